@@ -1,0 +1,84 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { getDb, initDatabase, queryAll, queryOne, resetDatabaseForTests, run } from './database';
+import { formatMoney, newId, nowIso, roundMoney, currentBranchId, assignBranch, parseStoredTime } from './helpers';
+import { freshDatabase } from '../test/db';
+
+describe('database access', () => {
+  beforeEach(() => {
+    resetDatabaseForTests();
+    setPlatform(createNodePlatform());
+  });
+
+  it('refuses every access before initDatabase', async () => {
+    const msg = 'Base de datos no inicializada. Llama initDatabase() primero.';
+    expect(() => getDb()).toThrow(msg);
+    await expect(queryAll('SELECT 1')).rejects.toThrow(msg);
+    await expect(queryOne('SELECT 1')).rejects.toThrow(msg);
+    await expect(run('SELECT 1')).rejects.toThrow(msg);
+  });
+
+  it('opens once, however many callers ask', async () => {
+    const [a, b] = await Promise.all([initDatabase(), initDatabase()]);
+    expect(a).toBe(b);
+    expect(await initDatabase()).toBe(a);
+  });
+
+  it('gives null and [] for statements without rows, and passes errors unchanged', async () => {
+    await initDatabase();
+    await run('CREATE TABLE t (x INTEGER)');
+    expect(await queryOne('SELECT * FROM t')).toBeNull();
+    expect(await queryAll('SELECT * FROM t')).toEqual([]);
+    await expect(run('INSERT INTO nope VALUES (1)')).rejects.toThrow(/no such table: nope/);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [1.005, 1.01],
+    [2.675, 2.68],
+    [-1.005, -1.0],
+    [-0.025, -0.02],
+    [0.1 + 0.2, 0.3],
+    [0, 0],
+    [104.4 * 0.16, 16.7],
+    [134.56, 134.56],
+  ])('roundMoney(%s) = %s', (input, expected) => {
+    expect(roundMoney(input)).toBe(expected);
+  });
+
+  it.each([
+    [0, '$0.00'],
+    [1234.5, '$1234.50'],
+    [-5, '$-5.00'],
+    [0.125, '$0.13'],
+    [1.005, '$1.00'],
+    [99999.999, '$100000.00'],
+  ])('formatMoney(%s) = %s', (input, expected) => {
+    expect(formatMoney(input)).toBe(expected);
+  });
+
+  it('nowIso is 24 characters of UTC with milliseconds; stored times of both forms read as UTC', () => {
+    for (let i = 0; i < 20; i++) expect(nowIso()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(parseStoredTime('2026-12-22 10:00:00').toISOString()).toBe('2026-12-22T10:00:00.000Z');
+    expect(parseStoredTime('2026-12-22T10:00:00.123Z').toISOString()).toBe('2026-12-22T10:00:00.123Z');
+  });
+
+  it('newId is a lower-case UUID v4', async () => {
+    await freshDatabase({ start: false });
+    const ids = new Set(Array.from({ length: 50 }, newId));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('assignBranch creates the device row once and overwrites it afterwards', async () => {
+    await freshDatabase();
+    expect(await currentBranchId()).toBeNull();
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('a', 'Centro'), ('b', 'Norte')");
+    await assignBranch('a');
+    await assignBranch('b');
+    expect(await currentBranchId()).toBe('b');
+    expect(await queryAll('SELECT * FROM dispositivo')).toEqual([{ id: 1, sucursal_id: 'b' }]);
+  });
+});

@@ -1,0 +1,51 @@
+import { getPlatform } from '../platform';
+import { queryOne, run } from './database';
+
+/** A random UUID v4, lower-case with hyphens: the primary key of every new row. */
+export function newId(): string {
+  return getPlatform().crypto.randomUUID();
+}
+
+/** The current instant as ISO-8601 UTC with milliseconds and "Z" (24 characters). */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/**
+ * Cents, half towards +∞. The 2^-52 nudge lifts values stored a hair below a half cent
+ * (1.005 is 1.00499999…) so they round the way a person expects.
+ */
+export function roundMoney(amount: number): number {
+  return Math.floor((amount + 2 ** -52) * 100 + 0.5) / 100;
+}
+
+/** "$" and two decimals, no thousands separator; a negative keeps its sign after the "$". */
+export function formatMoney(amount: number): string {
+  return '$' + toFixedAwayFromZero(amount);
+}
+
+/**
+ * Two decimals of the exact binary value, an exact tie going away from zero. `toFixed` already
+ * works on the exact binary value and rounds ties away from zero, which is this rule.
+ */
+function toFixedAwayFromZero(amount: number): string {
+  const text = amount.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
+}
+
+/** Turns stored time text into an instant; text without "T" is SQLite's UTC `datetime('now')` form. */
+export function parseStoredTime(text: string): Date {
+  return new Date(text.includes('T') ? text : text.replace(' ', 'T') + 'Z');
+}
+
+export async function currentBranchId(): Promise<string | null> {
+  const row = await queryOne<{ sucursal_id: string | null }>('SELECT sucursal_id FROM dispositivo WHERE id = 1');
+  return row?.sucursal_id ?? null;
+}
+
+export async function assignBranch(branchId: string): Promise<void> {
+  await run(
+    'INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id',
+    [branchId],
+  );
+}

@@ -1,0 +1,320 @@
+/**
+ * The local schema. Executed at every start-up: each statement is IF NOT EXISTS, so a fresh
+ * database gets everything and an existing one only what it lacks. Columns added to older
+ * databases are the upgrade's job (upgrade.ts).
+ */
+export const SCHEMA_SQL = `
+PRAGMA foreign_keys = ON;
+
+CREATE TABLE IF NOT EXISTS sucursales (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  direccion TEXT,
+  telefono TEXT,
+  activa INTEGER NOT NULL DEFAULT 1,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS dispositivo (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  sucursal_id TEXT REFERENCES sucursales(id)
+);
+
+CREATE TABLE IF NOT EXISTS profiles (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  apellido TEXT,
+  rol TEXT NOT NULL DEFAULT 'empleado',
+  puesto TEXT,
+  pin_hash TEXT,
+  pin_salt TEXT,
+  activo INTEGER NOT NULL DEFAULT 1,
+  permisos TEXT NOT NULL DEFAULT '[]',
+  sucursal_id TEXT REFERENCES sucursales(id),
+  sync_status TEXT NOT NULL DEFAULT 'synced',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS mesas (
+  id TEXT PRIMARY KEY,
+  numero INTEGER NOT NULL,
+  tipo TEXT NOT NULL DEFAULT 'mesa',
+  estado TEXT NOT NULL DEFAULT 'libre',
+  activa INTEGER NOT NULL DEFAULT 1,
+  sucursal_id TEXT REFERENCES sucursales(id),
+  zona TEXT,
+  reservado_para TEXT,
+  reservado_nombre TEXT,
+  reservado_telefono TEXT,
+  pos_x INTEGER,
+  pos_y INTEGER,
+  ancho INTEGER NOT NULL DEFAULT 2,
+  alto INTEGER NOT NULL DEFAULT 2,
+  forma TEXT NOT NULL DEFAULT 'rect',
+  sync_status TEXT NOT NULL DEFAULT 'synced',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS croquis_elementos (
+  id TEXT PRIMARY KEY,
+  sucursal_id TEXT REFERENCES sucursales(id),
+  zona TEXT,
+  tipo TEXT NOT NULL,
+  etiqueta TEXT,
+  pos_x INTEGER NOT NULL DEFAULT 0,
+  pos_y INTEGER NOT NULL DEFAULT 0,
+  ancho INTEGER NOT NULL DEFAULT 2,
+  alto INTEGER NOT NULL DEFAULT 2,
+  activo INTEGER NOT NULL DEFAULT 1,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_croquis_sucursal ON croquis_elementos (sucursal_id, zona);
+
+CREATE TABLE IF NOT EXISTS productos (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  descripcion TEXT,
+  precio REAL NOT NULL,
+  costo REAL NOT NULL DEFAULT 0,
+  clave_prod_serv TEXT,
+  clave_unidad TEXT,
+  categoria TEXT NOT NULL DEFAULT 'Otros',
+  disponible INTEGER NOT NULL DEFAULT 1,
+  imagen_url TEXT,
+  tiempo_estimado INTEGER,
+  sync_status TEXT NOT NULL DEFAULT 'synced',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS ordenes (
+  id TEXT PRIMARY KEY,
+  mesa_id TEXT REFERENCES mesas(id),
+  comensal_id TEXT,
+  comensal_nombre TEXT,
+  tipo TEXT NOT NULL DEFAULT 'mesa',
+  estado TEXT NOT NULL DEFAULT 'abierta',
+  subtotal REAL NOT NULL DEFAULT 0,
+  impuestos REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL DEFAULT 0,
+  propina REAL NOT NULL DEFAULT 0,
+  recibido REAL,
+  cambio REAL,
+  metodo_pago TEXT,
+  observaciones TEXT,
+  mesero_id TEXT REFERENCES profiles(id),
+  turno_id TEXT,
+  sucursal_id TEXT REFERENCES sucursales(id),
+  cliente_id TEXT,
+  descuento REAL NOT NULL DEFAULT 0,
+  descuento_tipo TEXT,
+  wallet_aplicado REAL NOT NULL DEFAULT 0,
+  devuelto_en TEXT,
+  devolucion_motivo TEXT,
+  devuelto_por TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS pagos_parciales (
+  id TEXT PRIMARY KEY,
+  orden_id TEXT NOT NULL REFERENCES ordenes(id) ON DELETE CASCADE,
+  monto REAL NOT NULL,
+  metodo TEXT NOT NULL,
+  comensal INTEGER NOT NULL DEFAULT 1,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS orden_items (
+  id TEXT PRIMARY KEY,
+  orden_id TEXT NOT NULL REFERENCES ordenes(id) ON DELETE CASCADE,
+  producto_id TEXT NOT NULL REFERENCES productos(id),
+  cantidad INTEGER NOT NULL DEFAULT 1,
+  precio_unit REAL NOT NULL,
+  subtotal REAL NOT NULL,
+  observaciones TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS turnos (
+  id TEXT PRIMARY KEY,
+  caja_numero INTEGER NOT NULL DEFAULT 1,
+  mesero_id TEXT NOT NULL REFERENCES profiles(id),
+  sucursal_id TEXT REFERENCES sucursales(id),
+  abierto_en TEXT NOT NULL DEFAULT (datetime('now')),
+  cerrado_en TEXT,
+  estado TEXT NOT NULL DEFAULT 'abierto',
+  ventas_efectivo REAL NOT NULL DEFAULT 0,
+  ventas_tarjeta REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL DEFAULT 0,
+  fondo_inicial REAL NOT NULL DEFAULT 0,
+  efectivo_contado REAL,
+  diferencia REAL,
+  sync_status TEXT NOT NULL DEFAULT 'pending'
+);
+
+CREATE TABLE IF NOT EXISTS turno_movimientos (
+  id TEXT PRIMARY KEY,
+  turno_id TEXT NOT NULL REFERENCES turnos(id),
+  tipo TEXT NOT NULL,
+  monto REAL NOT NULL,
+  motivo TEXT,
+  mesero_id TEXT,
+  sucursal_id TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS insumos (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  unidad TEXT NOT NULL DEFAULT 'pz',
+  costo_unitario REAL NOT NULL DEFAULT 0,
+  stock_actual REAL NOT NULL DEFAULT 0,
+  stock_minimo REAL NOT NULL DEFAULT 0,
+  sucursal_id TEXT REFERENCES sucursales(id),
+  activo INTEGER NOT NULL DEFAULT 1,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS producto_receta (
+  id TEXT PRIMARY KEY,
+  producto_id TEXT NOT NULL REFERENCES productos(id) ON DELETE CASCADE,
+  insumo_id TEXT NOT NULL REFERENCES insumos(id),
+  cantidad REAL NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS insumo_movimientos (
+  id TEXT PRIMARY KEY,
+  insumo_id TEXT NOT NULL REFERENCES insumos(id),
+  tipo TEXT NOT NULL,
+  cantidad REAL NOT NULL,
+  costo_unitario REAL,
+  motivo TEXT,
+  orden_id TEXT,
+  sucursal_id TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS modificador_grupos (
+  id TEXT PRIMARY KEY,
+  producto_id TEXT NOT NULL REFERENCES productos(id) ON DELETE CASCADE,
+  nombre TEXT NOT NULL,
+  min_opciones INTEGER NOT NULL DEFAULT 0,
+  max_opciones INTEGER NOT NULL DEFAULT 1,
+  orden INTEGER NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS modificador_opciones (
+  id TEXT PRIMARY KEY,
+  grupo_id TEXT NOT NULL REFERENCES modificador_grupos(id) ON DELETE CASCADE,
+  nombre TEXT NOT NULL,
+  precio_delta REAL NOT NULL DEFAULT 0,
+  insumo_id TEXT,
+  insumo_cantidad REAL NOT NULL DEFAULT 0,
+  orden INTEGER NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS orden_item_modificadores (
+  id TEXT PRIMARY KEY,
+  orden_item_id TEXT NOT NULL REFERENCES orden_items(id) ON DELETE CASCADE,
+  opcion_id TEXT,
+  nombre TEXT NOT NULL,
+  precio_delta REAL NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS facturas (
+  id TEXT PRIMARY KEY,
+  orden_id TEXT,
+  tipo TEXT NOT NULL DEFAULT 'nominal',
+  sucursal_id TEXT REFERENCES sucursales(id),
+  rfc_receptor TEXT NOT NULL,
+  razon_social_receptor TEXT NOT NULL,
+  uso_cfdi TEXT NOT NULL DEFAULT 'G03',
+  subtotal REAL NOT NULL DEFAULT 0,
+  impuestos REAL NOT NULL DEFAULT 0,
+  total REAL NOT NULL DEFAULT 0,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  uuid_fiscal TEXT,
+  serie TEXT,
+  folio TEXT,
+  fecha_timbrado TEXT,
+  xml TEXT,
+  pdf_url TEXT,
+  error_mensaje TEXT,
+  periodo_desde TEXT,
+  periodo_hasta TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_facturas_orden ON facturas (orden_id);
+
+CREATE TABLE IF NOT EXISTS sync_meta (
+  tabla TEXT PRIMARY KEY,
+  ultimo_pull TEXT
+);
+
+CREATE TABLE IF NOT EXISTS config (
+  clave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL DEFAULT '',
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS clientes (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  telefono TEXT NOT NULL UNIQUE,
+  sellos INTEGER NOT NULL DEFAULT 0,
+  saldo REAL NOT NULL DEFAULT 0,
+  total_compras REAL NOT NULL DEFAULT 0,
+  email TEXT,
+  rfc TEXT,
+  razon_social TEXT,
+  regimen_fiscal TEXT,
+  uso_cfdi TEXT,
+  cp_fiscal TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS wallet_movimientos (
+  id TEXT PRIMARY KEY,
+  cliente_id TEXT NOT NULL REFERENCES clientes(id),
+  orden_id TEXT,
+  tipo TEXT NOT NULL,
+  sellos_delta INTEGER NOT NULL DEFAULT 0,
+  saldo_delta REAL NOT NULL DEFAULT 0,
+  monto_compra REAL NOT NULL DEFAULT 0,
+  detalle TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS sync_deletes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tabla TEXT NOT NULL,
+  registro_id TEXT NOT NULL
+);
+`;

@@ -1,0 +1,62 @@
+import { hashPin, newSalt } from '../auth/pinHash';
+import { config } from '../config';
+import { queryOne, run } from './database';
+import { newId } from './helpers';
+
+export const SUPERUSER_ID = '00000000-0000-0000-0000-000000000001';
+
+const SEED_PRODUCTS: ReadonlyArray<[string, number, string, string]> = [
+  ['Espresso', 28, 'Bebidas', 'photo-1510591509098-f4fdc6d0ff04'],
+  ['Americano', 32, 'Bebidas', 'photo-1509042239860-f550ce710b93'],
+  ['Latte', 42, 'Bebidas', 'photo-1561047029-3000c68339ca'],
+  ['Cappuccino', 42, 'Bebidas', 'photo-1572442388796-11668a67e53d'],
+  ['Mocha', 46, 'Bebidas', 'photo-1578314675249-a6910f80cc4e'],
+  ['Cold Brew', 40, 'Bebidas', 'photo-1517701604599-bb29b565090c'],
+  ['Latte Helado', 44, 'Bebidas', 'photo-1461023058943-07fcbe16d735'],
+  ['Matcha Latte', 48, 'Bebidas', 'photo-1536013455962-2b5be1f5b3d1'],
+  ['Chai Latte', 46, 'Bebidas', 'photo-1571934811356-5cc061b6821f'],
+  ['Chocolate', 44, 'Bebidas', 'photo-1542990253-a781e04c0082'],
+  ['Croissant', 32, 'Panadería', 'photo-1555507036-ab1f4038808a'],
+  ['Muffin', 36, 'Panadería', 'photo-1607958996333-41aef7caefaa'],
+  ['Pan de Elote', 34, 'Panadería', 'photo-1551404973-7dec3ee9bba7'],
+  ['Bagel', 38, 'Panadería', 'photo-1585478259715-876acc5be8eb'],
+  ['Sandwich', 58, 'Alimentos', 'photo-1528735602780-2552fd46c7af'],
+  ['Ensalada', 62, 'Alimentos', 'photo-1512621776951-a57141f2eefd'],
+  ['Yogurt Parfait', 52, 'Alimentos', 'photo-1488477181946-6428a0291777'],
+  ['Cheesecake', 55, 'Postres', 'photo-1533134242443-d4fd215305ad'],
+  ['Brownie', 38, 'Postres', 'photo-1606313564200-e75d5e30476c'],
+  ['Galletas', 28, 'Postres', 'photo-1499636136210-6f4ee915583e'],
+];
+
+/** The picture address of a seed product, or null when no picture host is configured. */
+export function seedPictureUrl(photoId: string, host: string = config.seedPictureHost): string | null {
+  const h = host.trim().replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  if (!h) return null;
+  return `https://${h}/${photoId}?w=400&h=300&fit=crop&auto=format`;
+}
+
+/** Seeds a database with no staff profile: a superuser, eight tables and twenty products. */
+export async function seedFirstRun(): Promise<void> {
+  const count = await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM profiles');
+  if (count && Number(count.n) > 0) return;
+
+  const salt = newSalt();
+  const pinHash = await hashPin(config.initialSuperuserPin, salt);
+  await run(
+    `INSERT INTO profiles (id, nombre, apellido, rol, activo, permisos, pin_hash, pin_salt)
+     VALUES (?, 'Admin', NULL, 'superusuario', 1, '["*"]', ?, ?)`,
+    [SUPERUSER_ID, pinHash, salt],
+  );
+  for (let numero = 1; numero <= 8; numero++) {
+    await run("INSERT INTO mesas (id, numero, tipo, estado, activa) VALUES (?, ?, 'mesa', 'libre', 1)", [newId(), numero]);
+  }
+  for (const [nombre, precio, categoria, photo] of SEED_PRODUCTS) {
+    await run('INSERT INTO productos (id, nombre, precio, categoria, disponible, imagen_url) VALUES (?, ?, ?, ?, 1, ?)', [
+      newId(),
+      nombre,
+      precio,
+      categoria,
+      seedPictureUrl(photo),
+    ]);
+  }
+}

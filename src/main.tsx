@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+import { setPlatform } from './platform';
+import { detectPlatform } from './platform/select';
+import { startUp } from './startup';
+import { Root } from './Root';
+import './ui/theme.css';
+
+async function main(): Promise<void> {
+  setPlatform(await detectPlatform());
+  await startUp();
+  createRoot(document.getElementById('root')!).render(<Root />);
+}
+
+main().catch((err: unknown) => {
+  // Nothing is drawn after a failed start-up; the console says why.
+  console.error('Error al iniciar Brasalinde:', err);
+  if (err instanceof Error && err.name === 'AppOpenElsewhereError') {
+    const p = document.createElement('p');
+    p.className = 'startup-blocked';
+    p.textContent = err.message;
+    document.getElementById('root')!.replaceChildren(p);
+  }
+});

@@ -1,0 +1,35 @@
+import { createWebCrypto } from '../webCrypto';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { Preferences } from '@capacitor/preferences';
+import { Network } from '@capacitor/network';
+import type { Platform, PlatformName } from '../types';
+import { createNativeDatabase, type SqliteManager } from './database';
+
+export function createNativePlatform(): Platform {
+  return {
+    name: Capacitor.getPlatform() as PlatformName,
+    isInstalledApp: () => Capacitor.isNativePlatform(),
+    database: createNativeDatabase(() => new SQLiteConnection(CapacitorSQLite) as unknown as SqliteManager),
+    preferences: {
+      async get(key) {
+        return (await Preferences.get({ key })).value;
+      },
+      async set(key, value) {
+        await Preferences.set({ key, value });
+      },
+      async remove(key) {
+        await Preferences.remove({ key });
+      },
+    },
+    crypto: createWebCrypto(),
+    network: {
+      isConnected: async () => (await Network.getStatus()).connected,
+      onChange(listener) {
+        const handle = Network.addListener('networkStatusChange', (s) => listener(s.connected));
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    services: {},
+  };
+}

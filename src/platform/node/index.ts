@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { webcrypto } from 'node:crypto';
+import { normaliseParams } from '../bindings';
+import { createWebCrypto } from '../webCrypto';
+import type { DbConnection, Platform, Row, SqlValue } from '../types';
+
+export interface NodePlatform extends Platform {
+  /** Flips the fake network flag and notifies listeners. */
+  setConnected(connected: boolean): void;
+  /** Everything written to the preferences map, for assertions. */
+  preferencesMap: Map<string, string>;
+  /** Closes every database opened through this platform. */
+  closeAll(): void;
+}
+
+export interface NodePlatformOptions {
+  /** A file path for the database; default in-memory (':memory:'). */
+  file?: string;
+  connected?: boolean;
+  name?: Platform['name'];
+  installedApp?: boolean;
+}
+
+export function openNodeConnection(file: string): { conn: DbConnection; close(): void } {
+  const db = new Database(file);
+  const conn: DbConnection = {
+    async execute(script) {
+      db.exec(script);
+    },
+    async query(sql, params?: readonly SqlValue[]) {
+      const stmt = db.prepare(sql);
+      const bound = normaliseParams(params);
+      if (stmt.reader) return stmt.all(...bound) as Row[];
+      stmt.run(...bound);
+      return [];
+    },
+    async run(sql, params?: readonly SqlValue[]) {
+      const info = db.prepare(sql).run(...normaliseParams(params));
+      return { changes: info.changes };
+    },
+  };
+  return { conn, close: () => db.close() };
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const prefs = new Map<string, string>();
+  const listeners = new Set<(c: boolean) => void>();
+  let connected = options.connected ?? true;
+  const opened: Array<() => void> = [];
+
+  const platform: NodePlatform = {
+    name: options.name ?? 'node',
+    isInstalledApp: () => options.installedApp ?? false,
+    database: {
+      async open() {
+        const { conn, close } = openNodeConnection(options.file ?? ':memory:');
+        opened.push(close);
+        return conn;
+      },
+    },
+    preferences: {
+      async get(key) {
+        return prefs.has(key) ? prefs.get(key)! : null;
+      },
+      async set(key, value) {
+        prefs.set(key, value);
+      },
+      async remove(key) {
+        prefs.delete(key);
+      },
+    },
+    crypto: createWebCrypto(webcrypto as unknown as Crypto),
+    network: {
+      isConnected: async () => connected,
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    services: {},
+    setConnected(flag) {
+      connected = flag;
+      for (const l of [...listeners]) l(flag);
+    },
+    preferencesMap: prefs,
+    closeAll() {
+      while (opened.length) opened.pop()!();
+    },
+  };
+  return platform;
+}

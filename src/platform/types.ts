@@ -1,0 +1,64 @@
+/**
+ * The device seam. Domain code imports only this contract (through `getPlatform()`); the
+ * implementations live in `web/`, `native/` and `node/`.
+ */
+
+/** A row keyed by column name; values keep their SQLite storage class. */
+export type Row = Record<string, unknown>;
+/** Values that can be bound to a `?` placeholder. Booleans bind as 1/0, undefined as NULL. */
+export type SqlValue = string | number | bigint | null | Uint8Array | boolean | undefined;
+
+export interface DbConnection {
+  /** Runs a script of one or more statements; no rows. */
+  execute(script: string): Promise<void>;
+  /** Runs one statement and returns all its rows (an empty list when it yields none). */
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+}
+
+export interface DatabaseService {
+  /** Opens (or creates) the named database. Errors pass through unchanged. */
+  open(name: string): Promise<DbConnection>;
+}
+
+export interface PreferencesService {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface CryptoService {
+  randomBytes(length: number): Uint8Array;
+  randomUUID(): string;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, bits: number): Promise<Uint8Array>;
+}
+
+export interface NetworkService {
+  isConnected(): Promise<boolean>;
+  /** Subscribes to connectivity changes; returns the unsubscribe function. */
+  onChange(listener: (connected: boolean) => void): () => void;
+}
+
+export type PlatformName = 'web' | 'android' | 'ios' | 'node';
+
+export interface Platform {
+  name: PlatformName;
+  /** True only inside the installed phone app (with its native plugins). */
+  isInstalledApp(): boolean;
+  database: DatabaseService;
+  preferences: PreferencesService;
+  crypto: CryptoService;
+  network: NetworkService;
+  /** Optional device services, added by the subsystems that need them. */
+  services: PlatformServices;
+}
+
+/**
+ * Device services beyond the core four. Each is optional so that a platform without the
+ * hardware (the browser has no printer plugins) simply leaves it out.
+ */
+export interface PlatformServices {
+  [name: string]: unknown;
+}

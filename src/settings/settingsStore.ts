@@ -1,0 +1,48 @@
+import { create } from 'zustand';
+import { queryAll, run } from '../db/database';
+import { nowIso } from '../db/helpers';
+import { defaultSettings, SETTING_DEFAULTS, type SettingValues } from './keys';
+import { readDecimal } from './readers';
+
+export interface SettingsStoreState {
+  valores: SettingValues;
+  cargar(): Promise<void>;
+  guardar(pares: SettingValues): Promise<void>;
+  /** IVA as a fraction; 0 is a valid rate, only an unreadable text falls back to 16 %. */
+  ivaRate(): number;
+  negocio(): string;
+}
+
+export const SettingsStore = create<SettingsStoreState>()((set, get) => ({
+  valores: defaultSettings(),
+  async cargar() {
+    const rows = await queryAll<{ clave: string; valor: string }>('SELECT clave, valor FROM config');
+    const valores = defaultSettings();
+    for (const r of rows) valores[r.clave] = r.valor;
+    set({ valores });
+  },
+  async guardar(pares) {
+    for (const [clave, valor] of Object.entries(pares)) {
+      await run(
+        `INSERT INTO config (clave, valor, sync_status, actualizado_en) VALUES (?, ?, 'pending', ?)
+         ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor, sync_status = 'pending', actualizado_en = excluded.actualizado_en`,
+        [clave, valor, nowIso()],
+      );
+    }
+    set({ valores: { ...get().valores, ...pares } });
+  },
+  ivaRate() {
+    const n = readDecimal(get().valores.iva_porcentaje);
+    return (n === null ? 16 : n) / 100;
+  },
+  negocio() {
+    return get().valores.negocio_nombre || 'Mi Cafetería';
+  },
+}));
+
+/** Start-up step: every key of the table gets its default unless it already has a value. */
+export async function insertMissingDefaults(): Promise<void> {
+  for (const [clave, valor] of SETTING_DEFAULTS) {
+    await run('INSERT OR IGNORE INTO config (clave, valor) VALUES (?, ?)', [clave, valor]);
+  }
+}

@@ -1,0 +1,18 @@
+import { initDatabase, getDb } from './db/database';
+import { SCHEMA_SQL } from './db/schema';
+import { upgradeSchema } from './db/upgrade';
+import { seedFirstRun } from './db/seed';
+import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
+
+/**
+ * Start-up, steps 1 to 11, strictly in order; each completes before the next. No step catches
+ * errors: a failure ends the sequence and the caller draws nothing.
+ */
+export async function startUp(): Promise<void> {
+  await initDatabase();
+  await getDb().execute(SCHEMA_SQL);
+  await upgradeSchema();
+  await seedFirstRun();
+  await insertMissingDefaults();
+  await SettingsStore.getState().cargar();
+}

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: {
+        name: 'Brasalinde',
+        short_name: 'Brasalinde',
+        lang: 'es-MX',
+        display: 'standalone',
+        background_color: '#121216',
+        theme_color: '#121216',
+        icons: [],
+      },
+      workbox: {
+        // The whole shell, including the SQLite engine and its worker, so a reload offline starts the app.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: false },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
