@@ -8,6 +8,7 @@ import './ui/theme.css';
 async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   await startUp();
+  if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./testHooks')).installTestHooks();
   createRoot(document.getElementById('root')!).render(<Root />);
 }
 

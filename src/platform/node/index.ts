@@ -21,6 +21,14 @@ export interface NodePlatformOptions {
   installedApp?: boolean;
 }
 
+/**
+ * better-sqlite3 binds every JS number as a double, so 0 put into a TEXT column would read back
+ * as "0.0". Whole numbers go in as integers, as the browser and phone engines do.
+ */
+function bindForNode(params: readonly SqlValue[] | undefined) {
+  return normaliseParams(params).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 export function openNodeConnection(file: string): { conn: DbConnection; close(): void } {
   const db = new Database(file);
   const conn: DbConnection = {
@@ -29,13 +37,13 @@ export function openNodeConnection(file: string): { conn: DbConnection; close():
     },
     async query(sql, params?: readonly SqlValue[]) {
       const stmt = db.prepare(sql);
-      const bound = normaliseParams(params);
+      const bound = bindForNode(params);
       if (stmt.reader) return stmt.all(...bound) as Row[];
       stmt.run(...bound);
       return [];
     },
     async run(sql, params?: readonly SqlValue[]) {
-      const info = db.prepare(sql).run(...normaliseParams(params));
+      const info = db.prepare(sql).run(...bindForNode(params));
       return { changes: info.changes };
     },
   };

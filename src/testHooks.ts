@@ -1,0 +1,7 @@
+import { queryAll, run } from './db/database';
+import { SettingsStore } from './settings/settingsStore';
+
+/** Browser tests reach the page's own database through this hook; only e2e builds install it. */
+export function installTestHooks(): void {
+  (window as unknown as Record<string, unknown>).__brasalinde = { queryAll, run, SettingsStore };
+}
