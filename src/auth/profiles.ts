@@ -1,0 +1,80 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { hashPin, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
+
+/** A row of `profiles` with `permisos` as a list instead of JSON text. */
+export interface Profile {
+  id: string;
+  nombre: string;
+  apellido: string | null;
+  rol: string;
+  puesto: string | null;
+  pin_hash: string | null;
+  pin_salt: string | null;
+  activo: number;
+  permisos: string[];
+  sucursal_id: string | null;
+  sync_status: string;
+  actualizado_en: string;
+  creado_en: string;
+}
+
+/** The signed-in copy of a profile: everything but the PIN hash and its salt. */
+export type SessionProfile = Omit<Profile, 'pin_hash' | 'pin_salt'>;
+
+/**
+ * `permisos` as a list: a list stays as it is, JSON text holding a list is parsed, and anything
+ * else (bad JSON, JSON that is not a list, NULL, another type) becomes the empty list.
+ */
+export function normalizeProfile<T extends object>(record: T): Omit<T, 'permisos'> & { permisos: string[] } {
+  const raw = (record as { permisos?: unknown }).permisos;
+  if (Array.isArray(raw)) return record as Omit<T, 'permisos'> & { permisos: string[] };
+  let permisos: string[] = [];
+  if (typeof raw === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) permisos = parsed as string[];
+    } catch {
+      // unreadable text grants nothing
+    }
+  }
+  return { ...record, permisos };
+}
+
+/** The profile without its PIN hash and salt: what the session keeps and stores on the device. */
+export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_salt?: unknown }): SessionProfile {
+  const { pin_hash: _hash, pin_salt: _salt, ...rest } = profile;
+  return rest;
+}
+
+/**
+ * The active profile whose name matches (trimmed, SQLite `lower`, so only A–Z fold) and whose PIN
+ * is right, or null. A legacy hash that matches is replaced by a salted one on the spot.
+ */
+export async function authenticate(nombre: string, pin: string): Promise<Profile | null> {
+  const row = await queryOne('SELECT * FROM profiles WHERE lower(nombre) = lower(?) AND activo = 1', [nombre.trim()]);
+  if (!row || typeof row.pin_hash !== 'string' || row.pin_hash === '') return null;
+  const profile = normalizeProfile(row) as unknown as Profile;
+
+  if (profile.pin_salt) {
+    if ((await hashPin(pin, profile.pin_salt)) === profile.pin_hash) return profile;
+  }
+  if ((await legacyPinHash(pin, LEGACY_PIN_SALT)) !== profile.pin_hash) return null;
+
+  // Only the hash columns change: an upgrade is not an edit of the profile.
+  const salt = newSalt();
+  const hash = await hashPin(pin, salt);
+  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ?', [hash, salt, profile.id]);
+  return { ...profile, pin_hash: hash, pin_salt: salt };
+}
+
+/** True when the PIN belongs to an active superuser. Checks each stored form as is; upgrades nothing. */
+export async function verifySuperuserPin(pin: string): Promise<boolean> {
+  const rows = await queryAll<{ pin_hash: string; pin_salt: string | null }>(
+    "SELECT pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
+  );
+  for (const row of rows) {
+    const hash = row.pin_salt ? await hashPin(pin, row.pin_salt) : await legacyPinHash(pin, LEGACY_PIN_SALT);
+    if (hash === row.pin_hash) return true;
+  }
+  return false;
+}
