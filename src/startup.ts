@@ -3,6 +3,8 @@ import { SCHEMA_SQL } from './db/schema';
 import { upgradeSchema } from './db/upgrade';
 import { seedFirstRun } from './db/seed';
 import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
+import { SessionStore } from './auth/sessionStore';
+import { BranchStore } from './shell/branchStore';
 
 /**
  * Start-up, steps 1 to 11, strictly in order; each completes before the next. No step catches
@@ -15,4 +17,6 @@ export async function startUp(): Promise<void> {
   await seedFirstRun();
   await insertMissingDefaults();
   await SettingsStore.getState().cargar();
+  await SessionStore.getState().hydrate();
+  await BranchStore.getState().hydrate();
 }
