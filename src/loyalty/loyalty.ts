@@ -1,0 +1,159 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { newId, nowIso, roundMoney } from '../db/helpers';
+import { SettingsStore } from '../settings/settingsStore';
+import { settingReaders } from '../settings/readers';
+import type { Customer } from './customers';
+
+export type WalletMovementType =
+  | 'acumulacion_sello'
+  | 'acumulacion_cashback'
+  | 'compra'
+  | 'redencion_sellos'
+  | 'redencion_saldo'
+  | 'ajuste_manual';
+
+/** Appends one ledger row. The ledger is never updated or deleted: corrections are new rows. */
+export async function addWalletMovement(
+  clienteId: string,
+  ordenId: string | null | undefined,
+  tipo: WalletMovementType,
+  sellosDelta: number,
+  saldoDelta: number,
+  detalle: string,
+  montoCompra = 0,
+): Promise<void> {
+  await run(
+    `INSERT INTO wallet_movimientos (id, cliente_id, orden_id, tipo, sellos_delta, saldo_delta, monto_compra, detalle)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [newId(), clienteId, ordenId ?? null, tipo, sellosDelta, roundMoney(saldoDelta), roundMoney(montoCompra), detalle],
+  );
+}
+
+/** Rewrites the customer's cached totals from the ledger rows present on this device. */
+export async function recomputeCustomerBalance(clienteId: string): Promise<void> {
+  const sums = await queryOne<{ sellos: number; saldo: number; compras: number }>(
+    `SELECT COALESCE(SUM(sellos_delta), 0) AS sellos, COALESCE(SUM(saldo_delta), 0) AS saldo,
+            COALESCE(SUM(monto_compra), 0) AS compras
+     FROM wallet_movimientos WHERE cliente_id = ?`,
+    [clienteId],
+  );
+  await run(
+    `UPDATE clientes SET sellos = ?, saldo = ?, total_compras = ?, actualizado_en = ?, sync_status = 'pending'
+     WHERE id = ?`,
+    [Number(sums?.sellos ?? 0), roundMoney(Number(sums?.saldo ?? 0)), roundMoney(Number(sums?.compras ?? 0)), nowIso(), clienteId],
+  );
+}
+
+export async function recomputeAllCustomers(): Promise<void> {
+  const ids = await queryAll<{ cliente_id: string }>('SELECT DISTINCT cliente_id FROM wallet_movimientos');
+  for (const { cliente_id } of ids) await recomputeCustomerBalance(cliente_id);
+}
+
+/** A line of the charged order; only the gift flag matters here. */
+export interface LoyaltyLine {
+  regalo?: boolean | number | null;
+  [field: string]: unknown;
+}
+
+export interface ApplyLoyaltyInput {
+  ordenId: string;
+  /** The customer linked to the order, as read when it was linked (its `sellos` is that snapshot). */
+  cliente: Pick<Customer, 'id' | 'sellos'> | null | undefined;
+  items: readonly LoyaltyLine[];
+  /** Subtotal less discount plus tax, before wallet and tip, not rounded. */
+  totalVenta: number;
+  walletAplicado: number;
+}
+
+export interface LoyaltyResult {
+  selloGanado: boolean;
+  sellosCanjeados: number;
+  cashbackGanado: number;
+}
+
+/** The loyalty rule for one charged order; runs once per charge on the point-of-sale screen. */
+export async function applyLoyalty(input: ApplyLoyaltyInput): Promise<LoyaltyResult> {
+  const result: LoyaltyResult = { selloGanado: false, sellosCanjeados: 0, cashbackGanado: 0 };
+  const cliente = input.cliente;
+  if (!cliente) return result;
+
+  const valores = SettingsStore.getState().valores;
+  const modo = settingReaders.lealtadModo(valores);
+  const meta = settingReaders.sellosMeta(valores);
+  const pct = settingReaders.cashbackPct(valores);
+  const pagado = input.totalVenta - input.walletAplicado;
+
+  if (input.items.some((i) => Boolean(i.regalo)) && Number(cliente.sellos) >= meta) {
+    await addWalletMovement(cliente.id, input.ordenId, 'redencion_sellos', -meta, 0, `Canje de regalo (${meta} sellos)`);
+    result.sellosCanjeados = meta;
+  }
+  if (input.walletAplicado > 0) {
+    await addWalletMovement(cliente.id, input.ordenId, 'redencion_saldo', 0, -input.walletAplicado, 'Pago con saldo wallet');
+  }
+  if (modo === 'sellos') {
+    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_sello', 1, 0, 'Compra', pagado);
+    result.selloGanado = true;
+  } else if (modo === 'cashback' && pct > 0 && pagado > 0) {
+    const cashback = roundMoney((pct / 100) * pagado);
+    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_cashback', 0, cashback, `Cashback ${pct}%`, pagado);
+    result.cashbackGanado = cashback;
+  } else {
+    await addWalletMovement(cliente.id, input.ordenId, 'compra', 0, 0, 'Compra', pagado);
+  }
+
+  await recomputeCustomerBalance(cliente.id);
+  return result;
+}
+
+export interface WalletMovementEntry {
+  id: string;
+  tipo: WalletMovementType;
+  sellos_delta: number;
+  saldo_delta: number;
+  detalle: string | null;
+  creado_en: string;
+  /** The order's total; absent when the order is not on this device. */
+  orden_total?: number;
+  /** First 8 characters of the order id; absent for manual adjustments. */
+  orden_folio?: string;
+}
+
+/**
+ * The customer's 100 newest ledger rows. Rows made here carry SQLite's "YYYY-MM-DD HH:MM:SS" and
+ * pulled ones ISO text with a zone, so they are ordered by instant, not by text.
+ */
+export async function listWalletMovements(clienteId: string): Promise<WalletMovementEntry[]> {
+  const rows = await queryAll<Record<string, unknown>>(
+    `SELECT w.id, w.tipo, w.sellos_delta, w.saldo_delta, w.detalle, w.creado_en,
+            o.total AS orden_total, substr(w.orden_id, 1, 8) AS orden_folio
+     FROM wallet_movimientos w LEFT JOIN ordenes o ON o.id = w.orden_id
+     WHERE w.cliente_id = ?
+     ORDER BY julianday(w.creado_en) DESC, w.rowid DESC
+     LIMIT 100`,
+    [clienteId],
+  );
+  return rows.map((r) => {
+    const entry: WalletMovementEntry = {
+      id: r.id as string,
+      tipo: r.tipo as WalletMovementType,
+      sellos_delta: Number(r.sellos_delta),
+      saldo_delta: Number(r.saldo_delta),
+      detalle: (r.detalle as string | null) ?? null,
+      creado_en: r.creado_en as string,
+    };
+    if (r.orden_total !== null && r.orden_total !== undefined) entry.orden_total = Number(r.orden_total);
+    if (r.orden_folio !== null && r.orden_folio !== undefined) entry.orden_folio = r.orden_folio as string;
+    return entry;
+  });
+}
+
+/** A signed correction of stamps or wallet balance, with the reason typed by the user. */
+export async function manualWalletAdjustment(
+  clienteId: string,
+  tipo: 'sellos' | 'saldo',
+  monto: number,
+  motivo: string,
+): Promise<void> {
+  await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo);
+  await recomputeCustomerBalance(clienteId);
+}
