@@ -10,6 +10,7 @@ async function main(): Promise<void> {
   await startUp();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./testHooks')).installTestHooks();
   createRoot(document.getElementById('root')!).render(<Root />);
+  requestAnimationFrame(() => performance.mark('brasalinde:root-drawn'));
 }
 
 main().catch((err: unknown) => {

@@ -1,7 +1,13 @@
-import { queryAll, run } from './db/database';
+import { getDb, queryAll, run } from './db/database';
+import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */
 export function installTestHooks(): void {
-  (window as unknown as Record<string, unknown>).__brasalinde = { queryAll, run, SettingsStore };
+  (window as unknown as Record<string, unknown>).__brasalinde = {
+    queryAll,
+    run,
+    SettingsStore,
+    runDbContract: () => runDbContract(getDb()),
+  };
 }

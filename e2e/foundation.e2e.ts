@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer } from './harness';
+
+type Hooks = {
+  __brasalinde: {
+    runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
+    run(q: string, p?: unknown[]): Promise<void>;
+    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
+  };
+};
+
+describe('the app on a fresh browser profile', () => {
+  let server: AppServer;
+  const profile = newProfileDir();
+
+  beforeAll(async () => {
+    server = await serveApp();
+  });
+  afterAll(async () => {
+    await server.close();
+    removeProfileDir(profile);
+  });
+
+  it('starts, creates and seeds the database, and passes the adapter contract', async () => {
+    const b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      expect(await b.page.title()).toBe('Brasalinde');
+      expect(await sql(b.page, 'SELECT (SELECT COUNT(*) FROM profiles) p, (SELECT COUNT(*) FROM mesas) m, (SELECT COUNT(*) FROM productos) pr, (SELECT COUNT(*) FROM config) c')).toEqual([
+        { p: 1, m: 8, pr: 20, c: 28 },
+      ]);
+      expect(await sql(b.page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+      const results = await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.runDbContract());
+      expect(results.filter((r) => r.error)).toEqual([]);
+      expect(results).toHaveLength(6);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('keeps a saved setting across a reload and a full browser restart', async () => {
+    let b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar({ negocio_nombre: 'Café Aurora' }));
+      await b.page.reload();
+      await openApp(b.page, server.url);
+      expect(await sql(b.page, "SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual([{ valor: 'Café Aurora' }]);
+    } finally {
+      await b.close();
+    }
+    b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      expect(await sql(b.page, "SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual([{ valor: 'Café Aurora' }]);
+      expect(await sql(b.page, 'SELECT COUNT(*) n FROM profiles')).toEqual([{ n: 1 }]);
+      expect(b.errors).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('keeps a write that resolved right before the browser was closed', async () => {
+    let b = await launch(profile);
+    await openApp(b.page, server.url);
+    await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.run("INSERT INTO sucursales (id, nombre) VALUES ('ultima', 'Última')"));
+    await b.close();
+    b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      expect(await sql(b.page, "SELECT nombre FROM sucursales WHERE id = 'ultima'")).toEqual([{ nombre: 'Última' }]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('starts again with the network off after one online visit', async () => {
+    const b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      await b.page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((ok) => navigator.serviceWorker.addEventListener('controllerchange', () => ok(), { once: true }));
+        }
+        return reg.active?.state;
+      });
+      await b.context.setOffline(true);
+      await b.page.reload();
+      await openApp(b.page, server.url);
+      expect(await sql(b.page, 'SELECT COUNT(*) n FROM productos')).toEqual([{ n: 20 }]);
+      expect(b.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e))).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('refuses a second tab clearly instead of failing obscurely', async () => {
+    const b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      const second = await b.context.newPage();
+      await second.goto(server.url);
+      await second.waitForSelector('.startup-blocked');
+      expect(await second.textContent('.startup-blocked')).toContain('ya está abierta en otra pestaña');
+    } finally {
+      await b.close();
+    }
+  });
+});
