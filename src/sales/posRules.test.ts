@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../settings/keys';
+import { keepDecimalChars, keepDigits } from '../ui/filters';
+import {
+  capitalizeWords,
+  checkReturn,
+  customerButtonLabel,
+  decideDiscount,
+  discountButtonLabel,
+  draftUnits,
+  exceedsCap,
+  giftBannerVisible,
+  greetingForHour,
+  greetingLine,
+  orderItemsSummary,
+  orderLabel,
+  orderTime,
+  quickAmounts,
+  splitSettled,
+  splitView,
+  syncButtonState,
+  tipAfterTap,
+  tipSuggestions,
+  validReceived,
+} from './posRules';
+import type { DraftLine } from './orderDraft';
+
+const valores = (over: Record<string, string> = {}) => ({ ...defaultSettings(), ...over });
+const cliente = { id: 'c1', nombre: 'Ana', sellos: 10, saldo: 25 };
+const line = (over: Partial<DraftLine> = {}): DraftLine => ({
+  lineaId: 'l',
+  producto: { id: 'p', nombre: 'Latte', precio: 42 },
+  cantidad: 1,
+  notas: '',
+  modificadores: [],
+  precioUnit: 42,
+  ...over,
+});
+
+describe('greeting', () => {
+  it.each([
+    [0, 'Buenos días'],
+    [11, 'Buenos días'],
+    [12, 'Buenas tardes'],
+    [18, 'Buenas tardes'],
+    [19, 'Buenas noches'],
+    [23, 'Buenas noches'],
+  ])('hour %i (11:59 is hour 11, 18:59 is hour 18) → %s', (hour, text) => {
+    expect(greetingForHour(hour)).toBe(text);
+  });
+
+  it('names the user, or leaves the name out', () => {
+    expect(greetingLine(new Date(2026, 0, 1, 11, 59).getHours(), 'Rita')).toBe('¡Buenos días, Rita!');
+    expect(greetingLine(new Date(2026, 0, 1, 19, 0).getHours(), '')).toBe('¡Buenas noches!');
+  });
+});
+
+describe('sync button', () => {
+  it.each([
+    [{ online: false, syncing: true, error: true }, 'offline', 'Sin conexión', false],
+    [{ online: true, syncing: false, error: true }, 'failed', 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.', false],
+    [{ online: true, syncing: true, error: true }, 'normal', 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.', true],
+    [{ online: true, syncing: true, error: false }, 'normal', 'Sincronizar', true],
+    [{ online: true, syncing: false, error: false }, 'normal', 'Sincronizar', false],
+  ])('%o → %s', (status, kind, title, spinning) => {
+    expect(syncButtonState(status)).toEqual({ kind, title, spinning });
+  });
+});
+
+describe('tip suggestions', () => {
+  it('work out 10, 12 and 15 % of 104.4 to the cent', () => {
+    expect(tipSuggestions(valores(), 104.4, 0).map((s) => s.amount)).toEqual([10.44, 12.53, 15.66]);
+  });
+
+  it('tapping the 12 % suggestion twice leaves no tip', () => {
+    let propina = 0;
+    for (let i = 0; i < 2; i++) propina = tipAfterTap(tipSuggestions(valores(), 104.4, propina)[1]);
+    expect(propina).toBe(0);
+    expect(tipSuggestions(valores(), 104.4, 12.53).map((s) => s.selected)).toEqual([false, true, false]);
+  });
+
+  it('round halves up without the money nudge and skip unreadable percentages', () => {
+    // 0.125 × 10 % = 0.0125 → 0.01 by plain rounding.
+    expect(tipSuggestions(valores({ propina_sugeridas: '10, x, 0, 20' }), 0.125, 0).map((s) => [s.pct, s.amount])).toEqual([
+      [10, 0.01],
+      [20, 0.03],
+    ]);
+  });
+
+  it('never highlights a suggestion worth nothing', () => {
+    expect(tipSuggestions(valores(), 0, 0).some((s) => s.selected)).toBe(false);
+  });
+});
+
+describe('cash dialog', () => {
+  it.each([
+    [87.5, [88, 100, 200, 500]],
+    [100, [100, 200, 500]],
+    [612.3, [613]],
+    [0, [0, 50, 100, 200, 500]],
+    [115.99999999999999, [116, 200, 500]],
+  ])('quick amounts for %d', (amount, expected) => {
+    expect(quickAmounts(amount)).toEqual(expected);
+  });
+
+  it('accepts only a number that covers the amount, the exact total included', () => {
+    expect(validReceived('200', 134.56)).toBe(200);
+    expect(validReceived('134.56', 134.56000000000003)).toBe(134.56);
+    expect(validReceived('134.55', 134.56)).toBeNull();
+    expect(validReceived('1.2.3', 1)).toBeNull();
+    expect(validReceived('.', 0)).toBeNull();
+    expect(validReceived('', 0)).toBeNull();
+  });
+
+  it('money and phone fields drop what they do not take', () => {
+    expect(keepDecimalChars('12a3.5')).toBe('123.5');
+    expect(keepDigits('55-1234 5678')).toBe('5512345678');
+  });
+});
+
+describe('split bill', () => {
+  /** Charges the next diner as the dialog does and records the payment to the cent. */
+  function charge(total: number, montos: number[], diners: number) {
+    const v = splitView(total, montos, diners);
+    const after = [...montos, Math.round(v.next * 100) / 100];
+    return { charged: v.next, after, settled: splitSettled(v.next, v.remaining, total, after) };
+  }
+
+  it('100 among 3: three charges of 33.33 and the cent left closes it', () => {
+    let montos: number[] = [];
+    const settled: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = charge(100, montos, 3);
+      montos = r.after;
+      settled.push(r.settled);
+    }
+    expect(montos).toEqual([33.33, 33.33, 33.33]);
+    expect(settled).toEqual([false, false, true]);
+    expect(splitView(100, montos, 3).open).toBe(false);
+  });
+
+  it('2 diners raised to 4 after the first charge: 50, then 25, then 25 closes', () => {
+    const a = charge(100, [], 2);
+    const b = charge(100, a.after, 4);
+    expect(b.charged).toBe(25);
+    expect(b.settled).toBe(false);
+    expect(splitView(100, b.after, 4)).toMatchObject({ next: 25, open: true });
+    expect(charge(100, b.after, 4).settled).toBe(true);
+  });
+
+  it('121.104 between 2: two charges of 60.55, closed after the second', () => {
+    const a = charge(121.104, [], 2);
+    const b = charge(121.104, a.after, 2);
+    expect(b.after).toEqual([60.55, 60.55]);
+    expect([a.settled, b.settled]).toEqual([false, true]);
+  });
+
+  it('goes on where an earlier split stopped', () => {
+    expect(splitView(90, [30, 30], 3)).toMatchObject({ paid: 60, remaining: 30, next: 30, open: true });
+  });
+});
+
+describe('discount dialog', () => {
+  it.each([
+    ['porcentaje', '15', false, 'apply'],
+    ['porcentaje', '25', false, 'authorise'],
+    ['porcentaje', '25', true, 'apply'],
+    ['monto', '500', false, 'apply'],
+    ['porcentaje', '0', true, 'error'],
+    ['porcentaje', '', true, 'error'],
+    ['monto', '.', true, 'error'],
+  ] as const)('%s %j (may exceed: %s) → %s', (tipo, text, may, kind) => {
+    const d = decideDiscount(tipo, text, 20, may);
+    expect(d.kind).toBe(kind);
+    if (d.kind === 'error') expect(d.error).toBe('Captura un valor válido');
+    else expect(d.descuento).toEqual({ tipo, valor: Number(text) });
+  });
+
+  it('warns above the cap only for percentages', () => {
+    expect(exceedsCap('porcentaje', '21', 20)).toBe(true);
+    expect(exceedsCap('porcentaje', '20', 20)).toBe(false);
+    expect(exceedsCap('monto', '500', 20)).toBe(false);
+  });
+});
+
+describe('order sheet labels', () => {
+  it('customer button by loyalty mode', () => {
+    expect(customerButtonLabel(null, valores())).toBe('Cliente');
+    expect(customerButtonLabel(cliente, valores({ lealtad_modo: 'sellos', sellos_meta: 'x' }))).toBe('Ana · ⭐10/10');
+    expect(customerButtonLabel(cliente, valores({ lealtad_modo: 'cashback' }))).toBe('Ana · $25.00');
+    expect(customerButtonLabel(cliente, valores({ lealtad_modo: 'ninguno' }))).toBe('Ana');
+  });
+
+  it('discount button', () => {
+    expect(discountButtonLabel(null)).toBe('Desc.');
+    expect(discountButtonLabel({ tipo: 'porcentaje', valor: 12.5 })).toBe('12.5%');
+    expect(discountButtonLabel({ tipo: 'monto', valor: 20 })).toBe('$20.00');
+  });
+
+  it('gift banner only in stamps mode, at the goal, without a gift line', () => {
+    const sellos = valores({ lealtad_modo: 'sellos', sellos_meta: '10' });
+    expect(giftBannerVisible(cliente, [line()], sellos)).toBe(true);
+    expect(giftBannerVisible({ ...cliente, sellos: 9 }, [line()], sellos)).toBe(false);
+    expect(giftBannerVisible(cliente, [line(), line({ regalo: true, precioUnit: 0 })], sellos)).toBe(false);
+    expect(giftBannerVisible(cliente, [], valores({ lealtad_modo: 'cashback' }))).toBe(false);
+  });
+
+  it('counts the gift among the units', () => {
+    expect(draftUnits([line({ cantidad: 2 }), line({ regalo: true, precioUnit: 0 })])).toBe(3);
+  });
+});
+
+describe('orders screen', () => {
+  it.each([
+    [{ tipo: 'mesa', mesa_numero: 4 }, 'Mesa 4'],
+    [{ tipo: 'mesa', mesa_numero: null }, 'Mesa'],
+    [{ tipo: 'llevar' }, 'Para llevar'],
+    [{ tipo: 'delivery' }, 'Delivery'],
+    [{ tipo: 'otro' }, 'Delivery'],
+  ])('orderLabel(%o) = %s', (order, label) => {
+    expect(orderLabel(order)).toBe(label);
+  });
+
+  it('summarises lines, naming lost products "Producto"', () => {
+    expect(orderItemsSummary({ items: [{ cantidad: 2, producto_nombre: 'Latte' }, { cantidad: 1, producto_nombre: null }] })).toBe(
+      '2x Latte, 1x Producto',
+    );
+    expect(orderItemsSummary({ items: [] })).toBe('');
+  });
+
+  it('reads column-default times as UTC', () => {
+    // Vitest runs in the machine's zone; compare against the same formatter on the same instant.
+    const expected = new Intl.DateTimeFormat('es-MX', { dateStyle: 'short', timeStyle: 'short' }).format(new Date('2026-03-10T20:30:00Z'));
+    expect(orderTime('2026-03-10 20:30:00')).toBe(expected);
+  });
+
+  it('capitalises each word of the payment method', () => {
+    expect(capitalizeWords('sin pagar')).toBe('Sin Pagar');
+    expect(capitalizeWords('mixto')).toBe('Mixto');
+  });
+
+  it('checks the return reason before the PIN', () => {
+    expect(checkReturn('  ', '123456')).toEqual({ ok: false, error: 'Escribe el motivo de la devolución' });
+    expect(checkReturn('Frío', '12345')).toEqual({ ok: false, error: 'Falta el PIN de superusuario' });
+    expect(checkReturn('Frío', '123456')).toEqual({ ok: true });
+  });
+});

@@ -1,0 +1,238 @@
+import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
+import { settingReaders } from '../settings/readers';
+import type { SettingValues } from '../settings/keys';
+import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
+
+/* ------------------------------------------------------------------ greeting and header */
+
+/** Chosen from the local hour: before 12 good morning, before 19 good afternoon, then good evening. */
+export function greetingForHour(hour: number): string {
+  if (hour < 12) return 'Buenos días';
+  if (hour < 19) return 'Buenas tardes';
+  return 'Buenas noches';
+}
+
+export function greetingLine(hour: number, nombre: string | null | undefined): string {
+  const g = greetingForHour(hour);
+  return nombre ? `¡${g}, ${nombre}!` : `¡${g}!`;
+}
+
+export type SyncButtonKind = 'offline' | 'failed' | 'normal';
+
+export interface SyncButtonState {
+  kind: SyncButtonKind;
+  title: string;
+  spinning: boolean;
+}
+
+const SYNC_FAILED_TITLE = 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.';
+
+/** What the circular sync button shows for the status of the sync engine. */
+export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean }): SyncButtonState {
+  if (!s.online) return { kind: 'offline', title: 'Sin conexión', spinning: false };
+  if (s.error && !s.syncing) return { kind: 'failed', title: SYNC_FAILED_TITLE, spinning: false };
+  return { kind: 'normal', title: s.error ? SYNC_FAILED_TITLE : 'Sincronizar', spinning: s.syncing };
+}
+
+/* ------------------------------------------------------------------ order sheet */
+
+/** Units on the floating button: every line counts, the gift too. */
+export function draftUnits(items: readonly Pick<DraftLine, 'cantidad'>[]): number {
+  return items.reduce((n, l) => n + l.cantidad, 0);
+}
+
+export function sheetTitle(tipo: TipoOrden, mesa: { numero: number } | null): string {
+  return tipo === 'mesa' && mesa ? `Mesa ${mesa.numero}` : 'Orden';
+}
+
+export const ORDER_TYPES: ReadonlyArray<{ tipo: TipoOrden; label: string }> = [
+  { tipo: 'mesa', label: 'Mesa' },
+  { tipo: 'llevar', label: 'Para Llevar' },
+  { tipo: 'delivery', label: 'Delivery' },
+];
+
+export function customerButtonLabel(cliente: DraftCliente | null, valores: SettingValues): string {
+  if (!cliente) return 'Cliente';
+  const modo = settingReaders.lealtadModo(valores);
+  if (modo === 'sellos') return `${cliente.nombre} · ⭐${cliente.sellos}/${settingReaders.sellosMeta(valores)}`;
+  if (modo === 'cashback') return `${cliente.nombre} · ${formatMoney(cliente.saldo)}`;
+  return cliente.nombre;
+}
+
+export function discountButtonLabel(descuento: Descuento | null): string {
+  if (!descuento) return 'Desc.';
+  return descuento.tipo === 'porcentaje' ? `${descuento.valor}%` : formatMoney(descuento.valor);
+}
+
+/** The gift banner: stamps mode, a customer who reached the goal, and no gift on the order yet. */
+export function giftBannerVisible(cliente: DraftCliente | null, items: readonly DraftLine[], valores: SettingValues): boolean {
+  if (!cliente || settingReaders.lealtadModo(valores) !== 'sellos') return false;
+  return cliente.sellos >= settingReaders.sellosMeta(valores) && !items.some((l) => l.regalo);
+}
+
+/* ------------------------------------------------------------------ tips */
+
+/** Cents, halves up, without the nudge of `roundMoney`. */
+function plainCents(amount: number): number {
+  return Math.round(amount * 100) / 100;
+}
+
+export interface TipSuggestion {
+  pct: number;
+  amount: number;
+  selected: boolean;
+}
+
+/** One suggestion per percentage of `propina_sugeridas`, worked out on the amount to pay. */
+export function tipSuggestions(valores: SettingValues, totalPagar: number, propina: number): TipSuggestion[] {
+  return settingReaders.propinaSugeridas(valores).map((pct) => {
+    const amount = plainCents((totalPagar * pct) / 100);
+    return { pct, amount, selected: amount > 0 && propina === amount };
+  });
+}
+
+/** Tapping a highlighted suggestion takes the tip away; any other sets its amount. */
+export function tipAfterTap(s: TipSuggestion): number {
+  return s.selected ? 0 : s.amount;
+}
+
+/* ------------------------------------------------------------------ cash */
+
+/** The banknotes offered as quick amounts. */
+export const quickCashAmounts: readonly number[] = [50, 100, 200, 500];
+
+/**
+ * Banknotes that cover the amount, plus the amount rounded up to the whole peso, without
+ * duplicates, ascending, at most five. The amount is taken to the cent first: a draft total of
+ * 115.99999999999999 is $116.00 on screen and must not offer $117.
+ */
+export function quickAmounts(amount: number): number[] {
+  const cents = roundMoney(amount);
+  const set = new Set(quickCashAmounts.filter((v) => v >= cents));
+  set.add(Math.ceil(cents));
+  return [...set].sort((a, b) => a - b).slice(0, 5);
+}
+
+/** A number as typed in a money field ("12", "12.", ".5", "12.50"); anything else is null. */
+export function readTypedAmount(text: string): number | null {
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The cash typed, when it covers the amount to charge. The amount is compared to the cent it is
+ * shown with, so a customer who hands over exactly the total on screen can pay.
+ */
+export function validReceived(text: string, amount: number): number | null {
+  const n = readTypedAmount(text);
+  return n !== null && n >= roundMoney(amount) ? n : null;
+}
+
+/* ------------------------------------------------------------------ split bill */
+
+export interface SplitView {
+  paid: number;
+  remaining: number;
+  perPerson: number;
+  /** The next diner's charge: the smaller of the per-person amount and what is left. */
+  next: number;
+  /** The charge panel shows while more than a cent is left, counted to the cent like the settlement. */
+  open: boolean;
+}
+
+export function splitView(total: number, montos: readonly number[], diners: number): SplitView {
+  const paid = montos.reduce((s, m) => s + m, 0);
+  const remaining = Math.max(total - paid, 0);
+  const perPerson = total / diners;
+  return { paid, remaining, perPerson, next: Math.min(perPerson, remaining), open: roundMoney(remaining) > 0.01 };
+}
+
+/** After a charge: settled when it covered what was left, or when at most a cent remains recorded. */
+export function splitSettled(charged: number, remainingBefore: number, total: number, montosAfter: readonly number[]): boolean {
+  if (charged >= remainingBefore - 0.001) return true;
+  return roundMoney(total - montosAfter.reduce((s, m) => s + m, 0)) <= 0.01;
+}
+
+export const MIN_DINERS = 2;
+export const MAX_DINERS = 12;
+
+export function capitalize(text: string): string {
+  return text ? text[0].toUpperCase() + text.slice(1) : text;
+}
+
+/** "sin pagar" → "Sin Pagar": the first letter of each word in capitals. */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_, space: string, c: string) => space + c.toUpperCase());
+}
+
+/* ------------------------------------------------------------------ discount */
+
+export type DiscountDecision =
+  | { kind: 'error'; error: string }
+  | { kind: 'authorise'; descuento: Descuento }
+  | { kind: 'apply'; descuento: Descuento };
+
+export function discountCap(valores: SettingValues): number {
+  return settingReaders.descuentoMaxPct(valores);
+}
+
+/** The percentage is above the cap: the warning line shows, for every user. */
+export function exceedsCap(tipo: Descuento['tipo'], text: string, cap: number): boolean {
+  const n = readTypedAmount(text);
+  return tipo === 'porcentaje' && n !== null && n > cap;
+}
+
+/** "Aplicar descuento": an error, the superuser view, or the discount to report. */
+export function decideDiscount(tipo: Descuento['tipo'], text: string, cap: number, mayExceed: boolean): DiscountDecision {
+  const valor = readTypedAmount(text);
+  if (valor === null || valor <= 0) return { kind: 'error', error: 'Captura un valor válido' };
+  const descuento = { tipo, valor };
+  if (tipo === 'porcentaje' && valor > cap && !mayExceed) return { kind: 'authorise', descuento };
+  return { kind: 'apply', descuento };
+}
+
+/* ------------------------------------------------------------------ customers and gifts */
+
+export const MIN_PHONE_DIGITS = 8;
+
+export function giftCandidates<P extends { precio: number }>(productos: readonly P[], max: number): P[] {
+  return productos.filter((p) => p.precio <= max);
+}
+
+/* ------------------------------------------------------------------ orders screen */
+
+export interface ListedOrder {
+  tipo: string;
+  mesa_numero?: number | null;
+  items?: ReadonlyArray<{ cantidad: number; producto_nombre?: string | null }> | null;
+}
+
+export function orderLabel(order: Pick<ListedOrder, 'tipo' | 'mesa_numero'>): string {
+  if (order.tipo === 'mesa') return order.mesa_numero !== null && order.mesa_numero !== undefined ? `Mesa ${order.mesa_numero}` : 'Mesa';
+  if (order.tipo === 'llevar') return 'Para llevar';
+  return 'Delivery';
+}
+
+export function orderItemsSummary(order: Pick<ListedOrder, 'items'>): string {
+  return (order.items ?? []).map((l) => `${l.cantidad}x ${l.producto_nombre || 'Producto'}`).join(', ');
+}
+
+/** es-MX short date and short time in the device's zone; stored text without "T" is UTC. */
+export function orderTime(creadoEn: string): string {
+  const when = parseStoredTime(creadoEn);
+  if (Number.isNaN(when.getTime())) return '';
+  return new Intl.DateTimeFormat('es-MX', { dateStyle: 'short', timeStyle: 'short' }).format(when);
+}
+
+export function paymentMethodLabel(metodo: string | null | undefined): string {
+  return capitalizeWords(metodo || 'sin pagar');
+}
+
+export type ReturnCheck = { ok: true } | { ok: false; error: string };
+
+export function checkReturn(motivo: string, pin: string): ReturnCheck {
+  if (!motivo.trim()) return { ok: false, error: 'Escribe el motivo de la devolución' };
+  if (!/^\d{6}$/.test(pin)) return { ok: false, error: 'Falta el PIN de superusuario' };
+  return { ok: true };
+}
