@@ -3,6 +3,7 @@ import { SCHEMA_SQL } from './db/schema';
 import { upgradeSchema } from './db/upgrade';
 import { seedFirstRun } from './db/seed';
 import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
+import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './shell/branchStore';
 
@@ -18,5 +19,6 @@ export async function startUp(): Promise<void> {
   await insertMissingDefaults();
   await SettingsStore.getState().cargar();
   await SessionStore.getState().hydrate();
+  await ShiftStore.getState().cargar(); // 8
   await BranchStore.getState().hydrate();
 }

@@ -1,0 +1,44 @@
+import { readDecimal } from '../settings/readers';
+
+export type CashCutLabel = '✓ Cuadra' | 'Faltante' | 'Sobrante';
+
+export type CashCutInput = {
+  /** The shift's opening float (`fondo_inicial`). */
+  fondoInicial: number | null | undefined;
+  /** Cash takings of the shift (`shiftSummary().efectivo`). */
+  efectivo: number;
+  depositos: number;
+  retiros: number;
+};
+
+export type CashCutResult = {
+  expected: number;
+  /** The counted cash, or null when the count field holds no number. */
+  counted: number | null;
+  /** counted − expected, unrounded (stored as computed); null without a count. */
+  difference: number | null;
+  /** Null without a count. */
+  label: CashCutLabel | null;
+  /** The amount to show next to the label: the absolute difference. */
+  amount: number | null;
+};
+
+/** Cash that should be in the drawer: float + cash takings + deposits − withdrawals, unrounded. */
+export function expectedCash(input: CashCutInput): number {
+  return input.efectivo + (input.fondoInicial ?? 0) + input.depositos - input.retiros;
+}
+
+/** Within one cent either way the drawer balances; below it is short, above it is over. */
+export function cashCutLabel(difference: number): CashCutLabel {
+  if (Math.abs(difference) < 0.01) return '✓ Cuadra';
+  return difference < 0 ? 'Faltante' : 'Sobrante';
+}
+
+/** The cut for a count typed into the field (text) or already read (number); blank or unreadable means no count. */
+export function cashCut(input: CashCutInput, conteo: string | number | null | undefined): CashCutResult {
+  const expected = expectedCash(input);
+  const counted = typeof conteo === 'number' ? (Number.isFinite(conteo) ? conteo : null) : readDecimal(conteo);
+  if (counted === null) return { expected, counted: null, difference: null, label: null, amount: null };
+  const difference = counted - expected;
+  return { expected, counted, difference, label: cashCutLabel(difference), amount: Math.abs(difference) };
+}

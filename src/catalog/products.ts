@@ -1,0 +1,157 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { newId, nowIso } from '../db/helpers';
+import { queueRemoteDelete } from '../sales/deleteQueue';
+import { TODAS_LAS_CATEGORIAS } from './categories';
+
+/** A row of `productos` as stored (`disponible` is the stored 1/0 flag). */
+export type ProductoRow = {
+  id: string;
+  nombre: string;
+  descripcion: string | null;
+  precio: number;
+  costo: number;
+  clave_prod_serv: string | null;
+  clave_unidad: string | null;
+  categoria: string;
+  disponible: number;
+  imagen_url: string | null;
+  tiempo_estimado: number | null;
+  sync_status: string;
+  actualizado_en: string;
+  creado_en: string;
+};
+
+/** A product as the queries return it: `disponible` is true only when the flag is on and the recipe can be made. */
+export type Producto = Omit<ProductoRow, 'disponible'> & { disponible: boolean };
+
+export type ProductData = {
+  nombre: string;
+  descripcion?: string | null;
+  precio: number;
+  categoria: string;
+  /** Used only on creation; absent means available. */
+  disponible?: boolean;
+  imagen_url?: string | null;
+  clave_prod_serv?: string | null;
+  clave_unidad?: string | null;
+};
+
+type WithFlag = { id: string; disponible: unknown };
+
+function storedFlagOn(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : Number(value) !== 0;
+}
+
+/**
+ * Copies of the products with `disponible` computed from the stored flag and the stock: a product is
+ * out when any supply of its recipe is missing, inactive, or has less stock than the recipe needs
+ * (several lines for one supply add up). One query for the whole list; none for an empty list.
+ */
+export async function applyAvailability<T extends WithFlag>(
+  productos: readonly T[],
+): Promise<Array<Omit<T, 'disponible'> & { disponible: boolean }>> {
+  if (productos.length === 0) return [];
+  const rows = await queryAll<{ producto_id: string }>(
+    `SELECT r.producto_id
+       FROM producto_receta r
+       LEFT JOIN insumos i ON i.id = r.insumo_id
+      GROUP BY r.producto_id, r.insumo_id
+     HAVING COALESCE(MAX(i.activo), 0) = 0 OR SUM(r.cantidad) > COALESCE(MAX(i.stock_actual), 0)`,
+  );
+  const agotados = new Set(rows.map((r) => r.producto_id));
+  return productos.map((p) => ({ ...p, disponible: storedFlagOn(p.disponible) && !agotados.has(p.id) }));
+}
+
+/**
+ * Products ordered by category then name. `categoria` "Todos" or absent means every category; the
+ * search matches anywhere in the name, folding only A–Z (as the database does), and is not trimmed.
+ */
+export async function listProducts(
+  categoria?: string | null,
+  busqueda?: string | null,
+  incluirNoDisponibles = false,
+): Promise<Producto[]> {
+  const where: string[] = [];
+  const params: string[] = [];
+  if (categoria && categoria !== TODAS_LAS_CATEGORIAS) {
+    where.push('categoria = ?');
+    params.push(categoria);
+  }
+  if (busqueda) {
+    // instr, not LIKE: a typed "%" or "_" is a character to find, not a wildcard.
+    where.push('instr(lower(nombre), lower(?)) > 0');
+    params.push(busqueda);
+  }
+  const rows = await queryAll<ProductoRow>(
+    `SELECT * FROM productos ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY categoria, nombre`,
+    params,
+  );
+  const productos = await applyAvailability(rows);
+  return incluirNoDisponibles ? productos : productos.filter((p) => p.disponible);
+}
+
+/** Every product, available or not, ordered by category then name (the product list of the back office). */
+export async function listAllProducts(): Promise<Producto[]> {
+  return listProducts(null, null, true);
+}
+
+function trimmedOrNull(text: string | null | undefined): string | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : t;
+}
+
+export async function getProduct(id: string): Promise<ProductoRow | null> {
+  return queryOne<ProductoRow>('SELECT * FROM productos WHERE id = ?', [id]);
+}
+
+/** Inserts a product (cost and times by column default) and returns the stored row. */
+export async function createProduct(data: ProductData): Promise<ProductoRow> {
+  const id = newId();
+  await run(
+    `INSERT INTO productos (id, nombre, descripcion, precio, categoria, disponible, imagen_url, clave_prod_serv, clave_unidad, sync_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    [
+      id,
+      data.nombre.trim(),
+      trimmedOrNull(data.descripcion),
+      data.precio,
+      data.categoria,
+      data.disponible === false ? 0 : 1,
+      trimmedOrNull(data.imagen_url),
+      trimmedOrNull(data.clave_prod_serv),
+      trimmedOrNull(data.clave_unidad),
+    ],
+  );
+  return (await getProduct(id))!;
+}
+
+/** Rewrites the editable fields; the availability flag and the cost are left alone. */
+export async function updateProduct(id: string, data: ProductData): Promise<void> {
+  await run(
+    `UPDATE productos SET nombre = ?, descripcion = ?, precio = ?, categoria = ?, imagen_url = ?, clave_prod_serv = ?,
+            clave_unidad = ?, sync_status = 'pending', actualizado_en = ?
+      WHERE id = ?`,
+    [
+      data.nombre.trim(),
+      trimmedOrNull(data.descripcion),
+      data.precio,
+      data.categoria,
+      trimmedOrNull(data.imagen_url),
+      trimmedOrNull(data.clave_prod_serv),
+      trimmedOrNull(data.clave_unidad),
+      nowIso(),
+      id,
+    ],
+  );
+}
+
+/**
+ * Deletes a product (its recipe and modifier groups go with it by cascade) and queues the deletion
+ * for the cloud. A product still named on an order line is refused by the database: the error
+ * reaches the caller and nothing is queued.
+ */
+export async function deleteProduct(id: string): Promise<void> {
+  if (!(await getProduct(id))) return;
+  await run('DELETE FROM productos WHERE id = ?', [id]);
+  await queueRemoteDelete('productos', id);
+}

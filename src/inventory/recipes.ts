@@ -1,0 +1,81 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { newId, nowIso, roundMoney } from '../db/helpers';
+import { queueRemoteDelete } from '../sales/deleteQueue';
+
+/** A recipe line with its supply's name, unit, cost and stock. */
+export type LineaReceta = {
+  id: string;
+  producto_id: string;
+  insumo_id: string;
+  cantidad: number;
+  nombre: string;
+  unidad: string;
+  costo_unitario: number;
+  stock_actual: number;
+};
+
+export type LineaRecetaAGuardar = { insumo_id: string; cantidad: number };
+
+/** The product's recipe by supply name; lines of supplies that no longer exist are left out, inactive ones stay. */
+export async function getRecipe(productoId: string): Promise<LineaReceta[]> {
+  return queryAll<LineaReceta>(
+    `SELECT r.id, r.producto_id, r.insumo_id, r.cantidad, i.nombre, i.unidad, i.costo_unitario, i.stock_actual
+       FROM producto_receta r
+       JOIN insumos i ON i.id = r.insumo_id
+      WHERE r.producto_id = ?
+      ORDER BY i.nombre`,
+    [productoId],
+  );
+}
+
+/**
+ * Replaces the recipe under new ids, queueing the old lines for the cloud. Lines of 0 or less are
+ * skipped; two lines for one supply stay two lines. The product's cost follows the new recipe,
+ * and an emptied recipe keeps the last cost.
+ */
+export async function replaceRecipe(productoId: string, lineas: readonly LineaRecetaAGuardar[]): Promise<void> {
+  const existentes = await queryAll<{ id: string }>('SELECT id FROM producto_receta WHERE producto_id = ?', [productoId]);
+  for (const l of existentes) await queueRemoteDelete('producto_receta', l.id);
+  await run('DELETE FROM producto_receta WHERE producto_id = ?', [productoId]);
+  for (const l of lineas) {
+    if (!(l.cantidad > 0)) continue;
+    await run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
+      newId(),
+      productoId,
+      l.insumo_id,
+      l.cantidad,
+    ]);
+  }
+  await refreshProductCost(productoId);
+}
+
+/** Σ recipe quantity × supply unit cost, to the cent; 0 without recipe. */
+export async function recipeCost(productoId: string): Promise<number> {
+  const row = await queryOne<{ costo: number | null }>(
+    `SELECT SUM(r.cantidad * i.costo_unitario) AS costo
+       FROM producto_receta r JOIN insumos i ON i.id = r.insumo_id
+      WHERE r.producto_id = ?`,
+    [productoId],
+  );
+  return roundMoney(row?.costo ?? 0);
+}
+
+/** Sets the product's cost from its recipe; a product without recipe keeps the cost it has. */
+export async function refreshProductCost(productoId: string): Promise<void> {
+  const tiene = await queryOne('SELECT 1 AS x FROM producto_receta WHERE producto_id = ? LIMIT 1', [productoId]);
+  if (!tiene) return;
+  await run("UPDATE productos SET costo = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    await recipeCost(productoId),
+    nowIso(),
+    productoId,
+  ]);
+}
+
+/** Re-prices every product whose recipe uses the supply (after its cost changed). */
+export async function refreshCostsForSupply(insumoId: string): Promise<void> {
+  const productos = await queryAll<{ producto_id: string }>(
+    'SELECT DISTINCT producto_id FROM producto_receta WHERE insumo_id = ?',
+    [insumoId],
+  );
+  for (const p of productos) await refreshProductCost(p.producto_id);
+}

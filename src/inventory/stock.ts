@@ -1,0 +1,117 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { currentBranchId, newId, nowIso } from '../db/helpers';
+
+/** 'entrada' purchase or initial stock, 'venta' sale, 'merma' waste, 'ajuste' count correction or return. */
+export type TipoMovimiento = 'entrada' | 'venta' | 'merma' | 'ajuste';
+
+export type MovimientoRow = {
+  id: string;
+  insumo_id: string;
+  tipo: TipoMovimiento;
+  cantidad: number;
+  costo_unitario: number | null;
+  motivo: string | null;
+  orden_id: string | null;
+  sucursal_id: string | null;
+  sync_status: string;
+  creado_en: string;
+};
+
+export const MOTIVO_STOCK_INICIAL = 'Stock inicial';
+export const MOTIVO_VENTA = 'Venta';
+export const MOTIVO_DEVOLUCION = 'Devolución de venta';
+
+/**
+ * Appends one signed movement to the ledger and adds it to the supply's stock. An 'entrada' with a
+ * cost above 0 also makes that cost the supply's unit cost (last purchase price, no averaging).
+ * The caller picks the sign: waste is negative, a count correction is counted − current.
+ */
+export async function recordStockMovement(
+  insumoId: string,
+  tipo: TipoMovimiento,
+  cantidad: number,
+  motivo?: string | null,
+  costoUnitario?: number | null,
+  ordenId?: string | null,
+): Promise<void> {
+  await run(
+    `INSERT INTO insumo_movimientos (id, insumo_id, tipo, cantidad, costo_unitario, motivo, orden_id, sucursal_id, sync_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    [newId(), insumoId, tipo, cantidad, costoUnitario ?? null, motivo ?? null, ordenId ?? null, await currentBranchId()],
+  );
+  const nuevoCosto = tipo === 'entrada' && costoUnitario != null && costoUnitario > 0;
+  // Stock and cost in one statement, so the ledger and the supply row are never more than one step apart.
+  await run(
+    `UPDATE insumos SET stock_actual = stock_actual + ?,
+            costo_unitario = CASE WHEN ? THEN ? ELSE costo_unitario END,
+            actualizado_en = ?, sync_status = 'pending'
+      WHERE id = ?`,
+    [cantidad, nuevoCosto ? 1 : 0, nuevoCosto ? costoUnitario : null, nowIso(), insumoId],
+  );
+}
+
+/** The supply's 50 most recent movements, newest first. */
+export async function listStockMovements(insumoId: string): Promise<MovimientoRow[]> {
+  return queryAll<MovimientoRow>(
+    'SELECT * FROM insumo_movimientos WHERE insumo_id = ? ORDER BY creado_en DESC, rowid DESC LIMIT 50',
+    [insumoId],
+  );
+}
+
+/**
+ * Books what a paid order consumed, once per order: its lines' recipes and the supplies of the
+ * options chosen on them, one 'venta' movement per supply. Any earlier 'venta' row of the order
+ * stops it, so a retried payment or a returned order is never debited again. Stock may go negative.
+ */
+export async function debitStockForOrder(ordenId: string): Promise<void> {
+  const yaDebitada = await queryOne(
+    "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' LIMIT 1",
+    [ordenId],
+  );
+  if (yaDebitada) return;
+
+  // Supplies that no longer exist cannot take a movement; they are skipped rather than failing the payment.
+  const receta = await queryAll<{ insumo_id: string; total: number }>(
+    `SELECT r.insumo_id, SUM(r.cantidad * i.cantidad) AS total
+       FROM orden_items i
+       JOIN producto_receta r ON r.producto_id = i.producto_id
+       JOIN insumos s ON s.id = r.insumo_id
+      WHERE i.orden_id = ?
+      GROUP BY r.insumo_id`,
+    [ordenId],
+  );
+  const opciones = await queryAll<{ insumo_id: string; total: number }>(
+    `SELECT o.insumo_id, SUM(o.insumo_cantidad * i.cantidad) AS total
+       FROM orden_items i
+       JOIN orden_item_modificadores m ON m.orden_item_id = i.id
+       JOIN modificador_opciones o ON o.id = m.opcion_id
+       JOIN insumos s ON s.id = o.insumo_id
+      WHERE i.orden_id = ? AND o.insumo_cantidad > 0
+      GROUP BY o.insumo_id`,
+    [ordenId],
+  );
+  const totales = new Map<string, number>();
+  for (const r of receta) totales.set(r.insumo_id, r.total);
+  for (const o of opciones) totales.set(o.insumo_id, (totales.get(o.insumo_id) ?? 0) + o.total);
+
+  for (const [insumoId, total] of totales) {
+    if (total > 0) await recordStockMovement(insumoId, 'venta', -total, MOTIVO_VENTA, null, ordenId);
+  }
+}
+
+/**
+ * Gives back what a returned order consumed: one 'ajuste' per 'venta' row of the order. The 'venta'
+ * rows stay, so the order is never debited again; an order already credited is not credited twice.
+ */
+export async function creditStockForReturn(ordenId: string): Promise<void> {
+  const yaDevuelta = await queryOne(
+    "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'ajuste' LIMIT 1",
+    [ordenId],
+  );
+  if (yaDevuelta) return;
+  const ventas = await queryAll<{ insumo_id: string; cantidad: number }>(
+    "SELECT insumo_id, cantidad FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' ORDER BY rowid",
+    [ordenId],
+  );
+  for (const v of ventas) await recordStockMovement(v.insumo_id, 'ajuste', -v.cantidad, MOTIVO_DEVOLUCION, null, ordenId);
+}

@@ -1,0 +1,73 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import { MOTIVO_STOCK_INICIAL, recordStockMovement } from './stock';
+
+export type InsumoRow = {
+  id: string;
+  nombre: string;
+  unidad: string;
+  costo_unitario: number;
+  stock_actual: number;
+  stock_minimo: number;
+  sucursal_id: string | null;
+  activo: number;
+  sync_status: string;
+  actualizado_en: string;
+  creado_en: string;
+};
+
+export type SupplyData = {
+  nombre: string;
+  unidad: string;
+  costo_unitario: number;
+  stock_minimo: number;
+};
+
+/** Active supplies of this device's branch plus the shared ones, by name; without a branch only the shared ones. */
+export async function listSupplies(): Promise<InsumoRow[]> {
+  return queryAll<InsumoRow>(
+    'SELECT * FROM insumos WHERE activo = 1 AND (sucursal_id = ? OR sucursal_id IS NULL) ORDER BY nombre',
+    [await currentBranchId()],
+  );
+}
+
+export async function getSupply(id: string): Promise<InsumoRow | null> {
+  return queryOne<InsumoRow>('SELECT * FROM insumos WHERE id = ?', [id]);
+}
+
+/** Creates a supply at 0 and books its initial stock as the first ledger entry, so stock = ledger from the start. */
+export async function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
+  const id = newId();
+  await run(
+    `INSERT INTO insumos (id, nombre, unidad, costo_unitario, stock_actual, stock_minimo, sucursal_id, activo, sync_status)
+     VALUES (?, ?, ?, ?, 0, ?, ?, 1, 'pending')`,
+    [id, data.nombre.trim(), data.unidad, data.costo_unitario, data.stock_minimo, await currentBranchId()],
+  );
+  if (data.stock_actual > 0) {
+    await recordStockMovement(id, 'entrada', data.stock_actual, MOTIVO_STOCK_INICIAL, data.costo_unitario);
+  }
+  return (await getSupply(id))!;
+}
+
+/** Edits never touch the stock: every stock change is a ledger movement. */
+export async function updateSupply(id: string, data: SupplyData): Promise<void> {
+  await run(
+    `UPDATE insumos SET nombre = ?, unidad = ?, costo_unitario = ?, stock_minimo = ?, actualizado_en = ?, sync_status = 'pending'
+      WHERE id = ?`,
+    [data.nombre.trim(), data.unidad, data.costo_unitario, data.stock_minimo, nowIso(), id],
+  );
+}
+
+export async function deactivateSupply(id: string): Promise<void> {
+  await run("UPDATE insumos SET activo = 0, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), id]);
+}
+
+/** Stock × unit cost over the listed supplies; negative stock lowers the value. */
+export async function inventoryValue(): Promise<number> {
+  const row = await queryOne<{ valor: number | null }>(
+    `SELECT SUM(stock_actual * costo_unitario) AS valor FROM insumos
+      WHERE activo = 1 AND (sucursal_id = ? OR sucursal_id IS NULL)`,
+    [await currentBranchId()],
+  );
+  return roundMoney(row?.valor ?? 0);
+}

@@ -1,0 +1,225 @@
+import { create } from 'zustand';
+import { newId, roundMoney } from '../db/helpers';
+import { SettingsStore } from '../settings/settingsStore';
+import type { ModificadorElegido } from '../catalog/modifiers';
+
+export type TipoOrden = 'mesa' | 'llevar' | 'delivery';
+
+/** The product of a line: the draft uses `id` and `precio`, screens `nombre` and `imagen_url`. */
+export type DraftProducto = { id: string; nombre: string; precio: number; imagen_url?: string | null } & Record<string, unknown>;
+
+/** A table row (`mesas`); the draft uses `id` and `numero`. */
+export type DraftMesa = { id: string; numero: number } & Record<string, unknown>;
+
+/** A customer row (`clientes`) as it was when chosen; the draft uses `id`, `nombre`, `sellos`, `saldo`. */
+export type DraftCliente = { id: string; nombre: string; sellos: number; saldo: number } & Record<string, unknown>;
+
+export type Descuento = { tipo: 'porcentaje' | 'monto'; valor: number };
+
+export type DraftLine = {
+  lineaId: string;
+  producto: DraftProducto;
+  /** Whole number, at least 1. */
+  cantidad: number;
+  notas: string;
+  modificadores: ModificadorElegido[];
+  /** Product price plus option deltas, to the cent; 0 for a gift. */
+  precioUnit: number;
+  /** Present (true) only on the loyalty gift line. */
+  regalo?: boolean;
+};
+
+/** A stored line as `loadOrder` returns it. */
+export type StoredLineInput = {
+  id: string;
+  cantidad: number;
+  observaciones: string | null;
+  precio_unit: number;
+  producto: DraftProducto;
+  modificadores?: ModificadorElegido[] | null;
+};
+
+export type DraftAmounts = {
+  subtotal: number;
+  descuentoMonto: number;
+  impuestos: number;
+  total: number;
+  walletAplicado: number;
+  totalPagar: number;
+  totalFinal: number;
+};
+
+export const NOTA_REGALO = '🎁 Regalo de lealtad';
+
+type DraftFields = {
+  items: DraftLine[];
+  tipo: TipoOrden;
+  mesa: DraftMesa | null;
+  ordenId: string | null;
+  cliente: DraftCliente | null;
+  descuento: Descuento | null;
+  usarWallet: boolean;
+  propina: number;
+};
+
+/**
+ * The draft's amounts, unrounded, in this order: lines (gifts excluded), discount (never above the
+ * lines), IVA on the discounted lines, total, wallet (never above the total), to pay, plus the tip.
+ */
+export function draftAmounts(
+  d: Pick<DraftFields, 'items' | 'descuento' | 'usarWallet' | 'cliente' | 'propina'>,
+  ivaRate: number,
+): DraftAmounts {
+  const subtotal = d.items.reduce((sum, l) => (l.regalo ? sum : sum + l.precioUnit * l.cantidad), 0);
+  let descuentoMonto = 0;
+  if (d.descuento?.tipo === 'porcentaje') descuentoMonto = Math.min((subtotal * d.descuento.valor) / 100, subtotal);
+  else if (d.descuento?.tipo === 'monto') descuentoMonto = Math.min(d.descuento.valor, subtotal);
+  const impuestos = (subtotal - descuentoMonto) * ivaRate;
+  const total = subtotal - descuentoMonto + impuestos;
+  const walletAplicado = d.usarWallet && d.cliente ? Math.min(d.cliente.saldo, total) : 0;
+  const totalPagar = total - walletAplicado;
+  return { subtotal, descuentoMonto, impuestos, total, walletAplicado, totalPagar, totalFinal: totalPagar + d.propina };
+}
+
+export interface OrderDraftState extends DraftFields {
+  /** One more unit: merges into the first plain line of the product when no choices are given. */
+  add(producto: DraftProducto, modificadores?: ModificadorElegido[]): void;
+  incrementar(lineaId: string): void;
+  /** One unit less; a line left at 0 disappears. */
+  removeOne(lineaId: string): void;
+  remove(lineaId: string): void;
+  setNotas(lineaId: string, notas: string): void;
+  /** Replaces any gift line by a free unit of this product. */
+  addRegalo(producto: DraftProducto): void;
+  /** Any type but "mesa" drops the table. */
+  setTipo(tipo: TipoOrden): void;
+  /** Starts a new order on the table: the draft no longer edits a stored order. */
+  setMesa(mesa: DraftMesa): void;
+  /** Also turns the wallet off. */
+  setCliente(cliente: DraftCliente | null): void;
+  setDescuento(descuento: Descuento | null): void;
+  setUsarWallet(usar: boolean): void;
+  /** Never below 0. */
+  setPropina(monto: number): void;
+  /** Loads a stored open order (lines as `loadOrder` returns them); a line priced 0 comes back as the gift. */
+  openComanda(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[]): void;
+  /** Empties the draft; the order type stays. */
+  clear(): void;
+
+  subtotal(): number;
+  descuentoMonto(): number;
+  impuestos(): number;
+  total(): number;
+  walletAplicado(): number;
+  totalPagar(): number;
+  totalFinal(): number;
+  /** All derived amounts at once, with the IVA rate of the settings now. */
+  amounts(): DraftAmounts;
+}
+
+const initialFields = (): DraftFields => ({
+  items: [],
+  tipo: 'mesa',
+  mesa: null,
+  ordenId: null,
+  cliente: null,
+  descuento: null,
+  usarWallet: false,
+  propina: 0,
+});
+
+export const OrderDraft = create<OrderDraftState>()((set, get) => {
+  const amounts = () => draftAmounts(get(), SettingsStore.getState().ivaRate());
+  const mapLine = (lineaId: string, f: (l: DraftLine) => DraftLine) =>
+    set({ items: get().items.map((l) => (l.lineaId === lineaId ? f(l) : l)) });
+
+  return {
+    ...initialFields(),
+
+    add(producto, modificadores = []) {
+      const items = get().items;
+      if (modificadores.length === 0) {
+        const i = items.findIndex((l) => l.producto.id === producto.id && l.modificadores.length === 0 && !l.regalo);
+        if (i >= 0) {
+          set({ items: items.map((l, k) => (k === i ? { ...l, cantidad: l.cantidad + 1 } : l)) });
+          return;
+        }
+      }
+      const precioUnit = roundMoney(producto.precio + modificadores.reduce((s, m) => s + m.precio_delta, 0));
+      set({ items: [...items, { lineaId: newId(), producto, cantidad: 1, notas: '', modificadores, precioUnit }] });
+    },
+    incrementar(lineaId) {
+      mapLine(lineaId, (l) => ({ ...l, cantidad: l.cantidad + 1 }));
+    },
+    removeOne(lineaId) {
+      const items = get()
+        .items.map((l) => (l.lineaId === lineaId ? { ...l, cantidad: l.cantidad - 1 } : l))
+        .filter((l) => l.cantidad > 0);
+      set({ items });
+    },
+    remove(lineaId) {
+      set({ items: get().items.filter((l) => l.lineaId !== lineaId) });
+    },
+    setNotas(lineaId, notas) {
+      mapLine(lineaId, (l) => ({ ...l, notas }));
+    },
+    addRegalo(producto) {
+      const regalo: DraftLine = {
+        lineaId: newId(),
+        producto,
+        cantidad: 1,
+        notas: NOTA_REGALO,
+        regalo: true,
+        modificadores: [],
+        precioUnit: 0,
+      };
+      set({ items: [...get().items.filter((l) => !l.regalo), regalo] });
+    },
+    setTipo(tipo) {
+      set(tipo === 'mesa' ? { tipo } : { tipo, mesa: null });
+    },
+    setMesa(mesa) {
+      set({ mesa, ordenId: null });
+    },
+    setCliente(cliente) {
+      set({ cliente, usarWallet: false });
+    },
+    setDescuento(descuento) {
+      set({ descuento });
+    },
+    setUsarWallet(usarWallet) {
+      set({ usarWallet });
+    },
+    setPropina(monto) {
+      // An unreadable amount (NaN) is no tip rather than a NaN that would poison every total.
+      set({ propina: Number.isFinite(monto) && monto > 0 ? monto : 0 });
+    },
+    openComanda(ordenId, tipo, mesa, lineas) {
+      const items = lineas.map(
+        (s): DraftLine => ({
+          lineaId: s.id,
+          producto: s.producto,
+          cantidad: s.cantidad,
+          notas: s.observaciones ?? '',
+          modificadores: s.modificadores ?? [],
+          precioUnit: s.precio_unit,
+          ...(s.precio_unit === 0 ? { regalo: true } : {}),
+        }),
+      );
+      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false });
+    },
+    clear() {
+      const { tipo } = get();
+      set({ ...initialFields(), tipo });
+    },
+
+    subtotal: () => amounts().subtotal,
+    descuentoMonto: () => amounts().descuentoMonto,
+    impuestos: () => amounts().impuestos,
+    total: () => amounts().total,
+    walletAplicado: () => amounts().walletAplicado,
+    totalPagar: () => amounts().totalPagar,
+    totalFinal: () => amounts().totalFinal,
+    amounts,
+  };
+});

@@ -1,0 +1,492 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { queryAll, queryOne, run } from '../db/database';
+import { roundMoney } from '../db/helpers';
+import { freshDatabase } from '../test/db';
+import { closeShift, openShift, type TurnoRow } from '../cash/shifts';
+import { createSupply } from '../inventory/supplies';
+import { replaceRecipe } from '../inventory/recipes';
+import { reserveTable, setTableState } from '../tables/tables';
+import type { ProductoRow } from '../catalog/products';
+import {
+  addPartialPayment,
+  cancelOrder,
+  closeSplitOrder,
+  createPaidOrder,
+  listOpenOrders,
+  listOrderHistory,
+  listPartialPayments,
+  loadOrder,
+  mergeOrders,
+  moveOrderToTable,
+  openOrderOfTable,
+  payOrder,
+  returnOrder,
+  saveOpenOrder,
+  type CreatePaidOrderInput,
+  type OrdenRow,
+  type OrderLineInput,
+} from './orders';
+import { line, MESERO, orderLines, orderRow, seedProduct, seedTable, shiftRow, stockOf, tableRow } from './testFixtures';
+
+let latte: ProductoRow;
+let americano: ProductoRow;
+let mesa1: string;
+let mesa2: string;
+let turno: TurnoRow;
+
+beforeEach(async () => {
+  await freshDatabase();
+  latte = await seedProduct('Latte'); // 42
+  americano = await seedProduct('Americano'); // 32
+  mesa1 = (await seedTable(1)).id;
+  mesa2 = (await seedTable(2)).id;
+  turno = (await openShift(MESERO))!;
+});
+
+/** 2 × 42 + 1 × 32 = 116 before IVA. */
+const lines116 = (): OrderLineInput[] => [line(latte, 2), line(americano, 1)];
+
+async function openOrder(items: OrderLineInput[], mesaId: string | null = mesa1, turnoId: string | null = turno.id) {
+  return saveOpenOrder({ tipo: mesaId ? 'mesa' : 'llevar', mesaId, items, meseroId: MESERO, turnoId });
+}
+
+function pick(row: object, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, (row as Record<string, unknown>)[k]]));
+}
+
+async function shiftTotals(id = turno.id) {
+  return pick(await shiftRow(id), ['ventas_efectivo', 'ventas_tarjeta', 'total']);
+}
+
+async function count(table: string): Promise<number> {
+  return (await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+}
+
+describe('createPaidOrder', () => {
+  const diezPct = { tipo: 'porcentaje', valor: 10 } as const;
+  it.each<[string, Partial<CreatePaidOrderInput>, Record<string, unknown>, Record<string, number>]>([
+    [
+      'cash, 200 received, no discount',
+      { metodoPago: 'efectivo', recibido: 200 },
+      { subtotal: 116, impuestos: 18.56, total: 134.56, descuento: 0, descuento_tipo: null, wallet_aplicado: 0, recibido: 200, cambio: 65.44 },
+      { ventas_efectivo: 134.56, ventas_tarjeta: 0, total: 134.56 },
+    ],
+    [
+      '10 % discount',
+      { metodoPago: 'efectivo', descuento: diezPct },
+      { descuento: 11.6, descuento_tipo: 'porcentaje', subtotal: 104.4, impuestos: 16.7, total: 121.1, recibido: null, cambio: null },
+      { ventas_efectivo: 121.1, ventas_tarjeta: 0, total: 121.1 },
+    ],
+    [
+      'wallet 50 and tip 10 collect 81.1',
+      { metodoPago: 'efectivo', descuento: diezPct, walletAplicado: 50, propina: 10, recibido: 100 },
+      { total: 121.1, wallet_aplicado: 50, propina: 10, cambio: 18.9 },
+      { ventas_efectivo: 81.1, ventas_tarjeta: 0, total: 81.1 },
+    ],
+    [
+      'wallet above the total is stored as the total: the shift gets the tip alone',
+      { metodoPago: 'tarjeta', descuento: diezPct, walletAplicado: 500, propina: 10 },
+      { total: 121.1, wallet_aplicado: 121.1, propina: 10 },
+      { ventas_efectivo: 0, ventas_tarjeta: 10, total: 10 },
+    ],
+    [
+      'card stores no cash received nor change',
+      { metodoPago: 'tarjeta', recibido: 500 },
+      { metodo_pago: 'tarjeta', recibido: null, cambio: null },
+      { ventas_efectivo: 0, ventas_tarjeta: 134.56, total: 134.56 },
+    ],
+    [
+      'cash received short of the amount gives no negative change',
+      { metodoPago: 'efectivo', recibido: 100 },
+      { recibido: 100, cambio: 0 },
+      { ventas_efectivo: 134.56, ventas_tarjeta: 0, total: 134.56 },
+    ],
+    [
+      'fixed discount above the lines is limited to them',
+      { metodoPago: 'efectivo', descuento: { tipo: 'monto', valor: 200 }, recibido: 50 },
+      { descuento: 116, descuento_tipo: 'monto', subtotal: 0, impuestos: 0, total: 0, cambio: 50 },
+      { ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 },
+    ],
+    [
+      '150 % discount takes the whole lines',
+      { metodoPago: 'tarjeta', descuento: { tipo: 'porcentaje', valor: 150 } },
+      { descuento: 116, subtotal: 0, impuestos: 0, total: 0 },
+      { ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 },
+    ],
+  ])('%s', async (_name, extra, expectedRow, expectedShift) => {
+    await setTableState(mesa1, 'ocupada');
+    const orden = await createPaidOrder({
+      tipo: 'mesa',
+      mesaId: mesa1,
+      items: lines116(),
+      meseroId: MESERO,
+      turnoId: turno.id,
+      metodoPago: 'efectivo',
+      ...extra,
+    });
+    expect(pick(orden, Object.keys(expectedRow))).toEqual(expectedRow);
+    expect(orden).toMatchObject({ estado: 'pagada', turno_id: turno.id, mesero_id: MESERO, sync_status: 'pending' });
+    expect(orden.total).toBe(roundMoney(orden.subtotal + orden.impuestos));
+    expect(await shiftTotals()).toEqual(expectedShift);
+    expect((await shiftRow(turno.id)).sync_status).toBe('pending');
+    expect((await tableRow(mesa1)).estado).toBe('libre');
+  });
+
+  it('stores lines with their notes and options, a gift at 0 that still takes its stock', async () => {
+    const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_actual: 10, stock_minimo: 0 });
+    await replaceRecipe(latte.id, [{ insumo_id: leche.id, cantidad: 0.25 }]);
+    const orden = await createPaidOrder({
+      tipo: 'llevar',
+      mesaId: null,
+      items: [
+        line(latte, 1, { notas: 'sin azúcar', precioUnit: 50.5, modificadores: [{ opcion_id: null, nombre: 'Extra shot', precio_delta: 8.5 }] }),
+        line(latte, 1, { regalo: true, notas: '🎁 Regalo de lealtad' }),
+      ],
+      meseroId: MESERO,
+      turnoId: null,
+      metodoPago: 'tarjeta',
+      clienteId: null,
+    });
+    expect(orden).toMatchObject({ subtotal: 50.5, cliente_id: null, turno_id: null, mesa_id: null });
+    const lineas = await orderLines(orden.id);
+    expect(lineas.map((l) => pick(l, ['precio_unit', 'subtotal', 'observaciones', 'cantidad']))).toEqual([
+      { precio_unit: 50.5, subtotal: 50.5, observaciones: 'sin azúcar', cantidad: 1 },
+      { precio_unit: 0, subtotal: 0, observaciones: '🎁 Regalo de lealtad', cantidad: 1 },
+    ]);
+    expect((await loadOrder(orden.id)).items[0].modificadores).toEqual([{ opcion_id: null, nombre: 'Extra shot', precio_delta: 8.5 }]);
+    expect(await stockOf(leche.id)).toBe(9.5);
+    expect((await shiftRow(turno.id)).total).toBe(0);
+  });
+});
+
+describe('saveOpenOrder', () => {
+  it('stores a new open order at the lines plus IVA and occupies its table, dropping a reservation', async () => {
+    await reserveTable(mesa1, '2030-01-01T10:00:00.000Z', 'Ana', '555');
+    const id = await openOrder([line(latte, 2), line(americano, 1, { regalo: true, precioUnit: 0 })]);
+    expect(pick(await orderRow(id), ['estado', 'subtotal', 'impuestos', 'total', 'metodo_pago', 'mesa_id', 'turno_id', 'mesero_id', 'propina'])).toEqual({
+      estado: 'abierta',
+      subtotal: 84,
+      impuestos: 13.44,
+      total: 97.44,
+      metodo_pago: null,
+      mesa_id: mesa1,
+      turno_id: turno.id,
+      mesero_id: MESERO,
+      propina: 0,
+    });
+    expect(pick(await tableRow(mesa1), ['estado', 'reservado_para', 'reservado_nombre'])).toEqual({
+      estado: 'ocupada',
+      reservado_para: null,
+      reservado_nombre: null,
+    });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+  });
+
+  it('replaces every line under new ids and queues the old ids for deletion in the cloud', async () => {
+    const extra = [{ opcion_id: null, nombre: 'Avena', precio_delta: 6 }];
+    const items = [line(latte, 1, { modificadores: extra, precioUnit: 48 }), line(americano, 2)];
+    const id = await openOrder(items);
+    const antes = (await orderLines(id)).map((l) => l.id);
+    await run("UPDATE ordenes SET sync_status = 'synced' WHERE id = ?", [id]);
+
+    expect(await saveOpenOrder({ ordenId: id, tipo: 'mesa', mesaId: mesa1, items, meseroId: 'otro', turnoId: null })).toBe(id);
+
+    const despues = await orderLines(id);
+    expect(despues).toHaveLength(2);
+    expect(despues.some((l) => antes.includes(l.id))).toBe(false);
+    expect(await queryAll('SELECT tabla, registro_id FROM sync_deletes ORDER BY id')).toEqual(
+      antes.map((registro_id) => ({ tabla: 'orden_items', registro_id })),
+    );
+    // The old lines' options went with them; the new line has its own.
+    expect(await count('orden_item_modificadores')).toBe(1);
+    expect((await loadOrder(id)).items[0].modificadores).toEqual(extra);
+    expect(await orderRow(id)).toMatchObject({ estado: 'abierta', mesero_id: MESERO, turno_id: turno.id, total: 129.92, sync_status: 'pending' });
+  });
+
+  it.each([
+    ['as take-away', 'llevar', null, { [1]: 'libre' }],
+    ['onto another table', 'mesa', 2, { [1]: 'libre', [2]: 'ocupada' }],
+    ['on the same table', 'mesa', 1, { [1]: 'ocupada' }],
+  ] as const)('saved again %s updates the order and its tables', async (_n, tipo, mesaNumero, estados) => {
+    const id = await openOrder(lines116());
+    const mesaId = mesaNumero === null ? null : mesaNumero === 1 ? mesa1 : mesa2;
+    await saveOpenOrder({ ordenId: id, tipo, mesaId, items: lines116(), meseroId: MESERO, turnoId: turno.id });
+    expect(await orderRow(id)).toMatchObject({ tipo, mesa_id: mesaId });
+    for (const [n, estado] of Object.entries(estados)) {
+      expect((await tableRow(n === '1' ? mesa1 : mesa2)).estado).toBe(estado);
+    }
+  });
+
+  it('with an unknown order id changes nothing', async () => {
+    await saveOpenOrder({ ordenId: 'no-existe', tipo: 'mesa', mesaId: mesa1, items: lines116(), meseroId: MESERO, turnoId: null });
+    expect([await count('ordenes'), await count('orden_items'), await count('sync_deletes')]).toEqual([0, 0, 0]);
+    expect((await tableRow(mesa1)).estado).toBe('libre');
+  });
+});
+
+describe('payOrder', () => {
+  /** One line of 104.4: IVA 16.7, total 121.1. */
+  const line1211 = () => [line(latte, 1, { precioUnit: 104.4 })];
+
+  it('charges the stored total plus the tip: 150 cash on 121.1 + 12.11 gives 16.79 back and 133.21 to the shift', async () => {
+    const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_actual: 10, stock_minimo: 0 });
+    await replaceRecipe(latte.id, [{ insumo_id: leche.id, cantidad: 0.25 }]);
+    const id = await openOrder(line1211());
+    await payOrder(id, 'efectivo', 12.11, 150);
+    expect(pick(await orderRow(id), ['estado', 'metodo_pago', 'total', 'propina', 'recibido', 'cambio', 'turno_id'])).toEqual({
+      estado: 'pagada',
+      metodo_pago: 'efectivo',
+      total: 121.1,
+      propina: 12.11,
+      recibido: 150,
+      cambio: 16.79,
+      turno_id: turno.id,
+    });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 133.21, ventas_tarjeta: 0, total: 133.21 });
+    expect((await tableRow(mesa1)).estado).toBe('libre');
+    expect(await stockOf(leche.id)).toBe(9.75);
+
+    // A second call, even with another method, changes nothing at all.
+    const antes = [await orderRow(id), await shiftRow(turno.id), await stockOf(leche.id)];
+    await payOrder(id, 'tarjeta', 50, null);
+    expect([await orderRow(id), await shiftRow(turno.id), await stockOf(leche.id)]).toEqual(antes);
+  });
+
+  it('by card stores no cash received', async () => {
+    const id = await openOrder(line1211());
+    await payOrder(id, 'tarjeta', 0, 200);
+    expect(pick(await orderRow(id), ['recibido', 'cambio', 'metodo_pago'])).toEqual({ recibido: null, cambio: null, metodo_pago: 'tarjeta' });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 121.1, total: 121.1 });
+  });
+
+  it.each([
+    ['its own open shift', 'own', 'own'],
+    ['the open shift when it has none', 'none', 'current'],
+    ['the open shift when its own was closed by a cash cut', 'closed', 'current'],
+    ['its own closed shift when no shift is open', 'closed-no-open', 'own'],
+  ] as const)('counts to %s', async (_n, situacion, recibe) => {
+    const propio = turno;
+    const id = await openOrder(line1211(), mesa1, situacion === 'none' ? null : propio.id);
+    let actual: TurnoRow | null = propio;
+    if (situacion === 'closed' || situacion === 'closed-no-open') await closeShift(propio.id);
+    if (situacion === 'closed') actual = await openShift(MESERO);
+    if (situacion === 'closed-no-open') actual = null;
+    await payOrder(id, 'efectivo', 0, null);
+    const esperado = recibe === 'own' ? propio.id : actual!.id;
+    expect((await orderRow(id)).turno_id).toBe(esperado);
+    expect((await shiftRow(esperado)).ventas_efectivo).toBe(121.1);
+    const otros = await queryAll<{ total: number }>('SELECT total FROM turnos WHERE id <> ?', [esperado]);
+    expect(otros.every((t) => t.total === 0)).toBe(true);
+  });
+
+  it('on an unknown order does nothing', async () => {
+    await expect(payOrder('no-existe', 'efectivo', 10, 100)).resolves.toBeUndefined();
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+  });
+});
+
+describe('split bill', () => {
+  it('adds each rounded part to the open shift, then closes the order as "mixto" without touching the shift', async () => {
+    const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_actual: 10, stock_minimo: 0 });
+    await replaceRecipe(latte.id, [{ insumo_id: leche.id, cantidad: 0.25 }]);
+    const id = await openOrder(lines116()); // 134.56
+    await addPartialPayment(id, 67.284, 'efectivo', 1);
+    await addPartialPayment(id, 67.276, 'tarjeta', 2);
+    expect((await listPartialPayments(id)).map((p) => pick(p, ['monto', 'metodo', 'comensal']))).toEqual([
+      { monto: 67.28, metodo: 'efectivo', comensal: 1 },
+      { monto: 67.28, metodo: 'tarjeta', comensal: 2 },
+    ]);
+    expect(await orderRow(id)).toMatchObject({ estado: 'abierta' });
+    const tras = { ventas_efectivo: 67.28, ventas_tarjeta: 67.28, total: 134.56 };
+    expect(await shiftTotals()).toEqual(tras);
+
+    await closeSplitOrder(id);
+    expect(pick(await orderRow(id), ['estado', 'metodo_pago', 'propina'])).toEqual({ estado: 'pagada', metodo_pago: 'mixto', propina: 0 });
+    expect(await shiftTotals()).toEqual(tras);
+    expect((await tableRow(mesa1)).estado).toBe('libre');
+    expect(await stockOf(leche.id)).toBe(9.5);
+  });
+
+  it('ignores unknown orders', async () => {
+    await addPartialPayment('no-existe', 10, 'efectivo', 1);
+    await closeSplitOrder('no-existe');
+    expect(await count('pagos_parciales')).toBe(0);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+  });
+});
+
+describe('returnOrder', () => {
+  /** A card sale of 90 + IVA = 104.4 with a tip of 10: 114.4 collected. */
+  async function cardSale(): Promise<OrdenRow> {
+    return createPaidOrder({
+      tipo: 'llevar', mesaId: null, items: [line(latte, 1, { precioUnit: 90 })], meseroId: MESERO,
+      turnoId: turno.id, metodoPago: 'tarjeta', propina: 10,
+    });
+  }
+
+  it.each([
+    ['takes the 114.4 collected off the open shift', 300, { ventas_tarjeta: 300 - 114.4, total: 300 - 114.4 }],
+    ['never below 0', 50, { ventas_tarjeta: 0, total: 0 }],
+  ])('%s', async (_n, antes, despues) => {
+    const orden = await cardSale();
+    await run('UPDATE turnos SET ventas_tarjeta = ?, total = ? WHERE id = ?', [antes, antes, turno.id]);
+    await returnOrder(orden.id, 'Cliente inconforme', MESERO);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ...despues });
+    expect(await orderRow(orden.id)).toMatchObject({
+      estado: 'devuelta', devolucion_motivo: 'Cliente inconforme', devuelto_por: MESERO, sync_status: 'pending',
+    });
+    expect((await orderRow(orden.id)).devuelto_en).toMatch(/Z$/);
+  });
+
+  it('takes back the wallet-reduced amount from the cash column', async () => {
+    const orden = await createPaidOrder({
+      tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo',
+      descuento: { tipo: 'porcentaje', valor: 10 }, walletAplicado: 50, propina: 10,
+    });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 81.1, ventas_tarjeta: 0, total: 81.1 });
+    await run('UPDATE turnos SET ventas_efectivo = 100, total = 200 WHERE id = ?', [turno.id]);
+    await returnOrder(orden.id, 'x', null);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 100 - 81.1, ventas_tarjeta: 0, total: 200 - 81.1 });
+  });
+
+  it('leaves a closed shift unchanged but still gives the stock back', async () => {
+    const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_actual: 10, stock_minimo: 0 });
+    await replaceRecipe(latte.id, [{ insumo_id: leche.id, cantidad: 0.25 }]);
+    const orden = await cardSale();
+    await closeShift(turno.id);
+    const cerrado = await shiftRow(turno.id);
+    await openShift(MESERO);
+    await returnOrder(orden.id, 'x', null);
+    expect(await shiftRow(turno.id)).toEqual(cerrado);
+    expect(await stockOf(leche.id)).toBe(10);
+    expect((await orderRow(orden.id)).estado).toBe('devuelta');
+  });
+
+  it.each(['abierta', 'cancelada', 'devuelta'])('of a "%s" order changes nothing', async (estado) => {
+    const orden = await cardSale();
+    await run('UPDATE ordenes SET estado = ? WHERE id = ?', [estado, orden.id]);
+    const antes = [await orderRow(orden.id), await shiftRow(turno.id)];
+    await returnOrder(orden.id, 'x', null);
+    await returnOrder('no-existe', 'x', null);
+    expect([await orderRow(orden.id), await shiftRow(turno.id)]).toEqual(antes);
+  });
+});
+
+describe('cancel, move and merge', () => {
+  it('cancelling frees the table and leaves stock and shift alone', async () => {
+    const id = await openOrder(lines116());
+    await cancelOrder(id);
+    await cancelOrder('no-existe');
+    expect((await orderRow(id)).estado).toBe('cancelada');
+    expect((await tableRow(mesa1)).estado).toBe('libre');
+    expect(await count('insumo_movimientos')).toBe(0);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+  });
+
+  it('moving an open order makes it a table order, frees the old table and occupies the new one', async () => {
+    const id = await openOrder(lines116(), null);
+    await moveOrderToTable(id, mesa1);
+    expect(await orderRow(id)).toMatchObject({ tipo: 'mesa', mesa_id: mesa1 });
+    await moveOrderToTable(id, mesa2);
+    expect([(await tableRow(mesa1)).estado, (await tableRow(mesa2)).estado]).toEqual(['libre', 'ocupada']);
+
+    await payOrder(id, 'tarjeta');
+    await moveOrderToTable(id, mesa1);
+    expect((await orderRow(id)).mesa_id).toBe(mesa2);
+  });
+
+  it('merging moves the lines with their options, recomputes the target and cancels the source', async () => {
+    const opcion = { opcion_id: null, nombre: 'Avena', precio_delta: 0 };
+    const origen = await openOrder([line(latte, 2, { modificadores: [opcion] })], mesa1); // 84
+    const destino = await openOrder([line(americano, 1)], mesa2); // 32
+    const lineaOrigen = (await orderLines(origen))[0].id;
+
+    await mergeOrders(origen, destino);
+    const cargada = await loadOrder(destino);
+    expect(cargada.items.map((l) => l.id)).toContain(lineaOrigen);
+    expect(cargada.items.find((l) => l.id === lineaOrigen)!.modificadores).toEqual([opcion]);
+    expect(pick(cargada.orden!, ['subtotal', 'impuestos', 'total', 'estado'])).toEqual({
+      subtotal: 116, impuestos: 18.56, total: 134.56, estado: 'abierta',
+    });
+    expect(await orderRow(origen)).toMatchObject({
+      estado: 'cancelada', observaciones: 'Fusionada con ' + destino.slice(0, 8).toUpperCase(),
+    });
+    expect([(await tableRow(mesa1)).estado, (await tableRow(mesa2)).estado]).toEqual(['libre', 'ocupada']);
+  });
+
+  it.each([
+    ['into itself', 'self'],
+    ['into a paid order', 'paid'],
+    ['from a paid order', 'paid-source'],
+    ['into an unknown order', 'unknown'],
+  ] as const)('merging %s changes nothing', async (_n, caso) => {
+    const a = await openOrder([line(latte, 1)], mesa1);
+    const b = await openOrder([line(americano, 1)], mesa2);
+    if (caso === 'paid') await payOrder(b, 'tarjeta');
+    if (caso === 'paid-source') await payOrder(a, 'tarjeta');
+    const snapshot = async () => [
+      await queryAll('SELECT * FROM ordenes ORDER BY id'),
+      await queryAll('SELECT * FROM orden_items ORDER BY id'),
+      await queryAll('SELECT * FROM mesas ORDER BY id'),
+    ];
+    const antes = await snapshot();
+    await mergeOrders(a, caso === 'self' ? a : caso === 'unknown' ? 'no-existe' : b);
+    expect(await snapshot()).toEqual(antes);
+  });
+
+  it.each<[string, (a: string, b: string) => Promise<void>, string]>([
+    ['merging one into the other keeps the table occupied', (a, b) => mergeOrders(a, b), 'ocupada'],
+    ['paying either frees the table', (a) => payOrder(a, 'efectivo'), 'libre'],
+    ['cancelling either frees the table', (_a, b) => cancelOrder(b), 'libre'],
+  ])('two open orders on one table: %s', async (_n, accion, estado) => {
+    const a = await openOrder([line(latte, 1)], mesa1);
+    const b = await openOrder([line(americano, 1)], mesa2);
+    await moveOrderToTable(b, mesa1);
+    expect((await tableRow(mesa2)).estado).toBe('libre');
+    await accion(a, b);
+    expect((await tableRow(mesa1)).estado).toBe(estado);
+  });
+});
+
+describe('reads', () => {
+  it('loadOrder gives lines in stored order with product rows and options; openOrderOfTable the newest open order', async () => {
+    const opcion = { opcion_id: null, nombre: 'Deslactosada', precio_delta: 4 };
+    await openOrder([line(americano, 1)], mesa1);
+    const id = await openOrder([line(latte, 1, { modificadores: [opcion], precioUnit: 46 }), line(americano, 3)], mesa1);
+    const cargada = (await openOrderOfTable(mesa1))!;
+    expect(cargada.orden!.id).toBe(id);
+    expect(cargada.items.map((l) => [l.producto.nombre, l.cantidad, l.modificadores])).toEqual([
+      ['Latte', 1, [opcion]],
+      ['Americano', 3, []],
+    ]);
+    expect(await openOrderOfTable(mesa2)).toBeNull();
+    expect(await loadOrder('no-existe')).toEqual({ orden: null, items: [] });
+  });
+
+  it('listOpenOrders gives open orders newest first with table number, product names and options', async () => {
+    const a = await openOrder([line(latte, 1, { modificadores: [{ opcion_id: null, nombre: 'Avena', precio_delta: 6 }] })], mesa1);
+    const b = await openOrder([line(americano, 2)], null);
+    await payOrder(await openOrder([line(latte, 1)], mesa2), 'tarjeta');
+    const lista = await listOpenOrders();
+    expect(lista.map((o) => [o.id, o.mesa_numero])).toEqual([[b, null], [a, 1]]);
+    expect(lista[1].items.map((l) => [l.producto_nombre, l.modificadores.map((m) => m.nombre)])).toEqual([['Latte', ['Avena']]]);
+  });
+
+  it('listOrderHistory gives the 50 newest closed orders with customer names', async () => {
+    await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Lucía', '5550001')");
+    const ids: string[] = [];
+    for (let i = 0; i < 55; i++) {
+      const o = await createPaidOrder({
+        tipo: 'mesa', mesaId: mesa1, items: [line(latte, 1)], meseroId: MESERO, turnoId: turno.id,
+        metodoPago: 'tarjeta', clienteId: i === 54 ? 'c1' : null,
+      });
+      ids.push(o.id);
+    }
+    await openOrder([line(latte, 1)]);
+    const historia = await listOrderHistory();
+    expect(historia.map((o) => o.id)).toEqual(ids.slice(5).reverse());
+    expect(pick(historia[0], ['cliente_nombre', 'mesa_numero'])).toEqual({ cliente_nombre: 'Lucía', mesa_numero: 1 });
+    expect(historia[0].items.map((l) => l.producto_nombre)).toEqual(['Latte']);
+    expect(await listOrderHistory(3)).toHaveLength(3);
+  });
+});

@@ -1,0 +1,486 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import { SettingsStore } from '../settings/settingsStore';
+import { setTableState } from '../tables/tables';
+import { creditStockForReturn, debitStockForOrder } from '../inventory/stock';
+import { currentOpenShift } from '../cash/shifts';
+import type { ProductoRow } from '../catalog/products';
+import type { ModificadorElegido } from '../catalog/modifiers';
+import type { Descuento, DraftLine, TipoOrden } from './orderDraft';
+import { queueRemoteDelete } from './deleteQueue';
+
+export type EstadoOrden = 'abierta' | 'pagada' | 'cancelada' | 'devuelta';
+/** "mixto" is written only by the close of a split bill. */
+export type MetodoPago = 'efectivo' | 'tarjeta' | 'mixto';
+export type MetodoCobro = 'efectivo' | 'tarjeta';
+
+export type OrdenRow = {
+  id: string;
+  mesa_id: string | null;
+  comensal_id: string | null;
+  comensal_nombre: string | null;
+  tipo: TipoOrden;
+  estado: EstadoOrden;
+  /** The IVA base: lines after the discount. */
+  subtotal: number;
+  impuestos: number;
+  /** subtotal + impuestos, before wallet and tip. */
+  total: number;
+  propina: number;
+  recibido: number | null;
+  cambio: number | null;
+  metodo_pago: MetodoPago | null;
+  observaciones: string | null;
+  mesero_id: string | null;
+  turno_id: string | null;
+  sucursal_id: string | null;
+  cliente_id: string | null;
+  descuento: number;
+  descuento_tipo: Descuento['tipo'] | null;
+  wallet_aplicado: number;
+  devuelto_en: string | null;
+  devolucion_motivo: string | null;
+  devuelto_por: string | null;
+  sync_status: string;
+  creado_en: string;
+  actualizado_en: string;
+};
+
+export type OrdenItemRow = {
+  id: string;
+  orden_id: string;
+  producto_id: string;
+  cantidad: number;
+  precio_unit: number;
+  subtotal: number;
+  observaciones: string | null;
+  sync_status: string;
+  creado_en: string;
+};
+
+/** A stored line with its product row and chosen options: what `openComanda` of the draft takes. */
+export type LineaCargada = OrdenItemRow & { producto: ProductoRow; modificadores: ModificadorElegido[] };
+
+export type OrdenCargada = { orden: OrdenRow | null; items: LineaCargada[] };
+
+/** A line of the order lists: the line's columns, its product's name and its chosen options. */
+export type LineaListada = OrdenItemRow & { producto_nombre: string; modificadores: ModificadorElegido[] };
+
+export type OrdenListada = OrdenRow & { mesa_numero: number | null; items: LineaListada[] };
+
+export type OrdenHistorial = OrdenListada & { cliente_nombre: string | null };
+
+export type PagoParcialRow = {
+  id: string;
+  orden_id: string;
+  monto: number;
+  metodo: MetodoCobro;
+  comensal: number;
+  sync_status: string;
+  creado_en: string;
+};
+
+/** A line as the draft holds it; of the product only the id is used. */
+export type OrderLineInput = Pick<DraftLine, 'cantidad' | 'notas' | 'modificadores' | 'precioUnit' | 'regalo'> & {
+  producto: { id: string };
+};
+
+export type CreatePaidOrderInput = {
+  tipo: TipoOrden;
+  mesaId: string | null;
+  items: readonly OrderLineInput[];
+  meseroId: string;
+  turnoId: string | null;
+  metodoPago: MetodoCobro;
+  clienteId?: string | null;
+  descuento?: Descuento | null;
+  walletAplicado?: number | null;
+  propina?: number | null;
+  recibido?: number | null;
+};
+
+export type SaveOpenOrderInput = {
+  /** The open order to replace; absent or null for a new order. */
+  ordenId?: string | null;
+  tipo: TipoOrden;
+  mesaId: string | null;
+  items: readonly OrderLineInput[];
+  meseroId: string;
+  turnoId: string | null;
+};
+
+const COLUMNA_METODO = { efectivo: 'ventas_efectivo', tarjeta: 'ventas_tarjeta' } as const;
+
+function columnaDeMetodo(metodo: string): (typeof COLUMNA_METODO)[keyof typeof COLUMNA_METODO] {
+  // Every method but cash counts as card, "mixto" included.
+  return metodo === 'efectivo' ? COLUMNA_METODO.efectivo : COLUMNA_METODO.tarjeta;
+}
+
+/** Adds a payment to a shift's takings for its method, in one statement. */
+async function addToShift(turnoId: string, monto: number, metodo: string): Promise<void> {
+  const col = columnaDeMetodo(metodo);
+  await run(`UPDATE turnos SET ${col} = ${col} + ?, total = total + ?, sync_status = 'pending' WHERE id = ?`, [
+    monto,
+    monto,
+    turnoId,
+  ]);
+}
+
+export async function getOrder(ordenId: string): Promise<OrdenRow | null> {
+  return queryOne<OrdenRow>('SELECT * FROM ordenes WHERE id = ?', [ordenId]);
+}
+
+function ivaRate(): number {
+  return SettingsStore.getState().ivaRate();
+}
+
+async function insertLines(ordenId: string, items: readonly OrderLineInput[], regalosEnCero: boolean): Promise<void> {
+  for (const item of items) {
+    const precio = regalosEnCero && item.regalo ? 0 : item.precioUnit;
+    const lineaId = newId();
+    await run(
+      `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, sync_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [lineaId, ordenId, item.producto.id, item.cantidad, precio, roundMoney(precio * item.cantidad), item.notas ? item.notas : null],
+    );
+    if (item.modificadores && item.modificadores.length > 0) await saveLineModifiers(lineaId, item.modificadores);
+  }
+}
+
+/**
+ * A sale charged at once: stores the order paid with its lines, debits its supplies, adds what was
+ * collected (total − wallet + tip) to the given shift and frees the table. Returns the stored row.
+ */
+export async function createPaidOrder(input: CreatePaidOrderInput): Promise<OrdenRow> {
+  const lineas = roundMoney(input.items.reduce((s, l) => (l.regalo ? s : s + l.precioUnit * l.cantidad), 0));
+  let descuento = 0;
+  if (input.descuento?.tipo === 'porcentaje') descuento = roundMoney(Math.min((lineas * input.descuento.valor) / 100, lineas));
+  else if (input.descuento?.tipo === 'monto') descuento = roundMoney(Math.min(input.descuento.valor, lineas));
+  const base = roundMoney(lineas - descuento);
+  const impuestos = roundMoney(base * ivaRate());
+  const total = roundMoney(base + impuestos);
+  const wallet = roundMoney(Math.min(input.walletAplicado ?? 0, total));
+  const propina = roundMoney(input.propina ?? 0);
+  const cobrado = roundMoney(total - wallet + propina);
+
+  const recibido = input.metodoPago === 'efectivo' ? (input.recibido ?? null) : null;
+  const cambio = recibido === null ? null : roundMoney(Math.max(recibido - cobrado, 0));
+
+  const id = newId();
+  await run(
+    `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, propina, recibido, cambio, metodo_pago,
+                          mesero_id, turno_id, cliente_id, descuento, descuento_tipo, wallet_aplicado, sucursal_id,
+                          actualizado_en, sync_status)
+     VALUES (?, ?, ?, 'pagada', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    [
+      id,
+      input.mesaId,
+      input.tipo,
+      base,
+      impuestos,
+      total,
+      propina,
+      recibido,
+      cambio,
+      input.metodoPago,
+      input.meseroId,
+      input.turnoId,
+      input.clienteId ?? null,
+      descuento,
+      input.descuento?.tipo ?? null,
+      wallet,
+      await currentBranchId(),
+      nowIso(),
+    ],
+  );
+  await insertLines(id, input.items, true);
+  await debitStockForOrder(id);
+  if (input.turnoId) await addToShift(input.turnoId, cobrado, input.metodoPago);
+  if (input.mesaId) await setTableState(input.mesaId, 'libre');
+  return (await getOrder(id))!;
+}
+
+/**
+ * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
+ * edits under new ids, queueing the old ids for the cloud. Discount, wallet, tip and customer are
+ * not part of an open order. Marks the table occupied and frees a table the order left.
+ * An `ordenId` that matches no order changes nothing. Returns the order id.
+ */
+export async function saveOpenOrder(input: SaveOpenOrderInput): Promise<string> {
+  const lineas = roundMoney(input.items.reduce((s, l) => s + l.precioUnit * l.cantidad, 0));
+  const impuestos = roundMoney(lineas * ivaRate());
+  const total = roundMoney(lineas + impuestos);
+
+  let id: string;
+  if (input.ordenId) {
+    id = input.ordenId;
+    const guardada = await getOrder(id);
+    if (!guardada) return id;
+    const viejas = await queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
+    for (const l of viejas) await queueRemoteDelete('orden_items', l.id);
+    await run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
+    await run(
+      `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending'
+        WHERE id = ?`,
+      [input.tipo, input.mesaId, lineas, impuestos, total, nowIso(), id],
+    );
+    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre');
+  } else {
+    id = newId();
+    await run(
+      `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, mesero_id, turno_id, sucursal_id,
+                            actualizado_en, sync_status)
+       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [id, input.mesaId, input.tipo, lineas, impuestos, total, input.meseroId, input.turnoId, await currentBranchId(), nowIso()],
+    );
+  }
+  await insertLines(id, input.items, false);
+  if (input.mesaId) await setTableState(input.mesaId, 'ocupada');
+  return id;
+}
+
+/**
+ * The shift a stored order's payment counts to: its own shift while that is still open; an order
+ * carried over a cash cut counts to the open shift, whose drawer takes the money.
+ */
+async function shiftForPayment(orden: OrdenRow): Promise<string | null> {
+  const abierto = await currentOpenShift();
+  if (!orden.turno_id) return abierto?.id ?? null;
+  if (!abierto || abierto.id === orden.turno_id) return orden.turno_id;
+  const propio = await queryOne<{ estado: string }>('SELECT estado FROM turnos WHERE id = ?', [orden.turno_id]);
+  return propio?.estado === 'abierto' ? orden.turno_id : abierto.id;
+}
+
+/**
+ * Charges a stored order with its stored amounts plus the tip. An order already paid (or unknown)
+ * is left exactly as it is, so a repeated tap never charges twice.
+ */
+export async function payOrder(
+  ordenId: string,
+  metodo: MetodoCobro,
+  propina = 0,
+  recibido: number | null = null,
+): Promise<void> {
+  const orden = await getOrder(ordenId);
+  if (!orden || orden.estado === 'pagada') return;
+  const tip = roundMoney(propina);
+  const efectivo = metodo === 'efectivo';
+  const cambio = efectivo && recibido != null ? roundMoney(Math.max(recibido - (orden.total + tip), 0)) : null;
+  const turnoId = await shiftForPayment(orden);
+  await run(
+    `UPDATE ordenes SET estado = 'pagada', metodo_pago = ?, propina = ?, recibido = ?, cambio = ?, turno_id = ?,
+            actualizado_en = ?, sync_status = 'pending'
+      WHERE id = ?`,
+    [metodo, tip, efectivo ? recibido : null, cambio, turnoId, nowIso(), ordenId],
+  );
+  await debitStockForOrder(ordenId);
+  if (turnoId) await addToShift(turnoId, roundMoney(orden.total + tip), metodo);
+  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+}
+
+/** One diner's part of a split bill, added to the open shift at once. The order itself is not touched. */
+export async function addPartialPayment(ordenId: string, monto: number, metodo: MetodoCobro, comensal: number): Promise<void> {
+  if (!(await getOrder(ordenId))) return;
+  const m = roundMoney(monto);
+  await run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
+    newId(),
+    ordenId,
+    m,
+    metodo,
+    comensal,
+  ]);
+  const turno = await currentOpenShift();
+  if (turno) await addToShift(turno.id, m, metodo);
+}
+
+export async function listPartialPayments(ordenId: string): Promise<PagoParcialRow[]> {
+  return queryAll<PagoParcialRow>('SELECT * FROM pagos_parciales WHERE orden_id = ? ORDER BY creado_en, rowid', [ordenId]);
+}
+
+/** Settles a split bill: paid "mixto", supplies debited, table freed. The shift already has every part. */
+export async function closeSplitOrder(ordenId: string): Promise<void> {
+  const orden = await getOrder(ordenId);
+  if (!orden) return;
+  await run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    nowIso(),
+    ordenId,
+  ]);
+  await debitStockForOrder(ordenId);
+  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+}
+
+/** Cancels the order and frees its table; stock and shift stay as they are. */
+export async function cancelOrder(ordenId: string): Promise<void> {
+  const orden = await getOrder(ordenId);
+  if (!orden) return;
+  await run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
+  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+}
+
+/**
+ * Returns a paid order: gives its supplies back and, while its shift is still open, takes what
+ * was collected off that shift (never below 0). Any other order is left alone.
+ */
+export async function returnOrder(ordenId: string, motivo: string, devueltoPor: string | null): Promise<void> {
+  const orden = await getOrder(ordenId);
+  if (!orden || orden.estado !== 'pagada') return;
+  await run(
+    `UPDATE ordenes SET estado = 'devuelta', devuelto_en = ?, devolucion_motivo = ?, devuelto_por = ?, actualizado_en = ?,
+            sync_status = 'pending'
+      WHERE id = ?`,
+    [nowIso(), motivo, devueltoPor, nowIso(), ordenId],
+  );
+  await creditStockForReturn(ordenId);
+  if (orden.turno_id && orden.metodo_pago) {
+    const monto = roundMoney((orden.total ?? 0) + (orden.propina ?? 0) - (orden.wallet_aplicado ?? 0));
+    const col = columnaDeMetodo(orden.metodo_pago);
+    // The state test sits in the statement itself: a shift closed meanwhile is never touched.
+    await run(
+      `UPDATE turnos SET ${col} = MAX(${col} - ?, 0), total = MAX(total - ?, 0), sync_status = 'pending'
+        WHERE id = ? AND estado = 'abierto'`,
+      [monto, monto, orden.turno_id],
+    );
+  }
+}
+
+/** Moves an open order to a table (which may hold another open order); the old table is freed. */
+export async function moveOrderToTable(ordenId: string, mesaId: string): Promise<void> {
+  const orden = await getOrder(ordenId);
+  if (!orden || orden.estado !== 'abierta') return;
+  await run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    mesaId,
+    nowIso(),
+    ordenId,
+  ]);
+  if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre');
+  await setTableState(mesaId, 'ocupada');
+}
+
+/**
+ * Moves every line of one open order into another (lines keep their ids and options), recomputes
+ * the target's totals from all its lines and cancels the source with a note naming the target.
+ */
+export async function mergeOrders(origenId: string, destinoId: string): Promise<void> {
+  if (origenId === destinoId) return;
+  const origen = await getOrder(origenId);
+  const destino = await getOrder(destinoId);
+  if (!origen || !destino || origen.estado !== 'abierta' || destino.estado !== 'abierta') return;
+  await run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
+  const suma = await queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [destinoId]);
+  const lineas = roundMoney(suma?.s ?? 0);
+  const impuestos = roundMoney(lineas * ivaRate());
+  await run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    lineas,
+    impuestos,
+    roundMoney(lineas + impuestos),
+    nowIso(),
+    destinoId,
+  ]);
+  await run(
+    "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+    ['Fusionada con ' + destinoId.slice(0, 8).toUpperCase(), nowIso(), origenId],
+  );
+  if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre');
+}
+
+/** Stores the options chosen on a line, as a snapshot of their name and price delta, in list order. */
+export async function saveLineModifiers(lineaId: string, modificadores: readonly ModificadorElegido[]): Promise<void> {
+  for (const m of modificadores) {
+    await run(
+      "INSERT INTO orden_item_modificadores (id, orden_item_id, opcion_id, nombre, precio_delta, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
+      [newId(), lineaId, m.opcion_id ?? null, m.nombre, m.precio_delta],
+    );
+  }
+}
+
+export async function lineModifiers(lineaId: string): Promise<ModificadorElegido[]> {
+  return queryAll<ModificadorElegido>(
+    'SELECT opcion_id, nombre, precio_delta FROM orden_item_modificadores WHERE orden_item_id = ? ORDER BY creado_en, rowid',
+    [lineaId],
+  );
+}
+
+/** The order and its lines in stored order, each with its product row and options; lines of deleted products are left out. */
+export async function loadOrder(ordenId: string): Promise<OrdenCargada> {
+  const orden = await getOrder(ordenId);
+  if (!orden) return { orden: null, items: [] };
+  const lineas = await queryAll<OrdenItemRow>('SELECT * FROM orden_items WHERE orden_id = ? ORDER BY rowid', [ordenId]);
+  const items: LineaCargada[] = [];
+  for (const l of lineas) {
+    const producto = await queryOne<ProductoRow>('SELECT * FROM productos WHERE id = ?', [l.producto_id]);
+    if (!producto) continue;
+    items.push({ ...l, producto, modificadores: await lineModifiers(l.id) });
+  }
+  return { orden, items };
+}
+
+/** The newest open order of the table, loaded, or null. */
+export async function openOrderOfTable(mesaId: string): Promise<OrdenCargada | null> {
+  const row = await queryOne<{ id: string }>(
+    "SELECT id FROM ordenes WHERE mesa_id = ? AND estado = 'abierta' ORDER BY creado_en DESC, rowid DESC LIMIT 1",
+    [mesaId],
+  );
+  return row ? loadOrder(row.id) : null;
+}
+
+// Few enough bound values per statement for every SQLite build the app runs on.
+const IDS_POR_CONSULTA = 500;
+
+/** The lines of many orders (products that still exist only), with product name and options, grouped by order. */
+async function linesOfOrders(ordenIds: readonly string[]): Promise<Map<string, LineaListada[]>> {
+  const porOrden = new Map<string, LineaListada[]>(ordenIds.map((id) => [id, []]));
+  for (let i = 0; i < ordenIds.length; i += IDS_POR_CONSULTA) {
+    const ids = ordenIds.slice(i, i + IDS_POR_CONSULTA);
+    const marcas = ids.map(() => '?').join(', ');
+    const lineas = await queryAll<OrdenItemRow & { producto_nombre: string }>(
+      `SELECT i.*, p.nombre AS producto_nombre
+         FROM orden_items i JOIN productos p ON p.id = i.producto_id
+        WHERE i.orden_id IN (${marcas})
+        ORDER BY i.rowid`,
+      ids,
+    );
+    const mods = await queryAll<ModificadorElegido & { orden_item_id: string }>(
+      `SELECT m.orden_item_id, m.opcion_id, m.nombre, m.precio_delta
+         FROM orden_item_modificadores m JOIN orden_items i ON i.id = m.orden_item_id
+        WHERE i.orden_id IN (${marcas})
+        ORDER BY m.creado_en, m.rowid`,
+      ids,
+    );
+    const modsPorLinea = new Map<string, ModificadorElegido[]>();
+    for (const { orden_item_id, ...m } of mods) {
+      const lista = modsPorLinea.get(orden_item_id) ?? [];
+      lista.push(m);
+      modsPorLinea.set(orden_item_id, lista);
+    }
+    for (const l of lineas) porOrden.get(l.orden_id)!.push({ ...l, modificadores: modsPorLinea.get(l.id) ?? [] });
+  }
+  return porOrden;
+}
+
+/** Every open order, newest first, with its table number and lines. Not filtered by branch. */
+export async function listOpenOrders(): Promise<OrdenListada[]> {
+  const ordenes = await queryAll<OrdenRow & { mesa_numero: number | null }>(
+    `SELECT o.*, m.numero AS mesa_numero
+       FROM ordenes o LEFT JOIN mesas m ON m.id = o.mesa_id
+      WHERE o.estado = 'abierta'
+      ORDER BY o.creado_en DESC, o.rowid DESC`,
+  );
+  const lineas = await linesOfOrders(ordenes.map((o) => o.id));
+  return ordenes.map((o) => ({ ...o, items: lineas.get(o.id)! }));
+}
+
+/** The newest closed orders (paid, cancelled, returned), at most `limite`, with table number, customer name and lines. */
+export async function listOrderHistory(limite = 50): Promise<OrdenHistorial[]> {
+  const ordenes = await queryAll<OrdenRow & { mesa_numero: number | null; cliente_nombre: string | null }>(
+    `SELECT o.*, m.numero AS mesa_numero, c.nombre AS cliente_nombre
+       FROM ordenes o
+       LEFT JOIN mesas m ON m.id = o.mesa_id
+       LEFT JOIN clientes c ON c.id = o.cliente_id
+      WHERE o.estado <> 'abierta'
+      ORDER BY o.creado_en DESC, o.rowid DESC
+      LIMIT ?`,
+    [limite],
+  );
+  const lineas = await linesOfOrders(ordenes.map((o) => o.id));
+  return ordenes.map((o) => ({ ...o, items: lineas.get(o.id)! }));
+}
