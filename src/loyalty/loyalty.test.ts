@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/db';
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, run } from '../db/database';
 import { SettingsStore } from '../settings/settingsStore';
 import { createCustomer, getCustomer, type Customer } from './customers';
 import {
@@ -109,7 +109,7 @@ describe('applyLoyalty', () => {
       cashback: 0,
     },
   ])('$caso', async ({ settings, totalVenta, walletAplicado, rows, cashback }) => {
-    useSettings(settings);
+    useSettings(settings as Record<string, string>);
     const result = await applyLoyalty({ ordenId: 'o', cliente, items: [], totalVenta, walletAplicado });
     expect(result).toEqual({ selloGanado: false, sellosCanjeados: 0, cashbackGanado: cashback });
     expect((await ledger(cliente.id)).map((r) => [r.tipo, r.saldo_delta, r.monto_compra, r.detalle])).toEqual(rows);

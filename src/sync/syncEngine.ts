@@ -1,0 +1,459 @@
+import { getDb, queryAll, queryOne, run } from '../db/database';
+import { currentBranchId, nowIso } from '../db/helpers';
+import { recomputeAllCustomers } from '../loyalty/loyalty';
+import { getPlatform, type Row, type SqlValue } from '../platform';
+import { backendClient, type BackendError, type BackendRow, type RowFilter } from './backendClient';
+import { SyncStatusStore } from './syncStatusStore';
+import {
+  branchOnlyTables,
+  changeColumnOf,
+  deletePushTables,
+  localTableOf,
+  pullTables,
+  pushTables,
+  syncedLocalTables,
+} from './tables';
+
+export const syncIntervalMs = 60_000;
+export const maxSyncIntervalMs = 900_000;
+
+// ---------------------------------------------------------------------------------------------
+// Diagnostic log
+
+export type SyncLogger = (line: string, detail: string) => void;
+let logger: SyncLogger = (line, detail) => console.warn(`${line} ${detail}`);
+
+/** Replaces the diagnostic log writer (tests read the lines through it). */
+export function setSyncLogger(next: SyncLogger | null): void {
+  logger = next ?? ((line, detail) => console.warn(`${line} ${detail}`));
+}
+
+function log(line: string, detail: unknown): void {
+  logger(line, detail instanceof Error ? detail.message : String(detail));
+}
+
+/** Set when a request of the running pull or push got no answer at all; the rest is skipped. */
+let backendUnreachable = false;
+
+function backendFailed(line: string, error: BackendError): void {
+  log(line, error.message);
+  if (error.network) backendUnreachable = true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local bookkeeping
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+function assertSyncedTable(table: string): void {
+  if (!syncedLocalTables.includes(table)) throw new Error(`Tabla sin sincronización: ${table}`);
+}
+
+/** Column names of a local table, from the schema itself. */
+export async function localColumns(table: string): Promise<Set<string>> {
+  const rows = await queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
+  return new Set(rows.map((r) => r.name));
+}
+
+export async function setLastPull(tabla: string, iso: string): Promise<void> {
+  await run('INSERT INTO sync_meta (tabla, ultimo_pull) VALUES (?, ?) ON CONFLICT(tabla) DO UPDATE SET ultimo_pull = excluded.ultimo_pull', [
+    tabla,
+    iso,
+  ]);
+}
+
+async function lastPull(tabla: string): Promise<string | null> {
+  const row = await queryOne<{ ultimo_pull: string | null }>('SELECT ultimo_pull FROM sync_meta WHERE tabla = ?', [tabla]);
+  return row?.ultimo_pull ?? null;
+}
+
+function isConstraintError(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (typeof e?.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) || /constraint failed/i.test(String(e?.message ?? ''));
+}
+
+function localValue(value: unknown): SqlValue {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (Array.isArray(value) || (value !== null && typeof value === 'object' && !(value instanceof Uint8Array))) return JSON.stringify(value);
+  return value as SqlValue;
+}
+
+export interface RefusedRow {
+  row: BackendRow;
+  error: unknown;
+}
+
+/**
+ * Writes received rows into a local table, one statement per row. A received NULL never erases a
+ * local value; on `profiles` a salted local PIN hash is kept against an unsalted remote one.
+ * `sync_status` is never written: new rows take the table's default, existing ones keep theirs.
+ * Rows that a local constraint refuses (a recipe line whose supply has not arrived) are returned
+ * instead of failing the whole table; any other error propagates.
+ */
+export async function upsertLocalRows(table: string, rows: readonly BackendRow[], keyColumn = 'id'): Promise<RefusedRow[]> {
+  assertSyncedTable(table);
+  const info = await queryAll<{ name: string; notnull: number; dflt_value: unknown; pk: number }>(
+    'SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+    [table],
+  );
+  const columns = new Set(info.map((c) => c.name));
+  if (!columns.has(keyColumn)) throw new Error(`Columna clave desconocida: ${table}.${keyColumn}`);
+  // Columns an INSERT cannot leave out; a row lacking one can only update a row already here.
+  const required = info.filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && c.name !== keyColumn).map((c) => c.name);
+  const t = quoteIdent(table);
+  const refused: RefusedRow[] = [];
+  const statements = new Map<string, string>();
+
+  /** `c = received or local`; a salted local PIN hash stays when no salt came with the row. */
+  const assignment = (c: string, received: string, saltReceived: boolean) => {
+    const col = quoteIdent(c);
+    const merged = `COALESCE(${received}, ${t}.${col})`;
+    if (table === 'profiles' && c === 'pin_hash' && !saltReceived) {
+      return `${col} = CASE WHEN ${t}."pin_salt" IS NOT NULL THEN ${t}.${col} ELSE ${merged} END`;
+    }
+    return `${col} = ${merged}`;
+  };
+
+  for (const row of rows) {
+    // NULL fields are left out of the statement: on an update that keeps the local value (as
+    // COALESCE would), and on an insert the column default applies.
+    const written = Object.keys(row).filter(
+      (c) => columns.has(c) && c !== 'sync_status' && !(table === 'config' && c === 'sucursal_id') && row[c] !== null && row[c] !== undefined,
+    );
+    if (!written.includes(keyColumn)) continue;
+    const others = written.filter((c) => c !== keyColumn);
+    const insertable = required.every((c) => written.includes(c));
+    const signature = (insertable ? 'i:' : 'u:') + written.join(',');
+    let sql = statements.get(signature);
+    if (!sql) {
+      if (insertable) {
+        const updates = others.map((c) => assignment(c, `excluded.${quoteIdent(c)}`, written.includes('pin_salt')));
+        sql =
+          `INSERT INTO ${t} (${written.map(quoteIdent).join(', ')}) VALUES (${written.map(() => '?').join(', ')}) ` +
+          `ON CONFLICT(${quoteIdent(keyColumn)}) ` +
+          (updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING');
+      } else {
+        const updates = others.map((c) => assignment(c, '?', written.includes('pin_salt')));
+        sql = `UPDATE ${t} SET ${updates.join(', ')} WHERE ${quoteIdent(keyColumn)} = ?`;
+      }
+      statements.set(signature, sql);
+    }
+    try {
+      if (insertable) {
+        await run(sql, written.map((c) => localValue(row[c])));
+      } else {
+        const params = others.map((c) => localValue(row[c]));
+        const { changes } = await getDb().run(sql, [...params, localValue(row[keyColumn])]);
+        if (changes === 0) {
+          const missing = required.filter((c) => !written.includes(c));
+          refused.push({ row, error: new Error(`NOT NULL constraint failed: ${table}.${missing.join(', ')}`) });
+        }
+      }
+    } catch (error) {
+      if (!isConstraintError(error)) throw error;
+      refused.push({ row, error });
+    }
+  }
+  return refused;
+}
+
+/** Pending rows of a table with a fingerprint of each row's content, read in one statement. */
+async function readPending(table: string, columnList?: readonly string[]): Promise<{ rows: BackendRow[]; fingerprints: string[] }> {
+  assertSyncedTable(table);
+  const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status' && (!columnList || columnList.includes(c)));
+  const fingerprint = columns.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
+  const raw = await queryAll<Row>(
+    `SELECT ${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp" FROM ${quoteIdent(table)} WHERE sync_status = 'pending'`,
+  );
+  const fingerprints: string[] = [];
+  const rows = raw.map((r) => {
+    fingerprints.push(r.__fp as string);
+    const { __fp: _fp, ...rest } = r;
+    return rest as BackendRow;
+  });
+  return { rows, fingerprints };
+}
+
+/** The pending rows of the three sales tables. */
+export async function pendingSalesRows(): Promise<{ ordenes: BackendRow[]; orden_items: BackendRow[]; turnos: BackendRow[] }> {
+  const [ordenes, orden_items, turnos] = [await readPending('ordenes'), await readPending('orden_items'), await readPending('turnos')];
+  return { ordenes: ordenes.rows, orden_items: orden_items.rows, turnos: turnos.rows };
+}
+
+const MARK_CHUNK = 400;
+
+/**
+ * Marks rows 'synced' by key. With fingerprints, only rows whose content is still what was sent
+ * are marked: a row written again while its push was in flight stays pending.
+ */
+export async function markSynced(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
+  assertSyncedTable(table);
+  if (keys.length === 0) return;
+  const keyColumn = table === 'config' ? 'clave' : 'id';
+  let fingerprintSql = '';
+  if (fingerprints) {
+    const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status');
+    const sent = table === 'config' ? columns.filter((c) => ['clave', 'valor', 'actualizado_en'].includes(c)) : columns;
+    fingerprintSql = sent.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
+  }
+  for (let i = 0; i < keys.length; i += MARK_CHUNK) {
+    const part = keys.slice(i, i + MARK_CHUNK);
+    const marks = part.map(() => '?').join(', ');
+    if (fingerprints) {
+      await run(
+        `UPDATE ${quoteIdent(table)} SET sync_status = 'synced' WHERE sync_status = 'pending' AND ${quoteIdent(keyColumn)} IN (${marks}) AND (${fingerprintSql}) IN (${marks})`,
+        [...part, ...fingerprints.slice(i, i + MARK_CHUNK)],
+      );
+    } else {
+      await run(`UPDATE ${quoteIdent(table)} SET sync_status = 'synced' WHERE ${quoteIdent(keyColumn)} IN (${marks})`, part);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pull
+
+function markBefore(iso: string, rows: readonly RefusedRow[], changeColumn: string): string | null {
+  let earliest = Date.parse(iso);
+  for (const { row } of rows) {
+    const t = Date.parse(String(row[changeColumn] ?? ''));
+    if (Number.isNaN(t)) return null;
+    earliest = Math.min(earliest, t - 1);
+  }
+  return new Date(earliest).toISOString();
+}
+
+/**
+ * Pulls every table of the protocol, then recomputes the customers. The mark of a table is the
+ * device time read before its request, so a row stored remotely while the request ran is fetched
+ * again next time rather than skipped.
+ */
+export async function pullAll(): Promise<boolean> {
+  backendUnreachable = false;
+  const branch = await currentBranchId();
+  let ok = true;
+  const refusedByTable: Array<{ remote: string; local: string; key: string; startedAt: string; refused: RefusedRow[] }> = [];
+
+  for (const remote of pullTables) {
+    if (branchOnlyTables.includes(remote) && !branch) continue;
+    const mark = await lastPull(remote);
+    const filters: RowFilter[] = [];
+    if (mark && remote !== 'profiles') filters.push({ op: 'gt', column: changeColumnOf(remote), value: mark });
+    if (branchOnlyTables.includes(remote)) filters.push({ op: 'eq', column: 'sucursal_id', value: branch! });
+    if ((remote === 'insumos' || remote === 'profiles') && branch) filters.push({ op: 'branchOrNull', branchId: branch });
+
+    const startedAt = nowIso();
+    const answer = await backendClient.readRows(remote, { filters });
+    if (answer.error) {
+      backendFailed(`pull ${remote}`, answer.error);
+      ok = false;
+      if (backendUnreachable) break;
+      continue;
+    }
+    const local = localTableOf(remote);
+    const key = remote === 'configuracion' ? 'clave' : 'id';
+    const refused = answer.data.length ? await upsertLocalRows(local, answer.data, key) : [];
+    if (refused.length) refusedByTable.push({ remote, local, key, startedAt, refused });
+    else await setLastPull(remote, startedAt);
+  }
+
+  // Refused rows get one more try once the other tables are in (supplies arrive after recipes).
+  // Rows still refused are logged, and the mark stays before them so that the next pass offers
+  // them again; they do not fail the pass, which would otherwise fail forever on one row.
+  for (const entry of refusedByTable) {
+    const still = await upsertLocalRows(entry.local, entry.refused.map((r) => r.row), entry.key);
+    for (const { row, error } of still) log(`pull ${entry.remote}`, `${String(row[entry.key])}: ${(error as Error).message ?? error}`);
+    const mark = still.length ? markBefore(entry.startedAt, still, changeColumnOf(entry.remote)) : entry.startedAt;
+    if (mark) await setLastPull(entry.remote, mark);
+  }
+
+  await recomputeAllCustomers();
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push
+
+export async function pushDeletes(): Promise<boolean> {
+  let ok = true;
+  const entries = await queryAll<{ id: number; tabla: string; registro_id: string }>('SELECT id, tabla, registro_id FROM sync_deletes ORDER BY id');
+  for (const entry of entries) {
+    if (!deletePushTables.includes(entry.tabla)) continue;
+    const answer = await backendClient.deleteRows(entry.tabla, entry.registro_id);
+    if (answer.error) {
+      backendFailed('push delete', { ...answer.error, message: `${entry.tabla} ${answer.error.message}` });
+      ok = false;
+      if (backendUnreachable) return false;
+      continue;
+    }
+    await run('DELETE FROM sync_deletes WHERE id = ?', [entry.id]);
+  }
+  return ok;
+}
+
+async function pushTable(table: string, logLine: string): Promise<boolean> {
+  const { rows, fingerprints } = await readPending(table);
+  if (rows.length === 0) return true;
+  const answer = await backendClient.upsertRows(table, rows);
+  if (answer.error) {
+    backendFailed(logLine, answer.error);
+    return false;
+  }
+  await markSynced(
+    table,
+    rows.map((r) => r.id as string),
+    fingerprints,
+  );
+  return true;
+}
+
+async function pushConfig(): Promise<boolean> {
+  const branch = await currentBranchId();
+  if (!branch) return true;
+  // Until this branch's settings have been pulled once, a new device's defaults would overwrite them.
+  if (!(await lastPull('configuracion'))) return true;
+  const { rows, fingerprints } = await readPending('config', ['clave', 'valor', 'actualizado_en']);
+  if (rows.length === 0) return true;
+  const answer = await backendClient.upsertRows(
+    'configuracion',
+    rows.map((r) => ({ ...r, sucursal_id: branch })),
+    { onConflict: 'sucursal_id,clave' },
+  );
+  if (answer.error) {
+    backendFailed('push config', answer.error);
+    return false;
+  }
+  await markSynced(
+    'config',
+    rows.map((r) => r.clave as string),
+    fingerprints,
+  );
+  return true;
+}
+
+/** Deletions first, then the sales tables, then the other tables, then the settings. */
+export async function pushAll(): Promise<boolean> {
+  backendUnreachable = false;
+  let ok = await pushDeletes();
+  const steps: Array<[string, string]> = [
+    ['turnos', 'push turnos'],
+    ['ordenes', 'push ordenes'],
+    ['orden_items', 'push items'],
+    ...pushTables.map((t): [string, string] => [t, `push ${t}`]),
+  ];
+  for (const [table, line] of steps) {
+    if (backendUnreachable) return false;
+    if (!(await pushTable(table, line))) ok = false;
+  }
+  if (backendUnreachable) return false;
+  if (!(await pushConfig())) ok = false;
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Passes, scheduler and status
+
+type SyncListener = (online: boolean, syncing: boolean, hasError: boolean) => void;
+
+let syncRunning = false;
+let failedPasses = 0;
+let syncTimer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<SyncListener>();
+let unsubscribeNetwork: (() => void) | null = null;
+let unsubscribeStore: (() => void) | null = null;
+
+export function subscribeSyncStatus(listener: SyncListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function notifySyncStatus(online: boolean): void {
+  for (const l of [...listeners]) l(online, syncRunning, failedPasses > 0);
+}
+
+/** 60 s after a good pass; 120, 240, 480 s after one, two, three failed passes; 900 s after more. */
+export function nextSyncDelayMs(failed: number): number {
+  return failed === 0 ? syncIntervalMs : Math.min(syncIntervalMs * 2 ** failed, maxSyncIntervalMs);
+}
+
+export function scheduleNextSync(): void {
+  if (syncTimer) clearTimeout(syncTimer);
+  syncTimer = setTimeout(() => {
+    syncTimer = null;
+    void syncNow();
+  }, nextSyncDelayMs(failedPasses));
+}
+
+/**
+ * One pass: pull, then push. False when offline or when anything failed; true at once when a
+ * pass is already running. Offline it returns at once and arms no timer: the network listener
+ * starts the next pass.
+ */
+export async function syncNow(): Promise<boolean> {
+  if (!(await getPlatform().network.isConnected())) {
+    if (syncTimer) clearTimeout(syncTimer);
+    syncTimer = null;
+    notifySyncStatus(false);
+    return false;
+  }
+  if (syncRunning) return true;
+  syncRunning = true;
+  notifySyncStatus(true);
+  let ok = false;
+  try {
+    const pulled = await pullAll();
+    // With no answer from the backend the push would only fail table after table.
+    const pushed = backendUnreachable ? false : await pushAll();
+    ok = pulled && pushed;
+  } catch (error) {
+    log('sync error', error);
+    ok = false;
+  } finally {
+    syncRunning = false;
+    failedPasses = ok ? 0 : failedPasses + 1;
+    notifySyncStatus(true);
+    scheduleNextSync();
+  }
+  return ok;
+}
+
+/** Start-up step: the store takes the current network state and follows every notification. */
+export async function initSyncStatus(): Promise<void> {
+  const connected = await getPlatform().network.isConnected();
+  SyncStatusStore.setState({ online: connected });
+  unsubscribeStore?.();
+  unsubscribeStore = subscribeSyncStatus((online, syncing, error) => SyncStatusStore.setState({ online, syncing, error }));
+}
+
+/** Start-up step: follows the network and launches the first pass without waiting for it. */
+export function startSync(): void {
+  unsubscribeNetwork?.();
+  unsubscribeNetwork = getPlatform().network.onChange((connected) => {
+    if (connected) void syncNow();
+    else notifySyncStatus(false);
+  });
+  void syncNow();
+}
+
+/** Tests only: forgets the timer, the subscriptions and the pass counters. */
+export function resetSyncForTests(): void {
+  if (syncTimer) clearTimeout(syncTimer);
+  syncTimer = null;
+  syncRunning = false;
+  failedPasses = 0;
+  backendUnreachable = false;
+  listeners.clear();
+  unsubscribeNetwork?.();
+  unsubscribeNetwork = null;
+  unsubscribeStore = null;
+  SyncStatusStore.setState({ online: true, syncing: false, error: false });
+}
+
+/** Whether a timer is armed, and the failed-pass count: for the status line and tests. */
+export function syncSchedulerState(): { timerArmed: boolean; failedPasses: number; syncRunning: boolean } {
+  return { timerArmed: syncTimer !== null, failedPasses, syncRunning };
+}

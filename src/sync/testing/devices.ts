@@ -1,0 +1,76 @@
+/**
+ * Simulated devices for sync tests. The app keeps one database connection, one platform and one
+ * backend client in module slots; a device here owns its own three, and `useDevice` puts them in
+ * the slots. Passes of two devices therefore run one after the other, never interleaved.
+ */
+import WebSocket from 'ws';
+import { initDatabase, resetDatabaseForTests } from '../../db/database';
+import { setPlatform } from '../../platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { DbConnection } from '../../platform';
+import { SettingsStore } from '../../settings/settingsStore';
+import { startUp } from '../../startup';
+import { createBackendClient, setBackendClientForTests, type BackendClient } from '../backendClient';
+import { resetSyncForTests, syncNow } from '../syncEngine';
+
+export interface SimDevice {
+  name: string;
+  platform: NodePlatform;
+  connection: DbConnection;
+  client: BackendClient;
+}
+
+export interface DeviceOptions {
+  /** Wraps the device's fetch, to count requests or put faults on the wire. */
+  fetch?: typeof fetch;
+}
+
+let active: SimDevice | null = null;
+
+export async function createDevice(name: string, backend: { url: string; publishableKey: string }, options: DeviceOptions = {}): Promise<SimDevice> {
+  const platform = createNodePlatform({ connected: true });
+  const connection = await platform.database.open('brasalinde.db');
+  // Every open of this device gives its one connection back, as the app's single slot expects.
+  platform.database = { open: async () => connection };
+  const client = createBackendClient(backend.url, backend.publishableKey, {
+    storage: {
+      getItem: (k) => platform.preferences.get(k),
+      setItem: (k, v) => platform.preferences.set(k, v),
+      removeItem: (k) => platform.preferences.remove(k),
+    },
+    webSocket: WebSocket,
+    fetch: options.fetch,
+  });
+  const device: SimDevice = { name, platform, connection, client };
+  await useDevice(device, { load: false });
+  await startUp();
+  return device;
+}
+
+/** Makes the device the one the app code sees. */
+export async function useDevice(device: SimDevice, { load = true }: { load?: boolean } = {}): Promise<void> {
+  if (active === device) return;
+  resetSyncForTests();
+  setPlatform(device.platform);
+  resetDatabaseForTests();
+  await initDatabase();
+  setBackendClientForTests(device.client);
+  active = device;
+  if (load) await SettingsStore.getState().cargar();
+}
+
+/** One pass on the device; the timer it arms is dropped so nothing fires while another device is in the slots. */
+export async function passOn(device: SimDevice): Promise<boolean> {
+  await useDevice(device);
+  const ok = await syncNow();
+  resetSyncForTests();
+  return ok;
+}
+
+export function closeDevices(...devices: SimDevice[]): void {
+  for (const d of devices) d.platform.closeAll();
+  active = null;
+  resetSyncForTests();
+  setBackendClientForTests(null);
+  resetDatabaseForTests();
+}
