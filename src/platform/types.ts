@@ -61,4 +61,30 @@ export interface Platform {
  */
 export interface PlatformServices {
   [name: string]: unknown;
+  /** Raw TCP socket to a network printer (installed app; the Node platform on request). */
+  tcpSocket?: TcpSocketService;
+  /** Serial link to a paired Bluetooth printer (installed app; a scripted fake in tests). */
+  bluetoothSerial?: BluetoothSerialService;
+}
+
+/** The calls of the TCP socket plugin. `base64` carries exact bytes; `utf8` sends the text's UTF-8. */
+export interface TcpSocketService {
+  connect(options: { ipAddress: string; port: number }): Promise<{ client: number }>;
+  send(options: { client: number; data: string; encoding: 'utf8' | 'base64' | 'hex' }): Promise<void>;
+  disconnect(options: { client: number }): Promise<unknown>;
+}
+
+/**
+ * The Bluetooth serial plugin. Every call rejects with an Error carrying a message.
+ * `write` takes a binary string: each character is one byte (code 0–255), written as is.
+ */
+export interface BluetoothSerialService {
+  checkBluetoothPermissions(): Promise<{ granted: boolean }>;
+  isEnabled(): Promise<{ enabled: boolean }>;
+  /** Asks the user to switch Bluetooth on. */
+  enable(): Promise<{ enabled: boolean }>;
+  getPairedDevices(): Promise<{ devices: Array<{ name?: string | null; address: string }> }>;
+  connect(options: { address: string }): Promise<unknown>;
+  write(options: { address: string; value: string }): Promise<unknown>;
+  disconnect(options: { address: string }): Promise<unknown>;
 }

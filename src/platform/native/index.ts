@@ -5,6 +5,8 @@ import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
 import type { Platform, PlatformName } from '../types';
 import { createNativeDatabase, type SqliteManager } from './database';
+import { createNativeTcpSocket } from './tcpSocket';
+import { BluetoothSerial } from './bluetoothSerial';
 
 export function createNativePlatform(): Platform {
   return {
@@ -30,6 +32,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: {},
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial },
   };
 }

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { webcrypto } from 'node:crypto';
 import { normaliseParams } from '../bindings';
 import { createWebCrypto } from '../webCrypto';
-import type { DbConnection, Platform, Row, SqlValue } from '../types';
+import type { BluetoothSerialService, DbConnection, Platform, Row, SqlValue } from '../types';
+import { createNodeTcpSocket } from './tcpSocket';
 
 export interface NodePlatform extends Platform {
   /** Flips the fake network flag and notifies listeners. */
@@ -19,6 +20,10 @@ export interface NodePlatformOptions {
   connected?: boolean;
   name?: Platform['name'];
   installedApp?: boolean;
+  /** Give the platform a real TCP socket (node:net) for the network printer. */
+  tcpSocket?: boolean;
+  /** The Bluetooth printer, usually `createFakeBluetoothSerial()`. */
+  bluetoothSerial?: BluetoothSerialService;
 }
 
 /**
@@ -85,7 +90,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         return () => listeners.delete(listener);
       },
     },
-    services: {},
+    services: {
+      ...(options.tcpSocket ? { tcpSocket: createNodeTcpSocket() } : {}),
+      ...(options.bluetoothSerial ? { bluetoothSerial: options.bluetoothSerial } : {}),
+    },
     setConnected(flag) {
       connected = flag;
       for (const l of [...listeners]) l(flag);
