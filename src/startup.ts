@@ -6,6 +6,7 @@ import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
 import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './shell/branchStore';
+import { initSyncStatus, startSync } from './sync/syncEngine';
 
 /**
  * Start-up, steps 1 to 11, strictly in order; each completes before the next. No step catches
@@ -21,4 +22,6 @@ export async function startUp(): Promise<void> {
   await SessionStore.getState().hydrate();
   await ShiftStore.getState().cargar(); // 8
   await BranchStore.getState().hydrate();
+  await initSyncStatus(); // 10
+  startSync(); // 11: the first pass runs alongside the user interface
 }

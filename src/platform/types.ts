@@ -61,6 +61,8 @@ export interface Platform {
  */
 export interface PlatformServices {
   [name: string]: unknown;
+  /** WebSocket class for the backend client where the runtime has none (Node 20). */
+  webSocket?: unknown;
   /** Raw TCP socket to a network printer (installed app; the Node platform on request). */
   tcpSocket?: TcpSocketService;
   /** Serial link to a paired Bluetooth printer (installed app; a scripted fake in tests). */

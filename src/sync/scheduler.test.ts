@@ -33,8 +33,10 @@ async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
 }
 
 async function start(connected: boolean) {
-  platform = await freshDatabase({ connected });
+  // Start-up runs offline (its first pass returns at once); the test then sets the wire and the flag.
+  platform = await freshDatabase({ connected: false });
   resetSyncForTests();
+  platform.setConnected(connected);
   setBackendClientForTests(
     createBackendClient('http://backend.invalid', 'key', { webSocket: WebSocket, fetch: fakeFetch as typeof fetch }),
   );

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { webcrypto } from 'node:crypto';
 import { normaliseParams } from '../bindings';
 import { createWebCrypto } from '../webCrypto';
@@ -17,6 +18,7 @@ export interface NodePlatform extends Platform {
 export interface NodePlatformOptions {
   /** A file path for the database; default in-memory (':memory:'). */
   file?: string;
+  /** Default false: a test reaches no backend unless it says it is online. */
   connected?: boolean;
   name?: Platform['name'];
   installedApp?: boolean;
@@ -58,7 +60,7 @@ export function openNodeConnection(file: string): { conn: DbConnection; close():
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const prefs = new Map<string, string>();
   const listeners = new Set<(c: boolean) => void>();
-  let connected = options.connected ?? true;
+  let connected = options.connected ?? false;
   const opened: Array<() => void> = [];
 
   const platform: NodePlatform = {
@@ -91,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     services: {
+      webSocket: WebSocket,
       ...(options.tcpSocket ? { tcpSocket: createNodeTcpSocket() } : {}),
       ...(options.bluetoothSerial ? { bluetoothSerial: options.bluetoothSerial } : {}),
     },
