@@ -14,3 +14,4 @@ export {
   type PrinterEntry,
 } from './printers';
 export { decodeEscPos, describeEscPos, type DecodedLine } from './escposDecode';
+export { PrinterSettingsPanel, type PrinterSettingsPanelProps } from './PrinterSettingsPanel';

@@ -1,0 +1,58 @@
+// Test-only page: the printer panel on the real browser platform, for the Chromium test.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../ui/theme.css';
+import { setPlatform, type Platform } from '../../platform';
+import { createFakeBluetoothSerial } from '../../platform/node/fakeBluetoothSerial';
+import { detectPlatform } from '../../platform/select';
+import { defaultSettings } from '../../settings/keys';
+import { SettingsStore } from '../../settings/settingsStore';
+import { PrinterSettingsPanel } from '../PrinterSettingsPanel';
+import { dispatchPrint, printKitchenTicket, printReceipt } from '../printers';
+import { sampleTicket } from '../sampleTicket';
+
+let releaseSearch = () => {};
+const pairedGate = new Promise<void>((resolve) => (releaseSearch = resolve));
+
+async function choosePlatform(): Promise<Platform> {
+  const browser = await detectPlatform();
+  if (!new URLSearchParams(location.search).has('instalada')) return browser;
+  // Stands in for the phone: a scripted Bluetooth printer, no TCP socket.
+  const bluetoothSerial = createFakeBluetoothSerial({
+    devices: [{ name: 'PT-210', address: '66:02:BD:01' }, { name: null, address: '66:02:BD:02' }],
+    pairedGate,
+  });
+  return { ...browser, isInstalledApp: () => true, services: { bluetoothSerial } };
+}
+
+/** Every print entry point under printer settings that would print in the installed app. */
+async function printAll(): Promise<string[]> {
+  const results: string[] = [];
+  const variants: Record<string, string>[] = [
+    { impresora_tipo: 'red', impresora_ip: '192.168.1.50', imprimir_cocina: '1' },
+    { impresora_tipo: 'bluetooth', impresora_address: '66:02:BD:01', imprimir_cocina: '1' },
+  ];
+  for (const values of variants) {
+    SettingsStore.setState({ valores: { ...defaultSettings(), ...values } });
+    for (const result of [await printReceipt(sampleTicket()), await printKitchenTicket(sampleTicket()), await dispatchPrint(Uint8Array.of(0x1b, 0x40))]) {
+      results.push(result === undefined ? 'nada' : result);
+    }
+  }
+  return results;
+}
+
+function Page() {
+  const [valores, setValores] = useState(defaultSettings);
+  return (
+    <main style={{ padding: 16 }}>
+      <PrinterSettingsPanel valores={valores} onChange={(clave, valor) => setValores((c) => ({ ...c, [clave]: valor }))} />
+      <pre data-testid="copia">{JSON.stringify(valores)}</pre>
+    </main>
+  );
+}
+
+void choosePlatform().then((platform) => {
+  setPlatform(platform);
+  (window as unknown as Record<string, unknown>).__printerPage = { printAll, releaseSearch: () => releaseSearch() };
+  createRoot(document.getElementById('root')!).render(<Page />);
+});
