@@ -29,8 +29,11 @@ export function expectedCash(input: CashCutInput): number {
 }
 
 /** Within one cent either way the drawer balances; below it is short, above it is over. */
+// A count one cent off comes out as 0.00999… in binary (1349.5 − 1349.49); it is a cent, not "within" one.
+const MENOS_DE_UN_CENTAVO = 0.01 - 1e-9;
+
 export function cashCutLabel(difference: number): CashCutLabel {
-  if (Math.abs(difference) < 0.01) return '✓ Cuadra';
+  if (Math.abs(difference) < MENOS_DE_UN_CENTAVO) return '✓ Cuadra';
   return difference < 0 ? 'Faltante' : 'Sobrante';
 }
 

@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { assignBranch } from '../db/helpers';
+import { run } from '../db/database';
+import { freshDatabase } from '../test/db';
+import {
+  createTable,
+  deactivateTable,
+  expireReservations,
+  getTable,
+  listActiveTables,
+  releaseTable,
+  reserveTable,
+  setTableState,
+  updateTable,
+  type EstadoMesa,
+} from './tables';
+
+beforeEach(async () => {
+  // Start from an empty room, not the eight seed tables.
+  await freshDatabase();
+  await run('DELETE FROM mesas');
+});
+
+describe('table rows', () => {
+  it('creates a free 2 × 2 table without place, blank zone as none, in the device branch', async () => {
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('s1', 'Centro')");
+    await assignBranch('s1');
+    const m = await createTable(5, '   ');
+    expect(m).toMatchObject({
+      numero: 5, zona: null, tipo: 'mesa', estado: 'libre', activa: 1, pos_x: null, pos_y: null,
+      ancho: 2, alto: 2, forma: 'rect', sucursal_id: 's1', sync_status: 'pending',
+    });
+    await updateTable(m.id, 6, ' Terraza ');
+    expect(await getTable(m.id)).toMatchObject({ numero: 6, zona: 'Terraza', sync_status: 'pending' });
+  });
+
+  it('lists active tables without zone first, then by zone, numerically within a zone', async () => {
+    for (const [n, z] of [[10, 'Terraza'], [9, 'Terraza'], [10, ''], [2, 'Barra'], [9, null]] as const) await createTable(n, z);
+    const quitada = await createTable(1, null);
+    await deactivateTable(quitada.id);
+    expect((await listActiveTables()).map((m) => [m.zona, m.numero])).toEqual([
+      [null, 9],
+      [null, 10],
+      ['Barra', 2],
+      ['Terraza', 9],
+      ['Terraza', 10],
+    ]);
+    expect(await getTable(quitada.id)).toMatchObject({ numero: 1, activa: 0 });
+  });
+});
+
+describe('state and reservations', () => {
+  it('reserves any table with trimmed name and phone, an empty phone as none', async () => {
+    const m = await createTable(1, null);
+    await setTableState(m.id, 'ocupada');
+    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', ' Ana ', '');
+    expect(await getTable(m.id)).toMatchObject({
+      estado: 'reservada', reservado_para: '2030-05-01T19:30:00.000Z', reservado_nombre: 'Ana', reservado_telefono: null,
+    });
+    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', ' 55 1234 ');
+    expect((await getTable(m.id))!.reservado_telefono).toBe('55 1234');
+  });
+
+  it.each<[EstadoMesa | 'release', string]>([
+    ['ocupada', 'ocupada'],
+    ['libre', 'libre'],
+    ['release', 'libre'],
+  ])('going to %s clears the reservation', async (accion, estado) => {
+    const m = await createTable(1, null);
+    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', '555');
+    await run("UPDATE mesas SET sync_status = 'synced' WHERE id = ?", [m.id]);
+    if (accion === 'release') await releaseTable(m.id);
+    else await setTableState(m.id, accion);
+    expect(await getTable(m.id)).toMatchObject({
+      estado, reservado_para: null, reservado_nombre: null, reservado_telefono: null, sync_status: 'pending',
+    });
+  });
+
+  it('keeps the reservation when set to "reservada" again, and ignores unknown ids', async () => {
+    const m = await createTable(1, null);
+    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', '555');
+    await setTableState(m.id, 'reservada');
+    await setTableState('no-existe', 'libre');
+    expect((await getTable(m.id))!.reservado_nombre).toBe('Ana');
+  });
+
+  it.each([
+    ['2030-05-01 10:00:00', 'reservada'],
+    ['2030-05-01T10:00:00.999Z', 'reservada'],
+    ['2030-05-01 10:00:01', 'libre'],
+  ])('a reservation for 10:00 UTC at %s is %s', async (ahora, estado) => {
+    const m = await createTable(1, null);
+    const otra = await createTable(2, null);
+    await reserveTable(m.id, '2030-05-01T10:00:00.000Z', 'Ana', '555');
+    await reserveTable(otra.id, 'mañana a las 8', 'Luis', '');
+    await deactivateTable(otra.id); // removed tables expire too, but an unreadable time never does
+    await run("UPDATE mesas SET sync_status = 'synced', actualizado_en = '2001-01-01 00:00:00'");
+    await expireReservations(ahora);
+    const row = (await getTable(m.id))!;
+    expect(row.estado).toBe(estado);
+    expect(row.actualizado_en).toBe('2001-01-01 00:00:00');
+    expect(row.sync_status).toBe(estado === 'libre' ? 'pending' : 'synced');
+    if (estado === 'libre') expect([row.reservado_para, row.reservado_nombre]).toEqual([null, null]);
+    expect((await getTable(otra.id))!.estado).toBe('reservada');
+  });
+
+  it('expires by the database clock by default', async () => {
+    const m = await createTable(1, null);
+    await reserveTable(m.id, new Date(Date.now() - 5000).toISOString(), 'Ana', '');
+    const futura = await createTable(2, null);
+    await reserveTable(futura.id, new Date(Date.now() + 60_000).toISOString(), 'Luis', '');
+    await expireReservations();
+    expect([(await getTable(m.id))!.estado, (await getTable(futura.id))!.estado]).toEqual(['libre', 'reservada']);
+  });
+});
