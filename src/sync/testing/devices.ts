@@ -28,7 +28,8 @@ export interface DeviceOptions {
 let active: SimDevice | null = null;
 
 export async function createDevice(name: string, backend: { url: string; publishableKey: string }, options: DeviceOptions = {}): Promise<SimDevice> {
-  const platform = createNodePlatform({ connected: true });
+  // Offline through start-up, so its first pass returns at once; the tests run the passes.
+  const platform = createNodePlatform({ connected: false });
   const connection = await platform.database.open('brasalinde.db');
   // Every open of this device gives its one connection back, as the app's single slot expects.
   platform.database = { open: async () => connection };
@@ -44,6 +45,8 @@ export async function createDevice(name: string, backend: { url: string; publish
   const device: SimDevice = { name, platform, connection, client };
   await useDevice(device, { load: false });
   await startUp();
+  resetSyncForTests();
+  platform.setConnected(true);
   return device;
 }
 

@@ -1,0 +1,53 @@
+/** The local backend over a throwaway PostgreSQL, for sync tests and benchmarks. */
+import { startDevBackend } from '../../../devbackend/server';
+import { startThrowawayPostgres } from '../../../devbackend/testing/postgres';
+import { pullTables, pushTables, salesTables } from '../tables';
+
+export type DevBackend = Awaited<ReturnType<typeof startDevBackend>>;
+
+export interface TestBackend {
+  backend: DevBackend;
+  url: string;
+  publishableKey: string;
+  /** Rows of a remote table, as the backend holds them. */
+  rows(table: string, where?: string): Promise<Record<string, unknown>[]>;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Empties every remote table. */
+  clear(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const remoteTables: readonly string[] = [...new Set<string>([...pullTables, ...pushTables, ...salesTables])];
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const pg = await startThrowawayPostgres();
+  let backend: DevBackend;
+  try {
+    backend = await startDevBackend({ port: 0, databaseUrl: pg.url });
+  } catch (error) {
+    await pg.stop();
+    throw error;
+  }
+  const query = async (sql: string, params: unknown[] = []) => {
+    const answer = (await backend.admin.query(sql, params)) as unknown;
+    return (Array.isArray(answer) ? answer : ((answer as { rows?: unknown[] }).rows ?? [])) as Record<string, unknown>[];
+  };
+  return {
+    backend,
+    url: backend.url,
+    publishableKey: backend.publishableKey,
+    query,
+    // Table names here come from the fixed protocol lists only.
+    rows: (table, where) => {
+      if (!remoteTables.includes(table)) throw new Error(`tabla desconocida ${table}`);
+      return query(`SELECT * FROM public."${table}"${where ? ` WHERE ${where}` : ''}`);
+    },
+    clear: async () => {
+      await query(`TRUNCATE ${remoteTables.map((t) => `public."${t}"`).join(', ')}`);
+    },
+    stop: async () => {
+      await backend.stop();
+      await pg.stop();
+    },
+  };
+}
