@@ -24,6 +24,7 @@ export interface Caller {
 export interface RestContext {
   db: Database;
   tables: () => Map<string, TableInfo>;
+  maxRows?: number;
 }
 
 interface ErrorBody {
@@ -270,7 +271,8 @@ async function read(
   const order = parseOrder(q.get('order'))
     .map((o) => `${b.column(o.column)} ${o.direction}${o.nulls ? ` ${o.nulls}` : ''}`)
     .join(', ');
-  const limit = parseCount(q.get('limit'), 'limit');
+  const asked = parseCount(q.get('limit'), 'limit');
+  const limit = ctx.maxRows === undefined ? asked : Math.min(asked ?? ctx.maxRows, ctx.maxRows);
   const offset = parseCount(q.get('offset'), 'offset');
   const paramsBeforePaging = b.params.length;
   let sql = `SELECT ${output} FROM ${b.target}${where}`;

@@ -27,6 +27,8 @@ export interface DevBackendOptions {
   /** Lifetime of access tokens (3600 s by default). */
   accessTokenSeconds?: number;
   migrationsDir?: string;
+  /** Caps the rows of one read, like the hosted backend's "max rows" setting; none by default. */
+  maxRows?: number;
   /** Called with one line per request (method, path without query, status, time). */
   log?: (line: string) => void;
 }
@@ -100,7 +102,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     issuer: () => `${baseUrl}/auth/v1`,
     accessTokenSeconds: opts.accessTokenSeconds ?? 3600,
   };
-  const restCtx = { db, tables: () => tables };
+  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows };
 
   async function callerOf(req: Request): Promise<Caller | Response> {
     const h = req.headers.get('authorization') ?? '';
