@@ -67,6 +67,31 @@ export interface PlatformServices {
   tcpSocket?: TcpSocketService;
   /** Serial link to a paired Bluetooth printer (installed app; a scripted fake in tests). */
   bluetoothSerial?: BluetoothSerialService;
+  /** The system's confirmation and alert dialogs. */
+  dialogs?: DialogService;
+  /** A share sheet: the Share plugin in the installed app, the environment's own share service elsewhere. */
+  share?: ShareService;
+  clipboard?: ClipboardService;
+  /** Hands a URL to the system (a "mailto:" address opens the mail app). */
+  url?: UrlService;
+}
+
+export interface DialogService {
+  confirm(message: string): Promise<boolean>;
+  alert(message: string): Promise<void>;
+}
+
+/** Rejects when the user closes the sheet (the message then speaks of cancel, abort or dismiss). */
+export interface ShareService {
+  share(options: { title: string; text: string; dialogTitle?: string }): Promise<void>;
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlService {
+  open(url: string): Promise<void>;
 }
 
 /** The calls of the TCP socket plugin. `base64` carries exact bytes; `utf8` sends the text's UTF-8. */

@@ -10,8 +10,6 @@ import {
   draftUnits,
   exceedsCap,
   giftBannerVisible,
-  greetingForHour,
-  greetingLine,
   orderItemsSummary,
   orderLabel,
   orderTime,
@@ -35,24 +33,6 @@ const line = (over: Partial<DraftLine> = {}): DraftLine => ({
   modificadores: [],
   precioUnit: 42,
   ...over,
-});
-
-describe('greeting', () => {
-  it.each([
-    [0, 'Buenos días'],
-    [11, 'Buenos días'],
-    [12, 'Buenas tardes'],
-    [18, 'Buenas tardes'],
-    [19, 'Buenas noches'],
-    [23, 'Buenas noches'],
-  ])('hour %i (11:59 is hour 11, 18:59 is hour 18) → %s', (hour, text) => {
-    expect(greetingForHour(hour)).toBe(text);
-  });
-
-  it('names the user, or leaves the name out', () => {
-    expect(greetingLine(new Date(2026, 0, 1, 11, 59).getHours(), 'Rita')).toBe('¡Buenos días, Rita!');
-    expect(greetingLine(new Date(2026, 0, 1, 19, 0).getHours(), '')).toBe('¡Buenas noches!');
-  });
 });
 
 describe('sync button', () => {

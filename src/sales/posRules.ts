@@ -3,19 +3,7 @@ import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
 
-/* ------------------------------------------------------------------ greeting and header */
-
-/** Chosen from the local hour: before 12 good morning, before 19 good afternoon, then good evening. */
-export function greetingForHour(hour: number): string {
-  if (hour < 12) return 'Buenos días';
-  if (hour < 19) return 'Buenas tardes';
-  return 'Buenas noches';
-}
-
-export function greetingLine(hour: number, nombre: string | null | undefined): string {
-  const g = greetingForHour(hour);
-  return nombre ? `¡${g}, ${nombre}!` : `¡${g}!`;
-}
+/* ------------------------------------------------------------------ header */
 
 export type SyncButtonKind = 'offline' | 'failed' | 'normal';
 

@@ -7,6 +7,7 @@ import type { Platform, PlatformName } from '../types';
 import { createNativeDatabase, type SqliteManager } from './database';
 import { createNativeTcpSocket } from './tcpSocket';
 import { BluetoothSerial } from './bluetoothSerial';
+import { createNativeUiServices } from './uiServices';
 
 export function createNativePlatform(): Platform {
   return {
@@ -32,6 +33,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial },
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices() },
   };
 }

@@ -1,6 +1,7 @@
 import { createWebCrypto } from '../webCrypto';
 import type { Platform } from '../types';
 import { createWebDatabase } from './database';
+import { createWebUiServices } from './uiServices';
 
 export function createWebPlatform(): Platform {
   return {
@@ -32,6 +33,6 @@ export function createWebPlatform(): Platform {
         };
       },
     },
-    services: {},
+    services: { ...createWebUiServices() },
   };
 }

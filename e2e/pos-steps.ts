@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
+import { launch, openApp, PHONE, sql, type Browser } from './harness';
+import { createFirstBranch, signIn } from './sign-in-steps';
+
+export const ADMIN_PIN = DEV_INITIAL_SUPERUSER_PIN;
+
+type Hooks = {
+  __brasalinde: {
+    run(q: string, p?: unknown[]): Promise<void>;
+    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
+  };
+};
+
+/** Runs a statement in the page's database. */
+export async function exec(page: Page, query: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(([q, p]) => (window as unknown as Hooks).__brasalinde.run(q as string, p as unknown[]), [query, params] as const);
+}
+
+/** Saves settings through the app's own store, so the screens see them at once. */
+export async function saveSettings(page: Page, pares: Record<string, string>): Promise<void> {
+  await page.evaluate((p) => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar(p), pares);
+}
+
+/** A fresh device with its branch, signed in as the given user, on the point-of-sale screen. */
+export async function freshTill(url: string, profileDir: string, viewport = PHONE, user = 'Admin', pin = ADMIN_PIN): Promise<Browser> {
+  const b = await launch(profileDir, viewport);
+  await openApp(b.page, url);
+  await createFirstBranch(b.page);
+  await signIn(b.page, user, pin);
+  await b.page.getByTestId('saludo').waitFor();
+  return b;
+}
+
+/** Signs in again after a reload or a sign-out and goes to the point-of-sale screen. */
+export async function signInAgain(page: Page, user = 'Admin', pin = ADMIN_PIN): Promise<void> {
+  await page.getByText('Ingresa tu usuario y PIN').waitFor();
+  await signIn(page, user, pin);
+  await page.getByTestId('nav-Inicio').click();
+  await page.getByTestId('saludo').waitFor();
+}
+
+export async function tapProduct(page: Page, nombre: string): Promise<void> {
+  await page.locator(`[data-testid="product-card"][data-producto="${nombre}"]`).click();
+}
+
+export async function openSheet(page: Page): Promise<void> {
+  await page.getByTestId('order-fab').click();
+  await page.getByTestId('order-sheet').waitFor();
+}
+
+export async function noticeText(page: Page): Promise<string> {
+  const n = page.getByTestId('notice');
+  await n.waitFor();
+  return (await n.textContent()) ?? '';
+}
+
+export async function goTo(page: Page, label: 'Inicio' | 'Mesas' | 'Pedidos'): Promise<void> {
+  await page.getByTestId(`nav-${label}`).click();
+}
+
+export async function one<T = Record<string, unknown>>(page: Page, query: string, params: unknown[] = []): Promise<T> {
+  const rows = await sql<T>(page, query, params);
+  if (rows.length !== 1) throw new Error(`expected one row, got ${rows.length}: ${query}`);
+  return rows[0];
+}

@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import { Banknote } from 'lucide-react';
+import { formatMoney } from '../db/helpers';
+import { Button, DecimalField, Sheet } from '../ui';
+import { quickAmounts, readTypedAmount, validReceived } from './posRules';
+import './sales.css';
+
+/** Cash received for the amount to charge; reports the amount as typed. */
+export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: number; onConfirm: (recibido: number) => void; onClose: () => void }) {
+  const [text, setText] = useState('');
+  const [quick] = useState(() => quickAmounts(amount));
+  const received = validReceived(text, amount);
+  const typed = readTypedAmount(text);
+
+  return (
+    <Sheet
+      title={
+        <span className="title-with-icon">
+          <Banknote size={20} aria-hidden="true" /> Pago en efectivo
+        </span>
+      }
+      ariaLabel="Pago en efectivo"
+      onClose={onClose}
+      testId="cash-dialog"
+    >
+      <div className="dialog-stack">
+        <div className="amount-box">
+          <span>Total a cobrar</span>
+          <strong className="money" data-testid="cash-total">{formatMoney(amount)}</strong>
+        </div>
+        <DecimalField value={text} onChange={setText} size="lg" align="center" placeholder="¿Con cuánto paga?" autoFocus testId="cash-received" />
+        <div className="quick-amounts">
+          {quick.map((v) => (
+            <button
+              key={v}
+              type="button"
+              className={'quick-amount money' + (typed === v ? ' quick-amount--on' : '')}
+              aria-pressed={typed === v}
+              onClick={() => setText(String(v))}
+            >
+              {`$${v}`}
+            </button>
+          ))}
+        </div>
+        {received !== null && (
+          <div className="amount-box amount-box--change">
+            <span>Cambio a devolver</span>
+            <strong className="money" data-testid="cash-change">{formatMoney(received - amount)}</strong>
+          </div>
+        )}
+        <Button variant="success" size="lg" block disabled={received === null} testId="cash-confirm" onClick={() => received !== null && onConfirm(received)}>
+          {'Cobrar ' + (received !== null ? formatMoney(received) : '')}
+        </Button>
+      </div>
+    </Sheet>
+  );
+}

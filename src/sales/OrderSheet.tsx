@@ -1,0 +1,286 @@
+import { useState } from 'react';
+import { Gift, Minus, Percent, Plus, Split, Trash2, UserRound, X } from 'lucide-react';
+import { CustomerPicker } from '../loyalty/CustomerPicker';
+import { formatMoney } from '../db/helpers';
+import { SettingsStore } from '../settings/settingsStore';
+import { Toggle } from '../ui';
+import { CashPaymentDialog } from './CashPaymentDialog';
+import { DiscountDialog } from './DiscountDialog';
+import { GiftPicker } from './GiftPicker';
+import { OrderDraft, type DraftCliente, type DraftLine } from './orderDraft';
+import type { MetodoCobro } from './orders';
+import {
+  capitalizeWords,
+  customerButtonLabel,
+  discountButtonLabel,
+  giftBannerVisible,
+  ORDER_TYPES,
+  sheetTitle,
+  tipAfterTap,
+  tipSuggestions,
+} from './posRules';
+import { SplitBillDialog } from './SplitBillDialog';
+import './sales.css';
+
+type Dialog = 'cliente' | 'descuento' | 'regalo' | 'efectivo' | 'dividir' | null;
+
+function LineThumb({ url }: { url: string | null | undefined }) {
+  const [broken, setBroken] = useState(false);
+  if (!url || broken) return null;
+  return <img className="line-thumb" src={url} alt="" loading="lazy" onError={() => setBroken(true)} />;
+}
+
+function OrderLine({ line }: { line: DraftLine }) {
+  const d = OrderDraft.getState();
+  const opciones = line.modificadores.map((m) => m.nombre).join(', ');
+  return (
+    <li className="order-line" data-testid="order-line" data-producto={line.producto.nombre}>
+      <div className="order-line-top">
+        <LineThumb url={line.producto.imagen_url} />
+        <div className="order-line-text">
+          <p className="order-line-name">{line.producto.nombre}</p>
+          {opciones && <p className="order-line-options">{opciones}</p>}
+        </div>
+        <span className={'order-line-amount money' + (line.regalo ? ' order-line-amount--free' : '')} data-testid="line-amount">
+          {line.regalo ? 'GRATIS' : formatMoney(line.precioUnit * line.cantidad)}
+        </span>
+      </div>
+      <div className="order-line-bottom">
+        <input
+          className="order-line-note"
+          value={line.notas}
+          placeholder="Notas (ej. leche de almendra)"
+          aria-label={`Notas de ${line.producto.nombre}`}
+          onChange={(e) => d.setNotas(line.lineaId, e.target.value)}
+        />
+        <div className="qty">
+          <button type="button" className="qty-button" aria-label="Quitar uno" onClick={() => d.removeOne(line.lineaId)}>
+            <Minus size={18} />
+          </button>
+          <span className="qty-value" data-testid="line-qty">{line.cantidad}</span>
+          <button type="button" className="qty-button" aria-label="Agregar uno" onClick={() => d.incrementar(line.lineaId)}>
+            <Plus size={18} />
+          </button>
+        </div>
+        <button type="button" className="icon-button line-delete" aria-label={`Eliminar ${line.producto.nombre}`} onClick={() => d.remove(line.lineaId)}>
+          <Trash2 size={18} />
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function Row({ label, value, tone }: { label: string; value: string; tone?: 'green' | 'dim' }) {
+  return (
+    <div className={'totals-row' + (tone ? ` totals-row--${tone}` : '')}>
+      <span>{label}</span>
+      <span className="money">{value}</span>
+    </div>
+  );
+}
+
+/**
+ * The order being composed, over the whole screen: type, customer, discount, gift, lines, totals
+ * and the save and charge buttons. The busy flag of the screen disables the four buttons.
+ */
+export function OrderSheet({
+  busy,
+  onClose,
+  onSave,
+  onCharge,
+  onSplitDone,
+}: {
+  busy: boolean;
+  onClose: () => void;
+  onSave: () => void;
+  onCharge: (metodo: MetodoCobro, recibido?: number) => void;
+  onSplitDone: () => void;
+}) {
+  const draft = OrderDraft();
+  const valores = SettingsStore((s) => s.valores);
+  const a = draft.amounts();
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const close = () => setDialog(null);
+  const empty = draft.items.length === 0;
+  const tips = tipSuggestions(valores, a.totalPagar, draft.propina);
+  const saldo = draft.cliente ? Number(draft.cliente.saldo) : 0;
+
+  return (
+    <div className="order-sheet" role="dialog" aria-modal="true" aria-label="Orden" data-testid="order-sheet">
+      <header className="order-sheet-head">
+        <h2 className="order-sheet-title">
+          <span data-testid="sheet-title">{sheetTitle(draft.tipo, draft.mesa)}</span>
+          {draft.ordenId && <span className="badge badge--accent">Comanda</span>}
+        </h2>
+        <button type="button" className="icon-button" aria-label="Cerrar" data-testid="sheet-close" onClick={onClose}>
+          <X size={20} />
+        </button>
+      </header>
+
+      <div className="order-sheet-body">
+        <div className="type-tabs" role="tablist" aria-label="Tipo de orden">
+          {ORDER_TYPES.map((t) => (
+            <button
+              key={t.tipo}
+              type="button"
+              role="tab"
+              aria-selected={draft.tipo === t.tipo}
+              className={'type-tab' + (draft.tipo === t.tipo ? ' type-tab--on' : '')}
+              onClick={() => draft.setTipo(t.tipo)}
+            >
+              {capitalizeWords(t.label)}
+            </button>
+          ))}
+        </div>
+
+        <div className="sheet-chips">
+          <button type="button" className={'chip' + (draft.cliente ? ' chip--on' : '')} data-testid="customer-button" onClick={() => setDialog('cliente')}>
+            <UserRound size={16} aria-hidden="true" />
+            <span>{customerButtonLabel(draft.cliente, valores)}</span>
+          </button>
+          <button type="button" className={'chip chip--narrow' + (draft.descuento ? ' chip--on' : '')} data-testid="discount-button" onClick={() => setDialog('descuento')}>
+            <Percent size={16} aria-hidden="true" />
+            <span>{discountButtonLabel(draft.descuento)}</span>
+          </button>
+        </div>
+
+        {draft.cliente && giftBannerVisible(draft.cliente, draft.items, valores) && (
+          <button type="button" className="gift-banner" data-testid="gift-banner" onClick={() => setDialog('regalo')}>
+            <Gift size={20} aria-hidden="true" />
+            <span>{`¡${draft.cliente.nombre} tiene ${draft.cliente.sellos} sellos! Canjear regalo`}</span>
+          </button>
+        )}
+
+        {empty ? (
+          <p className="empty-line">Orden vacía</p>
+        ) : (
+          <ul className="order-lines">
+            {draft.items.map((l) => (
+              <OrderLine key={l.lineaId} line={l} />
+            ))}
+          </ul>
+        )}
+
+        <section className="totals" aria-label="Totales">
+          <Row label="Subtotal" value={formatMoney(a.subtotal)} />
+          {draft.descuento && (
+            <Row
+              label={'Descuento ' + (draft.descuento.tipo === 'porcentaje' ? `${draft.descuento.valor}%` : '')}
+              value={'-' + formatMoney(a.descuentoMonto)}
+              tone="green"
+            />
+          )}
+          <Row label={`IVA (${valores.iva_porcentaje ?? ''}%)`} value={formatMoney(a.impuestos)} />
+          {saldo > 0 && (
+            <Toggle
+              checked={draft.usarWallet}
+              onChange={() => draft.setUsarWallet(!draft.usarWallet)}
+              label={`Pagar con wallet (${formatMoney(saldo)})`}
+              testId="wallet-toggle"
+            />
+          )}
+          {draft.usarWallet && a.walletAplicado > 0 && <Row label="Wallet" value={'-' + formatMoney(a.walletAplicado)} tone="green" />}
+          <div className="tip-row">
+            <span className="tip-label">Propina</span>
+            <div className="tip-options">
+              {tips.map((t) => (
+                <button
+                  key={t.pct}
+                  type="button"
+                  className={'tip-option' + (t.selected ? ' tip-option--on' : '')}
+                  aria-pressed={t.selected}
+                  title={formatMoney(t.amount)}
+                  onClick={() => draft.setPropina(tipAfterTap(t))}
+                >
+                  {`${t.pct}%`}
+                </button>
+              ))}
+              <button
+                type="button"
+                className={'tip-option' + (draft.propina === 0 ? ' tip-option--on' : '')}
+                aria-pressed={draft.propina === 0}
+                onClick={() => draft.setPropina(0)}
+              >
+                Sin propina
+              </button>
+            </div>
+          </div>
+          {draft.propina > 0 && <Row label="Propina" value={'+' + formatMoney(draft.propina)} />}
+        </section>
+      </div>
+
+      <footer className="order-sheet-foot">
+        <div className="grand-total">
+          <span>Total</span>
+          <strong className="money" data-testid="sheet-total">{formatMoney(a.totalFinal)}</strong>
+        </div>
+        <button type="button" className="save-button" disabled={busy || empty} data-testid="save-button" onClick={onSave}>
+          {(draft.ordenId ? 'Actualizar comanda' : 'Guardar comanda') + ' (cobrar después)'}
+        </button>
+        {draft.ordenId && (
+          <button type="button" className="split-button" disabled={busy} onClick={() => setDialog('dividir')}>
+            <Split size={18} aria-hidden="true" />
+            <span>Dividir cuenta</span>
+          </button>
+        )}
+        <div className="pay-buttons">
+          <button type="button" className="pay-button pay-button--cash" disabled={busy || empty} data-testid="cash-button" onClick={() => setDialog('efectivo')}>
+            💵 Efectivo
+          </button>
+          <button type="button" className="pay-button pay-button--card" disabled={busy || empty} data-testid="card-button" onClick={() => onCharge('tarjeta')}>
+            💳 Tarjeta
+          </button>
+        </div>
+      </footer>
+
+      {dialog === 'cliente' && (
+        <CustomerPicker
+          onClose={close}
+          onResult={(c) => {
+            draft.setCliente(c as DraftCliente | null);
+            close();
+          }}
+        />
+      )}
+      {dialog === 'descuento' && (
+        <DiscountDialog
+          onClose={close}
+          onResult={(d) => {
+            draft.setDescuento(d);
+            close();
+          }}
+        />
+      )}
+      {dialog === 'regalo' && (
+        <GiftPicker
+          onClose={close}
+          onPick={(p) => {
+            draft.addRegalo(p);
+            close();
+          }}
+        />
+      )}
+      {dialog === 'efectivo' && (
+        <CashPaymentDialog
+          amount={a.totalFinal}
+          onClose={close}
+          onConfirm={(recibido) => {
+            close();
+            onCharge('efectivo', recibido);
+          }}
+        />
+      )}
+      {dialog === 'dividir' && draft.ordenId && (
+        <SplitBillDialog
+          ordenId={draft.ordenId}
+          total={a.totalFinal}
+          onClose={close}
+          onDone={() => {
+            close();
+            onSplitDone();
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { ArrowLeftRight, Bike, CloudUpload, Printer, RotateCcw, Share2, ShoppingBag, Undo2, UtensilsCrossed } from 'lucide-react';
+import { hasPermission } from '../auth';
+import { SessionStore } from '../auth/sessionStore';
+import { formatMoney } from '../db/helpers';
+import { getCustomer } from '../loyalty/customers';
+import { shareReceipt } from '../loyalty/shareReceipt';
+import { printReceipt } from '../printing/printers';
+import type { TicketData } from '../printing/ticketData';
+import { SettingsStore } from '../settings/settingsStore';
+import { syncNow } from '../sync/syncEngine';
+import { getTable } from '../tables/tables';
+import { MoveMergeDialog } from './MoveMergeDialog';
+import { OrderDraft } from './orderDraft';
+import { cancelOrder, listOpenOrders, listOrderHistory, loadOrder, type OrdenHistorial, type OrdenListada } from './orders';
+import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
+import { ReturnDialog } from './ReturnDialog';
+import { alertDialog, confirmDialog } from './systemDialogs';
+import './sales.css';
+
+type Tab = 'abiertas' | 'historial';
+type Open = { kind: 'mover'; orden: OrdenListada } | { kind: 'devolver'; orden: OrdenListada } | null;
+
+const TYPE_ICON = { mesa: UtensilsCrossed, llevar: ShoppingBag, delivery: Bike } as const;
+
+function requestSync(): void {
+  void syncNow().catch(() => undefined);
+}
+
+/** Open orders and the latest closed ones: reopen, move, merge, cancel, reprint, share and return. */
+export function OrdersScreen() {
+  const navigate = useNavigate();
+  const user = SessionStore((s) => s.user);
+  const [tab, setTab] = useState<Tab>('abiertas');
+  const [abiertas, setAbiertas] = useState<OrdenListada[]>([]);
+  const [historial, setHistorial] = useState<OrdenHistorial[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [open, setOpen] = useState<Open>(null);
+  const mayReturn = hasPermission(user, 'devoluciones');
+
+  const reload = useCallback(async () => {
+    const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
+    setAbiertas(a);
+    setHistorial(h);
+    setLoaded(true);
+  }, []);
+
+  useEffect(() => {
+    void reload().catch((e: unknown) => console.error('No se pudieron cargar los pedidos:', e));
+  }, [reload]);
+
+  const ticket = (o: OrdenListada | OrdenHistorial): TicketData => ({
+    orden: o,
+    items: o.items ?? [],
+    config: SettingsStore.getState().valores,
+    meseroNombre: SessionStore.getState().user?.nombre,
+  });
+
+  const reabrir = async (o: OrdenListada) => {
+    const { orden, items } = await loadOrder(o.id);
+    if (!orden) return;
+    const mesa = orden.mesa_id ? await getTable(orden.mesa_id) : null;
+    OrderDraft.getState().openComanda(orden.id, orden.tipo, mesa, items);
+    void navigate('/');
+  };
+
+  const cancelar = async (o: OrdenListada) => {
+    if (!(await confirmDialog(`¿Cancelar la comanda de ${orderLabel(o)}?`))) return;
+    await cancelOrder(o.id);
+    await reload();
+    requestSync();
+  };
+
+  const compartir = async (o: OrdenListada | OrdenHistorial) => {
+    const cliente = o.cliente_id ? await getCustomer(o.cliente_id) : null;
+    const msg = await shareReceipt(ticket(o), cliente?.email ?? null);
+    if (msg) await alertDialog(msg);
+  };
+
+  const reimprimir = async (o: OrdenListada | OrdenHistorial) => {
+    const msg = await printReceipt(ticket(o));
+    if (msg) await alertDialog(msg);
+  };
+
+  const list: Array<OrdenListada | OrdenHistorial> = tab === 'abiertas' ? abiertas : historial;
+
+  return (
+    <div className="orders-screen">
+      <h1 className="screen-title">Pedidos</h1>
+      <div className="segmented" role="tablist" aria-label="Pedidos">
+        <button type="button" role="tab" aria-selected={tab === 'abiertas'} className={'segmented-option' + (tab === 'abiertas' ? ' segmented-option--on' : '')} onClick={() => setTab('abiertas')}>
+          {`Abiertas (${abiertas.length})`}
+        </button>
+        <button type="button" role="tab" aria-selected={tab === 'historial'} className={'segmented-option' + (tab === 'historial' ? ' segmented-option--on' : '')} onClick={() => setTab('historial')}>
+          Historial
+        </button>
+      </div>
+
+      {loaded && list.length === 0 && <p className="empty-line">{tab === 'abiertas' ? 'No hay comandas abiertas' : 'Aún no hay pedidos'}</p>}
+
+      <ul className="order-cards">
+        {list.map((o) => {
+          const Icon = TYPE_ICON[o.tipo as keyof typeof TYPE_ICON] ?? Bike;
+          const clienteNombre = 'cliente_nombre' in o ? o.cliente_nombre : null;
+          const summary = orderItemsSummary(o);
+          return (
+            <li key={o.id} className="order-card" data-testid="order-card" data-orden={o.id} data-estado={o.estado}>
+              <div className="order-card-row">
+                <Icon size={18} className="order-card-icon" aria-hidden="true" />
+                <span className="order-card-label">{orderLabel(o)}</span>
+                {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
+                {o.estado === 'devuelta' && <span className="badge badge--orange">Devuelta</span>}
+                <span className="order-card-total money">{formatMoney(o.total)}</span>
+              </div>
+              <div className="order-card-row order-card-row--meta">
+                <span className="order-card-when">{orderTime(o.creado_en) + (clienteNombre ? ' · ' + clienteNombre : '')}</span>
+                {o.sync_status === 'pending' && <CloudUpload size={14} className="order-card-pending" aria-label="Pendiente de sincronizar" />}
+                <span className="order-card-method">{paymentMethodLabel(o.metodo_pago)}</span>
+                {o.estado === 'pagada' && (
+                  <span className="order-card-actions">
+                    <button type="button" className="mini-button" title="Recibo por WhatsApp/email" aria-label="Recibo por WhatsApp/email" onClick={() => void compartir(o)}>
+                      <Share2 size={16} />
+                    </button>
+                    <button type="button" className="mini-button" title="Reimprimir ticket" aria-label="Reimprimir ticket" onClick={() => void reimprimir(o)}>
+                      <Printer size={16} />
+                    </button>
+                  </span>
+                )}
+              </div>
+              {summary && <p className="order-card-summary">{summary}</p>}
+              {o.estado === 'abierta' && (
+                <div className="order-card-buttons">
+                  <button type="button" className="card-button card-button--primary" onClick={() => void reabrir(o).catch(() => undefined)}>
+                    <RotateCcw size={16} aria-hidden="true" />
+                    <span>Reabrir</span>
+                  </button>
+                  <button
+                    type="button"
+                    className="card-button card-button--icon"
+                    title="Transferir a otra mesa o unir con otra comanda"
+                    aria-label="Transferir a otra mesa o unir con otra comanda"
+                    onClick={() => setOpen({ kind: 'mover', orden: o })}
+                  >
+                    <ArrowLeftRight size={18} />
+                  </button>
+                  {mayReturn && (
+                    <button type="button" className="card-button card-button--red" onClick={() => void cancelar(o).catch(() => undefined)}>
+                      Cancelar
+                    </button>
+                  )}
+                </div>
+              )}
+              {o.estado === 'pagada' && mayReturn && (
+                <button type="button" className="card-button card-button--orange card-button--block" onClick={() => setOpen({ kind: 'devolver', orden: o })}>
+                  <Undo2 size={16} aria-hidden="true" />
+                  <span>Devolver</span>
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+
+      {open?.kind === 'mover' && (
+        <MoveMergeDialog
+          orden={open.orden}
+          otras={abiertas.filter((o) => o.id !== open.orden.id)}
+          onClose={() => setOpen(null)}
+          onDone={() => {
+            setOpen(null);
+            void reload().catch(() => undefined);
+            requestSync();
+          }}
+        />
+      )}
+      {open?.kind === 'devolver' && (
+        <ReturnDialog
+          ordenId={open.orden.id}
+          total={open.orden.total}
+          onClose={() => setOpen(null)}
+          onDone={() => {
+            setOpen(null);
+            void reload().catch(() => undefined);
+            requestSync();
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { Undo2 } from 'lucide-react';
+import { verifySuperuserPin } from '../auth';
+import { formatMoney } from '../db/helpers';
+import { Button, ErrorLine, Field, PinPad, PIN_LENGTH, Sheet } from '../ui';
+import { returnOrder } from './orders';
+import { checkReturn } from './posRules';
+import './sales.css';
+
+/** Every return made here is recorded as authorised by "admin", whoever typed the PIN. */
+const RETURNED_BY = 'admin';
+
+/** Returns a paid order after a superuser's PIN and a reason. */
+export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: string; total: number; onDone: () => void; onClose: () => void }) {
+  const [motivo, setMotivo] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [working, setWorking] = useState(false);
+
+  const confirmar = async () => {
+    const check = checkReturn(motivo, pin);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setWorking(true);
+    if (!(await verifySuperuserPin(pin))) {
+      setWorking(false);
+      setPin('');
+      setError('PIN de superusuario incorrecto');
+      return;
+    }
+    // A failing return leaves the dialog working; it can still be closed.
+    await returnOrder(ordenId, motivo.trim(), RETURNED_BY);
+    setWorking(false);
+    onDone();
+  };
+
+  return (
+    <Sheet
+      title={
+        <span className="title-with-icon title--red">
+          <Undo2 size={20} aria-hidden="true" /> {`Devolución · ${formatMoney(total)}`}
+        </span>
+      }
+      ariaLabel="Devolución"
+      onClose={onClose}
+      testId="return-dialog"
+    >
+      <div className="dialog-stack">
+        <p className="dialog-lead">La orden pasará a estado "devuelta" y el monto se restará del turno activo.</p>
+        <Field
+          value={motivo}
+          onChange={(t) => {
+            setMotivo(t);
+            setError('');
+          }}
+          placeholder="Motivo (obligatorio)"
+          autoComplete="off"
+          testId="return-reason"
+        />
+        <p className="dialog-label">PIN de superusuario:</p>
+        <PinPad
+          value={pin}
+          onChange={(p) => {
+            setPin(p);
+            setError('');
+          }}
+        />
+        <ErrorLine>{error}</ErrorLine>
+        <Button
+          variant="danger"
+          size="lg"
+          block
+          disabled={working || !motivo.trim() || pin.length < PIN_LENGTH}
+          testId="return-confirm"
+          onClick={() => void confirmar().catch(() => undefined)}
+        >
+          {working ? 'Procesando…' : 'Confirmar devolución'}
+        </Button>
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Minus, Plus, Split, UserRound } from 'lucide-react';
+import { formatMoney } from '../db/helpers';
+import { syncNow } from '../sync/syncEngine';
+import { Sheet } from '../ui';
+import { addPartialPayment, closeSplitOrder, listPartialPayments, type MetodoCobro, type PagoParcialRow } from './orders';
+import { capitalize, MAX_DINERS, MIN_DINERS, splitSettled, splitView } from './posRules';
+import './sales.css';
+
+/**
+ * Splits a saved order among the diners, one partial payment each. Goes on where an earlier
+ * split stopped; closes the order once the balance is paid.
+ */
+export function SplitBillDialog({ ordenId, total, onDone, onClose }: { ordenId: string; total: number; onDone: () => void; onClose: () => void }) {
+  const [pagos, setPagos] = useState<PagoParcialRow[] | null>(null);
+  const [diners, setDiners] = useState(MIN_DINERS);
+  const [busy, setBusy] = useState(false);
+  // A second tap before the buttons are drawn disabled must not record a second payment.
+  const charging = useRef(false);
+
+  const reload = useCallback(async () => {
+    const rows = await listPartialPayments(ordenId);
+    setPagos(rows);
+    return rows;
+  }, [ordenId]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const view = splitView(total, (pagos ?? []).map((p) => p.monto), diners);
+  const n = (pagos?.length ?? 0) + 1;
+
+  const cobrar = async (metodo: MetodoCobro) => {
+    if (charging.current || !pagos) return;
+    charging.current = true;
+    setBusy(true);
+    const amount = view.next;
+    const remainingBefore = view.remaining;
+    try {
+      await addPartialPayment(ordenId, amount, metodo, n);
+      const after = await reload();
+      setBusy(false);
+      charging.current = false;
+      if (splitSettled(amount, remainingBefore, total, after.map((p) => p.monto))) {
+        await closeSplitOrder(ordenId);
+        void syncNow().catch(() => undefined);
+        onDone();
+      }
+    } catch {
+      // The payment may not have been recorded: stay busy; closing the dialog is still possible.
+    }
+  };
+
+  return (
+    <Sheet
+      title={
+        <span className="title-with-icon">
+          <Split size={20} aria-hidden="true" /> Dividir cuenta
+        </span>
+      }
+      ariaLabel="Dividir cuenta"
+      onClose={onClose}
+      testId="split-dialog"
+    >
+      <div className="dialog-stack">
+        <div className="amount-box">
+          <span>Total de la cuenta</span>
+          <strong className="money">{formatMoney(total)}</strong>
+          <small className="money" data-testid="split-remaining">{'Restante: ' + formatMoney(view.remaining)}</small>
+        </div>
+        <div className="stepper-row">
+          <span className="stepper-label">Comensales</span>
+          <div className="stepper">
+            <button type="button" className="icon-button" aria-label="Menos comensales" disabled={diners <= MIN_DINERS} onClick={() => setDiners((d) => Math.max(MIN_DINERS, d - 1))}>
+              <Minus size={18} />
+            </button>
+            <span className="stepper-value" data-testid="split-diners">{diners}</span>
+            <button type="button" className="icon-button" aria-label="Más comensales" disabled={diners >= MAX_DINERS} onClick={() => setDiners((d) => Math.min(MAX_DINERS, d + 1))}>
+              <Plus size={18} />
+            </button>
+          </div>
+        </div>
+        <p className="split-per-person money" data-testid="split-per-person">{'Por persona: ' + formatMoney(view.perPerson)}</p>
+        {pagos && pagos.length > 0 && (
+          <ul className="split-payments">
+            {pagos.map((p) => (
+              <li key={p.id} className="split-payment" data-testid="split-payment">
+                <UserRound size={16} aria-hidden="true" />
+                <span className="split-payment-who">{`Comensal ${p.comensal}`}</span>
+                <span className="split-payment-method">{capitalize(p.metodo)}</span>
+                <span className="money">{formatMoney(p.monto)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+        {pagos && view.open && (
+          <div className="split-charge" data-testid="split-charge">
+            <p className="split-charge-title">{`Cobrar comensal ${n} · ${formatMoney(view.next)}`}</p>
+            <div className="split-charge-buttons">
+              <button type="button" className="pay-button pay-button--cash" disabled={busy} onClick={() => void cobrar('efectivo')}>
+                💵 Efectivo
+              </button>
+              <button type="button" className="pay-button pay-button--card" disabled={busy} onClick={() => void cobrar('tarjeta')}>
+                💳 Tarjeta
+              </button>
+            </div>
+          </div>
+        )}
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SessionStore } from '../auth/sessionStore';
+import { ShiftStore } from '../cash/shiftStore';
+import { queryAll, queryOne } from '../db/database';
+import { createCustomer } from '../loyalty/customers';
+import { SettingsStore } from '../settings/settingsStore';
+import { freshDatabase } from '../test/db';
+import type { ProductoRow } from '../catalog/products';
+import { OrderDraft, type DraftCliente } from './orderDraft';
+import { loadOrder } from './orders';
+import { chargeDraft, saveDraft } from './posFlows';
+import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
+
+let latte: ProductoRow;
+let americano: ProductoRow;
+
+async function signIn() {
+  expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
+  await ShiftStore.getState().abrir(SessionStore.getState().user!.id);
+}
+
+/** 2 × Latte (42) + 1 × Americano (32): 116 before IVA, 134.56 with it. */
+function draft116() {
+  const d = OrderDraft.getState();
+  d.add(latte);
+  d.add(latte);
+  d.add(americano);
+}
+
+const orders = () => queryAll<Record<string, unknown>>('SELECT * FROM ordenes ORDER BY rowid');
+
+beforeEach(async () => {
+  // Offline: the sync pass each flow asks for returns at once.
+  await freshDatabase({ connected: false });
+  ShiftStore.setState({ turno: null });
+  OrderDraft.getState().clear();
+  OrderDraft.getState().setTipo('mesa');
+  latte = await seedProduct('Latte');
+  americano = await seedProduct('Americano');
+  await signIn();
+});
+
+describe('charging a new sale', () => {
+  it.each([
+    ['200', '✓ Cobrado · Devuelve $65.44', 65.44],
+    ['134.56', '✓ Pago registrado', 0],
+  ])('in cash with %s received', async (recibido, notice, cambio) => {
+    draft116();
+    expect(await chargeDraft('efectivo', Number(recibido))).toEqual({ notice, done: true });
+    const [o] = await orders();
+    expect(o).toMatchObject({ estado: 'pagada', metodo_pago: 'efectivo', total: 134.56, recibido: Number(recibido), cambio });
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 134.56, total: 134.56 });
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+
+  it('by card with a stamps customer: one stamp, the customer and the discount stored', async () => {
+    await SettingsStore.getState().guardar({ lealtad_modo: 'sellos' });
+    const ana = (await createCustomer('Ana', '5512345678')) as unknown as DraftCliente;
+    draft116();
+    OrderDraft.getState().setCliente(ana);
+    OrderDraft.getState().setDescuento({ tipo: 'porcentaje', valor: 10 });
+    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⭐ Ana ganó 1 sello', done: true });
+    const [o] = await orders();
+    expect(o).toMatchObject({ metodo_pago: 'tarjeta', cliente_id: ana.id, descuento: 11.6, subtotal: 104.4, total: 121.1, recibido: null });
+    expect(await queryOne('SELECT sellos FROM clientes WHERE id = ?', [ana.id])).toEqual({ sellos: 1 });
+    expect(await queryAll('SELECT tipo, monto_compra FROM wallet_movimientos')).toEqual([{ tipo: 'acumulacion_sello', monto_compra: 121.1 }]);
+  });
+
+  it('a double tap stores one order and charges the shift once', async () => {
+    draft116();
+    const [a, b] = await Promise.all([chargeDraft('tarjeta'), chargeDraft('tarjeta')]);
+    expect([a?.done, b]).toEqual([true, null]);
+    expect(await orders()).toHaveLength(1);
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
+  });
+
+  it('does nothing without lines or without a signed-in user', async () => {
+    expect(await chargeDraft('tarjeta')).toBeNull();
+    draft116();
+    await SessionStore.getState().logout();
+    expect(await chargeDraft('tarjeta')).toBeNull();
+    expect(await orders()).toHaveLength(0);
+    expect(OrderDraft.getState().items).toHaveLength(2);
+  });
+
+  it('with automatic receipts on the installed app and no printer: warns, and still stores and clears', async () => {
+    const platform = await freshDatabase({ connected: false, installedApp: true });
+    expect(platform.isInstalledApp()).toBe(true);
+    ShiftStore.setState({ turno: null });
+    latte = await seedProduct('Latte');
+    await signIn();
+    await SettingsStore.getState().guardar({ imprimir_auto: '1' });
+    OrderDraft.getState().add(latte);
+    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ No hay impresora configurada (Config → Impresora)', done: true });
+    expect(await orders()).toHaveLength(1);
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+});
+
+describe('saving a comanda and charging it later', () => {
+  it('saves, updates after reopening, then charges the stored order in cash', async () => {
+    const mesa = await seedTable(3);
+    OrderDraft.getState().setMesa(mesa);
+    draft116();
+    expect(await saveDraft()).toEqual({ notice: '✓ Comanda guardada', done: true });
+    const [{ id }] = await orders();
+    expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'ocupada' });
+
+    const { orden, items } = await loadOrder(String(id));
+    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, mesa, items);
+    OrderDraft.getState().add(americano);
+    expect(await saveDraft()).toEqual({ notice: '✓ Comanda actualizada', done: true });
+    expect((await orderLines(String(id))).map((l) => l.cantidad)).toEqual([2, 2]);
+
+    const again = await loadOrder(String(id));
+    OrderDraft.getState().openComanda(again.orden!.id, again.orden!.tipo, mesa, again.items);
+    OrderDraft.getState().setPropina(10);
+    // 2 × 42 + 2 × 32 = 148 → 171.68, plus the tip: 181.68.
+    expect(await chargeDraft('efectivo', 200)).toEqual({ notice: '✓ Cobrado · Devuelve $18.32', done: true });
+    expect(await orders()).toHaveLength(1);
+    expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
+    expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 181.68 });
+  });
+
+  it('a failing save keeps the draft and says why', async () => {
+    OrderDraft.getState().add({ ...latte, id: 'no-existe' });
+    const r = await saveDraft();
+    expect(r?.done).toBe(false);
+    expect(r?.notice).toMatch(/^⚠️ /);
+    expect(OrderDraft.getState().items).toHaveLength(1);
+    // The lock is released: the waiter can fix the order and save again.
+    OrderDraft.getState().clear();
+    OrderDraft.getState().add(latte);
+    expect((await saveDraft())?.notice).toBe('✓ Comanda guardada');
+  });
+});

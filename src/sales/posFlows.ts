@@ -1,0 +1,244 @@
+import { SessionStore } from '../auth/sessionStore';
+import { ShiftStore } from '../cash/shiftStore';
+import { formatMoney, nowIso } from '../db/helpers';
+import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
+import { printKitchenTicket, printReceipt } from '../printing/printers';
+import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
+import { settingReaders } from '../settings/readers';
+import { SettingsStore } from '../settings/settingsStore';
+import { syncNow } from '../sync/syncEngine';
+import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
+import { createPaidOrder, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+
+/** What a save or a charge works from: the draft as it was when the button was tapped. */
+export interface DraftSnapshot {
+  items: DraftLine[];
+  tipo: OrderDraftState['tipo'];
+  mesa: DraftMesa | null;
+  ordenId: string | null;
+  cliente: DraftCliente | null;
+  descuento: OrderDraftState['descuento'];
+  propina: number;
+  amounts: DraftAmounts;
+}
+
+export function snapshotDraft(): DraftSnapshot {
+  const d = OrderDraft.getState();
+  return {
+    items: d.items,
+    tipo: d.tipo,
+    mesa: d.mesa,
+    ordenId: d.ordenId,
+    cliente: d.cliente,
+    descuento: d.descuento,
+    propina: d.propina,
+    amounts: d.amounts(),
+  };
+}
+
+interface Staff {
+  id: string;
+  nombre: string | null;
+}
+
+function ticketLines(d: DraftSnapshot, ordenId: string, priced: boolean): TicketItem[] {
+  return d.items.map((l) => ({
+    id: '',
+    orden_id: ordenId,
+    producto_id: l.producto.id,
+    cantidad: l.cantidad,
+    precio_unit: priced && !l.regalo ? l.precioUnit : 0,
+    subtotal: priced && !l.regalo ? l.precioUnit * l.cantidad : 0,
+    observaciones: l.notas,
+    producto_nombre: l.producto.nombre,
+    modificadores: l.modificadores,
+  }));
+}
+
+/** The kitchen ticket of a save: every line of the order, without prices. */
+export function kitchenTicketData(d: DraftSnapshot, ordenId: string, user: Staff, turnoId: string | null, config = SettingsStore.getState().valores): TicketData {
+  const orden: TicketOrder = {
+    id: ordenId,
+    mesa_id: d.mesa?.id ?? null,
+    comensal_id: null,
+    comensal_nombre: null,
+    tipo: d.tipo,
+    estado: 'abierta',
+    subtotal: 0,
+    impuestos: 0,
+    total: 0,
+    metodo_pago: null,
+    observaciones: null,
+    mesero_id: user.id,
+    turno_id: turnoId,
+    creado_en: nowIso(),
+    sync_status: 'pending',
+    mesa_numero: d.mesa?.numero,
+    cliente_nombre: d.cliente?.nombre,
+  };
+  return { orden, items: ticketLines(d, ordenId, false), config, meseroNombre: user.nombre };
+}
+
+/** The receipt of a sale charged at once: the stored row, the draft's lines with their prices. */
+export function receiptTicketData(d: DraftSnapshot, orden: OrdenRow, user: Staff, config = SettingsStore.getState().valores): TicketData {
+  return {
+    orden: { ...orden, mesa_numero: d.mesa?.numero, cliente_nombre: d.cliente?.nombre },
+    items: ticketLines(d, orden.id, true),
+    config,
+    meseroNombre: user.nombre,
+  };
+}
+
+export function saveNotice(edited: boolean, printError: string | undefined): string {
+  if (printError) return `⚠️ ${printError}`;
+  return edited ? '✓ Comanda actualizada' : '✓ Comanda guardada';
+}
+
+/** The notice after a charge: a print warning first, then the loyalty result, then the change. */
+export function chargeNotice(o: {
+  cliente: { nombre: string } | null;
+  loyalty: LoyaltyResult | null;
+  change: number | null;
+  printError?: string;
+}): string {
+  if (o.printError) return `⚠️ ${o.printError}`;
+  const change = o.change !== null && o.change > 0.005 ? o.change : null;
+  if (o.cliente && o.loyalty) {
+    if (o.loyalty.sellosCanjeados > 0) return `🎁 Regalo canjeado (${o.loyalty.sellosCanjeados} sellos)`;
+    if (o.loyalty.selloGanado) return `⭐ ${o.cliente.nombre} ganó 1 sello`;
+    if (o.loyalty.cashbackGanado > 0) return `💰 Cashback: ${formatMoney(o.loyalty.cashbackGanado)}`;
+    if (change !== null) return `💵 Devuelve ${formatMoney(change)} de cambio`;
+    return '✓ Pago registrado';
+  }
+  return change !== null ? `✓ Cobrado · Devuelve ${formatMoney(change)}` : '✓ Pago registrado';
+}
+
+function failure(e: unknown): string {
+  return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
+}
+
+function requestSync(): void {
+  void syncNow().catch(() => undefined);
+}
+
+// One save or charge at a time for the whole till: a second tap that arrives before the buttons
+// are drawn disabled finds this set and does nothing.
+let running = false;
+
+/** Whether a save or a charge is under way. */
+export function flowRunning(): boolean {
+  return running;
+}
+
+async function exclusive(step: () => Promise<FlowResult>): Promise<FlowResult> {
+  if (running) return null;
+  running = true;
+  try {
+    return await step();
+  } finally {
+    running = false;
+  }
+}
+
+function openOrderInput(d: DraftSnapshot, user: Staff, turnoId: string | null): SaveOpenOrderInput {
+  return { ordenId: d.ordenId, tipo: d.tipo, mesaId: d.mesa?.id ?? null, items: d.items, meseroId: user.id, turnoId };
+}
+
+export type FlowResult = { notice: string; done: boolean } | null;
+
+/**
+ * "Guardar comanda": stores the draft as an open order, sends the kitchen ticket, clears the draft.
+ * Null when nothing was done (nobody signed in, no lines, another flow running). A failure keeps
+ * the draft and comes back as a warning notice.
+ */
+export function saveDraft(): Promise<FlowResult> {
+  return exclusive(async () => {
+    const user = SessionStore.getState().user;
+    const d = snapshotDraft();
+    if (!user || d.items.length === 0) return null;
+    const turnoId = ShiftStore.getState().turno?.id ?? null;
+    let ordenId: string;
+    try {
+      ordenId = await saveOpenOrder(openOrderInput(d, user, turnoId));
+    } catch (e) {
+      return { notice: failure(e), done: false };
+    }
+    const printError = await printKitchenTicket(kitchenTicketData(d, ordenId, user, turnoId));
+    OrderDraft.getState().clear();
+    requestSync();
+    return { notice: saveNotice(d.ordenId !== null, printError), done: true };
+  });
+}
+
+/**
+ * Charges the draft in cash (with the amount received) or by card. A saved order is stored again
+ * and paid; a new one is stored paid at once, with its receipt when automatic printing is on.
+ * Once the order is paid the draft is cleared even if a later step fails, so it can never be
+ * charged a second time; a failure before that keeps the draft and shows a warning.
+ */
+export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null): Promise<FlowResult> {
+  return exclusive(async () => {
+    const user = SessionStore.getState().user;
+    const d = snapshotDraft();
+    if (!user || d.items.length === 0) return null;
+    const turnoId = ShiftStore.getState().turno?.id ?? null;
+    const received = metodo === 'efectivo' ? recibido : null;
+
+    let ordenId: string;
+    let printError: string | undefined;
+    try {
+      if (d.ordenId) {
+        ordenId = d.ordenId;
+        await saveOpenOrder(openOrderInput(d, user, turnoId));
+        await payOrder(ordenId, metodo, d.propina, received);
+      } else {
+        const orden = await createPaidOrder({
+          tipo: d.tipo,
+          mesaId: d.mesa?.id ?? null,
+          items: d.items,
+          meseroId: user.id,
+          turnoId,
+          metodoPago: metodo,
+          clienteId: d.cliente?.id ?? null,
+          descuento: d.descuento,
+          walletAplicado: d.amounts.walletAplicado,
+          propina: d.propina,
+          recibido: received,
+        });
+        ordenId = orden.id;
+        if (settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
+          printError = await printReceipt(receiptTicketData(d, orden, user));
+        }
+      }
+    } catch (e) {
+      return { notice: failure(e), done: false };
+    }
+
+    const change = received !== null ? received - d.amounts.totalFinal : null;
+    let notice: string;
+    try {
+      const loyalty = d.cliente
+        ? await applyLoyalty({
+            ordenId,
+            cliente: d.cliente,
+            items: d.items,
+            totalVenta: d.amounts.total,
+            walletAplicado: d.amounts.walletAplicado,
+          })
+        : null;
+      notice = chargeNotice({ cliente: d.cliente, loyalty, change, printError });
+    } catch (e) {
+      notice = failure(e);
+    }
+    OrderDraft.getState().clear();
+    requestSync();
+    return { notice, done: true };
+  });
+}
+
+/** A split bill closed by its dialog: the order is paid, the draft goes. */
+export function finishSplit(): string {
+  OrderDraft.getState().clear();
+  requestSync();
+  return '✓ Cuenta dividida cobrada';
+}
