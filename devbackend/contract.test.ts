@@ -94,6 +94,13 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       const limited = await anon.from('mesas').select('id,numero').order('numero', { ascending: false }).limit(2);
       expect(limited.data).toEqual([{ id: 'm-other', numero: 3 }, { id: 'm-new', numero: 2 }]);
     });
+    it('returns one object or a count when asked', async () => {
+      expect((await anon.from('mesas').select('id').eq('id', 'm-old').single()).data).toEqual({ id: 'm-old' });
+      expect(await anon.from('mesas').select('id').eq('id', 'nada').maybeSingle()).toMatchObject({ data: null, error: null });
+      expect((await anon.from('mesas').select('id').eq('sucursal_id', 'b1').single()).error).toMatchObject({ code: 'PGRST116' });
+      const counted = await anon.from('mesas').select('*', { count: 'exact', head: true }).eq('sucursal_id', 'b1');
+      expect(counted.count).toBe(2);
+    });
   });
 
   describe('push upserts', () => {
@@ -383,5 +390,19 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       }
       expect((await anon.from('productos').select('id').limit(1)).error).toBeNull();
     });
+  });
+});
+
+describe('row cap', () => {
+  it('caps each read at maxRows, like the hosted "max rows" setting', async () => {
+    const be = await startDevBackend({ maxRows: 2 });
+    try {
+      await be.admin.query(`INSERT INTO sucursales (id, nombre) SELECT 'b' || g, 'S' || g FROM generate_series(1, 5) g`);
+      const anon = testClient(be);
+      expect((await anon.from('sucursales').select('id')).data).toHaveLength(2);
+      expect((await anon.from('sucursales').select('id').order('id').range(2, 10)).data).toEqual([{ id: 'b3' }, { id: 'b4' }]);
+    } finally {
+      await be.stop();
+    }
   });
 });

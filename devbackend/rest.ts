@@ -200,7 +200,6 @@ export async function handleRest(req: Request, tableName: string, caller: Caller
       case 'GET':
       case 'HEAD':
         outcome = await read(req, caller, ctx, table, q, prefer.count === 'exact');
-        if (prefer.count === 'exact') applied.push('count=exact');
         status = 200;
         break;
       case 'POST':
@@ -218,6 +217,7 @@ export async function handleRest(req: Request, tableName: string, caller: Caller
       default:
         throw err(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     }
+    if (prefer.count === 'exact') applied.push('count=exact');
     if (prefer.resolution && req.method === 'POST') applied.push(`resolution=${prefer.resolution}`);
     if (prefer.missingDefault && req.method === 'POST') applied.push('missing=default');
     if (prefer.return && req.method !== 'GET') applied.push(`return=${prefer.return}`);
@@ -225,7 +225,7 @@ export async function handleRest(req: Request, tableName: string, caller: Caller
       'Content-Range':
         req.method === 'GET' || req.method === 'HEAD'
           ? `${outcome.rows === 0 ? '*' : `${Number(q.get('offset') ?? 0)}-${Number(q.get('offset') ?? 0) + outcome.rows - 1}`}/${outcome.total ?? '*'}`
-          : `*/${outcome.total ?? '*'}`,
+          : `*/${prefer.count === 'exact' ? outcome.rows : '*'}`,
     };
     if (applied.length) headers['Preference-Applied'] = applied.join(', ');
     if (outcome.body === null) return new Response(null, { status: status === 201 ? 201 : 204, headers });

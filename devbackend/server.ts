@@ -124,9 +124,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 
   function keyProblem(req: Request): Response | null {
-    const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
+    const key = req.headers.get('apikey');
     if (key === null) {
-      return jsonResponse(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      return jsonResponse(401, { message: 'No API key found in request', hint: 'No `apikey` request header was found.' });
     }
     if (!sameSecret(key, publishableKey)) {
       return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
