@@ -2,14 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { setPlatform } from './platform';
 import { detectPlatform } from './platform/select';
 import { startUp } from './startup';
-import { Root } from './Root';
+import { AppGate } from './shell/AppGate';
 import './ui/theme.css';
 
 async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   await startUp();
   if (import.meta.env.VITE_E2E_HOOKS === '1') (await import('./testHooks')).installTestHooks();
-  createRoot(document.getElementById('root')!).render(<Root />);
+  createRoot(document.getElementById('root')!).render(<AppGate />);
   requestAnimationFrame(() => performance.mark('brasalinde:root-drawn'));
 }
 

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
+import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
+
+type Hooks = {
+  __brasalinde: {
+    run(q: string, p?: unknown[]): Promise<void>;
+    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
+  };
+};
+
+describe('cash cut: movements, count and close', () => {
+  let server: AppServer;
+  let b: Browser;
+  const profile = newProfileDir();
+  let turnoId = '';
+
+  const exec = (q: string, p: unknown[] = []) =>
+    b.page.evaluate(([q, p]) => (window as unknown as Hooks).__brasalinde.run(q as string, p as unknown[]), [q, p] as const);
+
+  beforeAll(async () => {
+    server = await serveApp();
+    b = await launch(profile);
+    await openApp(b.page, server.url);
+    await createFirstBranch(b.page);
+    await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar({ efectivo_inicial: '500' }));
+    await signIn(b.page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
+  });
+  afterAll(async () => {
+    await b?.close();
+    await server.close();
+    removeProfileDir(profile);
+  });
+
+  const openCut = async () => {
+    await b.page.getByTestId('nav-perfil').click();
+    await b.page.getByRole('button', { name: 'Cerrar turno' }).click();
+    await b.page.getByTestId('cash-cut').waitFor();
+    expect(await b.page.getByTestId('profile-sheet').count()).toBe(0);
+  };
+
+  it('shows the figures of the shift; closing it any other way leaves the shift open', async () => {
+    const { page } = b;
+    // Signing in opened the shift with the float of the settings.
+    await expect.poll(() => sql(b.page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
+    const [t] = await sql<{ id: string; fondo_inicial: number }>(b.page, "SELECT id, fondo_inicial FROM turnos WHERE estado = 'abierto'");
+    expect(t.fondo_inicial).toBe(500);
+    turnoId = t.id;
+    // The shift's takings as the order operations leave them: 1000 in cash, 200 by card, one paid order of two lines.
+    await exec('UPDATE turnos SET ventas_efectivo = 1000, ventas_tarjeta = 200, total = 1200 WHERE id = ?', [turnoId]);
+    await exec("INSERT INTO ordenes (id, estado, total, turno_id) VALUES ('o1', 'pagada', 1200, ?)", [turnoId]);
+    await exec("INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i1', 'o1', id, 3, precio, precio * 3 FROM productos WHERE nombre = 'Latte'");
+    await exec("INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i2', 'o1', id, 1, precio, precio FROM productos WHERE nombre = 'Croissant'");
+    await openCut();
+    const cut = page.getByTestId('cash-cut');
+    await cut.getByTestId('tile-efectivo').waitFor();
+    expect(await cut.getByRole('heading', { name: 'Corte de caja' }).count()).toBe(1);
+    expect(await cut.getByText(/^Caja 1 · abierto \d\d:\d\d/).count()).toBe(1);
+    const tiles = await cut.locator('.tile').allInnerTexts();
+    expect(tiles.map((t) => t.replace(/\s+/g, ' '))).toEqual(['Ventas efectivo $1000.00', 'Ventas tarjeta $200.00', 'Fondo inicial $500.00', 'Total vendido $1200.00']);
+    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $1500.00 Efectivo esperado $1500.00');
+    expect((await cut.locator('.section', { hasText: 'Más vendidos' }).innerText()).replace(/\s+/g, ' ')).toBe('Más vendidos Latte 3 Croissant 1');
+    expect(await page.getByTestId('cash-cut-cerrar').textContent()).toBe('Cerrar turno sin arqueo');
+    await screenshotBoth(page, 'cash-cut');
+
+    await page.getByTestId('cash-cut-close').click();
+    expect(await cut.count()).toBe(0);
+    await openCut();
+    await page.getByTestId('cash-cut-backdrop').click({ position: { x: 10, y: 10 } });
+    expect(await page.getByTestId('cash-cut').count()).toBe(0);
+    expect(await sql(page, "SELECT estado, efectivo_contado FROM turnos WHERE id = ?", [turnoId])).toEqual([{ estado: 'abierto', efectivo_contado: null }]);
+  });
+
+  it('records a withdrawal and a deposit, refusing bad input, and the cut recomputes', async () => {
+    const { page } = b;
+    await openCut();
+    await page.getByTestId('abrir-movimientos').click();
+    const dialog = page.getByTestId('movement-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByText('No cuenta como venta: solo afecta el efectivo del cajón').count()).toBe(1);
+    const monto = dialog.getByTestId('movement-monto');
+    const motivo = dialog.getByTestId('movement-motivo');
+    const registrar = dialog.getByTestId('movement-registrar');
+    expect(await registrar.textContent()).toBe('Registrar retiro');
+    expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. pago a proveedor de pan)');
+
+    await registrar.click();
+    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
+    await monto.pressSequentially('-0');
+    expect(await monto.inputValue()).toBe('0'); // the minus sign never appears
+    expect(await dialog.getByTestId('movement-error').count()).toBe(0); // typing hides the error
+    await registrar.click();
+    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
+    await monto.fill('');
+    await monto.pressSequentially('$250.5x');
+    expect(await monto.inputValue()).toBe('250.5');
+    await motivo.fill('   ');
+    await registrar.click();
+    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Escribe el motivo (queda en el corte)');
+    expect(await sql(page, 'SELECT COUNT(*) n FROM turno_movimientos')).toEqual([{ n: 0 }]);
+
+    await motivo.fill('Pago a proveedor de pan');
+    await registrar.click();
+    await dialog.getByTestId('movement-list').waitFor();
+    expect(await monto.inputValue()).toBe('');
+    expect(await motivo.inputValue()).toBe('');
+
+    await dialog.getByRole('radio', { name: 'Depósito' }).click();
+    expect(await registrar.textContent()).toBe('Registrar deposito');
+    expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. cambio para la caja)');
+    await monto.pressSequentially('100');
+    await motivo.fill('Cambio para la caja');
+    await registrar.click();
+    await expect.poll(() => dialog.getByTestId('movement-list').locator('li').count()).toBe(2);
+    const rows = (await dialog.getByTestId('movement-list').locator('li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
+    expect(rows).toEqual(['Deposito Cambio para la caja +$100.00', 'Retiro Pago a proveedor de pan −$250.50']);
+    expect(await sql(page, 'SELECT tipo, monto, motivo, mesero_id, turno_id, sync_status FROM turno_movimientos ORDER BY rowid')).toEqual([
+      { tipo: 'retiro', monto: 250.5, motivo: 'Pago a proveedor de pan', mesero_id: '00000000-0000-0000-0000-000000000001', turno_id: turnoId, sync_status: 'pending' },
+      { tipo: 'deposito', monto: 100, motivo: 'Cambio para la caja', mesero_id: '00000000-0000-0000-0000-000000000001', turno_id: turnoId, sync_status: 'pending' },
+    ]);
+    await screenshotBoth(page, 'cash-movement');
+
+    await dialog.getByTestId('movement-dialog-close').click();
+    expect(await dialog.count()).toBe(0);
+    const cut = page.getByTestId('cash-cut');
+    expect(await cut.isVisible()).toBe(true);
+    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe(
+      'Fondo + ventas en efectivo $1500.00 Depósitos +$100.00 Retiros −$250.50 Efectivo esperado $1349.50',
+    );
+  });
+
+  it('closes with a count, stores it, and a new shift opens at once', async () => {
+    const { page } = b;
+    const cut = page.getByTestId('cash-cut');
+    const conteo = cut.getByTestId('cash-cut-conteo');
+    const resultado = cut.getByTestId('cash-cut-resultado');
+    const cerrar = page.getByTestId('cash-cut-cerrar');
+
+    await conteo.pressSequentially('1,349.50');
+    expect(await conteo.inputValue()).toBe('1349.50');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
+    await conteo.fill('1349.505');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.01');
+    await conteo.fill('1400');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.50');
+    await conteo.fill('');
+    expect(await resultado.count()).toBe(0);
+    expect(await cerrar.textContent()).toBe('Cerrar turno sin arqueo');
+    await conteo.pressSequentially('1300');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $49.50');
+    expect(await resultado.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(248, 113, 113)');
+    expect(await cerrar.textContent()).toBe('Cerrar turno con arqueo');
+    await screenshotBoth(page, 'cash-cut-count');
+
+    await cerrar.click();
+    await expect.poll(() => cut.count()).toBe(0);
+    const [closed] = await sql(page, 'SELECT estado, efectivo_contado, diferencia, cerrado_en, sync_status FROM turnos WHERE id = ?', [turnoId]);
+    expect(closed).toMatchObject({ estado: 'cerrado', efectivo_contado: 1300, sync_status: 'pending' });
+    expect(closed.diferencia).toBeCloseTo(-49.5, 9);
+    expect(closed.cerrado_en).toMatch(/Z$/);
+    // The point-of-sale screen lies behind the sheet: it opens the next shift at once.
+    await expect
+      .poll(() => sql(page, "SELECT mesero_id, fondo_inicial FROM turnos WHERE estado = 'abierto' AND id <> ?", [turnoId]))
+      .toEqual([{ mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 500 }]);
+
+    // The new shift starts from zero.
+    await page.getByTestId('nav-perfil').click();
+    await expect.poll(() => page.getByTestId('venta-acumulada').textContent()).toBe('$0.00');
+    await page.getByRole('button', { name: 'Cerrar turno' }).click();
+    await cut.getByTestId('tile-efectivo').waitFor();
+    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $500.00 Efectivo esperado $500.00');
+    await page.getByTestId('cash-cut-cerrar').click();
+    await expect.poll(() => cut.count()).toBe(0);
+    // Without a count the close stores NULL and NULL.
+    const closedWithout = await sql(page, "SELECT efectivo_contado, diferencia FROM turnos WHERE estado = 'cerrado' AND id <> ?", [turnoId]);
+    expect(closedWithout).toEqual([{ efectivo_contado: null, diferencia: null }]);
+    expect(realErrors(b.errors)).toEqual([]);
+  });
+});

@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { SessionStore } from '../auth/sessionStore';
+import { ShiftStore } from '../cash/shiftStore';
+
+/** By the device's local hour: before 12 "Buenos días", before 19 "Buenas tardes", then "Buenas noches". */
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'Buenos días';
+  if (hour < 19) return 'Buenas tardes';
+  return 'Buenas noches';
+}
+
+/** "¡{greeting}, {nombre}!", or "¡{greeting}!" for a user without a name. */
+export function greetingLine(greeting: string, nombre?: string | null): string {
+  return nombre ? `¡${greeting}, ${nombre}!` : `¡${greeting}!`;
+}
+
+/**
+ * The point-of-sale screen's greeting and till, and its shift rule: while the screen is shown with
+ * a signed-in user and no shift is held, a shift is opened for that user; the rule is tested again
+ * whenever the user or the shift changes (so a cash cut is followed at once by a new shift).
+ */
+export function useShiftOpening(): { saludo: string; cajaNumero: number } {
+  const user = SessionStore((s) => s.user);
+  const turno = ShiftStore((s) => s.turno);
+  // Chosen once when the screen is shown.
+  const [greeting] = useState(() => greetingFor(new Date().getHours()));
+
+  useEffect(() => {
+    if (!user || turno) return;
+    ShiftStore.getState()
+      .abrir(user.id)
+      .catch((err: unknown) => console.error('No se pudo abrir el turno:', err));
+  }, [user, turno]);
+
+  return { saludo: greetingLine(greeting, user?.nombre), cajaNumero: turno?.caja_numero ?? 1 };
+}

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { Route, Routes } from 'react-router';
+import { AppShell } from './AppShell';
+import { OrdersScreen } from '../sales/OrdersScreen';
+import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
+
+/**
+ * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
+ * the content area empty, as for any path without a screen.
+ */
+export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> = [
+  { path: '/', element: <PointOfSaleScreen /> },
+  { path: '/mesas', element: null },
+  { path: '/pedidos', element: <OrdersScreen /> },
+  { path: '/productos', element: null },
+  { path: '/usuarios', element: null },
+  { path: '/config', element: null },
+  { path: '/reportes', element: null },
+  { path: '/clientes', element: null },
+  { path: '/insumos', element: null },
+];
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route element={<AppShell />}>
+        {SCREEN_ROUTES.map((r) =>
+          r.path === '/' ? <Route key="/" index element={r.element} /> : <Route key={r.path} path={r.path} element={r.element} />,
+        )}
+        <Route path="*" element={null} />
+      </Route>
+    </Routes>
+  );
+}

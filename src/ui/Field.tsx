@@ -1,0 +1,37 @@
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { keepDecimalChars } from './filters';
+import './controls.css';
+
+type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'children' | 'size'>;
+
+export interface FieldProps extends InputProps {
+  value: string;
+  onChange: (text: string) => void;
+  /** Applied to every change, so disallowed characters never reach the value. */
+  filter?: (text: string) => string;
+  icon?: ReactNode;
+  align?: 'start' | 'center';
+  size?: 'md' | 'lg';
+  testId?: string;
+}
+
+/** A text field; with `filter`, characters it drops never appear, not even for a moment. */
+export function Field({ value, onChange, filter, icon, align = 'start', size = 'md', testId, className, ...rest }: FieldProps) {
+  return (
+    <label className={`field field--${size}` + (icon ? ' field--icon' : '') + (className ? ` ${className}` : '')}>
+      {icon && <span className="field-icon" aria-hidden="true">{icon}</span>}
+      <input
+        {...rest}
+        className={'field-input' + (align === 'center' ? ' field-input--center' : '')}
+        value={value}
+        data-testid={testId}
+        onChange={(e) => onChange(filter ? filter(e.target.value) : e.target.value)}
+      />
+    </label>
+  );
+}
+
+/** An amount: numeric keyboard with a decimal point; anything but digits and "." is dropped. */
+export function DecimalField(props: Omit<FieldProps, 'filter' | 'inputMode'>) {
+  return <Field inputMode="decimal" autoComplete="off" {...props} filter={keepDecimalChars} />;
+}
