@@ -91,11 +91,24 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       }
     }
     let stopped = false;
+    // A test run that dies before stop() must not leave a server behind.
+    const onExit = () => {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once('exit', onExit);
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       async stop() {
         if (stopped) return;
         stopped = true;
+        process.removeListener('exit', onExit);
         try {
           run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
         } finally {
