@@ -317,4 +317,39 @@ CREATE TABLE IF NOT EXISTS sync_deletes (
   tabla TEXT NOT NULL,
   registro_id TEXT NOT NULL
 );
+
+-- Indexes of the hot paths. Each names only columns that every older database already has before
+-- the upgrade runs, so this script never fails on an old file.
+-- Charging an order: the once-per-order debit check looks for the order's 'venta' rows, and a
+-- return reads them back; without it every payment scans the whole ledger.
+CREATE INDEX IF NOT EXISTS idx_insumo_movimientos_orden ON insumo_movimientos (orden_id, tipo);
+-- The supply's Kardex (newest 50 movements) without sorting the whole ledger.
+CREATE INDEX IF NOT EXISTS idx_insumo_movimientos_insumo ON insumo_movimientos (insumo_id, creado_en);
+-- Lines of one order: the debit, loadOrder, the order lists, re-saves and merges.
+CREATE INDEX IF NOT EXISTS idx_orden_items_orden ON orden_items (orden_id);
+-- Options of a line: lineModifiers, the debit's option join, and the cascade when a re-save deletes lines.
+CREATE INDEX IF NOT EXISTS idx_orden_item_modificadores_item ON orden_item_modificadores (orden_item_id);
+-- Recipe of a product (debit, cost, editor); covering, so availability groups by product and supply
+-- straight from the index.
+CREATE INDEX IF NOT EXISTS idx_producto_receta_producto ON producto_receta (producto_id, insumo_id, cantidad);
+-- Products that use a supply, re-priced after its cost changes.
+CREATE INDEX IF NOT EXISTS idx_producto_receta_insumo ON producto_receta (insumo_id);
+-- Modifier groups of a product and options of a group: the picker, hasModifiers and their replacement.
+CREATE INDEX IF NOT EXISTS idx_modificador_grupos_producto ON modificador_grupos (producto_id, orden);
+CREATE INDEX IF NOT EXISTS idx_modificador_opciones_grupo ON modificador_opciones (grupo_id, orden);
+-- Open orders newest first (orders screen) without sorting the history.
+CREATE INDEX IF NOT EXISTS idx_ordenes_estado_creado ON ordenes (estado, creado_en);
+-- The newest 50 closed orders: a backward walk instead of a sort of every order.
+CREATE INDEX IF NOT EXISTS idx_ordenes_creado ON ordenes (creado_en);
+-- The open order of a table (tables screen).
+CREATE INDEX IF NOT EXISTS idx_ordenes_mesa ON ordenes (mesa_id, estado);
+-- Paid orders and best sellers of a shift (cash cut, cut history).
+CREATE INDEX IF NOT EXISTS idx_ordenes_turno ON ordenes (turno_id, estado);
+-- Partial payments of a split bill and cash movements of a shift.
+CREATE INDEX IF NOT EXISTS idx_pagos_parciales_orden ON pagos_parciales (orden_id);
+CREATE INDEX IF NOT EXISTS idx_turno_movimientos_turno ON turno_movimientos (turno_id);
+-- The open shift, newest first (start-up, every payment of a stored order).
+CREATE INDEX IF NOT EXISTS idx_turnos_estado ON turnos (estado, abierto_en);
+-- The catalogue in category then name order, and one category's tab.
+CREATE INDEX IF NOT EXISTS idx_productos_categoria ON productos (categoria, nombre);
 `;

@@ -23,7 +23,7 @@ export async function getRecipe(productoId: string): Promise<LineaReceta[]> {
        FROM producto_receta r
        JOIN insumos i ON i.id = r.insumo_id
       WHERE r.producto_id = ?
-      ORDER BY i.nombre`,
+      ORDER BY i.nombre, r.rowid`,
     [productoId],
   );
 }
