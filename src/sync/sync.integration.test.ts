@@ -344,4 +344,47 @@ describe('push', () => {
     expect(await queryAll('SELECT id, sync_status FROM wallet_movimientos')).toEqual([{ id: 'w1', sync_status: 'synced' }]);
     expect((await getCustomer('c1'))!.sellos).toBe(1);
   });
+
+  it('brings a ledger row pushed late, after the other till pulled past its time', async () => {
+    const { dev: a, wire } = await device('A');
+    const { dev: b } = await device('B');
+    await on(a, async () => {
+      await createBranchHere(S1, 'Centro');
+      await SettingsStore.getState().guardar({ lealtad_modo: 'sellos' });
+    });
+    expect(await passOn(a)).toBe(true);
+    const c = await on(a, () => createCustomer('Ana', '55'));
+    expect(await passOn(a)).toBe(true);
+    expect(await passOn(b)).toBe(true);
+
+    // A sells offline; B keeps pulling meanwhile.
+    await on(a, async () => applyLoyalty({ ordenId: newId(), cliente: (await getCustomer(c.id))!, items: [], totalVenta: 50, walletAplicado: 0 }));
+    wire.fault = () => 'unreachable';
+    expect(await passOn(a)).toBe(false);
+    await new Promise((r) => setTimeout(r, 1100)); // past the second the ledger row was stamped with
+    expect(await passOn(b)).toBe(true);
+    wire.fault = null;
+    expect(await passOn(a)).toBe(true);
+    expect(await passOn(b)).toBe(true);
+    expect(await on(b, () => queryAll('SELECT tipo FROM wallet_movimientos WHERE cliente_id = ?', [c.id]))).toEqual([{ tipo: 'acumulacion_sello' }]);
+    expect((await getCustomer(c.id))!.sellos).toBe(1);
+  });
+
+  it('sends a large backlog in pieces and keeps what a failed piece did not send', async () => {
+    const { dev: a, wire } = await device('A');
+    await on(a, async () => {
+      for (let i = 0; i < 2500; i++) await run("INSERT INTO ordenes (id, estado, total) VALUES (?, 'pagada', 10)", [`o${String(i).padStart(4, '0')}`]);
+    });
+    let posts = 0;
+    wire.fault = (r) => (r.method === 'POST' && r.table === 'ordenes' && ++posts === 2 ? 'unavailable' : null);
+    expect(await passOn(a)).toBe(false);
+    expect(await tb.rows('ordenes')).toHaveLength(1000);
+    expect((await queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM ordenes WHERE sync_status = 'pending'"))!.n).toBe(1500);
+
+    wire.fault = null;
+    wire.log = [];
+    expect(await passOn(a)).toBe(true);
+    expect(restCalls(wire).filter((c) => c === 'POST ordenes')).toHaveLength(2);
+    expect(await tb.rows('ordenes')).toHaveLength(2500);
+  });
 });

@@ -92,7 +92,12 @@ export interface RefusedRow {
  * Rows that a local constraint refuses (a recipe line whose supply has not arrived) are returned
  * instead of failing the whole table; any other error propagates.
  */
-export async function upsertLocalRows(table: string, rows: readonly BackendRow[], keyColumn = 'id'): Promise<RefusedRow[]> {
+export async function upsertLocalRows(
+  table: string,
+  rows: readonly BackendRow[],
+  keyColumn = 'id',
+  options: { keepNewerLocal?: boolean } = {},
+): Promise<RefusedRow[]> {
   assertSyncedTable(table);
   const info = await queryAll<{ name: string; notnull: number; dflt_value: unknown; pk: number }>(
     'SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)',
@@ -103,6 +108,9 @@ export async function upsertLocalRows(table: string, rows: readonly BackendRow[]
   // Columns an INSERT cannot leave out; a row lacking one can only update a row already here.
   const required = info.filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && c.name !== keyColumn).map((c) => c.name);
   const t = quoteIdent(table);
+  const remote = table === 'config' ? 'configuracion' : table;
+  const changeColumn =
+    options.keepNewerLocal && (pullTables as readonly string[]).includes(remote) && remote !== 'profiles' ? changeColumnOf(remote) : null;
   const refused: RefusedRow[] = [];
   const statements = new Map<string, string>();
 
@@ -130,13 +138,22 @@ export async function upsertLocalRows(table: string, rows: readonly BackendRow[]
     if (!sql) {
       if (insertable) {
         const updates = others.map((c) => assignment(c, `excluded.${quoteIdent(c)}`, written.includes('pin_salt')));
+        // A local change not pushed yet is not replaced by an older remote version of the row.
+        const keepNewerLocal =
+          changeColumn && written.includes(changeColumn)
+            ? ` WHERE NOT COALESCE(${t}.sync_status = 'pending' AND julianday(${t}.${quoteIdent(changeColumn)}) > julianday(excluded.${quoteIdent(changeColumn)}), 0)`
+            : '';
         sql =
           `INSERT INTO ${t} (${written.map(quoteIdent).join(', ')}) VALUES (${written.map(() => '?').join(', ')}) ` +
           `ON CONFLICT(${quoteIdent(keyColumn)}) ` +
-          (updates.length ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING');
+          (updates.length ? `DO UPDATE SET ${updates.join(', ')}${keepNewerLocal}` : 'DO NOTHING');
       } else {
         const updates = others.map((c) => assignment(c, '?', written.includes('pin_salt')));
-        sql = `UPDATE ${t} SET ${updates.join(', ')} WHERE ${quoteIdent(keyColumn)} = ?`;
+        const keepNewerLocal =
+          changeColumn && written.includes(changeColumn)
+            ? ` AND NOT COALESCE(sync_status = 'pending' AND julianday(${quoteIdent(changeColumn)}) > julianday(?), 0)`
+            : '';
+        sql = `UPDATE ${t} SET ${updates.join(', ')} WHERE ${quoteIdent(keyColumn)} = ?${keepNewerLocal}`;
       }
       statements.set(signature, sql);
     }
@@ -145,8 +162,10 @@ export async function upsertLocalRows(table: string, rows: readonly BackendRow[]
         await run(sql, written.map((c) => localValue(row[c])));
       } else {
         const params = others.map((c) => localValue(row[c]));
-        const { changes } = await getDb().run(sql, [...params, localValue(row[keyColumn])]);
-        if (changes === 0) {
+        const guard = changeColumn && written.includes(changeColumn) ? [localValue(row[changeColumn])] : [];
+        const exists = await queryOne('SELECT 1 AS x FROM ' + t + ' WHERE ' + quoteIdent(keyColumn) + ' = ?', [localValue(row[keyColumn])]);
+        await getDb().run(sql, [...params, localValue(row[keyColumn]), ...guard]);
+        if (!exists) {
           const missing = required.filter((c) => !written.includes(c));
           refused.push({ row, error: new Error(`NOT NULL constraint failed: ${table}.${missing.join(', ')}`) });
         }
@@ -234,7 +253,7 @@ export async function pullAll(): Promise<boolean> {
   backendUnreachable = false;
   const branch = await currentBranchId();
   let ok = true;
-  const refusedByTable: Array<{ remote: string; local: string; key: string; startedAt: string; refused: RefusedRow[] }> = [];
+  const refusedByTable: Array<{ remote: string; local: string; key: string; startedAt: string; hadMark: boolean; refused: RefusedRow[] }> = [];
 
   for (const remote of pullTables) {
     if (branchOnlyTables.includes(remote) && !branch) continue;
@@ -254,8 +273,11 @@ export async function pullAll(): Promise<boolean> {
     }
     const local = localTableOf(remote);
     const key = remote === 'configuracion' ? 'clave' : 'id';
-    const refused = answer.data.length ? await upsertLocalRows(local, answer.data, key) : [];
-    if (refused.length) refusedByTable.push({ remote, local, key, startedAt, refused });
+    // From the second pull of a table on, an unsent local edit newer than the received row is
+    // kept. The first pull takes the backend's rows as they are: a new device's default
+    // settings are pending too, and must give way to the branch's own.
+    const refused = answer.data.length ? await upsertLocalRows(local, answer.data, key, { keepNewerLocal: mark !== null }) : [];
+    if (refused.length) refusedByTable.push({ remote, local, key, startedAt, hadMark: mark !== null, refused });
     else await setLastPull(remote, startedAt);
   }
 
@@ -263,7 +285,7 @@ export async function pullAll(): Promise<boolean> {
   // Rows still refused are logged, and the mark stays before them so that the next pass offers
   // them again; they do not fail the pass, which would otherwise fail forever on one row.
   for (const entry of refusedByTable) {
-    const still = await upsertLocalRows(entry.local, entry.refused.map((r) => r.row), entry.key);
+    const still = await upsertLocalRows(entry.local, entry.refused.map((r) => r.row), entry.key, { keepNewerLocal: entry.hadMark });
     for (const { row, error } of still) log(`pull ${entry.remote}`, `${String(row[entry.key])}: ${(error as Error).message ?? error}`);
     const mark = still.length ? markBefore(entry.startedAt, still, changeColumnOf(entry.remote)) : entry.startedAt;
     if (mark) await setLastPull(entry.remote, mark);
@@ -293,19 +315,41 @@ export async function pushDeletes(): Promise<boolean> {
   return ok;
 }
 
+/**
+ * Tables that other devices pull by a change column get the time of sending in that column, so a
+ * row that reaches the backend late (a till offline for hours, a push retried after faults) is
+ * still later than the marks of the devices that pulled meanwhile. The local row keeps its own
+ * time until the pull brings the sent one back.
+ */
+function stampForPull(remote: string, rows: BackendRow[]): BackendRow[] {
+  if (!(pullTables as readonly string[]).includes(remote) || remote === 'profiles') return rows;
+  const column = changeColumnOf(remote);
+  const stamp = nowIso();
+  return rows.map((r) => ({ ...r, [column]: stamp }));
+}
+
+/**
+ * Rows per upsert request. One request for any number of rows would make a till with a large
+ * backlog send one huge body, which a server or proxy can refuse or time out on every pass, so
+ * that nothing ever goes; in pieces, each piece sent is marked and the backlog shrinks.
+ */
+export const PUSH_CHUNK_ROWS = 1000;
+
 async function pushTable(table: string, logLine: string): Promise<boolean> {
   const { rows, fingerprints } = await readPending(table);
-  if (rows.length === 0) return true;
-  const answer = await backendClient.upsertRows(table, rows);
-  if (answer.error) {
-    backendFailed(logLine, answer.error);
-    return false;
+  for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
+    const part = rows.slice(i, i + PUSH_CHUNK_ROWS);
+    const answer = await backendClient.upsertRows(table, stampForPull(table, part));
+    if (answer.error) {
+      backendFailed(logLine, answer.error);
+      return false;
+    }
+    await markSynced(
+      table,
+      part.map((r) => r.id as string),
+      fingerprints.slice(i, i + PUSH_CHUNK_ROWS),
+    );
   }
-  await markSynced(
-    table,
-    rows.map((r) => r.id as string),
-    fingerprints,
-  );
   return true;
 }
 
@@ -318,7 +362,7 @@ async function pushConfig(): Promise<boolean> {
   if (rows.length === 0) return true;
   const answer = await backendClient.upsertRows(
     'configuracion',
-    rows.map((r) => ({ ...r, sucursal_id: branch })),
+    stampForPull('configuracion', rows).map((r) => ({ ...r, sucursal_id: branch })),
     { onConflict: 'sucursal_id,clave' },
   );
   if (answer.error) {

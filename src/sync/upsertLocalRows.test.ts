@@ -74,3 +74,19 @@ describe('upsertLocalRows', () => {
     await expect(upsertLocalRows('productos', [producto()], 'nombre"; DROP TABLE productos; --')).rejects.toThrow(/clave/);
   });
 });
+
+describe('upsertLocalRows after the first pull of a table', () => {
+  it('keeps an unsent local edit that is newer than the received row, and takes a newer one', async () => {
+    await run("INSERT INTO productos (id, nombre, precio, sync_status, actualizado_en) VALUES ('p1', 'Local', 30, 'pending', '2025-05-01T10:00:00.000Z')");
+    await upsertLocalRows('productos', [producto({ nombre: 'Viejo', actualizado_en: '2025-05-01 09:59:59' })], 'id', { keepNewerLocal: true });
+    expect(await queryOne("SELECT nombre, sync_status FROM productos WHERE id = 'p1'")).toEqual({ nombre: 'Local', sync_status: 'pending' });
+
+    await upsertLocalRows('productos', [producto({ nombre: 'Nuevo', actualizado_en: '2025-05-01T10:00:00.001Z' })], 'id', { keepNewerLocal: true });
+    expect(await queryOne("SELECT nombre FROM productos WHERE id = 'p1'")).toEqual({ nombre: 'Nuevo' });
+
+    // A synced local row always takes what arrives.
+    await run("UPDATE productos SET sync_status = 'synced', actualizado_en = '2030-01-01T00:00:00.000Z' WHERE id = 'p1'");
+    await upsertLocalRows('productos', [producto({ nombre: 'Remoto', actualizado_en: '2025-01-01T00:00:00.000Z' })], 'id', { keepNewerLocal: true });
+    expect(await queryOne("SELECT nombre FROM productos WHERE id = 'p1'")).toEqual({ nombre: 'Remoto' });
+  });
+});

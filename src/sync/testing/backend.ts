@@ -14,6 +14,8 @@ export interface TestBackend {
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Empties every remote table. */
   clear(): Promise<void>;
+  /** Stops the server (the database stays) and starts it again on the same port. */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -28,12 +30,15 @@ export async function startTestBackend(): Promise<TestBackend> {
     await pg.stop();
     throw error;
   }
+  const port = Number(new URL(backend.url).port);
   const query = async (sql: string, params: unknown[] = []) => {
     const answer = (await backend.admin.query(sql, params)) as unknown;
     return (Array.isArray(answer) ? answer : ((answer as { rows?: unknown[] }).rows ?? [])) as Record<string, unknown>[];
   };
-  return {
-    backend,
+  const handle: TestBackend = {
+    get backend() {
+      return backend;
+    },
     url: backend.url,
     publishableKey: backend.publishableKey,
     query,
@@ -45,9 +50,15 @@ export async function startTestBackend(): Promise<TestBackend> {
     clear: async () => {
       await query(`TRUNCATE ${remoteTables.map((t) => `public."${t}"`).join(', ')}`);
     },
+    restart: async (downMs = 0) => {
+      await backend.stop();
+      if (downMs) await new Promise((r) => setTimeout(r, downMs));
+      backend = await startDevBackend({ port, databaseUrl: pg.url });
+    },
     stop: async () => {
       await backend.stop();
       await pg.stop();
     },
   };
+  return handle;
 }

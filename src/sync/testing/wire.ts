@@ -23,6 +23,8 @@ export type WireFault =
 export interface Wire {
   fetch: typeof fetch;
   log: WireRequest[];
+  /** Real transport errors (not the injected ones), with their cause. */
+  errors: string[];
   fault: ((req: WireRequest) => WireFault) | null;
   /** Runs after the backend answered and before the device sees the answer. */
   onAnswer: ((req: WireRequest) => Promise<void>) | null;
@@ -31,6 +33,7 @@ export interface Wire {
 export function createWire(): Wire {
   const wire: Wire = {
     log: [],
+    errors: [],
     fault: null,
     onAnswer: null,
     fetch: async (input, init) => {
@@ -47,7 +50,13 @@ export function createWire(): Wire {
           headers: { 'content-type': 'application/json' },
         });
       }
-      const answer = await fetch(input, init);
+      let answer: Response;
+      try {
+        answer = await fetch(input, init);
+      } catch (error) {
+        wire.errors.push(`${req.method} ${req.path}: ${String((error as Error).cause ?? error)}`);
+        throw error;
+      }
       if (fault === 'lost-answer') {
         await answer.arrayBuffer().catch(() => undefined);
         throw new TypeError('fetch failed');
