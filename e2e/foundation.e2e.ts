@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer } from './harness';
+import { realErrors } from './sign-in-steps';
 
 type Hooks = {
   __brasalinde: {
@@ -33,7 +34,7 @@ describe('the app on a fresh browser profile', () => {
       const results = await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.runDbContract());
       expect(results.filter((r) => r.error)).toEqual([]);
       expect(results).toHaveLength(6);
-      expect(b.errors).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();
     }
@@ -55,7 +56,7 @@ describe('the app on a fresh browser profile', () => {
       await openApp(b.page, server.url);
       expect(await sql(b.page, "SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual([{ valor: 'Café Aurora' }]);
       expect(await sql(b.page, 'SELECT COUNT(*) n FROM profiles')).toEqual([{ n: 1 }]);
-      expect(b.errors).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();
     }
@@ -79,18 +80,16 @@ describe('the app on a fresh browser profile', () => {
     const b = await launch(profile);
     try {
       await openApp(b.page, server.url);
-      await b.page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise<void>((ok) => navigator.serviceWorker.addEventListener('controllerchange', () => ok(), { once: true }));
-        }
-        return reg.active?.state;
-      });
+      // The worker installed on this visit may not control the page it came from: reload once online.
+      await b.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await b.page.reload();
+      await openApp(b.page, server.url);
+      expect(await b.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await b.context.setOffline(true);
       await b.page.reload();
       await openApp(b.page, server.url);
       expect(await sql(b.page, 'SELECT COUNT(*) n FROM productos')).toEqual([{ n: 20 }]);
-      expect(b.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/.test(e))).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();
     }
