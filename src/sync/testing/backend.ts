@@ -21,11 +21,13 @@ export interface TestBackend {
 
 export const remoteTables: readonly string[] = [...new Set<string>([...pullTables, ...pushTables, ...salesTables])];
 
-export async function startTestBackend(): Promise<TestBackend> {
+type BackendOptions = NonNullable<Parameters<typeof startDevBackend>[0]>;
+
+export async function startTestBackend(options: Pick<BackendOptions, 'functions'> = {}): Promise<TestBackend> {
   const pg = await startThrowawayPostgres();
   let backend: DevBackend;
   try {
-    backend = await startDevBackend({ port: 0, databaseUrl: pg.url });
+    backend = await startDevBackend({ ...options, port: 0, databaseUrl: pg.url });
   } catch (error) {
     await pg.stop();
     throw error;
@@ -53,7 +55,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     restart: async (downMs = 0) => {
       await backend.stop();
       if (downMs) await new Promise((r) => setTimeout(r, downMs));
-      backend = await startDevBackend({ port, databaseUrl: pg.url });
+      backend = await startDevBackend({ ...options, port, databaseUrl: pg.url });
     },
     stop: async () => {
       await backend.stop();
