@@ -1,6 +1,7 @@
 import { getDb, queryAll, run } from './db/database';
 import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
+import { syncNow } from './sync/syncEngine';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */
 export function installTestHooks(): void {
@@ -9,5 +10,6 @@ export function installTestHooks(): void {
     run,
     SettingsStore,
     runDbContract: () => runDbContract(getDb()),
+    syncNow,
   };
 }
