@@ -55,7 +55,7 @@ async function createBranchHere(id: string, nombre: string): Promise<void> {
 }
 
 async function marks(): Promise<Record<string, string>> {
-  const rows = await queryAll<{ tabla: string; ultimo_pull: string }>('SELECT tabla, ultimo_pull FROM sync_meta');
+  const rows = await queryAll<{ tabla: string; ultimo_pull: string }>("SELECT tabla, ultimo_pull FROM sync_meta WHERE tabla NOT LIKE '#%'");
   return Object.fromEntries(rows.map((r) => [r.tabla, r.ultimo_pull]));
 }
 
@@ -199,6 +199,24 @@ describe('branches and settings', () => {
     expect(await queryOne("SELECT valor, sync_status FROM config WHERE clave = 'negocio_nombre'")).toEqual({ valor: 'Norte', sync_status: 'synced' });
     expect((await queryAll('SELECT id FROM mesas WHERE id IN (?, ?)', ['m1', 'm2'])).map((r) => r.id)).toEqual(['m2']);
     expect(await queryAll("SELECT id FROM insumos WHERE id = 'i1'")).toEqual([]);
+  });
+
+  it('pulls the branch tables in full again after the device changes branch', async () => {
+    const { dev: a } = await device('A');
+    await tb.query(`INSERT INTO sucursales (id, nombre) VALUES ($1, 'Centro'), ($2, 'Norte')`, [S1, S2]);
+    await tb.query(`INSERT INTO mesas (id, numero, sucursal_id, actualizado_en) VALUES ('m1', 1, $1, '2025-01-01T00:00:00.000Z'), ('m2', 2, $2, '2025-01-01T00:00:00.000Z')`, [S1, S2]);
+    await tb.query(`INSERT INTO configuracion (sucursal_id, clave, valor, actualizado_en) VALUES ($1, 'negocio_nombre', 'Centro', '2025-01-01T00:00:00.000Z'), ($2, 'negocio_nombre', 'Norte', '2025-01-01T00:00:00.000Z')`, [S1, S2]);
+    expect(await passOn(a)).toBe(true);
+    await assignBranch(S1);
+    expect(await passOn(a)).toBe(true);
+    expect(await queryOne("SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual({ valor: 'Centro' });
+
+    await assignBranch(S2);
+    expect(await passOn(a)).toBe(true);
+    expect((await queryAll("SELECT id FROM mesas WHERE id IN ('m1', 'm2') ORDER BY id")).map((r) => r.id)).toEqual(['m1', 'm2']);
+    expect(await queryOne("SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual({ valor: 'Norte' });
+    // Settings of the old branch were not sent to the new one.
+    expect((await tb.rows('configuracion', "clave = 'negocio_nombre'")).map((r) => [r.sucursal_id, r.valor]).sort()).toEqual([[S1, 'Centro'], [S2, 'Norte']]);
   });
 
   it("does not send a new device's default settings before the branch's own were pulled once", async () => {

@@ -249,9 +249,25 @@ function markBefore(iso: string, rows: readonly RefusedRow[], changeColumn: stri
  * device time read before its request, so a row stored remotely while the request ran is fetched
  * again next time rather than skipped.
  */
+/** `sync_meta` entry naming the branch that the marks of the branch-filtered tables belong to. */
+const MARKS_BRANCH_KEY = '#sucursal';
+const branchFilteredTables = [...branchOnlyTables, 'insumos'];
+
+/**
+ * After the device changes branch, the marks of the branch-filtered tables say nothing about the
+ * new branch's rows: they are dropped so those tables are pulled in full once.
+ */
+async function resetMarksOnBranchChange(branch: string | null): Promise<void> {
+  const known = await lastPull(MARKS_BRANCH_KEY);
+  if ((branch ?? '') === (known ?? '')) return;
+  for (const t of branchFilteredTables) await run('DELETE FROM sync_meta WHERE tabla = ?', [t]);
+  await setLastPull(MARKS_BRANCH_KEY, branch ?? '');
+}
+
 export async function pullAll(): Promise<boolean> {
   backendUnreachable = false;
   const branch = await currentBranchId();
+  await resetMarksOnBranchChange(branch);
   let ok = true;
   const refusedByTable: Array<{ remote: string; local: string; key: string; startedAt: string; hadMark: boolean; refused: RefusedRow[] }> = [];
 
