@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
-import { exec, freshTill, goTo, noticeText, one, openSheet, signInAgain, tapProduct } from './pos-steps';
+import { exec, freshTill, goTo, expectNotice, one, openSheet, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 /**
@@ -124,7 +124,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await screenshotBoth(page, 'pos-order-sheet');
 
     await page.getByTestId('save-button').click();
-    expect(await noticeText(page)).toBe('✓ Comanda guardada');
+    await expectNotice(page, '✓ Comanda guardada');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('order-fab').waitFor({ state: 'detached' });
 
@@ -169,7 +169,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     expect(await page.getByRole('tab', { name: 'Para Llevar' }).getAttribute('aria-selected')).toBe('true');
     const viejas = await sql<{ id: string }>(page, 'SELECT id FROM orden_items ORDER BY rowid');
     await page.getByRole('button', { name: 'Actualizar comanda (cobrar después)' }).click();
-    expect(await noticeText(page)).toBe('✓ Comanda actualizada');
+    await expectNotice(page, '✓ Comanda actualizada');
 
     // 141.50 + 22.64 IVA; the old lines are queued for deletion in the cloud.
     expect(await one(page, 'SELECT id, estado, total FROM ordenes')).toEqual({ id: ordenId, estado: 'abierta', total: 164.14 });
@@ -194,7 +194,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     expect(await dialog.getByRole('button', { name: '$200', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await screenshotBoth(page, 'pos-cash-dialog');
     await page.getByTestId('cash-confirm').click();
-    expect(await noticeText(page)).toBe('✓ Cobrado · Devuelve $35.86');
+    await expectNotice(page, '✓ Cobrado · Devuelve $35.86');
     await screenshotBoth(page, 'pos-charged-notice');
 
     const orden = await one<Record<string, unknown>>(page, 'SELECT * FROM ordenes');

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { launch, openApp, PHONE, sql, type Browser } from './harness';
@@ -49,10 +50,20 @@ export async function openSheet(page: Page): Promise<void> {
   await page.getByTestId('order-sheet').waitFor();
 }
 
-export async function noticeText(page: Page): Promise<string> {
+/**
+ * Waits until the notice reads the given text (a notice of an earlier step may still be on
+ * screen); a wrong notice fails with its own text.
+ */
+export async function expectNotice(page: Page, expected: string, timeout = 5000): Promise<void> {
   const n = page.getByTestId('notice');
-  await n.waitFor();
-  return (await n.textContent()) ?? '';
+  const until = Date.now() + timeout;
+  let text = '';
+  while (Date.now() < until) {
+    text = (await n.textContent({ timeout: 1000 }).catch(() => null)) ?? '';
+    if (text === expected) return;
+    await page.waitForTimeout(50);
+  }
+  expect(text).toBe(expected);
 }
 
 export async function goTo(page: Page, label: 'Inicio' | 'Mesas' | 'Pedidos'): Promise<void> {
