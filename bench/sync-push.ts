@@ -2,7 +2,10 @@
  * First push of a busy till and an idle pass, against the local backend over a throwaway
  * PostgreSQL: 10,000 pending paid orders with 30,000 lines.
  *
- *   npx tsx bench/sync-push.ts [orders=10000] [linesPerOrder=3]
+ *   npx tsx bench/sync-push.ts [orders=10000] [linesPerOrder=3] [customers=1000]
+ *
+ * Then the same till with customers that have ledger rows: every pull recomputes them and marks
+ * them pending, so a pass with nothing new still sends them all.
  */
 import { queryOne, run } from '../src/db/database';
 import { assignBranch, newId, nowIso } from '../src/db/helpers';
@@ -13,6 +16,7 @@ import { setSyncLogger } from '../src/sync/syncEngine';
 
 const orders = Number(process.argv[2] ?? 10_000);
 const linesPerOrder = Number(process.argv[3] ?? 3);
+const customers = Number(process.argv[4] ?? 1000);
 const BRANCH = '44444444-4444-4444-8444-444444444444';
 
 const tb = await startTestBackend();
@@ -53,7 +57,17 @@ try {
   const first = await measure('first push');
   const idle1 = await measure('next pass (own rows come back once)');
   const idle2 = await measure('idle pass');
-  console.table([first, idle1, idle2]);
+  const results = [first, idle1, idle2];
+  if (customers > 0) {
+    for (let i = 0; i < customers; i++) {
+      const id = newId();
+      await run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, `Cliente ${i}`, `55${String(i).padStart(8, '0')}`]);
+      await run("INSERT INTO wallet_movimientos (id, cliente_id, tipo, sellos_delta, monto_compra, detalle) VALUES (?, ?, 'acumulacion_sello', 1, 100, 'Compra')", [newId(), id]);
+    }
+    results.push(await measure(`first push of ${customers} customers`));
+    results.push(await measure(`pass with ${customers} customers, nothing new`));
+  }
+  console.table(results);
 
   const remote = await tb.query('SELECT (SELECT COUNT(*) FROM public.ordenes)::int AS ordenes, (SELECT COUNT(*) FROM public.orden_items)::int AS items');
   const pending = await queryOne<{ n: number }>("SELECT (SELECT COUNT(*) FROM ordenes WHERE sync_status = 'pending') + (SELECT COUNT(*) FROM orden_items WHERE sync_status = 'pending') AS n");
