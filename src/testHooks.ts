@@ -11,5 +11,6 @@ export function installTestHooks(): void {
     SettingsStore,
     runDbContract: () => runDbContract(getDb()),
     syncNow,
+    bench: () => import('../bench/browserHooks').then((m) => m.benchHooks),
   };
 }

@@ -38,19 +38,30 @@ function bindForNode(params: readonly SqlValue[] | undefined) {
 
 export function openNodeConnection(file: string): { conn: DbConnection; close(): void } {
   const db = new Database(file);
+  // Hot statements are prepared once; the cap keeps ad-hoc SQL from growing the cache forever.
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
   const conn: DbConnection = {
     async execute(script) {
       db.exec(script);
     },
     async query(sql, params?: readonly SqlValue[]) {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       const bound = bindForNode(params);
       if (stmt.reader) return stmt.all(...bound) as Row[];
       stmt.run(...bound);
       return [];
     },
     async run(sql, params?: readonly SqlValue[]) {
-      const info = db.prepare(sql).run(...bindForNode(params));
+      const info = prepare(sql).run(...bindForNode(params));
       return { changes: info.changes };
     },
   };
