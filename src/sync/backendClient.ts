@@ -29,7 +29,18 @@ export interface ReadOptions {
   /** "*" (default) or a comma-separated list of columns. */
   columns?: string;
   filters?: readonly RowFilter[];
+  /**
+   * Reads in pages ordered by this unique column (keyset, so rows added or deleted meanwhile do
+   * not shift the pages). The hosted backend caps an answer at 1000 rows by default: a single
+   * read of a larger change set would silently miss rows while the pull mark moves past them.
+   */
+  pageBy?: string;
+  /** Rows per page; must not exceed the backend's row cap. */
+  pageSize?: number;
 }
+
+/** The hosted backend's default cap of rows per answer. */
+export const READ_PAGE_ROWS = 1000;
 
 /** The application's one connection to the backend: tables, the edge function and the cloud account. */
 export interface BackendClient {
@@ -112,20 +123,32 @@ export function createBackendClient(url: string, publishableKey: string, options
   return {
     supabase,
 
-    async readRows(table, { columns = '*', filters = [] } = {}) {
-      let query = supabase.from(table).select(columns);
-      for (const f of filters) {
-        if (f.op === 'branchOrNull') query = query.or(`sucursal_id.eq.${quoteOrValue(f.branchId)},sucursal_id.is.null`);
-        else if (f.op === 'eq') query = query.eq(f.column, f.value);
-        else if (f.op === 'gt') query = query.gt(f.column, f.value);
-        else if (f.op === 'gte') query = query.gte(f.column, f.value);
-        else query = query.lt(f.column, f.value);
+    async readRows(table, { columns = '*', filters = [], pageBy, pageSize = READ_PAGE_ROWS } = {}) {
+      const all: BackendRow[] = [];
+      let after: unknown = null;
+      for (;;) {
+        let query = supabase.from(table).select(columns);
+        for (const f of filters) {
+          if (f.op === 'branchOrNull') query = query.or(`sucursal_id.eq.${quoteOrValue(f.branchId)},sucursal_id.is.null`);
+          else if (f.op === 'eq') query = query.eq(f.column, f.value);
+          else if (f.op === 'gt') query = query.gt(f.column, f.value);
+          else if (f.op === 'gte') query = query.gte(f.column, f.value);
+          else query = query.lt(f.column, f.value);
+        }
+        if (pageBy) {
+          if (after !== null) query = query.gt(pageBy, after as string);
+          query = query.order(pageBy, { ascending: true }).limit(pageSize);
+        }
+        const { data, error, status } = await query;
+        if (error) return postgrestFailure(error, status);
+        // A 2xx without a JSON list (an empty body, a proxy page) is not "no rows".
+        if (!Array.isArray(data)) return failure('Respuesta inválida del servidor', false, status);
+        const rows = data as unknown as BackendRow[];
+        if (!pageBy) return { data: rows, error: null };
+        all.push(...rows);
+        if (rows.length < pageSize) return { data: all, error: null };
+        after = rows[rows.length - 1][pageBy];
       }
-      const { data, error, status } = await query;
-      if (error) return postgrestFailure(error, status);
-      // A 2xx without a JSON list (an empty body, a proxy page) is not "no rows".
-      if (!Array.isArray(data)) return failure('Respuesta inválida del servidor', false, status);
-      return { data: data as unknown as BackendRow[], error: null };
     },
 
     async upsertRows(table, rows, { onConflict } = {}) {

@@ -280,7 +280,7 @@ export async function pullAll(): Promise<boolean> {
     if ((remote === 'insumos' || remote === 'profiles') && branch) filters.push({ op: 'branchOrNull', branchId: branch });
 
     const startedAt = nowIso();
-    const answer = await backendClient.readRows(remote, { filters });
+    const answer = await backendClient.readRows(remote, { filters, pageBy: remote === 'configuracion' ? 'clave' : 'id' });
     if (answer.error) {
       backendFailed(`pull ${remote}`, answer.error);
       ok = false;
