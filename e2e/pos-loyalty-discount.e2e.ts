@@ -176,6 +176,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('gift-banner').click();
     const gifts = page.getByTestId('gift-picker');
     await gifts.getByText('Productos de hasta $45.00').waitFor();
+    await gifts.locator('.pick-row-name').first().waitFor();
     const names = await gifts.locator('.pick-row-name').allTextContents();
     expect(names).toContain('Latte');
     expect(names).not.toContain('Matcha Latte');

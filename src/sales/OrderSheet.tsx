@@ -40,19 +40,10 @@ function OrderLine({ line }: { line: DraftLine }) {
         <div className="order-line-text">
           <p className="order-line-name">{line.producto.nombre}</p>
           {opciones && <p className="order-line-options">{opciones}</p>}
+          <p className={'order-line-amount money' + (line.regalo ? ' order-line-amount--free' : '')} data-testid="line-amount">
+            {line.regalo ? 'GRATIS' : formatMoney(line.precioUnit * line.cantidad)}
+          </p>
         </div>
-        <span className={'order-line-amount money' + (line.regalo ? ' order-line-amount--free' : '')} data-testid="line-amount">
-          {line.regalo ? 'GRATIS' : formatMoney(line.precioUnit * line.cantidad)}
-        </span>
-      </div>
-      <div className="order-line-bottom">
-        <input
-          className="order-line-note"
-          value={line.notas}
-          placeholder="Notas (ej. leche de almendra)"
-          aria-label={`Notas de ${line.producto.nombre}`}
-          onChange={(e) => d.setNotas(line.lineaId, e.target.value)}
-        />
         <div className="qty">
           <button type="button" className="qty-button" aria-label="Quitar uno" onClick={() => d.removeOne(line.lineaId)}>
             <Minus size={18} />
@@ -62,6 +53,15 @@ function OrderLine({ line }: { line: DraftLine }) {
             <Plus size={18} />
           </button>
         </div>
+      </div>
+      <div className="order-line-bottom">
+        <input
+          className="order-line-note"
+          value={line.notas}
+          placeholder="Notas (ej. leche de almendra)"
+          aria-label={`Notas de ${line.producto.nombre}`}
+          onChange={(e) => d.setNotas(line.lineaId, e.target.value)}
+        />
         <button type="button" className="icon-button line-delete" aria-label={`Eliminar ${line.producto.nombre}`} onClick={() => d.remove(line.lineaId)}>
           <Trash2 size={18} />
         </button>
