@@ -4,6 +4,8 @@ import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Br
 import { exec, freshTill, goTo, expectNotice, one, openSheet, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /**
  * A waiter's take-away order from first tap to payment: products and options, a saved comanda,
  * reopening it from "Pedidos", an update, and a cash payment with change; every step in the
@@ -58,6 +60,16 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await screenshotBoth(page, 'pos-grid');
   });
 
+  it('the sync button tells offline from a failed pass', async () => {
+    const button = page.getByTestId('sync-button');
+    await b.context.setOffline(true);
+    await expect.poll(() => button.getAttribute('title')).toBe('Sin conexión');
+    await b.context.setOffline(false);
+    // No backend answers in these journeys, so the pass the network's return starts fails.
+    await expect.poll(() => button.getAttribute('data-state')).toBe('failed');
+    expect(await button.getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
+  });
+
   it('filters by category while keeping the search, and shows a placeholder for a broken picture', async () => {
     await exec(page, "UPDATE productos SET imagen_url = 'http://127.0.0.1:9/no-hay.png' WHERE nombre = 'Chai Latte'");
     await page.getByTestId('pos-search').fill('latte');
@@ -71,6 +83,14 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     const chai = page.locator('[data-producto="Chai Latte"]');
     await chai.getByTestId('product-placeholder').waitFor();
     expect(await chai.locator('img').count()).toBe(0);
+    // A picture that loads is lazy and named after the product.
+    await exec(page, "UPDATE productos SET imagen_url = ? WHERE nombre = 'Latte'", [PIXEL]);
+    await page.getByTestId('pos-search').fill('latt');
+    const img = page.locator('[data-producto="Latte"] img');
+    await img.waitFor();
+    expect(await img.getAttribute('loading')).toBe('lazy');
+    expect(await img.getAttribute('alt')).toBe('Latte');
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
     await page.getByRole('tab', { name: 'Panadería' }).click();
     await page.getByText('Sin productos').waitFor();
     await page.getByTestId('pos-search').fill('');

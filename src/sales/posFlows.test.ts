@@ -8,7 +8,7 @@ import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
 import { OrderDraft, type DraftCliente } from './orderDraft';
 import { loadOrder } from './orders';
-import { chargeDraft, saveDraft } from './posFlows';
+import { chargeDraft, chargeNotice, saveDraft } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
 
 let latte: ProductoRow;
@@ -133,5 +133,22 @@ describe('saving a comanda and charging it later', () => {
     OrderDraft.getState().clear();
     OrderDraft.getState().add(latte);
     expect((await saveDraft())?.notice).toBe('✓ Comanda guardada');
+  });
+});
+
+describe('the notice after a charge', () => {
+  const ana = { nombre: 'Ana' };
+  const none = { selloGanado: false, sellosCanjeados: 0, cashbackGanado: 0 };
+  it.each([
+    [{ cliente: ana, loyalty: { ...none, sellosCanjeados: 10, selloGanado: true }, change: 5 }, '🎁 Regalo canjeado (10 sellos)'],
+    [{ cliente: ana, loyalty: { ...none, selloGanado: true }, change: 5 }, '⭐ Ana ganó 1 sello'],
+    [{ cliente: ana, loyalty: { ...none, cashbackGanado: 4.24 }, change: 5 }, '💰 Cashback: $4.24'],
+    [{ cliente: ana, loyalty: none, change: 65.44 }, '💵 Devuelve $65.44 de cambio'],
+    [{ cliente: ana, loyalty: none, change: 0.004 }, '✓ Pago registrado'],
+    [{ cliente: null, loyalty: null, change: 0.006 }, '✓ Cobrado · Devuelve $0.01'],
+    [{ cliente: null, loyalty: null, change: null }, '✓ Pago registrado'],
+    [{ cliente: ana, loyalty: { ...none, selloGanado: true }, change: 5, printError: 'Sin papel' }, '⚠️ Sin papel'],
+  ])('%o → %s', (input, text) => {
+    expect(chargeNotice(input)).toBe(text);
   });
 });
