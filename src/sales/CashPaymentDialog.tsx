@@ -48,7 +48,7 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
             <strong className="money" data-testid="cash-change">{formatMoney(received - amount)}</strong>
           </div>
         )}
-        <Button variant="success" size="lg" block disabled={received === null} testId="cash-confirm" onClick={() => received !== null && onConfirm(received)}>
+        <Button variant="success" size="lg" block className="cash-confirm" disabled={received === null} testId="cash-confirm" onClick={() => received !== null && onConfirm(received)}>
           {'Cobrar ' + (received !== null ? formatMoney(received) : '')}
         </Button>
       </div>

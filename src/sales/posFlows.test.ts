@@ -83,6 +83,18 @@ describe('charging a new sale', () => {
     expect(OrderDraft.getState().items).toHaveLength(2);
   });
 
+  it('once the order is paid, a failing loyalty step still clears the draft: it cannot be charged twice', async () => {
+    draft116();
+    // A customer the ledger cannot take (deleted on another device, say).
+    OrderDraft.getState().setCliente({ id: 'borrado', nombre: 'Nadie', sellos: 0, saldo: 0 });
+    const r = await chargeDraft('tarjeta');
+    expect(r?.done).toBe(true);
+    expect(r?.notice).toMatch(/^⚠️ /);
+    expect(OrderDraft.getState().items).toEqual([]);
+    expect(await chargeDraft('tarjeta')).toBeNull();
+    expect(await orders()).toHaveLength(1);
+  });
+
   it('with automatic receipts on the installed app and no printer: warns, and still stores and clears', async () => {
     const platform = await freshDatabase({ connected: false, installedApp: true });
     expect(platform.isInstalledApp()).toBe(true);
