@@ -207,8 +207,8 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     const dialog = page.getByTestId('cash-dialog');
     expect(await page.getByTestId('cash-total').textContent()).toBe('$164.14');
     expect(await dialog.locator('.quick-amount').allTextContents()).toEqual(['$165', '$200', '$500']);
-    // Letters never reach the field.
-    await page.getByTestId('cash-received').pressSequentially('2a0x0');
+    // The field has the focus at once, and letters never reach it.
+    await page.keyboard.type('2a0x0');
     expect(await page.getByTestId('cash-received').inputValue()).toBe('200');
     expect(await page.getByTestId('cash-change').textContent()).toBe('$35.86');
     expect(await dialog.getByRole('button', { name: '$200', exact: true }).getAttribute('aria-pressed')).toBe('true');

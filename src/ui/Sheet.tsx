@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import './controls.css';
@@ -28,9 +28,12 @@ export function Sheet({ onClose, title, subtitle, closeButton, children, footer,
   const close = useRef(onClose);
   close.current = onClose;
 
+  // Taken while rendering, before a field of the sheet with autoFocus has taken the focus.
+  const [previous] = useState(() => document.activeElement as HTMLElement | null);
+
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    panel.current?.focus({ preventScroll: true });
+    // A field that asked for the focus (the cash received) keeps it.
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       // Only the topmost sheet answers Escape.
       if (e.key !== 'Escape') return;
@@ -42,7 +45,7 @@ export function Sheet({ onClose, title, subtitle, closeButton, children, footer,
       document.removeEventListener('keydown', onKey);
       previous?.focus?.({ preventScroll: true });
     };
-  }, []);
+  }, [previous]);
 
   const withClose = closeButton ?? title !== undefined;
   return createPortal(
