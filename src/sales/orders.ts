@@ -86,6 +86,8 @@ export type OrderLineInput = Pick<DraftLine, 'cantidad' | 'notas' | 'modificador
 };
 
 export type CreatePaidOrderInput = {
+  /** Id for the new order, chosen by a caller that must find it after a failure half-way; new when absent. */
+  id?: string;
   tipo: TipoOrden;
   mesaId: string | null;
   items: readonly OrderLineInput[];
@@ -166,7 +168,7 @@ export async function createPaidOrder(input: CreatePaidOrderInput): Promise<Orde
   const recibido = input.metodoPago === 'efectivo' ? (input.recibido ?? null) : null;
   const cambio = recibido === null ? null : roundMoney(Math.max(recibido - cobrado, 0));
 
-  const id = newId();
+  const id = input.id ?? newId();
   await run(
     `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, propina, recibido, cambio, metodo_pago,
                           mesero_id, turno_id, cliente_id, descuento, descuento_tipo, wallet_aplicado, sucursal_id,

@@ -95,6 +95,26 @@ describe('charging a new sale', () => {
     expect(await orders()).toHaveLength(1);
   });
 
+  it('a sale that fails after its order row was stored is not stored again by a second tap', async () => {
+    // The order row goes in, then a line whose product was deleted meanwhile fails on its key.
+    OrderDraft.getState().add(latte);
+    OrderDraft.getState().add({ ...americano, id: 'borrado' });
+    const r = await chargeDraft('tarjeta');
+    expect(r?.notice).toMatch(/^⚠️ /);
+    expect(await chargeDraft('tarjeta')).toBeNull();
+    expect(await orders()).toHaveLength(1);
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+
+  it('a sale that fails before anything is stored keeps the draft for another try', async () => {
+    OrderDraft.getState().add(latte);
+    SessionStore.setState({ user: { ...SessionStore.getState().user!, id: 'nadie' } });
+    const r = await chargeDraft('tarjeta');
+    expect(r).toMatchObject({ done: false });
+    expect(await orders()).toHaveLength(0);
+    expect(OrderDraft.getState().items).toHaveLength(1);
+  });
+
   it('with automatic receipts on the installed app and no printer: warns, and still stores and clears', async () => {
     const platform = await freshDatabase({ connected: false, installedApp: true });
     expect(platform.isInstalledApp()).toBe(true);

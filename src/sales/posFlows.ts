@@ -1,6 +1,6 @@
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
-import { formatMoney, nowIso } from '../db/helpers';
+import { formatMoney, newId, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
 import { printKitchenTicket, printReceipt } from '../printing/printers';
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
@@ -8,7 +8,7 @@ import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
-import { createPaidOrder, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import { createPaidOrder, getOrder, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */
 export interface DraftSnapshot {
@@ -184,7 +184,9 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const turnoId = ShiftStore.getState().turno?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
-    let ordenId: string;
+    // A new sale's id is known before it is stored: a failure after its row went in must clear
+    // the draft like any later failure, or a second tap would store the sale twice.
+    let ordenId = d.ordenId ?? newId();
     let printError: string | undefined;
     try {
       if (d.ordenId) {
@@ -193,6 +195,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
         await payOrder(ordenId, metodo, d.propina, received);
       } else {
         const orden = await createPaidOrder({
+          id: ordenId,
           tipo: d.tipo,
           mesaId: d.mesa?.id ?? null,
           items: d.items,
@@ -211,7 +214,10 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
         }
       }
     } catch (e) {
-      return { notice: failure(e), done: false };
+      if (d.ordenId || !(await getOrder(ordenId).catch(() => null))) return { notice: failure(e), done: false };
+      OrderDraft.getState().clear();
+      requestSync();
+      return { notice: failure(e), done: true };
     }
 
     const change = received !== null ? received - d.amounts.totalFinal : null;
