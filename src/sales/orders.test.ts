@@ -279,6 +279,26 @@ describe('payOrder', () => {
     expect(otros.every((t) => t.total === 0)).toBe(true);
   });
 
+  it.each([
+    [
+      'a 10 % discount and 50 of wallet on 116 of lines',
+      { descuento: { tipo: 'porcentaje', valor: 10 }, walletAplicado: 50, clienteId: 'ana' },
+      { subtotal: 104.4, impuestos: 16.7, total: 121.1, descuento: 11.6, descuento_tipo: 'porcentaje', wallet_aplicado: 50, cliente_id: 'ana', cambio: 68.9 },
+      81.1,
+    ],
+    [
+      'a wallet above the total: only the tip is collected',
+      { walletAplicado: 500 },
+      { subtotal: 116, total: 134.56, descuento: 0, descuento_tipo: null, wallet_aplicado: 134.56, cliente_id: null, cambio: 140 },
+      10,
+    ],
+  ] as const)('with the till terms, %s, stores and counts what is collected', async (_n, condiciones, guardado, cobrado) => {
+    const id = await openOrder(lines116());
+    await payOrder(id, 'efectivo', 10, 150, condiciones);
+    expect(await orderRow(id)).toMatchObject({ estado: 'pagada', propina: 10, recibido: 150, ...guardado });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: cobrado, ventas_tarjeta: 0, total: cobrado });
+  });
+
   it('on an unknown order does nothing', async () => {
     await expect(payOrder('no-existe', 'efectivo', 10, 100)).resolves.toBeUndefined();
     expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });

@@ -149,21 +149,29 @@ async function insertLines(ordenId: string, items: readonly OrderLineInput[], re
   }
 }
 
+/** What a sale terms change: the discount, the wallet amount and the customer. */
+export type CondicionesVenta = Pick<CreatePaidOrderInput, 'descuento' | 'walletAplicado' | 'clienteId'>;
+
+/** Discount, IVA base, tax, total, wallet, tip and what is collected, each to the cent. */
+function saleAmounts(lineas: number, c: CondicionesVenta & { propina?: number | null }) {
+  let descuento = 0;
+  if (c.descuento?.tipo === 'porcentaje') descuento = roundMoney(Math.min((lineas * c.descuento.valor) / 100, lineas));
+  else if (c.descuento?.tipo === 'monto') descuento = roundMoney(Math.min(c.descuento.valor, lineas));
+  const base = roundMoney(lineas - descuento);
+  const impuestos = roundMoney(base * ivaRate());
+  const total = roundMoney(base + impuestos);
+  const wallet = roundMoney(Math.min(c.walletAplicado ?? 0, total));
+  const propina = roundMoney(c.propina ?? 0);
+  return { descuento, base, impuestos, total, wallet, propina, cobrado: roundMoney(total - wallet + propina) };
+}
+
 /**
  * A sale charged at once: stores the order paid with its lines, debits its supplies, adds what was
  * collected (total − wallet + tip) to the given shift and frees the table. Returns the stored row.
  */
 export async function createPaidOrder(input: CreatePaidOrderInput): Promise<OrdenRow> {
   const lineas = roundMoney(input.items.reduce((s, l) => (l.regalo ? s : s + l.precioUnit * l.cantidad), 0));
-  let descuento = 0;
-  if (input.descuento?.tipo === 'porcentaje') descuento = roundMoney(Math.min((lineas * input.descuento.valor) / 100, lineas));
-  else if (input.descuento?.tipo === 'monto') descuento = roundMoney(Math.min(input.descuento.valor, lineas));
-  const base = roundMoney(lineas - descuento);
-  const impuestos = roundMoney(base * ivaRate());
-  const total = roundMoney(base + impuestos);
-  const wallet = roundMoney(Math.min(input.walletAplicado ?? 0, total));
-  const propina = roundMoney(input.propina ?? 0);
-  const cobrado = roundMoney(total - wallet + propina);
+  const { descuento, base, impuestos, total, wallet, propina, cobrado } = saleAmounts(lineas, input);
 
   const recibido = input.metodoPago === 'efectivo' ? (input.recibido ?? null) : null;
   const cambio = recibido === null ? null : roundMoney(Math.max(recibido - cobrado, 0));
@@ -254,29 +262,64 @@ async function shiftForPayment(orden: OrdenRow): Promise<string | null> {
 }
 
 /**
- * Charges a stored order with its stored amounts plus the tip. An order already paid (or unknown)
- * is left exactly as it is, so a repeated tap never charges twice.
+ * Charges a stored order with its stored amounts plus the tip. With `condiciones` (the till's
+ * discount, wallet and customer) the order's amounts are worked out again from its stored lines as
+ * for a sale charged at once, and what is collected (total − wallet + tip) is what counts.
+ * An order already paid (or unknown) is left exactly as it is, so a repeated tap never charges twice.
  */
 export async function payOrder(
   ordenId: string,
   metodo: MetodoCobro,
   propina = 0,
   recibido: number | null = null,
+  condiciones?: CondicionesVenta,
 ): Promise<void> {
   const orden = await getOrder(ordenId);
   if (!orden || orden.estado === 'pagada') return;
   const tip = roundMoney(propina);
+  let cobrado = roundMoney(orden.total + tip);
+  let importes: Pick<OrdenRow, 'subtotal' | 'impuestos' | 'total' | 'descuento' | 'descuento_tipo' | 'wallet_aplicado' | 'cliente_id'> = orden;
+  if (condiciones) {
+    const suma = await queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [ordenId]);
+    const a = saleAmounts(roundMoney(suma?.s ?? 0), { ...condiciones, propina: tip });
+    cobrado = a.cobrado;
+    importes = {
+      subtotal: a.base,
+      impuestos: a.impuestos,
+      total: a.total,
+      descuento: a.descuento,
+      descuento_tipo: condiciones.descuento?.tipo ?? null,
+      wallet_aplicado: a.wallet,
+      cliente_id: condiciones.clienteId ?? orden.cliente_id,
+    };
+  }
   const efectivo = metodo === 'efectivo';
-  const cambio = efectivo && recibido != null ? roundMoney(Math.max(recibido - (orden.total + tip), 0)) : null;
+  const cambio = efectivo && recibido != null ? roundMoney(Math.max(recibido - cobrado, 0)) : null;
   const turnoId = await shiftForPayment(orden);
   await run(
     `UPDATE ordenes SET estado = 'pagada', metodo_pago = ?, propina = ?, recibido = ?, cambio = ?, turno_id = ?,
+            subtotal = ?, impuestos = ?, total = ?, descuento = ?, descuento_tipo = ?, wallet_aplicado = ?, cliente_id = ?,
             actualizado_en = ?, sync_status = 'pending'
       WHERE id = ?`,
-    [metodo, tip, efectivo ? recibido : null, cambio, turnoId, nowIso(), ordenId],
+    [
+      metodo,
+      tip,
+      efectivo ? recibido : null,
+      cambio,
+      turnoId,
+      importes.subtotal,
+      importes.impuestos,
+      importes.total,
+      importes.descuento,
+      importes.descuento_tipo,
+      importes.wallet_aplicado,
+      importes.cliente_id,
+      nowIso(),
+      ordenId,
+    ],
   );
   await debitStockForOrder(ordenId);
-  if (turnoId) await addToShift(turnoId, roundMoney(orden.total + tip), metodo);
+  if (turnoId) await addToShift(turnoId, cobrado, metodo);
   if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
 }
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 import { queryAll, queryOne } from '../db/database';
-import { createCustomer } from '../loyalty/customers';
+import { createCustomer, getCustomer } from '../loyalty/customers';
+import { manualWalletAdjustment } from '../loyalty/loyalty';
 import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
@@ -153,6 +154,39 @@ describe('saving a comanda and charging it later', () => {
     expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
     expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
     expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 181.68 });
+  });
+
+  it('charging it with a discount, the wallet and a tip stores what the till collected', async () => {
+    const ana = await createCustomer('Ana', '5512345678');
+    await manualWalletAdjustment(ana.id, 'saldo', 50, 'Saldo de prueba');
+    draft116();
+    await saveDraft();
+    const [{ id }] = await orders();
+    const { orden, items } = await loadOrder(String(id));
+    const d = OrderDraft.getState();
+    d.openComanda(orden!.id, orden!.tipo, null, items);
+    d.setCliente((await getCustomer(ana.id)) as unknown as DraftCliente);
+    d.setDescuento({ tipo: 'porcentaje', valor: 10 });
+    d.setUsarWallet(true);
+    d.setPropina(10);
+    // 116 − 11.6 = 104.4, + 16.7 IVA = 121.1, − 50 wallet + 10 tip = 81.1 collected.
+    expect(OrderDraft.getState().totalFinal()).toBeCloseTo(81.1, 2);
+    await chargeDraft('efectivo', 100);
+    expect((await orders())[0]).toMatchObject({
+      estado: 'pagada',
+      cliente_id: ana.id,
+      descuento: 11.6,
+      descuento_tipo: 'porcentaje',
+      subtotal: 104.4,
+      impuestos: 16.7,
+      total: 121.1,
+      wallet_aplicado: 50,
+      propina: 10,
+      recibido: 100,
+      cambio: 18.9,
+    });
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 81.1, total: 81.1 });
+    expect(await getCustomer(ana.id)).toMatchObject({ saldo: 0 });
   });
 
   it('a failing save keeps the draft and says why', async () => {

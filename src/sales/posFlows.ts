@@ -192,7 +192,12 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
       if (d.ordenId) {
         ordenId = d.ordenId;
         await saveOpenOrder(openOrderInput(d, user, turnoId));
-        await payOrder(ordenId, metodo, d.propina, received);
+        // The discount, wallet and customer chosen now are what the till collects against.
+        await payOrder(ordenId, metodo, d.propina, received, {
+          descuento: d.descuento,
+          walletAplicado: d.amounts.walletAplicado,
+          clienteId: d.cliente?.id ?? null,
+        });
       } else {
         const orden = await createPaidOrder({
           id: ordenId,
