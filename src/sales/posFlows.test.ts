@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
-import { queryAll, queryOne } from '../db/database';
+import { queryAll, queryOne, run } from '../db/database';
 import { createCustomer, getCustomer } from '../loyalty/customers';
 import { manualWalletAdjustment } from '../loyalty/loyalty';
 import { SettingsStore } from '../settings/settingsStore';
@@ -187,6 +187,19 @@ describe('saving a comanda and charging it later', () => {
     });
     expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 81.1, total: 81.1 });
     expect(await getCustomer(ana.id)).toMatchObject({ saldo: 0 });
+  });
+
+  it('a charge that fails after the order was marked paid clears the draft instead of reporting a retry as paid', async () => {
+    draft116();
+    await saveDraft();
+    const [{ id }] = await orders();
+    const { orden, items } = await loadOrder(String(id));
+    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items);
+    // The shift update fails once the order is already paid.
+    await run("CREATE TRIGGER sin_disco BEFORE UPDATE OF total ON turnos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ disco lleno', done: true });
+    expect((await orders())[0]).toMatchObject({ estado: 'pagada' });
+    expect(OrderDraft.getState().items).toEqual([]);
   });
 
   it('a failing save keeps the draft and says why', async () => {

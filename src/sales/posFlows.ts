@@ -184,8 +184,9 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const turnoId = ShiftStore.getState().turno?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
-    // A new sale's id is known before it is stored: a failure after its row went in must clear
-    // the draft like any later failure, or a second tap would store the sale twice.
+    // The order's id is known before it is stored: a failure once its row is stored paid must
+    // clear the draft like any later failure, or a second tap would store the sale twice (a new
+    // sale) or report a payment that no longer counts anything as made (a saved order).
     let ordenId = d.ordenId ?? newId();
     let printError: string | undefined;
     try {
@@ -219,7 +220,8 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
         }
       }
     } catch (e) {
-      if (d.ordenId || !(await getOrder(ordenId).catch(() => null))) return { notice: failure(e), done: false };
+      const stored = await getOrder(ordenId).catch(() => null);
+      if (stored?.estado !== 'pagada') return { notice: failure(e), done: false };
       OrderDraft.getState().clear();
       requestSync();
       return { notice: failure(e), done: true };
