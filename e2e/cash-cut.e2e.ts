@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type Browser } from './harness';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
-
-type Hooks = {
-  __brasalinde: {
-    run(q: string, p?: unknown[]): Promise<void>;
-    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
-  };
-};
 
 describe('cash cut: movements, count and close', () => {
   let server: AppServer;
@@ -16,15 +9,13 @@ describe('cash cut: movements, count and close', () => {
   const profile = newProfileDir();
   let turnoId = '';
 
-  const exec = (q: string, p: unknown[] = []) =>
-    b.page.evaluate(([q, p]) => (window as unknown as Hooks).__brasalinde.run(q as string, p as unknown[]), [q, p] as const);
 
   beforeAll(async () => {
     server = await serveApp();
     b = await launch(profile);
     await openApp(b.page, server.url);
     await createFirstBranch(b.page);
-    await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar({ efectivo_inicial: '500' }));
+    await saveSettings(b.page, { efectivo_inicial: '500' });
     await signIn(b.page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
   });
   afterAll(async () => {
@@ -48,10 +39,10 @@ describe('cash cut: movements, count and close', () => {
     expect(t.fondo_inicial).toBe(500);
     turnoId = t.id;
     // The shift's takings as the order operations leave them: 1000 in cash, 200 by card, one paid order of two lines.
-    await exec('UPDATE turnos SET ventas_efectivo = 1000, ventas_tarjeta = 200, total = 1200 WHERE id = ?', [turnoId]);
-    await exec("INSERT INTO ordenes (id, estado, total, turno_id) VALUES ('o1', 'pagada', 1200, ?)", [turnoId]);
-    await exec("INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i1', 'o1', id, 3, precio, precio * 3 FROM productos WHERE nombre = 'Latte'");
-    await exec("INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i2', 'o1', id, 1, precio, precio FROM productos WHERE nombre = 'Croissant'");
+    await exec(b.page, 'UPDATE turnos SET ventas_efectivo = 1000, ventas_tarjeta = 200, total = 1200 WHERE id = ?', [turnoId]);
+    await exec(b.page, "INSERT INTO ordenes (id, estado, total, turno_id) VALUES ('o1', 'pagada', 1200, ?)", [turnoId]);
+    await exec(b.page, "INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i1', 'o1', id, 3, precio, precio * 3 FROM productos WHERE nombre = 'Latte'");
+    await exec(b.page, "INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) SELECT 'i2', 'o1', id, 1, precio, precio FROM productos WHERE nombre = 'Croissant'");
     await openCut();
     const cut = page.getByTestId('cash-cut');
     await cut.getByTestId('tile-efectivo').waitFor();

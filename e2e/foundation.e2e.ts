@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type TestHooks } from './harness';
 import { realErrors } from './sign-in-steps';
-
-type Hooks = {
-  __brasalinde: {
-    runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
-    run(q: string, p?: unknown[]): Promise<void>;
-    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
-  };
-};
 
 describe('the app on a fresh browser profile', () => {
   let server: AppServer;
@@ -31,7 +23,7 @@ describe('the app on a fresh browser profile', () => {
         { p: 1, m: 8, pr: 20, c: 28 },
       ]);
       expect(await sql(b.page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-      const results = await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.runDbContract());
+      const results = await b.page.evaluate(() => (window as unknown as TestHooks).__brasalinde.runDbContract());
       expect(results.filter((r) => r.error)).toEqual([]);
       expect(results).toHaveLength(6);
       expect(realErrors(b.errors)).toEqual([]);
@@ -44,7 +36,7 @@ describe('the app on a fresh browser profile', () => {
     let b = await launch(profile);
     try {
       await openApp(b.page, server.url);
-      await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar({ negocio_nombre: 'Café Aurora' }));
+      await saveSettings(b.page, { negocio_nombre: 'Café Aurora' });
       await b.page.reload();
       await openApp(b.page, server.url);
       expect(await sql(b.page, "SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual([{ valor: 'Café Aurora' }]);
@@ -65,7 +57,7 @@ describe('the app on a fresh browser profile', () => {
   it('keeps a write that resolved right before the browser was closed', async () => {
     let b = await launch(profile);
     await openApp(b.page, server.url);
-    await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.run("INSERT INTO sucursales (id, nombre) VALUES ('ultima', 'Última')"));
+    await exec(b.page, "INSERT INTO sucursales (id, nombre) VALUES ('ultima', 'Última')");
     await b.close();
     b = await launch(profile);
     try {

@@ -132,12 +132,35 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForSelector('#root > *', { timeout: 30000 });
 }
 
-/** Runs SQL in the page's own database connection (through the test hook of the built app). */
+/** What the e2e build installs on `window.__brasalinde` (src/testHooks.ts). */
+export type TestHooks = {
+  __brasalinde: {
+    queryAll(q: string, p?: unknown[]): Promise<unknown[]>;
+    run(q: string, p?: unknown[]): Promise<void>;
+    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
+    runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
+    syncNow(): Promise<boolean>;
+  };
+};
+
+/** Runs SQL in the page's own database connection and returns the rows. */
 export async function sql<T = Record<string, unknown>>(page: Page, query: string, params: unknown[] = []): Promise<T[]> {
-  return page.evaluate(
-    ([q, p]) => (window as unknown as { __brasalinde: { queryAll(q: string, p: unknown[]): Promise<unknown[]> } }).__brasalinde.queryAll(q as string, p as unknown[]),
-    [query, params] as const,
-  ) as Promise<T[]>;
+  return page.evaluate(([q, p]) => (window as unknown as TestHooks).__brasalinde.queryAll(q as string, p as unknown[]), [query, params] as const) as Promise<T[]>;
+}
+
+/** Runs a statement in the page's database. */
+export async function exec(page: Page, query: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(([q, p]) => (window as unknown as TestHooks).__brasalinde.run(q as string, p as unknown[]), [query, params] as const);
+}
+
+/** Saves settings through the app's own store, so the screens see them at once. */
+export async function saveSettings(page: Page, pares: Record<string, string>): Promise<void> {
+  await page.evaluate((p) => (window as unknown as TestHooks).__brasalinde.SettingsStore.getState().guardar(p), pares);
+}
+
+/** Runs one sync pass in the page; true when it went through. */
+export async function syncNow(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as TestHooks).__brasalinde.syncNow());
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

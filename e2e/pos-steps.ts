@@ -1,27 +1,12 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { launch, openApp, PHONE, sql, type Browser } from './harness';
+import { exec, launch, openApp, PHONE, saveSettings, sql, type Browser } from './harness';
 import { createFirstBranch, signIn } from './sign-in-steps';
 
 export const ADMIN_PIN = DEV_INITIAL_SUPERUSER_PIN;
 
-type Hooks = {
-  __brasalinde: {
-    run(q: string, p?: unknown[]): Promise<void>;
-    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
-  };
-};
-
-/** Runs a statement in the page's database. */
-export async function exec(page: Page, query: string, params: unknown[] = []): Promise<void> {
-  await page.evaluate(([q, p]) => (window as unknown as Hooks).__brasalinde.run(q as string, p as unknown[]), [query, params] as const);
-}
-
-/** Saves settings through the app's own store, so the screens see them at once. */
-export async function saveSettings(page: Page, pares: Record<string, string>): Promise<void> {
-  await page.evaluate((p) => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar(p), pares);
-}
+export { exec, saveSettings };
 
 /** A fresh device with its branch, signed in as the given user, on the point-of-sale screen. */
 export async function freshTill(url: string, profileDir: string, viewport = PHONE, user = 'Admin', pin = ADMIN_PIN): Promise<Browser> {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
-type Hooks = { __brasalinde: { run(q: string, p?: unknown[]): Promise<void> } };
 
 const legacyHash = (pin: string) => createHash('sha256').update(`kelpvorne-r42:${pin}`).digest('hex');
 
@@ -18,10 +17,9 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     b = await launch(profile);
     await openApp(b.page, server.url);
     await createFirstBranch(b.page);
-    const exec = (q: string, p: unknown[]) => b.page.evaluate(([q, p]) => (window as unknown as Hooks).__brasalinde.run(q as string, p as unknown[]), [q, p] as const);
     // Two employees written by an older version (legacy hashes): one may close the till, one may do nothing.
-    await exec("INSERT INTO profiles (id, nombre, rol, permisos, pin_hash) VALUES ('e-luz', 'Luz', 'empleado', '[\"corte_caja\"]', ?)", [legacyHash('246810')]);
-    await exec("INSERT INTO profiles (id, nombre, rol, permisos, pin_hash) VALUES ('e-beto', 'Beto', 'empleado', 'no es json', ?)", [legacyHash('135791')]);
+    await exec(b.page, "INSERT INTO profiles (id, nombre, rol, permisos, pin_hash) VALUES ('e-luz', 'Luz', 'empleado', '[\"corte_caja\"]', ?)", [legacyHash('246810')]);
+    await exec(b.page, "INSERT INTO profiles (id, nombre, rol, permisos, pin_hash) VALUES ('e-beto', 'Beto', 'empleado', 'no es json', ?)", [legacyHash('135791')]);
   });
   afterAll(async () => {
     await b?.close();
@@ -35,8 +33,8 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     await page.getByTestId('nav-perfil').waitFor();
     await expect.poll(() => sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
     // Two sales of the open shift, as the order operations leave them.
-    await page.evaluate(() => (window as unknown as Hooks).__brasalinde.run("UPDATE turnos SET total = total + 42 WHERE estado = 'abierto'"));
-    await page.evaluate(() => (window as unknown as Hooks).__brasalinde.run("UPDATE turnos SET total = total + 42.5 WHERE estado = 'abierto'"));
+    await exec(page, "UPDATE turnos SET total = total + 42 WHERE estado = 'abierto'");
+    await exec(page, "UPDATE turnos SET total = total + 42.5 WHERE estado = 'abierto'");
 
     const perfil = page.getByTestId('nav-perfil');
     expect(await perfil.getAttribute('title')).toBe('Perfil de Tobiel');

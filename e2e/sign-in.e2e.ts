@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
 import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
 
 describe('first run: branch, sign-in, shift, sign-out, restart', () => {
@@ -36,9 +36,8 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await screenshotBoth(page, 'branch-empty');
 
       // Branches that reach the database (as a pull brings them) are listed after " Volver a buscar"; inactive ones are not.
-      const exec = (q: string) => page.evaluate((q) => (window as unknown as { __brasalinde: { run(q: string): Promise<void> } }).__brasalinde.run(q), q);
-      await exec("INSERT INTO sucursales (id, nombre, direccion, sync_status) VALUES ('s-norte', 'Norte', 'Calz. del Valle 400', 'synced')");
-      await exec("INSERT INTO sucursales (id, nombre, activa, sync_status) VALUES ('s-vieja', 'Antigua', 0, 'synced')");
+      await exec(page, "INSERT INTO sucursales (id, nombre, direccion, sync_status) VALUES ('s-norte', 'Norte', 'Calz. del Valle 400', 'synced')");
+      await exec(page, "INSERT INTO sucursales (id, nombre, activa, sync_status) VALUES ('s-vieja', 'Antigua', 0, 'synced')");
       await page.getByRole('button', { name: 'Volver a buscar' }).click();
       await page.getByRole('button', { name: /Norte/ }).waitFor();
       expect(await page.locator('.branch-option').allInnerTexts()).toEqual(['Norte\nCalz. del Valle 400']);

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
-import { E2E_BACKEND_PORT, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer } from './harness';
+import { E2E_BACKEND_PORT, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, syncNow, type AppServer } from './harness';
 import { createFirstBranch, realErrors } from './sign-in-steps';
-
-type Hooks = {
-  __brasalinde: {
-    syncNow(): Promise<boolean>;
-    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
-  };
-};
 
 describe('the built app syncing with the local backend', () => {
   let server: AppServer;
@@ -32,8 +25,8 @@ describe('the built app syncing with the local backend', () => {
       await createFirstBranch(b.page, 'Centro');
       const [{ sucursal_id }] = await sql<{ sucursal_id: string }>(b.page, 'SELECT sucursal_id FROM dispositivo WHERE id = 1');
 
-      await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.SettingsStore.getState().guardar({ ticket_pie: 'Gracias, vuelva pronto' }));
-      expect(await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.syncNow())).toBe(true);
+      await saveSettings(b.page, { ticket_pie: 'Gracias, vuelva pronto' });
+      expect(await syncNow(b.page)).toBe(true);
       expect(await backend.admin.query("SELECT valor FROM configuracion WHERE sucursal_id = $1 AND clave = 'ticket_pie'", [sucursal_id])).toEqual([
         { valor: 'Gracias, vuelva pronto' },
       ]);
@@ -43,7 +36,7 @@ describe('the built app syncing with the local backend', () => {
         "INSERT INTO productos (id, nombre, precio, categoria, disponible, actualizado_en, creado_en) VALUES ('8a1f0e3c-5d2b-4c6e-9f7a-0b1c2d3e4f50', 'Horchata', 35, 'Bebidas', true, $1, $1)",
         [new Date(Date.now() + 1000).toISOString()],
       );
-      expect(await b.page.evaluate(() => (window as unknown as Hooks).__brasalinde.syncNow())).toBe(true);
+      expect(await syncNow(b.page)).toBe(true);
       expect(await sql(b.page, "SELECT nombre, precio, disponible, sync_status FROM productos WHERE nombre = 'Horchata'")).toEqual([
         { nombre: 'Horchata', precio: 35, disponible: 1, sync_status: 'synced' },
       ]);
