@@ -8,8 +8,8 @@ import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
 import { OrderDraft, type DraftCliente } from './orderDraft';
-import { loadOrder } from './orders';
-import { chargeDraft, chargeNotice, saveDraft } from './posFlows';
+import { addPartialPayment, loadOrder } from './orders';
+import { chargeDraft, chargeNotice, saveDraft, SPLIT_UNDER_WAY } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
 
 let latte: ProductoRow;
@@ -154,6 +154,21 @@ describe('saving a comanda and charging it later', () => {
     expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
     expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
     expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 181.68 });
+  });
+
+  it('a split begun on it is never charged whole again: the diners already paid would count twice', async () => {
+    draft116();
+    await saveDraft();
+    const [{ id }] = await orders();
+    await addPartialPayment(String(id), 50, 'efectivo', 1);
+    const { orden, items } = await loadOrder(String(id));
+    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items);
+    for (const metodo of ['efectivo', 'tarjeta'] as const) {
+      expect(await chargeDraft(metodo, metodo === 'efectivo' ? 200 : null)).toEqual({ notice: SPLIT_UNDER_WAY, done: false });
+    }
+    expect((await orders())[0]).toMatchObject({ estado: 'abierta' });
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 50, ventas_tarjeta: 0, total: 50 });
+    expect(OrderDraft.getState().ordenId).toBe(String(id));
   });
 
   it('charging it with a discount, the wallet and a tip stores what the till collected', async () => {

@@ -8,7 +8,7 @@ import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
-import { createPaidOrder, getOrder, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import { createPaidOrder, getOrder, listPartialPayments, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */
 export interface DraftSnapshot {
@@ -146,6 +146,9 @@ function openOrderInput(d: DraftSnapshot, user: Staff, turnoId: string | null): 
 
 export type FlowResult = { notice: string; done: boolean } | null;
 
+/** A saved order with diners' payments already recorded is finished in its split, never charged whole again. */
+export const SPLIT_UNDER_WAY = '⚠️ Esta cuenta ya tiene pagos divididos: termina el cobro en "Dividir cuenta".';
+
 /**
  * "Guardar comanda": stores the draft as an open order, sends the kitchen ticket, clears the draft.
  * Null when nothing was done (nobody signed in, no lines, another flow running). A failure keeps
@@ -189,6 +192,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     // sale) or report a payment that no longer counts anything as made (a saved order).
     let ordenId = d.ordenId ?? newId();
     let printError: string | undefined;
+    if (d.ordenId && (await listPartialPayments(d.ordenId)).length > 0) return { notice: SPLIT_UNDER_WAY, done: false };
     try {
       if (d.ordenId) {
         ordenId = d.ordenId;
