@@ -1,3 +1,4 @@
+import { formatStoredDateTime } from '../ui/format';
 import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
@@ -208,9 +209,7 @@ export function orderItemsSummary(order: Pick<ListedOrder, 'items'>): string {
 
 /** es-MX short date and short time in the device's zone; stored text without "T" is UTC. */
 export function orderTime(creadoEn: string): string {
-  const when = parseStoredTime(creadoEn);
-  if (Number.isNaN(when.getTime())) return '';
-  return new Intl.DateTimeFormat('es-MX', { dateStyle: 'short', timeStyle: 'short' }).format(when);
+  return Number.isNaN(parseStoredTime(creadoEn).getTime()) ? '' : formatStoredDateTime(creadoEn);
 }
 
 export function paymentMethodLabel(metodo: string | null | undefined): string {
