@@ -5,6 +5,7 @@ import { flagOn } from '../settings/readers';
 import { isInstalledApp, type PrinterEntry } from './printers';
 import { connectionTestResult, panelMode, portDigits, resultTone, searchPairedPrinters } from './printerPanel';
 import './printing.css';
+import { Toggle } from '../ui/Toggle';
 
 export interface PrinterSettingsPanelProps {
   /** The settings working copy of the settings screen. */
@@ -187,18 +188,5 @@ function BluetoothSection({ valores, onChange }: PrinterSettingsPanelProps) {
 
 function SwitchRow({ label, clave, valores, onChange }: PrinterSettingsPanelProps & { label: string; clave: string }) {
   const on = flagOn(valores[clave]);
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      className={'printer-switch' + (on ? ' printer-switch--on' : '')}
-      onClick={() => onChange(clave, on ? '0' : '1')}
-    >
-      <span className="printer-switch__label">{label}</span>
-      <span className="printer-switch__track" aria-hidden="true">
-        <span className="printer-switch__thumb" />
-      </span>
-    </button>
-  );
+  return <Toggle checked={on} label={label} onChange={(next) => onChange(clave, next ? '1' : '0')} />;
 }
