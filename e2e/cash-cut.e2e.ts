@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 describe('cash cut: movements, count and close', () => {
@@ -34,7 +34,7 @@ describe('cash cut: movements, count and close', () => {
   it('shows the figures of the shift; closing it any other way leaves the shift open', async () => {
     const { page } = b;
     // Signing in opened the shift with the float of the settings.
-    await expect.poll(() => sql(b.page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
+    await eventually(() => sql(b.page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
     const [t] = await sql<{ id: string; fondo_inicial: number }>(b.page, "SELECT id, fondo_inicial FROM turnos WHERE estado = 'abierto'");
     expect(t.fondo_inicial).toBe(500);
     turnoId = t.id;
@@ -56,10 +56,10 @@ describe('cash cut: movements, count and close', () => {
     await screenshotBoth(page, 'cash-cut');
 
     await page.getByTestId('cash-cut-close').click();
-    expect(await cut.count()).toBe(0);
+    await eventually(() => cut.count()).toBe(0);
     await openCut();
     await page.getByTestId('cash-cut-backdrop').click({ position: { x: 10, y: 10 } });
-    expect(await page.getByTestId('cash-cut').count()).toBe(0);
+    await eventually(() => page.getByTestId('cash-cut').count()).toBe(0);
     expect(await sql(page, "SELECT estado, efectivo_contado FROM turnos WHERE id = ?", [turnoId])).toEqual([{ estado: 'abierto', efectivo_contado: null }]);
   });
 
@@ -77,18 +77,18 @@ describe('cash cut: movements, count and close', () => {
     expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. pago a proveedor de pan)');
 
     await registrar.click();
-    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
+    await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
     await monto.pressSequentially('-0');
     expect(await monto.inputValue()).toBe('0'); // the minus sign never appears
     expect(await dialog.getByTestId('movement-error').count()).toBe(0); // typing hides the error
     await registrar.click();
-    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
+    await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
     await monto.fill('');
     await monto.pressSequentially('$250.5x');
     expect(await monto.inputValue()).toBe('250.5');
     await motivo.fill('   ');
     await registrar.click();
-    expect(await dialog.getByTestId('movement-error').textContent()).toBe('Escribe el motivo (queda en el corte)');
+    await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Escribe el motivo (queda en el corte)');
     expect(await sql(page, 'SELECT COUNT(*) n FROM turno_movimientos')).toEqual([{ n: 0 }]);
 
     await motivo.fill('Pago a proveedor de pan');
@@ -98,12 +98,12 @@ describe('cash cut: movements, count and close', () => {
     expect(await motivo.inputValue()).toBe('');
 
     await dialog.getByRole('radio', { name: 'Depósito' }).click();
-    expect(await registrar.textContent()).toBe('Registrar deposito');
+    await eventually(() => registrar.textContent()).toBe('Registrar deposito');
     expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. cambio para la caja)');
     await monto.pressSequentially('100');
     await motivo.fill('Cambio para la caja');
     await registrar.click();
-    await expect.poll(() => dialog.getByTestId('movement-list').locator('li').count()).toBe(2);
+    await eventually(() => dialog.getByTestId('movement-list').locator('li').count()).toBe(2);
     const rows = (await dialog.getByTestId('movement-list').locator('li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
     expect(rows).toEqual(['Deposito Cambio para la caja +$100.00', 'Retiro Pago a proveedor de pan −$250.50']);
     expect(await sql(page, 'SELECT tipo, monto, motivo, mesero_id, turno_id, sync_status FROM turno_movimientos ORDER BY rowid')).toEqual([
@@ -113,7 +113,7 @@ describe('cash cut: movements, count and close', () => {
     await screenshotBoth(page, 'cash-movement');
 
     await dialog.getByTestId('movement-dialog-close').click();
-    expect(await dialog.count()).toBe(0);
+    await eventually(() => dialog.count()).toBe(0);
     const cut = page.getByTestId('cash-cut');
     expect(await cut.isVisible()).toBe(true);
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe(
@@ -136,7 +136,7 @@ describe('cash cut: movements, count and close', () => {
     await conteo.fill('1400');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.50');
     await conteo.fill('');
-    expect(await resultado.count()).toBe(0);
+    await eventually(() => resultado.count()).toBe(0);
     expect(await cerrar.textContent()).toBe('Cerrar turno sin arqueo');
     await conteo.pressSequentially('1300');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $49.50');
@@ -145,7 +145,7 @@ describe('cash cut: movements, count and close', () => {
     await screenshotBoth(page, 'cash-cut-count');
 
     await cerrar.click();
-    await expect.poll(() => cut.count()).toBe(0);
+    await eventually(() => cut.count()).toBe(0);
     const [closed] = await sql(page, 'SELECT estado, efectivo_contado, diferencia, cerrado_en, sync_status FROM turnos WHERE id = ?', [turnoId]);
     expect(closed).toMatchObject({ estado: 'cerrado', efectivo_contado: 1300, sync_status: 'pending' });
     expect(closed.diferencia).toBeCloseTo(-49.5, 9);
@@ -157,12 +157,12 @@ describe('cash cut: movements, count and close', () => {
 
     // The new shift starts from zero.
     await page.getByTestId('nav-perfil').click();
-    await expect.poll(() => page.getByTestId('venta-acumulada').textContent()).toBe('$0.00');
+    await eventually(() => page.getByTestId('venta-acumulada').textContent()).toBe('$0.00');
     await page.getByRole('button', { name: 'Cerrar turno' }).click();
     await cut.getByTestId('tile-efectivo').waitFor();
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $500.00 Efectivo esperado $500.00');
     await page.getByTestId('cash-cut-cerrar').click();
-    await expect.poll(() => cut.count()).toBe(0);
+    await eventually(() => cut.count()).toBe(0);
     // Without a count the close stores NULL and NULL.
     const closedWithout = await sql(page, "SELECT efectivo_contado, diferencia FROM turnos WHERE estado = 'cerrado' AND id <> ?", [turnoId]);
     expect(closedWithout).toEqual([{ efectivo_contado: null, diferencia: null }]);

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist-e2e');
@@ -165,4 +166,12 @@ export async function syncNow(page: Page): Promise<boolean> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'e2e', 'screenshots', `${name}.png`), fullPage: false });
+}
+
+/**
+ * Retries a read until the assertion holds (10 s at most): the screen updates a moment after the
+ * action that caused it, and a loaded CI machine makes that moment longer.
+ */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000, interval: 50 });
 }

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { ADMIN_PIN, exec, expectNotice, freshTill, goTo, one, openSheet, saveSettings, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
@@ -137,7 +137,7 @@ describe('managing open and paid orders', () => {
     await page.getByTestId('split-charge').waitFor();
     expect(await page.getByTestId('split-per-person').textContent()).toBe('Por persona: $50.00');
     await split.getByRole('button', { name: 'Más comensales' }).click();
-    expect(await page.getByTestId('split-per-person').textContent()).toBe('Por persona: $33.33');
+    await eventually(() => page.getByTestId('split-per-person').textContent()).toBe('Por persona: $33.33');
     await split.getByText('Cobrar comensal 1 · $33.33').waitFor();
     await split.getByRole('button', { name: '💵 Efectivo' }).click();
     await split.getByText('Cobrar comensal 2 · $33.33').waitFor();
@@ -229,7 +229,7 @@ describe('managing open and paid orders', () => {
     // Chromium on Linux offers no share sheet, and the order has no customer e-mail: the clipboard it is.
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await card(ids.D).getByRole('button', { name: 'Recibo por WhatsApp/email' }).click();
-    await expect.poll(() => alerts).toEqual(['Recibo copiado al portapapeles']);
+    await eventually(() => alerts).toEqual(['Recibo copiado al portapapeles']);
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toContain('Folio');
     expect(text).toContain(ids.D.slice(0, 8).toUpperCase());

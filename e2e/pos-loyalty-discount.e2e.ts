@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { ADMIN_PIN, exec, freshTill, expectNotice, one, openSheet, saveSettings, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
@@ -77,7 +77,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('discount-value').pressSequentially('1a0');
     expect(await page.getByText('Captura un valor válido').count()).toBe(0);
     await page.getByRole('button', { name: 'Aplicar descuento' }).click();
-    expect(await page.getByTestId('discount-button').textContent()).toBe('10%');
+    await eventually(() => page.getByTestId('discount-button').textContent()).toBe('10%');
     // 74 − 7.40 = 66.60, IVA 10.656: 77.256 shown as $77.26.
     await page.getByText('Descuento 10%').waitFor();
     expect(await page.getByTestId('sheet-total').textContent()).toBe('$77.26');
@@ -118,7 +118,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     const dialog = page.getByTestId('discount-dialog');
     expect(await page.getByTestId('discount-value').getAttribute('placeholder')).toBe('Ej. 10 (máx. 20% sin autorización)');
     await page.getByTestId('discount-value').fill('25');
-    expect(await page.getByTestId('discount-warning').textContent()).toBe('Excede 20% — pedirá PIN de superusuario');
+    await eventually(() => page.getByTestId('discount-warning').textContent()).toBe('Excede 20% — pedirá PIN de superusuario');
     await dialog.getByRole('button', { name: 'Aplicar descuento' }).click();
     await dialog.getByText('Ingresa el PIN de un superusuario para autorizar 25%').waitFor();
     const autorizar = dialog.getByRole('button', { name: 'Autorizar y aplicar' });
@@ -140,13 +140,13 @@ describe('loyalty customers, discounts and tips at the till', () => {
     const diez = page.getByRole('button', { name: '10%', exact: true });
     const tip = Number((await diez.getAttribute('title'))!.slice(1));
     await diez.click();
-    expect(await diez.getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => diez.getAttribute('aria-pressed')).toBe('true');
     await page.getByText('+$' + tip.toFixed(2)).waitFor();
     const totalText = (await page.getByTestId('sheet-total').textContent())!;
     await page.getByTestId('cash-button').click();
-    expect(await page.getByTestId('cash-total').textContent()).toBe(totalText);
+    await eventually(() => page.getByTestId('cash-total').textContent()).toBe(totalText);
     await page.getByTestId('cash-received').fill(totalText.slice(1));
-    expect(await page.getByTestId('cash-change').textContent()).toBe('$0.00');
+    await eventually(() => page.getByTestId('cash-change').textContent()).toBe('$0.00');
     await page.getByTestId('cash-confirm').click();
     await expectNotice(page, '✓ Pago registrado');
 
@@ -170,7 +170,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('customer-button').click();
     await page.getByTestId('customer-phone').fill('5512345678');
     await page.getByRole('button', { name: 'Buscar' }).click();
-    expect(await page.getByTestId('customer-found').textContent()).toContain('⭐ 10 sellos · wallet $0.00');
+    await eventually(() => page.getByTestId('customer-found').textContent()).toContain('⭐ 10 sellos · wallet $0.00');
     await page.getByRole('button', { name: 'Ligar a esta orden' }).click();
 
     await page.getByTestId('gift-banner').click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { exec, freshTill, goTo, expectNotice, one, openSheet, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
@@ -63,10 +63,10 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
   it('the sync button tells offline from a failed pass', async () => {
     const button = page.getByTestId('sync-button');
     await b.context.setOffline(true);
-    await expect.poll(() => button.getAttribute('title')).toBe('Sin conexión');
+    await eventually(() => button.getAttribute('title')).toBe('Sin conexión');
     await b.context.setOffline(false);
     // No backend answers in these journeys, so the pass the network's return starts fails.
-    await expect.poll(() => button.getAttribute('data-state')).toBe('failed');
+    await eventually(() => button.getAttribute('data-state')).toBe('failed');
     expect(await button.getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
   });
 
@@ -74,7 +74,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await exec(page, "UPDATE productos SET imagen_url = 'http://127.0.0.1:9/no-hay.png' WHERE nombre = 'Chai Latte'");
     await page.getByTestId('pos-search').fill('latte');
     await page.getByRole('tab', { name: 'Bebidas' }).click();
-    await expect.poll(() => page.locator('[data-testid="product-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')))).toEqual([
+    await eventually(() => page.locator('[data-testid="product-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')))).toEqual([
       'Chai Latte',
       'Latte',
       'Latte Helado',
@@ -90,18 +90,18 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await img.waitFor();
     expect(await img.getAttribute('loading')).toBe('lazy');
     expect(await img.getAttribute('alt')).toBe('Latte');
-    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
+    await eventually(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
     await page.getByRole('tab', { name: 'Panadería' }).click();
     await page.getByText('Sin productos').waitFor();
     await page.getByTestId('pos-search').fill('');
     await page.getByRole('tab', { name: 'Todos' }).click();
-    await expect.poll(() => page.getByTestId('product-card').count()).toBe(20);
+    await eventually(() => page.getByTestId('product-card').count()).toBe(20);
   });
 
   it('adds products: a second tap merges, options go through the picker', async () => {
     await tapProduct(page, 'Americano');
     await tapProduct(page, 'Americano');
-    await expect.poll(() => page.getByTestId('order-fab').textContent()).toBe('2 productos$74.24');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('2 productos$74.24');
 
     // Closing the picker adds nothing.
     await tapProduct(page, 'Latte');
@@ -117,11 +117,11 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     expect(await picker.getByRole('button', { name: /Deslactosada/ }).textContent()).toContain('−$5.00');
     expect(await page.getByTestId('modifier-add').textContent()).toBe('Agregar · $50.50');
     await picker.getByRole('button', { name: /Deslactosada/ }).click();
-    expect(await page.getByTestId('modifier-add').textContent()).toBe('Agregar · $45.50');
+    await eventually(() => page.getByTestId('modifier-add').textContent()).toBe('Agregar · $45.50');
     await screenshotBoth(page, 'pos-modifier-picker');
     await page.getByTestId('modifier-add').click();
     // 2 × 32 + 45.50 = 109.50, with IVA 127.02.
-    await expect.poll(() => page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
   });
 
   it('keeps the draft while the waiter visits another screen', async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 
@@ -31,7 +31,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     const { page } = b;
     await signIn(page, 'ADMIN', DEV_INITIAL_SUPERUSER_PIN);
     await page.getByTestId('nav-perfil').waitFor();
-    await expect.poll(() => sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
+    await eventually(() => sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
     // Two sales of the open shift, as the order operations leave them.
     await exec(page, "UPDATE turnos SET total = total + 42 WHERE estado = 'abierto'");
     await exec(page, "UPDATE turnos SET total = total + 42.5 WHERE estado = 'abierto'");
@@ -45,31 +45,31 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     expect(await page.getByTestId('profile-name').textContent()).toBe('Tobiel');
     expect(await page.getByTestId('profile-role').textContent()).toBe('Admin');
     expect(await sheet.getByText('Venta acumulada').textContent()).toBe(' Venta acumulada');
-    await expect.poll(() => page.getByTestId('venta-acumulada').textContent()).toBe('$84.50');
+    await eventually(() => page.getByTestId('venta-acumulada').textContent()).toBe('$84.50');
     expect(await page.getByTestId('profile-grid').locator('button').allTextContents()).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config']);
     expect(await sheet.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
     await screenshotBoth(page, 'profile-sheet-superuser');
 
     // Taps inside keep it; the backdrop closes it.
     await page.getByTestId('profile-name').click();
-    expect(await sheet.isVisible()).toBe(true);
+    await eventually(() => sheet.isVisible()).toBe(true);
     await page.getByTestId('profile-sheet-backdrop').click({ position: { x: 20, y: 20 } });
-    expect(await sheet.count()).toBe(0);
+    await eventually(() => sheet.count()).toBe(0);
   });
 
   it('highlights the current item and reaches every route', async () => {
     const { page } = b;
     const current = () => page.locator('.bottom-nav [aria-current="page"]').allTextContents();
-    expect(await current()).toEqual(['Inicio']);
+    await eventually(current).toEqual(['Inicio']);
     await page.getByTestId('nav-Mesas').click();
-    expect(new URL(page.url()).pathname).toBe('/mesas');
-    expect(await current()).toEqual(['Mesas']);
+    await eventually(() => new URL(page.url()).pathname).toBe('/mesas');
+    await eventually(current).toEqual(['Mesas']);
 
     await page.getByTestId('nav-perfil').click();
     await page.getByTestId('profile-grid').getByRole('button', { name: 'Reportes' }).click();
-    expect(new URL(page.url()).pathname).toBe('/reportes');
-    expect(await page.getByTestId('profile-sheet').count()).toBe(0);
-    expect(await current()).toEqual([]);
+    await eventually(() => new URL(page.url()).pathname).toBe('/reportes');
+    await eventually(() => page.getByTestId('profile-sheet').count()).toBe(0);
+    await eventually(current).toEqual([]);
 
     // A path without a screen still shows the shell.
     await page.goto(server.url + '/no-existe');
@@ -77,7 +77,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     expect(await page.locator('.shell-content').innerHTML()).toBe('');
     await screenshotBoth(page, 'shell-empty-route');
     await page.getByTestId('nav-Inicio').click();
-    expect(await current()).toEqual(['Inicio']);
+    await eventually(current).toEqual(['Inicio']);
   });
 
   it('signing out shows the sign-in screen; an employee sees only what the keys allow', async () => {
@@ -96,7 +96,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     const [luz] = await sql<{ pin_salt: string | null; sync_status: string }>(page, "SELECT pin_salt, sync_status FROM profiles WHERE id = 'e-luz'");
     expect(luz.pin_salt).toMatch(/^[0-9a-f]{32}$/);
     await page.getByTestId('nav-perfil').click();
-    expect(await page.getByTestId('profile-role').textContent()).toBe('empleado');
+    await eventually(() => page.getByTestId('profile-role').textContent()).toBe('empleado');
     expect(await page.getByTestId('profile-grid').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
     await screenshotBoth(page, 'profile-sheet-employee');
@@ -105,7 +105,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     // Beto: unreadable permisos grant nothing, not even the cash cut.
     await signIn(page, 'Beto', '135791');
     await page.getByTestId('nav-perfil').click();
-    expect(await page.getByTestId('profile-grid').count()).toBe(0);
+    await eventually(() => page.getByTestId('profile-grid').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Salir' }).click();
     await page.getByText('Ingresa tu usuario y PIN').waitFor();

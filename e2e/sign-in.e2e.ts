@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
 
 describe('first run: branch, sign-in, shift, sign-out, restart', () => {
@@ -47,14 +47,14 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       const crear = page.getByRole('button', { name: 'Crear y usar esta sucursal' });
       expect(await crear.isDisabled()).toBe(true);
       await page.getByPlaceholder('Nombre de la sucursal').fill('   ');
-      expect(await crear.isDisabled()).toBe(true);
+      await eventually(() => crear.isDisabled()).toBe(true);
       await page.getByPlaceholder('Nombre de la sucursal').fill(' Centro ');
       await page.getByPlaceholder('Dirección (opcional)').fill('Av. Madero 12');
       await screenshotBoth(page, 'branch-create');
       // "Cancelar" keeps what was typed.
       await page.getByRole('button', { name: 'Cancelar' }).click();
       await page.getByRole('button', { name: 'Nueva sucursal' }).click();
-      expect(await page.getByPlaceholder('Nombre de la sucursal').inputValue()).toBe(' Centro ');
+      await eventually(() => page.getByPlaceholder('Nombre de la sucursal').inputValue()).toBe(' Centro ');
       await crear.click();
 
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
@@ -68,13 +68,13 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       const entrar = page.getByRole('button', { name: 'Entrar' });
       await tapPin(page, '12345');
       await page.getByPlaceholder('Usuario').fill('admin');
-      expect(await entrar.isDisabled()).toBe(true);
+      await eventually(() => entrar.isDisabled()).toBe(true);
       await tapPin(page, '67'); // the seventh digit is ignored
       expect(await page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('6');
       await page.getByPlaceholder('Usuario').fill('   ');
-      expect(await entrar.isDisabled()).toBe(true);
+      await eventually(() => entrar.isDisabled()).toBe(true);
       for (let i = 0; i < 7; i++) await page.getByRole('button', { name: 'Borrar' }).click(); // one more than typed: nothing happens
-      expect(await page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+      await eventually(() => page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
 
       // A wrong PIN: red dots, the message, the PIN cleared, the name kept.
       await signIn(page, 'admin', '000000');
@@ -84,7 +84,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       expect(await dots.getAttribute('data-filled')).toBe('0');
       expect(await page.getByPlaceholder('Usuario').inputValue()).toBe('admin');
       const dotColours = () => page.locator('.pin-dot').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).backgroundColor))]);
-      await expect.poll(dotColours).toEqual(['rgb(248, 113, 113)']);
+      await eventually(dotColours).toEqual(['rgb(248, 113, 113)']);
       await screenshotBoth(page, 'sign-in-error');
       // The next key hides the error.
       await tapPin(page, '1');
@@ -97,7 +97,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await page.getByTestId('saludo').waitFor();
       expect(await page.getByTestId('saludo').textContent()).toMatch(/^¡(Buenos días|Buenas tardes|Buenas noches), Admin!$/);
       expect(await page.getByTestId('caja').textContent()).toBe('Caja 1');
-      await expect.poll(() => sql(page, "SELECT caja_numero, mesero_id, fondo_inicial, sucursal_id FROM turnos WHERE estado = 'abierto'")).toEqual([
+      await eventually(() => sql(page, "SELECT caja_numero, mesero_id, fondo_inicial, sucursal_id FROM turnos WHERE estado = 'abierto'")).toEqual([
         { caja_numero: 1, mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 0, sucursal_id: branch.id },
       ]);
       const stored = await page.evaluate(() => localStorage.getItem('brasalinde_session'));
