@@ -28,7 +28,7 @@ describe('cash cut: movements, count and close', () => {
     await b.page.getByTestId('nav-perfil').click();
     await b.page.getByRole('button', { name: 'Cerrar turno' }).click();
     await b.page.getByTestId('cash-cut').waitFor();
-    expect(await b.page.getByTestId('profile-sheet').count()).toBe(0);
+    await eventually(() => b.page.getByTestId('profile-sheet').count()).toBe(0);
   };
 
   it('shows the figures of the shift; closing it any other way leaves the shift open', async () => {
@@ -46,13 +46,13 @@ describe('cash cut: movements, count and close', () => {
     await openCut();
     const cut = page.getByTestId('cash-cut');
     await cut.getByTestId('tile-efectivo').waitFor();
-    expect(await cut.getByRole('heading', { name: 'Corte de caja' }).count()).toBe(1);
-    expect(await cut.getByText(/^Caja 1 · abierto \d\d:\d\d/).count()).toBe(1);
+    await eventually(() => cut.getByRole('heading', { name: 'Corte de caja' }).count()).toBe(1);
+    await eventually(() => cut.getByText(/^Caja 1 · abierto \d\d:\d\d/).count()).toBe(1);
     const tiles = await cut.locator('.tile').allInnerTexts();
     expect(tiles.map((t) => t.replace(/\s+/g, ' '))).toEqual(['Ventas efectivo $1000.00', 'Ventas tarjeta $200.00', 'Fondo inicial $500.00', 'Total vendido $1200.00']);
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $1500.00 Efectivo esperado $1500.00');
     expect((await cut.locator('.section', { hasText: 'Más vendidos' }).innerText()).replace(/\s+/g, ' ')).toBe('Más vendidos Latte 3 Croissant 1');
-    expect(await page.getByTestId('cash-cut-cerrar').textContent()).toBe('Cerrar turno sin arqueo');
+    await eventually(() => page.getByTestId('cash-cut-cerrar').textContent()).toBe('Cerrar turno sin arqueo');
     await screenshotBoth(page, 'cash-cut');
 
     await page.getByTestId('cash-cut-close').click();
@@ -69,23 +69,23 @@ describe('cash cut: movements, count and close', () => {
     await page.getByTestId('abrir-movimientos').click();
     const dialog = page.getByTestId('movement-dialog');
     await dialog.waitFor();
-    expect(await dialog.getByText('No cuenta como venta: solo afecta el efectivo del cajón').count()).toBe(1);
+    await eventually(() => dialog.getByText('No cuenta como venta: solo afecta el efectivo del cajón').count()).toBe(1);
     const monto = dialog.getByTestId('movement-monto');
     const motivo = dialog.getByTestId('movement-motivo');
     const registrar = dialog.getByTestId('movement-registrar');
-    expect(await registrar.textContent()).toBe('Registrar retiro');
-    expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. pago a proveedor de pan)');
+    await eventually(() => registrar.textContent()).toBe('Registrar retiro');
+    await eventually(() => motivo.getAttribute('placeholder')).toBe('Motivo (ej. pago a proveedor de pan)');
 
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
     await monto.pressSequentially('-0');
-    expect(await monto.inputValue()).toBe('0'); // the minus sign never appears
-    expect(await dialog.getByTestId('movement-error').count()).toBe(0); // typing hides the error
+    await eventually(() => monto.inputValue()).toBe('0'); // the minus sign never appears
+    await eventually(() => dialog.getByTestId('movement-error').count()).toBe(0); // typing hides the error
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
     await monto.fill('');
     await monto.pressSequentially('$250.5x');
-    expect(await monto.inputValue()).toBe('250.5');
+    await eventually(() => monto.inputValue()).toBe('250.5');
     await motivo.fill('   ');
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Escribe el motivo (queda en el corte)');
@@ -94,12 +94,12 @@ describe('cash cut: movements, count and close', () => {
     await motivo.fill('Pago a proveedor de pan');
     await registrar.click();
     await dialog.getByTestId('movement-list').waitFor();
-    expect(await monto.inputValue()).toBe('');
-    expect(await motivo.inputValue()).toBe('');
+    await eventually(() => monto.inputValue()).toBe('');
+    await eventually(() => motivo.inputValue()).toBe('');
 
     await dialog.getByRole('radio', { name: 'Depósito' }).click();
     await eventually(() => registrar.textContent()).toBe('Registrar deposito');
-    expect(await motivo.getAttribute('placeholder')).toBe('Motivo (ej. cambio para la caja)');
+    await eventually(() => motivo.getAttribute('placeholder')).toBe('Motivo (ej. cambio para la caja)');
     await monto.pressSequentially('100');
     await motivo.fill('Cambio para la caja');
     await registrar.click();
@@ -115,7 +115,7 @@ describe('cash cut: movements, count and close', () => {
     await dialog.getByTestId('movement-dialog-close').click();
     await eventually(() => dialog.count()).toBe(0);
     const cut = page.getByTestId('cash-cut');
-    expect(await cut.isVisible()).toBe(true);
+    await eventually(() => cut.isVisible()).toBe(true);
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe(
       'Fondo + ventas en efectivo $1500.00 Depósitos +$100.00 Retiros −$250.50 Efectivo esperado $1349.50',
     );
@@ -129,7 +129,7 @@ describe('cash cut: movements, count and close', () => {
     const cerrar = page.getByTestId('cash-cut-cerrar');
 
     await conteo.pressSequentially('1,349.50');
-    expect(await conteo.inputValue()).toBe('1349.50');
+    await eventually(() => conteo.inputValue()).toBe('1349.50');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
     await conteo.fill('1349.505');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.01');
@@ -137,11 +137,11 @@ describe('cash cut: movements, count and close', () => {
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.50');
     await conteo.fill('');
     await eventually(() => resultado.count()).toBe(0);
-    expect(await cerrar.textContent()).toBe('Cerrar turno sin arqueo');
+    await eventually(() => cerrar.textContent()).toBe('Cerrar turno sin arqueo');
     await conteo.pressSequentially('1300');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $49.50');
     expect(await resultado.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(248, 113, 113)');
-    expect(await cerrar.textContent()).toBe('Cerrar turno con arqueo');
+    await eventually(() => cerrar.textContent()).toBe('Cerrar turno con arqueo');
     await screenshotBoth(page, 'cash-cut-count');
 
     await cerrar.click();

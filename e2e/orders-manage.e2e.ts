@@ -73,17 +73,17 @@ describe('managing open and paid orders', () => {
     await openOrders();
     await page.getByRole('tab', { name: 'Abiertas (4)' }).waitFor();
     expect(await page.getByTestId('order-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-orden')))).toEqual([ids.D, ids.C, ids.B, ids.A]);
-    expect(await card(ids.B).textContent()).toContain('Delivery');
-    expect(await card(ids.C).textContent()).toContain('1x Croissant, 1x Muffin');
+    await eventually(() => card(ids.B).textContent()).toContain('Delivery');
+    await eventually(() => card(ids.C).textContent()).toContain('1x Croissant, 1x Muffin');
   });
 
   it('moves a take-away comanda to a table', async () => {
     await card(ids.A).getByRole('button', { name: 'Transferir a otra mesa o unir con otra comanda' }).click();
     const dialog = page.getByTestId('move-merge-dialog');
-    expect(await dialog.getByRole('heading').first().textContent()).toBe('Para llevar');
+    await eventually(() => dialog.getByRole('heading').first().textContent()).toBe('Para llevar');
     await dialog.getByText('$74.00 · 1x Latte, 1x Americano').waitFor();
     await dialog.locator('.table-tile').first().waitFor();
-    expect(await dialog.locator('.table-tile').count()).toBe(8);
+    await eventually(() => dialog.locator('.table-tile').count()).toBe(8);
     await screenshotBoth(page, 'orders-move');
     await dialog.getByRole('button', { name: 'Mesa 3, libre' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -95,7 +95,7 @@ describe('managing open and paid orders', () => {
     // Its own table is never offered again.
     await card(ids.A).getByRole('button', { name: 'Transferir a otra mesa o unir con otra comanda' }).click();
     await page.getByTestId('move-merge-dialog').locator('.table-tile').first().waitFor();
-    expect(await page.getByTestId('move-merge-dialog').getByRole('button', { name: /^Mesa 3,/ }).count()).toBe(0);
+    await eventually(() => page.getByTestId('move-merge-dialog').getByRole('button', { name: /^Mesa 3,/ }).count()).toBe(0);
     await page.getByTestId('move-merge-dialog-close').click();
   });
 
@@ -104,7 +104,7 @@ describe('managing open and paid orders', () => {
     const dialog = page.getByTestId('move-merge-dialog');
     await dialog.getByRole('tab', { name: 'Unir con otra' }).click();
     await dialog.getByText('Los productos de esta comanda se pasan a la que elijas; esta queda cancelada.').waitFor();
-    expect(await dialog.locator('.pick-row').count()).toBe(3);
+    await eventually(() => dialog.locator('.pick-row').count()).toBe(3);
     await screenshotBoth(page, 'orders-merge');
     await dialog.locator('.pick-row', { hasText: 'Mesa 3' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -114,7 +114,7 @@ describe('managing open and paid orders', () => {
     expect(await orden(ids.A)).toMatchObject({ estado: 'abierta', total: 112 });
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM orden_items WHERE orden_id = ?', [ids.A])).toEqual([{ n: 3 }]);
     expect((await mesa(3)).estado).toBe('ocupada');
-    expect(await card(ids.A).textContent()).toContain('1x Latte, 1x Americano, 1x Brownie');
+    await eventually(() => card(ids.A).textContent()).toContain('1x Latte, 1x Americano, 1x Brownie');
   });
 
   it('cancels a comanda after the system confirmation', async () => {
@@ -135,7 +135,7 @@ describe('managing open and paid orders', () => {
     await page.getByRole('button', { name: 'Dividir cuenta' }).click();
     const split = page.getByTestId('split-dialog');
     await page.getByTestId('split-charge').waitFor();
-    expect(await page.getByTestId('split-per-person').textContent()).toBe('Por persona: $50.00');
+    await eventually(() => page.getByTestId('split-per-person').textContent()).toBe('Por persona: $50.00');
     await split.getByRole('button', { name: 'Más comensales' }).click();
     await eventually(() => page.getByTestId('split-per-person').textContent()).toBe('Por persona: $33.33');
     await split.getByText('Cobrar comensal 1 · $33.33').waitFor();
@@ -143,14 +143,14 @@ describe('managing open and paid orders', () => {
     await split.getByText('Cobrar comensal 2 · $33.33').waitFor();
     await split.getByRole('button', { name: '💳 Tarjeta' }).click();
     await split.getByText('Cobrar comensal 3 · $33.33').waitFor();
-    expect(await page.getByTestId('split-remaining').textContent()).toBe('Restante: $33.34');
+    await eventually(() => page.getByTestId('split-remaining').textContent()).toBe('Restante: $33.34');
     await screenshotBoth(page, 'pos-split-bill');
 
     // Closed and opened again: the split goes on where it stopped, with two diners by default.
     await page.getByTestId('split-dialog-close').click();
     await page.getByRole('button', { name: 'Dividir cuenta' }).click();
     await split.getByText('Cobrar comensal 3 · $33.34').waitFor();
-    expect(await page.getByTestId('split-payment').allTextContents()).toEqual(['Comensal 1Efectivo$33.33', 'Comensal 2Tarjeta$33.33']);
+    await eventually(() => page.getByTestId('split-payment').allTextContents()).toEqual(['Comensal 1Efectivo$33.33', 'Comensal 2Tarjeta$33.33']);
     await split.getByRole('button', { name: 'Más comensales' }).click();
     await split.getByText('Cobrar comensal 3 · $33.33').waitFor();
     await split.getByRole('button', { name: '💵 Efectivo' }).click();
@@ -164,14 +164,14 @@ describe('managing open and paid orders', () => {
       { comensal: 3, metodo: 'efectivo', monto: 33.33 },
     ]);
     expect(await turno()).toEqual({ ventas_efectivo: 66.66, ventas_tarjeta: 33.33, total: 99.99 });
-    expect(await page.getByTestId('order-fab').count()).toBe(0);
+    await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
   });
 
   it('charges the table by card and returns it with a superuser PIN and a reason', async () => {
     await openOrders();
     await card(ids.A).getByRole('button', { name: 'Reabrir' }).click();
     await openSheet(page);
-    expect(await page.getByTestId('sheet-title').textContent()).toBe('Mesa 3');
+    await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Mesa 3');
     await page.getByTestId('card-button').click();
     await expectNotice(page, '✓ Pago registrado');
     expect((await mesa(3)).estado).toBe('libre');
@@ -184,13 +184,13 @@ describe('managing open and paid orders', () => {
     const dialog = page.getByTestId('return-dialog');
     await dialog.getByText('Devolución · $112.00').waitFor();
     const confirmar = page.getByTestId('return-confirm');
-    expect(await confirmar.isDisabled()).toBe(true);
+    await eventually(() => confirmar.isDisabled()).toBe(true);
     await page.getByTestId('return-reason').fill('Se enfrió el café');
     await tapPin(page, '999999');
     await confirmar.click();
     await dialog.getByText('PIN de superusuario incorrecto').waitFor();
-    expect(await page.getByTestId('return-reason').inputValue()).toBe('Se enfrió el café');
-    expect(await dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+    await eventually(() => page.getByTestId('return-reason').inputValue()).toBe('Se enfrió el café');
+    await eventually(() => dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
     await screenshotBoth(page, 'orders-return');
     await tapPin(page, ADMIN_PIN);
     await confirmar.click();
@@ -211,9 +211,9 @@ describe('managing open and paid orders', () => {
   });
 
   it('shows the history with badges and shares a receipt through the clipboard', async () => {
-    expect(await card(ids.B).textContent()).toContain('Cancelada');
-    expect(await card(ids.B).textContent()).not.toContain('Fusionada');
-    expect(await card(ids.D).textContent()).toContain('Mixto');
+    await eventually(() => card(ids.B).textContent()).toContain('Cancelada');
+    await eventually(() => card(ids.B).textContent()).not.toContain('Fusionada');
+    await eventually(() => card(ids.D).textContent()).toContain('Mixto');
     await screenshotBoth(page, 'orders-history-badges');
 
     // No printer outside the installed app: the reprint says nothing.
@@ -251,9 +251,9 @@ describe('managing open and paid orders', () => {
     await signInAgain(page, 'Beto', '135790');
     await openOrders();
     await card(ids.C).getByRole('button', { name: 'Reabrir' }).waitFor();
-    expect(await card(ids.C).getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
+    await eventually(() => card(ids.C).getByRole('button', { name: 'Cancelar' }).count()).toBe(0);
     await page.getByRole('tab', { name: 'Historial' }).click();
     await card(ids.D).waitFor();
-    expect(await page.getByRole('button', { name: 'Devolver' }).count()).toBe(0);
+    await eventually(() => page.getByRole('button', { name: 'Devolver' }).count()).toBe(0);
   });
 });

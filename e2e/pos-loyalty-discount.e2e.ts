@@ -52,19 +52,19 @@ describe('loyalty customers, discounts and tips at the till', () => {
     const picker = page.getByTestId('customer-picker');
     const buscar = picker.getByRole('button', { name: 'Buscar' });
     await page.getByTestId('customer-phone').pressSequentially('55-123 45');
-    expect(await page.getByTestId('customer-phone').inputValue()).toBe('5512345');
-    expect(await buscar.isDisabled()).toBe(true);
+    await eventually(() => page.getByTestId('customer-phone').inputValue()).toBe('5512345');
+    await eventually(() => buscar.isDisabled()).toBe(true);
     await page.getByTestId('customer-phone').pressSequentially('678');
     await buscar.click();
     await picker.getByText('Cliente nuevo — escribe su nombre:').waitFor();
     const registrar = picker.getByRole('button', { name: 'Registrar y ligar' });
-    expect(await registrar.isDisabled()).toBe(true);
+    await eventually(() => registrar.isDisabled()).toBe(true);
     await page.getByTestId('customer-name').fill(' Ana López ');
     await page.getByTestId('customer-email').fill(' ana@ejemplo.mx ');
     await screenshotBoth(page, 'pos-customer-new');
     await registrar.click();
     await picker.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('customer-button').textContent()).toBe('Ana López · ⭐0/10');
+    await eventually(() => page.getByTestId('customer-button').textContent()).toBe('Ana López · ⭐0/10');
     expect(await sql(page, 'SELECT nombre, telefono, email, sync_status FROM clientes')).toEqual([
       { nombre: 'Ana López', telefono: '5512345678', email: 'ana@ejemplo.mx', sync_status: 'pending' },
     ]);
@@ -75,12 +75,12 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByRole('button', { name: 'Aplicar descuento' }).click();
     await page.getByText('Captura un valor válido').waitFor();
     await page.getByTestId('discount-value').pressSequentially('1a0');
-    expect(await page.getByText('Captura un valor válido').count()).toBe(0);
+    await eventually(() => page.getByText('Captura un valor válido').count()).toBe(0);
     await page.getByRole('button', { name: 'Aplicar descuento' }).click();
     await eventually(() => page.getByTestId('discount-button').textContent()).toBe('10%');
     // 74 − 7.40 = 66.60, IVA 10.656: 77.256 shown as $77.26.
     await page.getByText('Descuento 10%').waitFor();
-    expect(await page.getByTestId('sheet-total').textContent()).toBe('$77.26');
+    await eventually(() => page.getByTestId('sheet-total').textContent()).toBe('$77.26');
     await screenshotBoth(page, 'pos-sheet-customer-discount');
   });
 
@@ -116,23 +116,23 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await openSheet(page);
     await page.getByTestId('discount-button').click();
     const dialog = page.getByTestId('discount-dialog');
-    expect(await page.getByTestId('discount-value').getAttribute('placeholder')).toBe('Ej. 10 (máx. 20% sin autorización)');
+    await eventually(() => page.getByTestId('discount-value').getAttribute('placeholder')).toBe('Ej. 10 (máx. 20% sin autorización)');
     await page.getByTestId('discount-value').fill('25');
     await eventually(() => page.getByTestId('discount-warning').textContent()).toBe('Excede 20% — pedirá PIN de superusuario');
     await dialog.getByRole('button', { name: 'Aplicar descuento' }).click();
     await dialog.getByText('Ingresa el PIN de un superusuario para autorizar 25%').waitFor();
     const autorizar = dialog.getByRole('button', { name: 'Autorizar y aplicar' });
     await tapPin(page, '11111');
-    expect(await autorizar.isDisabled()).toBe(true);
+    await eventually(() => autorizar.isDisabled()).toBe(true);
     await tapPin(page, '1');
     await autorizar.click();
     await dialog.getByText('PIN de superusuario incorrecto').waitFor();
-    expect(await dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+    await eventually(() => dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
     await screenshotBoth(page, 'pos-discount-authorise');
     await tapPin(page, ADMIN_PIN);
     await autorizar.click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.getByTestId('discount-button').textContent()).toBe('25%');
+    await eventually(() => page.getByTestId('discount-button').textContent()).toBe('25%');
   });
 
   it('takes the tip the waiter picks and charges the exact cash with "✓ Pago registrado"', async () => {
@@ -183,9 +183,9 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await screenshotBoth(page, 'pos-gift-picker');
     await gifts.locator('.pick-row', { has: page.getByText('Latte', { exact: true }) }).click();
     const regalo = page.locator('[data-testid="order-line"][data-producto="Latte"]');
-    expect(await regalo.getByTestId('line-amount').textContent()).toBe('GRATIS');
-    expect(await regalo.getByRole('textbox').inputValue()).toBe('🎁 Regalo de lealtad');
-    expect(await page.getByTestId('gift-banner').count()).toBe(0);
+    await eventually(() => regalo.getByTestId('line-amount').textContent()).toBe('GRATIS');
+    await eventually(() => regalo.getByRole('textbox').inputValue()).toBe('🎁 Regalo de lealtad');
+    await eventually(() => page.getByTestId('gift-banner').count()).toBe(0);
 
     await page.getByTestId('card-button').click();
     await expectNotice(page, '🎁 Regalo canjeado (10 sellos)');

@@ -47,9 +47,9 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
   });
 
   it('shows the greeting, the till and a two-column grid of the catalogue', async () => {
-    expect(await page.getByTestId('saludo').textContent()).toMatch(/^¡Buen(os días|as tardes|as noches), Admin!$/);
-    expect(await page.getByTestId('caja').textContent()).toBe('Caja 1');
-    expect(await page.getByTestId('product-card').count()).toBe(20);
+    await eventually(() => page.getByTestId('saludo').textContent()).toMatch(/^¡Buen(os días|as tardes|as noches), Admin!$/);
+    await eventually(() => page.getByTestId('caja').textContent()).toBe('Caja 1');
+    await eventually(() => page.getByTestId('product-card').count()).toBe(20);
     // The first visit with a user opened the shift.
     expect(await sql(page, "SELECT caja_numero, mesero_id FROM turnos WHERE estado = 'abierto'")).toEqual([
       { caja_numero: 1, mesero_id: '00000000-0000-0000-0000-000000000001' },
@@ -67,7 +67,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await b.context.setOffline(false);
     // No backend answers in these journeys, so the pass the network's return starts fails.
     await eventually(() => button.getAttribute('data-state')).toBe('failed');
-    expect(await button.getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
+    await eventually(() => button.getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
   });
 
   it('filters by category while keeping the search, and shows a placeholder for a broken picture', async () => {
@@ -82,14 +82,14 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     ]);
     const chai = page.locator('[data-producto="Chai Latte"]');
     await chai.getByTestId('product-placeholder').waitFor();
-    expect(await chai.locator('img').count()).toBe(0);
+    await eventually(() => chai.locator('img').count()).toBe(0);
     // A picture that loads is lazy and named after the product.
     await exec(page, "UPDATE productos SET imagen_url = ? WHERE nombre = 'Latte'", [PIXEL]);
     await page.getByTestId('pos-search').fill('latt');
     const img = page.locator('[data-producto="Latte"] img');
     await img.waitFor();
-    expect(await img.getAttribute('loading')).toBe('lazy');
-    expect(await img.getAttribute('alt')).toBe('Latte');
+    await eventually(() => img.getAttribute('loading')).toBe('lazy');
+    await eventually(() => img.getAttribute('alt')).toBe('Latte');
     await eventually(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(1);
     await page.getByRole('tab', { name: 'Panadería' }).click();
     await page.getByText('Sin productos').waitFor();
@@ -108,14 +108,14 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await page.getByTestId('modifier-picker').waitFor();
     await page.getByTestId('modifier-picker-close').click();
     await page.getByTestId('modifier-picker').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('order-fab').textContent()).toBe('2 productos$74.24');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('2 productos$74.24');
 
     await tapProduct(page, 'Latte');
     const picker = page.getByTestId('modifier-picker');
     await picker.getByRole('button', { name: /Grande/ }).waitFor();
-    expect(await picker.getByRole('button', { name: /Grande/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(await picker.getByRole('button', { name: /Deslactosada/ }).textContent()).toContain('−$5.00');
-    expect(await page.getByTestId('modifier-add').textContent()).toBe('Agregar · $50.50');
+    await eventually(() => picker.getByRole('button', { name: /Grande/ }).getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => picker.getByRole('button', { name: /Deslactosada/ }).textContent()).toContain('−$5.00');
+    await eventually(() => page.getByTestId('modifier-add').textContent()).toBe('Agregar · $50.50');
     await picker.getByRole('button', { name: /Deslactosada/ }).click();
     await eventually(() => page.getByTestId('modifier-add').textContent()).toBe('Agregar · $45.50');
     await screenshotBoth(page, 'pos-modifier-picker');
@@ -128,19 +128,19 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await goTo(page, 'Mesas');
     await page.getByTestId('order-fab').waitFor({ state: 'detached' });
     await goTo(page, 'Inicio');
-    expect(await page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
   });
 
   it('saves the comanda for take-away with a note', async () => {
     await openSheet(page);
-    expect(await page.getByTestId('sheet-title').textContent()).toBe('Orden');
+    await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Orden');
     await page.getByRole('tab', { name: 'Para Llevar' }).click();
     await page.getByRole('textbox', { name: 'Notas de Americano' }).fill('Sin azúcar');
     const lines = page.getByTestId('order-line');
     expect(await lines.evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')))).toEqual(['Americano', 'Latte']);
-    expect(await lines.nth(1).textContent()).toContain('Grande, Deslactosada');
-    expect(await lines.nth(0).getByTestId('line-qty').textContent()).toBe('2');
-    expect(await page.getByTestId('sheet-total').textContent()).toBe('$127.02');
+    await eventually(() => lines.nth(1).textContent()).toContain('Grande, Deslactosada');
+    await eventually(() => lines.nth(0).getByTestId('line-qty').textContent()).toBe('2');
+    await eventually(() => page.getByTestId('sheet-total').textContent()).toBe('$127.02');
     await screenshotBoth(page, 'pos-order-sheet');
 
     await page.getByTestId('save-button').click();
@@ -167,7 +167,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await page.reload();
     await page.getByTestId('saludo').waitFor();
     await page.getByTestId('product-card').first().waitFor();
-    expect(await page.getByTestId('order-fab').count()).toBe(0);
+    await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
     expect(await sql(page, 'SELECT id, estado FROM ordenes')).toEqual([{ id: ordenId, estado: 'abierta' }]);
   });
 
@@ -175,18 +175,18 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await goTo(page, 'Pedidos');
     await page.getByRole('tab', { name: 'Abiertas (1)' }).waitFor();
     const card = page.getByTestId('order-card');
-    expect(await card.textContent()).toContain('Para llevar');
-    expect(await card.textContent()).toContain('Sin Pagar');
-    expect(await card.textContent()).toContain('2x Americano, 1x Latte');
+    await eventually(() => card.textContent()).toContain('Para llevar');
+    await eventually(() => card.textContent()).toContain('Sin Pagar');
+    await eventually(() => card.textContent()).toContain('2x Americano, 1x Latte');
     await screenshotBoth(page, 'orders-open');
     await card.getByRole('button', { name: 'Reabrir' }).click();
     await page.getByTestId('saludo').waitFor();
-    expect(await page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('3 productos$127.02');
 
     await tapProduct(page, 'Croissant');
     await openSheet(page);
-    expect(await page.getByTestId('order-sheet').getByText('Comanda', { exact: true }).count()).toBe(1);
-    expect(await page.getByRole('tab', { name: 'Para Llevar' }).getAttribute('aria-selected')).toBe('true');
+    await eventually(() => page.getByTestId('order-sheet').getByText('Comanda', { exact: true }).count()).toBe(1);
+    await eventually(() => page.getByRole('tab', { name: 'Para Llevar' }).getAttribute('aria-selected')).toBe('true');
     const viejas = await sql<{ id: string }>(page, 'SELECT id FROM orden_items ORDER BY rowid');
     await page.getByRole('button', { name: 'Actualizar comanda (cobrar después)' }).click();
     await expectNotice(page, '✓ Comanda actualizada');
@@ -205,13 +205,13 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await openSheet(page);
     await page.getByTestId('cash-button').click();
     const dialog = page.getByTestId('cash-dialog');
-    expect(await page.getByTestId('cash-total').textContent()).toBe('$164.14');
-    expect(await dialog.locator('.quick-amount').allTextContents()).toEqual(['$165', '$200', '$500']);
+    await eventually(() => page.getByTestId('cash-total').textContent()).toBe('$164.14');
+    await eventually(() => dialog.locator('.quick-amount').allTextContents()).toEqual(['$165', '$200', '$500']);
     // The field has the focus at once, and letters never reach it.
     await page.keyboard.type('2a0x0');
-    expect(await page.getByTestId('cash-received').inputValue()).toBe('200');
-    expect(await page.getByTestId('cash-change').textContent()).toBe('$35.86');
-    expect(await dialog.getByRole('button', { name: '$200', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => page.getByTestId('cash-received').inputValue()).toBe('200');
+    await eventually(() => page.getByTestId('cash-change').textContent()).toBe('$35.86');
+    await eventually(() => dialog.getByRole('button', { name: '$200', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await screenshotBoth(page, 'pos-cash-dialog');
     await page.getByTestId('cash-confirm').click();
     await expectNotice(page, '✓ Cobrado · Devuelve $35.86');
@@ -243,9 +243,9 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await page.getByText('No hay comandas abiertas').waitFor();
     await page.getByRole('tab', { name: 'Historial' }).click();
     const card = page.getByTestId('order-card');
-    expect(await card.getAttribute('data-orden')).toBe(ordenId);
-    expect(await card.textContent()).toContain('Efectivo');
-    expect(await card.textContent()).toContain('$164.14');
+    await eventually(() => card.getAttribute('data-orden')).toBe(ordenId);
+    await eventually(() => card.textContent()).toContain('Efectivo');
+    await eventually(() => card.textContent()).toContain('$164.14');
     await screenshotBoth(page, 'orders-history');
     expect(realErrors(b.errors)).toEqual([]);
   });

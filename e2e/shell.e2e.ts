@@ -37,17 +37,17 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     await exec(page, "UPDATE turnos SET total = total + 42.5 WHERE estado = 'abierto'");
 
     const perfil = page.getByTestId('nav-perfil');
-    expect(await perfil.getAttribute('title')).toBe('Perfil de Tobiel');
-    expect(await perfil.textContent()).toBe('Tobiel');
+    await eventually(() => perfil.getAttribute('title')).toBe('Perfil de Tobiel');
+    await eventually(() => perfil.textContent()).toBe('Tobiel');
     await perfil.click();
     const sheet = page.getByTestId('profile-sheet');
     await sheet.waitFor();
-    expect(await page.getByTestId('profile-name').textContent()).toBe('Tobiel');
-    expect(await page.getByTestId('profile-role').textContent()).toBe('Admin');
-    expect(await sheet.getByText('Venta acumulada').textContent()).toBe(' Venta acumulada');
+    await eventually(() => page.getByTestId('profile-name').textContent()).toBe('Tobiel');
+    await eventually(() => page.getByTestId('profile-role').textContent()).toBe('Admin');
+    await eventually(() => sheet.getByText('Venta acumulada').textContent()).toBe(' Venta acumulada');
     await eventually(() => page.getByTestId('venta-acumulada').textContent()).toBe('$84.50');
-    expect(await page.getByTestId('profile-grid').locator('button').allTextContents()).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config']);
-    expect(await sheet.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
+    await eventually(() => page.getByTestId('profile-grid').locator('button').allTextContents()).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config']);
+    await eventually(() => sheet.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
     await screenshotBoth(page, 'profile-sheet-superuser');
 
     // Taps inside keep it; the backdrop closes it.
@@ -74,7 +74,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     // A path without a screen still shows the shell.
     await page.goto(server.url + '/no-existe');
     await page.getByTestId('nav-perfil').waitFor();
-    expect(await page.locator('.shell-content').innerHTML()).toBe('');
+    await eventually(() => page.locator('.shell-content').innerHTML()).toBe('');
     await screenshotBoth(page, 'shell-empty-route');
     await page.getByTestId('nav-Inicio').click();
     await eventually(current).toEqual(['Inicio']);
@@ -87,18 +87,18 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     await page.getByTestId('nav-perfil').click();
     await page.getByRole('button', { name: 'Salir' }).click();
     await page.getByText('Ingresa tu usuario y PIN').waitFor();
-    expect(await page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
+    await eventually(() => page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
 
     // Luz: a legacy hash, upgraded at sign-in; the cash cut but no screens.
     await signIn(page, 'luz', '246810');
     await page.getByTestId('nav-perfil').waitFor();
-    expect(await page.getByTestId('nav-perfil').textContent()).toBe('Luz');
+    await eventually(() => page.getByTestId('nav-perfil').textContent()).toBe('Luz');
     const [luz] = await sql<{ pin_salt: string | null; sync_status: string }>(page, "SELECT pin_salt, sync_status FROM profiles WHERE id = 'e-luz'");
     expect(luz.pin_salt).toMatch(/^[0-9a-f]{32}$/);
     await page.getByTestId('nav-perfil').click();
     await eventually(() => page.getByTestId('profile-role').textContent()).toBe('empleado');
-    expect(await page.getByTestId('profile-grid').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
+    await eventually(() => page.getByTestId('profile-grid').count()).toBe(0);
+    await eventually(() => page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
     await screenshotBoth(page, 'profile-sheet-employee');
     await page.getByRole('button', { name: 'Salir' }).click();
 
@@ -106,7 +106,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     await signIn(page, 'Beto', '135791');
     await page.getByTestId('nav-perfil').click();
     await eventually(() => page.getByTestId('profile-grid').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(0);
+    await eventually(() => page.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Salir' }).click();
     await page.getByText('Ingresa tu usuario y PIN').waitFor();
 

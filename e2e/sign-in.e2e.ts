@@ -45,7 +45,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
 
       await page.getByRole('button', { name: 'Nueva sucursal' }).click();
       const crear = page.getByRole('button', { name: 'Crear y usar esta sucursal' });
-      expect(await crear.isDisabled()).toBe(true);
+      await eventually(() => crear.isDisabled()).toBe(true);
       await page.getByPlaceholder('Nombre de la sucursal').fill('   ');
       await eventually(() => crear.isDisabled()).toBe(true);
       await page.getByPlaceholder('Nombre de la sucursal').fill(' Centro ');
@@ -58,7 +58,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await crear.click();
 
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
-      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Mi Cafetería');
+      await eventually(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Mi Cafetería');
       const [branch] = await sql(page, "SELECT id, nombre, direccion, telefono, sync_status FROM sucursales WHERE nombre = 'Centro'");
       expect(branch).toMatchObject({ nombre: 'Centro', direccion: 'Av. Madero 12', telefono: null, sync_status: 'pending' });
       expect(await sql(page, 'SELECT sucursal_id FROM dispositivo')).toEqual([{ sucursal_id: branch.id }]);
@@ -70,7 +70,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await page.getByPlaceholder('Usuario').fill('admin');
       await eventually(() => entrar.isDisabled()).toBe(true);
       await tapPin(page, '67'); // the seventh digit is ignored
-      expect(await page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('6');
+      await eventually(() => page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('6');
       await page.getByPlaceholder('Usuario').fill('   ');
       await eventually(() => entrar.isDisabled()).toBe(true);
       for (let i = 0; i < 7; i++) await page.getByRole('button', { name: 'Borrar' }).click(); // one more than typed: nothing happens
@@ -80,23 +80,23 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await signIn(page, 'admin', '000000');
       await page.getByText('Usuario o PIN incorrecto').waitFor();
       const dots = page.getByTestId('pin-dots');
-      expect(await dots.getAttribute('data-error')).toBe('1');
-      expect(await dots.getAttribute('data-filled')).toBe('0');
-      expect(await page.getByPlaceholder('Usuario').inputValue()).toBe('admin');
+      await eventually(() => dots.getAttribute('data-error')).toBe('1');
+      await eventually(() => dots.getAttribute('data-filled')).toBe('0');
+      await eventually(() => page.getByPlaceholder('Usuario').inputValue()).toBe('admin');
       const dotColours = () => page.locator('.pin-dot').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).backgroundColor))]);
       await eventually(dotColours).toEqual(['rgb(248, 113, 113)']);
       await screenshotBoth(page, 'sign-in-error');
       // The next key hides the error.
       await tapPin(page, '1');
-      expect(await page.getByText('Usuario o PIN incorrecto').count()).toBe(0);
-      expect(await dots.getAttribute('data-error')).toBe('0');
+      await eventually(() => page.getByText('Usuario o PIN incorrecto').count()).toBe(0);
+      await eventually(() => dots.getAttribute('data-error')).toBe('0');
       await page.getByRole('button', { name: 'Borrar' }).click();
 
       // " admin " with the initial PIN signs in; the point-of-sale greeting opens a shift.
       await signIn(page, ' admin ', DEV_INITIAL_SUPERUSER_PIN);
       await page.getByTestId('saludo').waitFor();
-      expect(await page.getByTestId('saludo').textContent()).toMatch(/^¡(Buenos días|Buenas tardes|Buenas noches), Admin!$/);
-      expect(await page.getByTestId('caja').textContent()).toBe('Caja 1');
+      await eventually(() => page.getByTestId('saludo').textContent()).toMatch(/^¡(Buenos días|Buenas tardes|Buenas noches), Admin!$/);
+      await eventually(() => page.getByTestId('caja').textContent()).toBe('Caja 1');
       await eventually(() => sql(page, "SELECT caja_numero, mesero_id, fondo_inicial, sucursal_id FROM turnos WHERE estado = 'abierto'")).toEqual([
         { caja_numero: 1, mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 0, sucursal_id: branch.id },
       ]);
@@ -116,14 +116,14 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
     try {
       await openApp(page, server.url);
       await page.getByTestId('saludo').waitFor();
-      expect(await page.getByTestId('saludo').textContent()).toMatch(/, Admin!$/);
+      await eventually(() => page.getByTestId('saludo').textContent()).toMatch(/, Admin!$/);
       expect(await sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
 
       // Signing out returns to the sign-in screen, never to the branch screen, and leaves the shift open.
       await page.getByTestId('nav-perfil').click();
       await page.getByRole('button', { name: 'Salir' }).click();
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
-      expect(await page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
+      await eventually(() => page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem('brasalinde_session'))).toBeNull();
       expect(await sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
 
@@ -131,7 +131,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await page.reload();
       await openApp(page, server.url);
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
-      expect(await page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
+      await eventually(() => page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
       expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();
