@@ -13,7 +13,7 @@ import { expect } from 'vitest';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'dist-e2e');
 /** The backend URL baked into the e2e build; tests that sync start the local backend here. */
-export const E2E_BACKEND_PORT = 54399;
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54399);
 export const E2E_BACKEND_URL = `http://127.0.0.1:${E2E_BACKEND_PORT}`;
 
 export function findChromium(): string {
