@@ -74,6 +74,13 @@ export interface PlatformServices {
   clipboard?: ClipboardService;
   /** Hands a URL to the system (a "mailto:" address opens the mail app). */
   url?: UrlService;
+  /** Hands a finished file to the user: a download in the browser, a saved file on the share sheet on the phone. */
+  fileExport?: FileExportService;
+}
+
+/** Resolves once the file is in the user's hands; rejects when it could not be handed over. */
+export interface FileExportService {
+  saveFile(file: { fileName: string; text: string; mimeType: string }): Promise<void>;
 }
 
 export interface DialogService {

@@ -8,6 +8,7 @@ import { createNativeDatabase, type SqliteManager } from './database';
 import { createNativeTcpSocket } from './tcpSocket';
 import { BluetoothSerial } from './bluetoothSerial';
 import { createNativeUiServices } from './uiServices';
+import { createNativeFileExport } from './fileExport';
 
 export function createNativePlatform(): Platform {
   return {
@@ -33,6 +34,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices() },
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport() },
   };
 }

@@ -5,6 +5,7 @@ import { normaliseParams } from '../bindings';
 import { createWebCrypto } from '../webCrypto';
 import type { BluetoothSerialService, DbConnection, Platform, Row, SqlValue } from '../types';
 import { createNodeTcpSocket } from './tcpSocket';
+import { createNodeFileExport } from './fileExport';
 
 export interface NodePlatform extends Platform {
   /** Flips the fake network flag and notifies listeners. */
@@ -105,6 +106,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     services: {
       webSocket: WebSocket,
+      // Exported files stay in memory (`createNodeFileExport().files`) for assertions.
+      fileExport: createNodeFileExport(),
       ...(options.tcpSocket ? { tcpSocket: createNodeTcpSocket() } : {}),
       ...(options.bluetoothSerial ? { bluetoothSerial: options.bluetoothSerial } : {}),
     },

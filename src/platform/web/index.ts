@@ -2,6 +2,7 @@ import { createWebCrypto } from '../webCrypto';
 import type { Platform } from '../types';
 import { createWebDatabase } from './database';
 import { createWebUiServices } from './uiServices';
+import { createWebFileExport } from './fileExport';
 
 export function createWebPlatform(): Platform {
   return {
@@ -33,6 +34,6 @@ export function createWebPlatform(): Platform {
         };
       },
     },
-    services: { ...createWebUiServices() },
+    services: { ...createWebUiServices(), fileExport: createWebFileExport() },
   };
 }
