@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { getDb, initDatabase, queryAll, queryOne, resetDatabaseForTests, run } from './database';
-import { formatMoney, newId, nowIso, roundMoney, currentBranchId, assignBranch, parseStoredTime } from './helpers';
+import { formatMoney, formatTicketMoney, newId, nowIso, roundMoney, currentBranchId, assignBranch, parseStoredTime } from './helpers';
 import { freshDatabase } from '../test/db';
 
 describe('database access', () => {
@@ -49,14 +49,18 @@ describe('helpers', () => {
   });
 
   it.each([
-    [0, '$0.00'],
-    [1234.5, '$1234.50'],
-    [-5, '$-5.00'],
-    [0.125, '$0.13'],
-    [1.005, '$1.00'],
-    [99999.999, '$100000.00'],
-  ])('formatMoney(%s) = %s', (input, expected) => {
-    expect(formatMoney(input)).toBe(expected);
+    [0, '$0.00', '$0.00'],
+    [999.99, '$999.99', '$999.99'],
+    [1234.5, '$1,234.50', '$1234.50'],
+    [-5, '$-5.00', '$-5.00'],
+    [-1234567.8, '$-1,234,567.80', '$-1234567.80'],
+    [0.125, '$0.13', '$0.13'],
+    [1.005, '$1.00', '$1.00'],
+    [99999.999, '$100,000.00', '$100000.00'],
+    [50988.96, '$50,988.96', '$50988.96'],
+  ])('formatMoney(%s) = %s on screen, %s on tickets', (input, screen, ticket) => {
+    expect(formatMoney(input)).toBe(screen);
+    expect(formatTicketMoney(input)).toBe(ticket);
   });
 
   it('nowIso is 24 characters of UTC with milliseconds; stored times of both forms read as UTC', () => {

@@ -19,8 +19,13 @@ export function roundMoney(amount: number): number {
   return Math.floor((amount + 2 ** -52) * 100 + 0.5) / 100;
 }
 
-/** "$" and two decimals, no thousands separator; a negative keeps its sign after the "$". */
+/** On screen: "$", es-MX thousands grouping and two decimals ("$50,988.96"); a negative keeps its sign after the "$". */
 export function formatMoney(amount: number): string {
+  return '$' + toFixedAwayFromZero(amount).replace(/\d+/, (whole) => whole.replace(/\B(?=(\d{3})+$)/g, ','));
+}
+
+/** On printed tickets and in shared receipts: "$" and two decimals without grouping ("$50988.96"). */
+export function formatTicketMoney(amount: number): string {
   return '$' + toFixedAwayFromZero(amount);
 }
 

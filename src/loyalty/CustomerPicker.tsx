@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Phone, UserPlus } from 'lucide-react';
-import { Button, Field, Sheet, keepDigits } from '../ui';
+import { Button, ErrorLine, Field, PhoneField, Sheet, isEmail, phoneDigits } from '../ui';
 import { MIN_PHONE_DIGITS } from '../sales/posRules';
 import { findCustomerByPhone, type Customer } from './customers';
 import { registerCustomer } from './registerCustomer';
@@ -17,11 +17,13 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
   const [nombre, setNombre] = useState('');
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
+  const numero = phoneDigits(telefono);
+  const correoMalo = email.trim() !== '' && !isEmail(email);
 
   const buscar = async () => {
     setBusy(true);
     try {
-      setFound(await findCustomerByPhone(telefono));
+      setFound(await findCustomerByPhone(numero));
     } catch {
       // Stays open; the waiter can try again.
     } finally {
@@ -32,7 +34,7 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
   const registrar = async () => {
     setBusy(true);
     try {
-      onResult(await registerCustomer(nombre, telefono, email));
+      onResult(await registerCustomer(nombre, numero, email));
     } catch {
       // A phone registered meanwhile is refused by the database; the dialog stays as it is.
     } finally {
@@ -43,22 +45,18 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
   return (
     <Sheet title="Cliente (lealtad)" onClose={onClose} testId="customer-picker">
       <div className="dialog-stack">
-        <Field
+        <PhoneField
           value={telefono}
           onChange={(t) => {
             setTelefono(t);
             setFound(undefined);
           }}
-          filter={keepDigits}
-          inputMode="tel"
-          type="tel"
-          autoComplete="off"
           placeholder="Teléfono (10 dígitos)"
           icon={<Phone size={18} />}
           testId="customer-phone"
         />
         {found === undefined && (
-          <Button variant="primary" size="lg" block disabled={busy || telefono.length < MIN_PHONE_DIGITS} onClick={buscar}>
+          <Button variant="primary" size="lg" block disabled={busy || numero.length < MIN_PHONE_DIGITS} onClick={buscar}>
             Buscar
           </Button>
         )}
@@ -76,7 +74,8 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
             <p className="dialog-lead">Cliente nuevo — escribe su nombre:</p>
             <Field value={nombre} onChange={setNombre} placeholder="Nombre" autoComplete="off" testId="customer-name" />
             <Field value={email} onChange={setEmail} placeholder="Email (opcional, para recibo)" type="email" inputMode="email" autoComplete="off" testId="customer-email" />
-            <Button variant="primary" size="lg" block icon={<UserPlus size={18} />} disabled={busy || !nombre.trim()} onClick={registrar}>
+            {correoMalo && <ErrorLine testId="customer-email-error">Escribe un correo válido (ej. nombre@dominio.com)</ErrorLine>}
+            <Button variant="primary" size="lg" block icon={<UserPlus size={18} />} disabled={busy || !nombre.trim() || correoMalo} onClick={registrar}>
               Registrar y ligar
             </Button>
           </div>

@@ -1,4 +1,4 @@
-import { formatMoney, parseStoredTime } from '../db/helpers';
+import { formatTicketMoney, parseStoredTime } from '../db/helpers';
 import {
   BOLD_OFF,
   BOLD_ON,
@@ -72,7 +72,7 @@ function totalWithTip(orden: TicketOrder): number {
 function qrData(data: TicketData): string {
   const url = data.config.ticket_qr_url ?? '';
   if (url) return url + (url.includes('?') ? '&' : '?') + 'folio=' + data.orden.id;
-  return `FOLIO:${folio(data.orden)} TOTAL:${formatMoney(totalWithTip(data.orden)).slice(1)}`;
+  return `FOLIO:${folio(data.orden)} TOTAL:${formatTicketMoney(totalWithTip(data.orden)).slice(1)}`;
 }
 
 function optionNames(item: TicketItem): string[] {
@@ -80,22 +80,22 @@ function optionNames(item: TicketItem): string[] {
 }
 
 function lineAmount(item: TicketItem): string {
-  return item.precio_unit === 0 ? 'GRATIS' : formatMoney(amount(item.subtotal));
+  return item.precio_unit === 0 ? 'GRATIS' : formatTicketMoney(amount(item.subtotal));
 }
 
 /** The totals block shared by both receipts, as (label, value) pairs in order. */
 function totalsRows(orden: TicketOrder): { before: [string, string][]; total: [string, string]; after: [string, string][] } {
-  const before: [string, string][] = [['Subtotal', formatMoney(amount(orden.subtotal))]];
-  if (amount(orden.descuento) > 0) before.push(['Descuento', '-' + formatMoney(amount(orden.descuento))]);
-  before.push(['IVA', formatMoney(amount(orden.impuestos))]);
-  if (amount(orden.wallet_aplicado) > 0) before.push(['Wallet', '-' + formatMoney(amount(orden.wallet_aplicado))]);
-  if (amount(orden.propina) > 0) before.push(['Propina', formatMoney(amount(orden.propina))]);
+  const before: [string, string][] = [['Subtotal', formatTicketMoney(amount(orden.subtotal))]];
+  if (amount(orden.descuento) > 0) before.push(['Descuento', '-' + formatTicketMoney(amount(orden.descuento))]);
+  before.push(['IVA', formatTicketMoney(amount(orden.impuestos))]);
+  if (amount(orden.wallet_aplicado) > 0) before.push(['Wallet', '-' + formatTicketMoney(amount(orden.wallet_aplicado))]);
+  if (amount(orden.propina) > 0) before.push(['Propina', formatTicketMoney(amount(orden.propina))]);
   const after: [string, string][] = [['Pago', paymentLabel(orden.metodo_pago)]];
   if (orden.metodo_pago === 'efectivo' && present(orden.recibido)) {
-    after.push(['Recibido', formatMoney(amount(orden.recibido))]);
-    after.push(['Cambio', formatMoney(amount(orden.cambio))]);
+    after.push(['Recibido', formatTicketMoney(amount(orden.recibido))]);
+    after.push(['Cambio', formatTicketMoney(amount(orden.cambio))]);
   }
-  return { before, total: ['TOTAL', formatMoney(totalWithTip(orden))], after };
+  return { before, total: ['TOTAL', formatTicketMoney(totalWithTip(orden))], after };
 }
 
 /** Header rows after the date: folio, type, who serves and the customer. */

@@ -61,6 +61,9 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
               setPin(p);
               setError('');
             }}
+            onEnter={() => {
+              if (!checking && pin.length === PIN_LENGTH) void autorizar();
+            }}
           />
           <ErrorLine>{error}</ErrorLine>
           <Button variant="primary" size="lg" block disabled={checking || pin.length !== PIN_LENGTH} onClick={autorizar}>

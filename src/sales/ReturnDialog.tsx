@@ -66,6 +66,9 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
             setPin(p);
             setError('');
           }}
+          onEnter={() => {
+            if (!working && motivo.trim() && pin.length === PIN_LENGTH) void confirmar().catch(() => undefined);
+          }}
         />
         <ErrorLine>{error}</ErrorLine>
         <Button

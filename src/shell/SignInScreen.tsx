@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ArrowRight, Coffee, Delete, User } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { SettingsStore } from '../settings/settingsStore';
-import { ErrorLine, Field, Keypad, PinDots, appendPinDigit, dropPinDigit } from '../ui';
+import { ErrorLine, Field, Keypad, PinDots, appendPinDigit, dropPinDigit, usePinKeyboard } from '../ui';
 import { canSubmitSignIn } from './gate';
 import './shell.css';
 
@@ -32,6 +32,18 @@ export function SignInScreen() {
       setRunning(false);
     }
   };
+
+  usePinKeyboard({
+    onDigit: (d) => {
+      setError(null);
+      setPin((p) => appendPinDigit(p, d));
+    },
+    onDelete: () => {
+      setError(null);
+      setPin((p) => dropPinDigit(p));
+    },
+    onEnter: () => void submit(),
+  });
 
   return (
     <main className="auth-screen">

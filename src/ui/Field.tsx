@@ -1,5 +1,5 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
-import { keepDecimalChars } from './filters';
+import { acceptDecimal, acceptPhone } from './filters';
 import './controls.css';
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'children' | 'size'>;
@@ -7,8 +7,8 @@ type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChang
 export interface FieldProps extends InputProps {
   value: string;
   onChange: (text: string) => void;
-  /** Applied to every change, so disallowed characters never reach the value. */
-  filter?: (text: string) => string;
+  /** Applied to every change (with the value before it), so what it refuses never reaches the value. */
+  filter?: (text: string, previous: string) => string;
   icon?: ReactNode;
   align?: 'start' | 'center';
   size?: 'md' | 'lg';
@@ -25,13 +25,18 @@ export function Field({ value, onChange, filter, icon, align = 'start', size = '
         className={'field-input' + (align === 'center' ? ' field-input--center' : '')}
         value={value}
         data-testid={testId}
-        onChange={(e) => onChange(filter ? filter(e.target.value) : e.target.value)}
+        onChange={(e) => onChange(filter ? filter(e.target.value, value) : e.target.value)}
       />
     </label>
   );
 }
 
-/** An amount: numeric keyboard with a decimal point; anything but digits and "." is dropped. */
+/** An amount: numeric keyboard with a decimal point; digits, one point and two decimals only. */
 export function DecimalField(props: Omit<FieldProps, 'filter' | 'inputMode'>) {
-  return <Field inputMode="decimal" autoComplete="off" {...props} filter={keepDecimalChars} />;
+  return <Field inputMode="decimal" autoComplete="off" {...props} filter={acceptDecimal} />;
+}
+
+/** A Mexican phone: telephone keypad, ten digits with an optional "+52". */
+export function PhoneField(props: Omit<FieldProps, 'filter' | 'inputMode' | 'type'>) {
+  return <Field inputMode="tel" type="tel" autoComplete="off" {...props} filter={acceptPhone} />;
 }

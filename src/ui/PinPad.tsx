@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { appendPinDigit, dropPinDigit, PIN_LENGTH } from './pin';
 import './controls.css';
 
@@ -49,11 +49,61 @@ export function Keypad({ onDigit, lastRow }: { onDigit: (digit: string) => void;
   );
 }
 
+export interface PinKeyHandlers {
+  onDigit: (digit: string) => void;
+  onDelete: () => void;
+  onEnter?: () => void;
+}
+
+/** The key a hardware keyboard press means for a PIN pad, or null for any other key. */
+export function pinKeyAction(key: string): { digit: string } | 'delete' | 'enter' | null {
+  if (/^[0-9]$/.test(key)) return { digit: key };
+  if (key === 'Backspace') return 'delete';
+  if (key === 'Enter') return 'enter';
+  return null;
+}
+
+function typingInField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+/**
+ * Digits, Backspace and Enter of a hardware keyboard drive the pad while it is shown, except
+ * while a text field has the focus (its keys are that field's).
+ */
+export function usePinKeyboard(handlers: PinKeyHandlers): void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey || typingInField(e.target)) return;
+      const action = pinKeyAction(e.key);
+      if (action === null) return;
+      const h = latest.current;
+      if (action === 'enter') {
+        if (!h.onEnter) return;
+        h.onEnter();
+      } else if (action === 'delete') h.onDelete();
+      else h.onDigit(action.digit);
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+}
+
 /**
  * The shared six-digit PIN pad: dots and twelve keys, no confirm key and no message. The host
- * enables its own confirm button at six digits and shows its own errors.
+ * enables its own confirm button at six digits and shows its own errors; `onEnter` is what the
+ * Enter key of a hardware keyboard does.
  */
-export function PinPad({ value, onChange }: { value: string; onChange: (pin: string) => void }) {
+export function PinPad({ value, onChange, onEnter }: { value: string; onChange: (pin: string) => void; onEnter?: () => void }) {
+  usePinKeyboard({
+    onDigit: (d) => value.length < PIN_LENGTH && onChange(appendPinDigit(value, d)),
+    onDelete: () => onChange(dropPinDigit(value)),
+    onEnter,
+  });
   return (
     <div className="pin-pad">
       <PinDots filled={value.length} />
