@@ -3,6 +3,7 @@ import { Route, Routes } from 'react-router';
 import { AppShell } from './AppShell';
 import { OrdersScreen } from '../sales/OrdersScreen';
 import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
+import { EmployeesScreen } from '../auth/EmployeesScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -13,7 +14,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/mesas', element: null },
   { path: '/pedidos', element: <OrdersScreen /> },
   { path: '/productos', element: null },
-  { path: '/usuarios', element: null },
+  { path: '/usuarios', element: <EmployeesScreen /> },
   { path: '/config', element: null },
   { path: '/reportes', element: null },
   { path: '/clientes', element: null },
