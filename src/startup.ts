@@ -6,6 +6,7 @@ import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
 import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './shell/branchStore';
+import { keepDraft } from './sales/draftPersistence';
 import { initSyncStatus, startSync } from './sync/syncEngine';
 
 /**
@@ -20,6 +21,7 @@ export async function startUp(): Promise<void> {
   await insertMissingDefaults();
   await SettingsStore.getState().cargar();
   await SessionStore.getState().hydrate();
+  await keepDraft(); // the order being composed survives a reload, for the same user
   await ShiftStore.getState().cargar(); // 8
   await BranchStore.getState().hydrate();
   await initSyncStatus(); // 10

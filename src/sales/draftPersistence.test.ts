@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SessionStore } from '../auth/sessionStore';
+import { getPlatform } from '../platform';
+import { freshDatabase } from '../test/db';
+import { DRAFT_KEY, draftWritten, keepDraft } from './draftPersistence';
+import { OrderDraft } from './orderDraft';
+import { seedProduct, seedTable } from './testFixtures';
+
+const fields = () => {
+  const { items, tipo, mesa, ordenId, cliente, descuento, usarWallet, propina } = OrderDraft.getState();
+  return { items, tipo, mesa, ordenId, cliente, descuento, usarWallet, propina };
+};
+
+/** What a reload does to the draft: the stores start empty and start-up reads the preferences. */
+async function reload() {
+  await draftWritten();
+  OrderDraft.setState(OrderDraft.getInitialState(), true);
+  await keepDraft();
+}
+
+beforeEach(async () => {
+  await freshDatabase();
+  OrderDraft.setState(OrderDraft.getInitialState(), true);
+  expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
+});
+
+describe('the draft kept in the preferences', () => {
+  it('comes back exactly after a reload: lines, options, notes, table, customer, discount, tip, saved order', async () => {
+    const d = OrderDraft.getState();
+    const latte = await seedProduct('Latte');
+    d.setMesa(await seedTable(3));
+    d.add(latte);
+    d.add(latte);
+    d.add(await seedProduct('Americano'), [{ opcion_id: 'o1', nombre: 'Extra shot', precio_delta: 8.5 }]);
+    d.setNotas(OrderDraft.getState().items[0].lineaId, 'leche de almendra');
+    d.setCliente({ id: 'c1', nombre: 'Lucía', sellos: 4, saldo: 20 });
+    d.setUsarWallet(true);
+    d.setDescuento({ tipo: 'porcentaje', valor: 10 });
+    d.setPropina(12.5);
+    OrderDraft.setState({ ordenId: 'orden-1' });
+    const before = fields();
+
+    await reload();
+    expect(fields()).toEqual(before);
+    expect(OrderDraft.getState().totalFinal()).toBeGreaterThan(0);
+  });
+
+  it('is emptied in the preferences when the draft is cleared', async () => {
+    OrderDraft.getState().add(await seedProduct('Latte'));
+    OrderDraft.getState().clear();
+    await reload();
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+
+  it('after a sign-out goes back to the same user only; another user starts empty', async () => {
+    const admin = SessionStore.getState().user!;
+    OrderDraft.getState().add(await seedProduct('Latte'));
+    await SessionStore.getState().logout();
+    await reload();
+    expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
+    expect(OrderDraft.getState().items).toHaveLength(1);
+
+    await SessionStore.getState().logout();
+    SessionStore.setState({ user: { ...admin, id: 'otra-mesera', nombre: 'Otra' } });
+    expect(OrderDraft.getState().items).toEqual([]);
+    await reload();
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+
+  it("is not given to another user, and an unreadable one is dropped", async () => {
+    const prefs = getPlatform().preferences;
+    OrderDraft.getState().add(await seedProduct('Latte'));
+    await draftWritten();
+    const kept = JSON.parse((await prefs.get(DRAFT_KEY))!) as { userId: string };
+    await prefs.set(DRAFT_KEY, JSON.stringify({ ...kept, userId: 'otro-usuario' }));
+    await reload();
+    expect(OrderDraft.getState().items).toEqual([]);
+    expect(await prefs.get(DRAFT_KEY)).toBeNull();
+
+    await prefs.set(DRAFT_KEY, '{"userId":');
+    await reload();
+    expect(OrderDraft.getState().items).toEqual([]);
+  });
+});
