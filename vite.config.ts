@@ -1,9 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { INITIAL_PIN_SETTING, initialPinDefine } from './src/initialPinBuild.mjs';
 
-export default defineConfig({
+/** The initial PIN is read here and shipped only as its hash: it never joins the app's env. */
+function keepInitialPinOut(): Plugin {
+  return {
+    name: 'brasalinde-initial-pin',
+    configResolved(resolved) {
+      delete (resolved.env as Record<string, unknown>)[INITIAL_PIN_SETTING];
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  define: initialPinDefine({ ...loadEnv(mode, process.cwd(), ''), ...process.env }),
   plugins: [
+    keepInitialPinOut(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -30,4 +43,4 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -3,6 +3,7 @@ import { queryAll, queryOne, run } from './database';
 import { seedFirstRun, seedPictureUrl, SUPERUSER_ID } from './seed';
 import { hashPin } from '../auth/pinHash';
 import { config } from '../config';
+import { DEV_INITIAL_SUPERUSER_PIN } from '../configDefaults';
 import { freshDatabase } from '../test/db';
 
 describe('first-run seed', () => {
@@ -11,7 +12,8 @@ describe('first-run seed', () => {
     const admin = await queryOne<Record<string, string>>('SELECT * FROM profiles');
     expect(admin).toMatchObject({ id: SUPERUSER_ID, nombre: 'Admin', apellido: null, rol: 'superusuario', activo: 1, permisos: '["*"]', puesto: null, sucursal_id: null, sync_status: 'synced' });
     expect(admin!.pin_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(admin!.pin_hash).toBe(await hashPin(config.initialSuperuserPin, admin!.pin_salt));
+    expect(admin!.pin_salt).toBe(config.initialSuperuserPinHash.salt);
+    expect(admin!.pin_hash).toBe(await hashPin(DEV_INITIAL_SUPERUSER_PIN, admin!.pin_salt));
 
     expect(await queryAll('SELECT numero, estado, activa, sync_status FROM mesas ORDER BY rowid')).toEqual(
       Array.from({ length: 8 }, (_, i) => ({ numero: i + 1, estado: 'libre', activa: 1, sync_status: 'synced' })),

@@ -1,4 +1,3 @@
-import { hashPin, newSalt } from '../auth/pinHash';
 import { config } from '../config';
 import { queryOne, run } from './database';
 import { newId } from './helpers';
@@ -35,13 +34,23 @@ export function seedPictureUrl(photoId: string, host: string = config.seedPictur
   return `https://${h}/${photoId}?w=400&h=300&fit=crop&auto=format`;
 }
 
+/**
+ * Sample products have fixed ids, the same on every till: a second till of a business seeds the
+ * rows the first one already has instead of a second copy of the catalogue.
+ */
+export function sampleProductId(index: number): string {
+  return `00000000-0000-4000-8000-${(0x5eed00000000 + index + 1).toString(16).padStart(12, '0')}`;
+}
+
+export const SAMPLE_PRODUCT_IDS: readonly string[] = SEED_PRODUCTS.map((_, i) => sampleProductId(i));
+
 /** Seeds a database with no staff profile: a superuser, eight tables and twenty products. */
 export async function seedFirstRun(): Promise<void> {
   const count = await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM profiles');
   if (count && Number(count.n) > 0) return;
 
-  const salt = newSalt();
-  const pinHash = await hashPin(config.initialSuperuserPin, salt);
+  // The build ships the initial PIN only as this hash and salt.
+  const { hash: pinHash, salt } = config.initialSuperuserPinHash;
   await run(
     `INSERT INTO profiles (id, nombre, apellido, rol, activo, permisos, pin_hash, pin_salt)
      VALUES (?, 'Admin', NULL, 'superusuario', 1, '["*"]', ?, ?)`,
@@ -50,9 +59,9 @@ export async function seedFirstRun(): Promise<void> {
   for (let numero = 1; numero <= 8; numero++) {
     await run("INSERT INTO mesas (id, numero, tipo, estado, activa) VALUES (?, ?, 'mesa', 'libre', 1)", [newId(), numero]);
   }
-  for (const [nombre, precio, categoria, photo] of SEED_PRODUCTS) {
-    await run('INSERT INTO productos (id, nombre, precio, categoria, disponible, imagen_url) VALUES (?, ?, ?, ?, 1, ?)', [
-      newId(),
+  for (const [i, [nombre, precio, categoria, photo]] of SEED_PRODUCTS.entries()) {
+    await run('INSERT OR IGNORE INTO productos (id, nombre, precio, categoria, disponible, imagen_url) VALUES (?, ?, ?, ?, 1, ?)', [
+      sampleProductId(i),
       nombre,
       precio,
       categoria,

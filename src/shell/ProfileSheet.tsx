@@ -1,10 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Boxes, ChartColumn, CircleUser, LockKeyhole, LogOut, Package, Settings, TrendingUp, UserCog, Users, type LucideProps } from 'lucide-react';
+import { Boxes, ChartColumn, CircleUser, KeyRound, LockKeyhole, LogOut, Package, Settings, TrendingUp, UserCog, Users, type LucideProps } from 'lucide-react';
+import { hasInitialPin } from '../auth/initialPin';
 import type { SessionProfile } from '../auth/profiles';
 import { SessionStore } from '../auth/sessionStore';
 import { shiftSummary, type TurnoRow } from '../cash/shifts';
 import { formatMoney } from '../db/helpers';
-import { Sheet } from '../ui';
+import { Button, Sheet } from '../ui';
+import { ChangePinSheet } from './ChangePinSheet';
 import { canCloseShift, displayName, roleLabel, visibleSheetItems } from './navigation';
 
 const ICONS: Record<string, ComponentType<LucideProps>> = {
@@ -41,6 +43,16 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
     };
   }, [turnoId]);
 
+  const [initialPin, setInitialPin] = useState(false);
+  const [changingPin, setChangingPin] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void hasInitialPin(user.id).then((yes) => alive && setInitialPin(yes));
+    return () => {
+      alive = false;
+    };
+  }, [user.id]);
+
   const name = displayName(user);
   const items = visibleSheetItems(user);
 
@@ -70,6 +82,26 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
           <span>{' Salir'}</span>
         </button>
       </div>
+
+      {initialPin && (
+        <div className="profile-pin-warning" role="alert" data-testid="initial-pin-warning">
+          <KeyRound size={18} aria-hidden="true" />
+          <p>Sigues con el PIN inicial de la instalación: cualquiera que lo conozca puede entrar como tú.</p>
+          <Button variant="primary" onClick={() => setChangingPin(true)} testId="change-pin-open">
+            Cambiar PIN
+          </Button>
+        </div>
+      )}
+      {changingPin && (
+        <ChangePinSheet
+          profileId={user.id}
+          onClose={() => setChangingPin(false)}
+          onDone={() => {
+            setChangingPin(false);
+            setInitialPin(false);
+          }}
+        />
+      )}
 
       {items.length > 0 && (
         <div className="profile-grid" data-testid="profile-grid">
