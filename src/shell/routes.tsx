@@ -4,6 +4,8 @@ import { AppShell } from './AppShell';
 import { OrdersScreen } from '../sales/OrdersScreen';
 import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
 import { EmployeesScreen } from '../auth/EmployeesScreen';
+import { ProductsScreen } from '../catalog/ProductsScreen';
+import { InventoryScreen } from '../inventory/InventoryScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -13,12 +15,12 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/', element: <PointOfSaleScreen /> },
   { path: '/mesas', element: null },
   { path: '/pedidos', element: <OrdersScreen /> },
-  { path: '/productos', element: null },
+  { path: '/productos', element: <ProductsScreen /> },
   { path: '/usuarios', element: <EmployeesScreen /> },
   { path: '/config', element: null },
   { path: '/reportes', element: null },
   { path: '/clientes', element: null },
-  { path: '/insumos', element: null },
+  { path: '/insumos', element: <InventoryScreen /> },
 ];
 
 export function AppRoutes() {

@@ -13,8 +13,8 @@ export interface SheetProps {
   children: ReactNode;
   /** Pinned below the scrolling body (a confirm button). */
   footer?: ReactNode;
-  /** "half" keeps the sheet to the lower half of the screen. */
-  height?: 'auto' | 'half';
+  /** "half" keeps the sheet to the lower half of the screen, "tall" to 80 % of it. */
+  height?: 'auto' | 'half' | 'tall';
   ariaLabel?: string;
   testId?: string;
 }

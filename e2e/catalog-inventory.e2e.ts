@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { eventually, newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
+import { freshTill, goTo, one, openSheet, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth } from './sign-in-steps';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** A picture file of exactly `size` bytes: a real one-pixel PNG padded after its end. */
+function pictureOf(size: number) {
+  const buffer = Buffer.alloc(size);
+  PNG.copy(buffer);
+  return { name: `foto-${size}.png`, mimeType: 'image/png', buffer };
+}
+
+async function openSheetItem(page: Page, label: string): Promise<void> {
+  await page.getByTestId('nav-perfil').click();
+  await page.getByTestId('profile-grid').getByRole('button', { name: label }).click();
+}
+
+const card = (page: Page, nombre: string) => page.locator(`[data-testid="supply-card"][data-insumo="${nombre}"]`);
+
+/**
+ * The owner enters two supplies, a product with a picture, a two-supply recipe and a required
+ * size; sells it at the till and follows the stock in the kardex; a purchase re-prices it.
+ */
+describe('supplies, a product with recipe and sizes, a sale and the kardex', () => {
+  let server: AppServer;
+  let b: Browser;
+  let page: Page;
+  const profile = newProfileDir();
+
+  beforeAll(async () => {
+    server = await serveApp();
+    b = await freshTill(server.url, profile);
+    page = b.page;
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await server.close();
+    removeProfileDir(profile);
+  });
+
+  it('creates two supplies with their initial stock and warns about the low one', async () => {
+    await openSheetItem(page, 'Insumos');
+    await page.getByText('Aún no hay insumos. Créalos y luego arma la receta de cada producto.').waitFor();
+    for (const s of [
+      { nombre: 'Leche entera', unidad: 'ml', costo: '0.02', stock: '1000', minimo: '1000' },
+      { nombre: 'Café molido', unidad: 'g', costo: '0.5', stock: '500', minimo: '' },
+    ]) {
+      await page.getByTestId('new-supply').click();
+      await page.getByTestId('supply-name').fill(s.nombre);
+      await page.getByTestId('supply-dialog').getByRole('button', { name: s.unidad, exact: true }).click();
+      await eventually(() => page.getByTestId('supply-cost').getAttribute('placeholder')).toBe(`Costo por ${s.unidad} (ej. 0.02)`);
+      await page.getByTestId('supply-cost').fill(s.costo);
+      await page.getByTestId('supply-initial').fill(s.stock);
+      await page.getByTestId('supply-minimum').fill(s.minimo);
+      await page.getByTestId('save-supply').click();
+      await page.getByTestId('supply-dialog').waitFor({ state: 'detached' });
+    }
+    await eventually(() => page.getByTestId('supply-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-insumo')))).toEqual(['Café molido', 'Leche entera']);
+    await eventually(() => page.getByTestId('inventory-value').textContent()).toBe('$270.00');
+    await eventually(() => page.getByTestId('restock').textContent()).toBe('Reabastecer: Leche entera (1000ml)');
+    await eventually(() => card(page, 'Leche entera').textContent()).toContain('$0.02 / ml · mínimo 1000ml');
+    await screenshotBoth(page, 'inventory');
+  });
+
+  it('refuses a picture of 400,001 bytes and takes one of 400,000 as an inline picture', async () => {
+    await openSheetItem(page, 'Productos');
+    await page.getByText('Toca un producto para editarlo.').waitFor();
+    await page.getByTestId('new-product').click();
+    const editor = page.getByTestId('product-editor');
+    await eventually(() => editor.getByText('Nuevo producto').count()).toBe(1);
+    await page.getByTestId('product-name').fill('Latte de la casa');
+    await page.getByTestId('product-price').fill('42');
+    await page.getByTestId('product-picture-file').setInputFiles(pictureOf(400_001));
+    await eventually(() => page.getByTestId('product-error').textContent()).toBe('La imagen pesa más de 400 KB; usa una más pequeña');
+    expect(await page.getByTestId('product-thumb').count()).toBe(0);
+    await page.getByTestId('product-picture-file').setInputFiles(pictureOf(400_000));
+    await page.getByTestId('product-thumb').waitFor();
+    await eventually(() => page.getByTestId('product-error').count()).toBe(0);
+    const url = page.getByTestId('product-picture-url');
+    expect(await url.isDisabled()).toBe(true);
+    expect(await url.getAttribute('placeholder')).toBe('Imagen cargada del dispositivo');
+    expect(await url.inputValue()).toBe('');
+  });
+
+  it('builds a two-supply recipe with its cost and margin and a required size group', async () => {
+    const recipe = page.getByTestId('recipe-editor');
+    await recipe.getByText('Sin receta: este producto no mueve inventario.').waitFor();
+    await recipe.getByRole('button', { name: 'Agregar insumo a la receta' }).click();
+    await recipe.getByRole('button', { name: 'Agregar insumo a la receta' }).click();
+    const lines = page.getByTestId('recipe-line');
+    await lines.nth(0).locator('select').selectOption({ label: 'Café molido' });
+    await lines.nth(0).getByRole('textbox', { name: 'Cantidad' }).fill('18');
+    await lines.nth(1).locator('select').selectOption({ label: 'Leche entera' });
+    await lines.nth(1).getByRole('textbox', { name: 'Cantidad' }).fill('250');
+    await eventually(() => lines.nth(1).locator('.editor-unit').textContent()).toBe('ml');
+    await eventually(() => page.getByTestId('recipe-cost').textContent()).toBe('$14.00');
+    await eventually(() => page.getByTestId('recipe-margin').textContent()).toBe('67%');
+    expect(await page.getByTestId('recipe-margin').getAttribute('class')).toBe('text-green');
+
+    const mods = page.getByTestId('modifier-editor');
+    await mods.getByRole('button', { name: 'Agregar grupo' }).click();
+    const group = page.getByTestId('modifier-group');
+    await group.getByPlaceholder('Nombre del grupo (ej. Tamaño)').fill('Tamaño');
+    await group.getByRole('button', { name: 'Opcional' }).click();
+    await group.getByRole('button', { name: 'Obligatorio' }).waitFor();
+    const options = page.getByTestId('modifier-option');
+    await options.nth(0).getByPlaceholder('Opción (ej. Grande)').fill('Chico');
+    await group.getByRole('button', { name: '+ Agregar opción' }).click();
+    await options.nth(1).getByPlaceholder('Opción (ej. Grande)').fill('Grande');
+    await options.nth(1).getByPlaceholder('+$0').pressSequentially('8x');
+    await eventually(() => options.nth(1).getByPlaceholder('+$0').inputValue()).toBe('8');
+    await page.getByTestId('product-sat-key').selectOption({ label: 'Café / bebidas preparadas' });
+    await page.getByTestId('product-unit-key').selectOption({ label: 'H87' });
+    await screenshotBoth(page, 'product-editor');
+    await page.getByTestId('save-product').click();
+    await page.getByTestId('product-editor').waitFor({ state: 'detached' });
+
+    const p = await one<{ id: string; precio: number; costo: number; imagen_url: string; clave_prod_serv: string; clave_unidad: string; categoria: string }>(
+      page,
+      "SELECT id, precio, costo, imagen_url, clave_prod_serv, clave_unidad, categoria FROM productos WHERE nombre = 'Latte de la casa'",
+    );
+    expect([p.precio, p.costo, p.categoria, p.clave_prod_serv, p.clave_unidad]).toEqual([42, 14, 'Bebidas', '50202301', 'H87']);
+    expect(p.imagen_url.startsWith('data:image/png;base64,')).toBe(true);
+    expect(Buffer.from(p.imagen_url.split(',')[1], 'base64').length).toBe(400_000);
+    expect(await sql(page, 'SELECT i.nombre, r.cantidad FROM producto_receta r JOIN insumos i ON i.id = r.insumo_id WHERE producto_id = ? ORDER BY i.nombre', [p.id])).toEqual([
+      { nombre: 'Café molido', cantidad: 18 },
+      { nombre: 'Leche entera', cantidad: 250 },
+    ]);
+    expect(
+      await sql(page, 'SELECT g.nombre AS grupo, g.min_opciones, g.max_opciones, o.nombre, o.precio_delta FROM modificador_grupos g JOIN modificador_opciones o ON o.grupo_id = g.id WHERE g.producto_id = ? ORDER BY o.orden', [p.id]),
+    ).toEqual([
+      { grupo: 'Tamaño', min_opciones: 1, max_opciones: 1, nombre: 'Chico', precio_delta: 0 },
+      { grupo: 'Tamaño', min_opciones: 1, max_opciones: 1, nombre: 'Grande', precio_delta: 8 },
+    ]);
+    const row = page.locator('[data-testid="product-row"][data-producto="Latte de la casa"]');
+    await row.locator('img').waitFor();
+    await page.getByTestId('product-search').fill('LATTE DE');
+    await eventually(() => page.getByTestId('product-row').count()).toBe(1);
+    await screenshotBoth(page, 'products');
+    await page.getByTestId('product-search').fill('');
+  });
+
+  it('sells it at the till in size Grande and the kardex shows the stock drop', async () => {
+    await goTo(page, 'Inicio');
+    await tapProduct(page, 'Latte de la casa');
+    const picker = page.getByTestId('modifier-picker');
+    await picker.getByRole('button', { name: /Grande/ }).click();
+    await page.getByTestId('modifier-add').click();
+    await openSheet(page);
+    await page.getByTestId('card-button').click();
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    await eventually(async () => (await sql(page, "SELECT stock_actual FROM insumos ORDER BY nombre")).map((r) => r.stock_actual)).toEqual([482, 750]);
+
+    await openSheetItem(page, 'Insumos');
+    await eventually(() => card(page, 'Leche entera').getByTestId('supply-stock').textContent()).toBe('750ml');
+    await card(page, 'Leche entera').getByRole('button', { name: 'Kardex' }).click();
+    const kardex = page.getByTestId('kardex');
+    await eventually(() => kardex.getByText('Kardex · Leche entera').count()).toBe(1);
+    const rows = page.getByTestId('kardex-row');
+    await eventually(() => rows.count()).toBe(2);
+    await eventually(() => rows.nth(0).getAttribute('data-tipo')).toBe('venta');
+    expect(await rows.nth(0).textContent()).toMatch(/^🛒 Venta.* · Venta-250ml$/);
+    expect(await rows.nth(0).getByTestId('kardex-qty').getAttribute('class')).toContain('text-red');
+    expect(await rows.nth(1).textContent()).toMatch(/^📥 Entrada.* · Stock inicial\+1000ml$/);
+    await screenshotBoth(page, 'kardex');
+    await page.getByTestId('kardex-close').click();
+  });
+
+  it('a purchase at a new price updates the unit cost and the product cost', async () => {
+    await card(page, 'Leche entera').getByRole('button', { name: 'Movimiento' }).click();
+    const dialog = page.getByTestId('movement-dialog');
+    await eventually(() => dialog.getByText('Stock actual: 750ml').count()).toBe(1);
+    await eventually(() => page.getByTestId('movement-cost').inputValue()).toBe('0.02');
+    await page.getByTestId('movement-quantity').fill('1000');
+    await page.getByTestId('movement-cost').fill('0.03');
+    await page.getByTestId('movement-motive').fill('Lechería del Valle');
+    await screenshotBoth(page, 'stock-movement');
+    await page.getByTestId('record-movement').click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => card(page, 'Leche entera').getByTestId('supply-stock').textContent()).toBe('1750ml');
+    await eventually(() => card(page, 'Leche entera').textContent()).toContain('$0.03 / ml');
+    await eventually(() => page.getByTestId('restock').count()).toBe(0);
+    expect(await one(page, "SELECT costo FROM productos WHERE nombre = 'Latte de la casa'")).toEqual({ costo: 16.5 });
+    await expectNoErrors();
+  });
+
+  async function expectNoErrors() {
+    expect(realErrors(b.errors)).toEqual([]);
+  }
+});
