@@ -269,6 +269,14 @@ CREATE TABLE IF NOT EXISTS facturas (
 );
 CREATE INDEX IF NOT EXISTS idx_facturas_orden ON facturas (orden_id);
 
+-- Orders a global invoice covers (it names none itself); local only, like the global invoice's own choice.
+CREATE TABLE IF NOT EXISTS factura_ordenes (
+  factura_id TEXT NOT NULL REFERENCES facturas(id) ON DELETE CASCADE,
+  orden_id TEXT NOT NULL,
+  PRIMARY KEY (factura_id, orden_id)
+);
+CREATE INDEX IF NOT EXISTS idx_factura_ordenes_orden ON factura_ordenes (orden_id);
+
 CREATE TABLE IF NOT EXISTS sync_meta (
   tabla TEXT PRIMARY KEY,
   ultimo_pull TEXT

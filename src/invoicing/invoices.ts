@@ -1,0 +1,373 @@
+import { queryAll, queryOne, run } from '../db/database';
+import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import type { OrdenRow } from '../sales/orders';
+import { SettingsStore } from '../settings/settingsStore';
+import { backendClient } from '../sync/backendClient';
+import { defaultIvaRate, genericReceiverName, genericRfc } from './catalogs';
+
+export type EstadoFactura = 'pendiente' | 'timbrada' | 'error' | 'cancelada';
+
+/** A row of `facturas`. */
+export type FacturaRow = {
+  id: string;
+  orden_id: string | null;
+  tipo: 'nominal' | 'global';
+  sucursal_id: string | null;
+  rfc_receptor: string;
+  razon_social_receptor: string;
+  uso_cfdi: string;
+  subtotal: number;
+  impuestos: number;
+  total: number;
+  estado: EstadoFactura;
+  uuid_fiscal: string | null;
+  serie: string | null;
+  folio: string | null;
+  fecha_timbrado: string | null;
+  xml: string | null;
+  pdf_url: string | null;
+  error_mensaje: string | null;
+  periodo_desde: string | null;
+  periodo_hasta: string | null;
+  sync_status: string;
+  creado_en: string;
+};
+
+export interface StampTransfer {
+  Base: number;
+  Impuesto: '002';
+  TipoFactor: 'Tasa';
+  TasaOCuota: number;
+  Importe: number;
+}
+
+export interface StampConcept {
+  ClaveProdServ: string;
+  ClaveUnidad: string;
+  Cantidad: number;
+  Descripcion: string;
+  ValorUnitario: number;
+  Importe: number;
+  /** Present only when part of the order's discount falls on this line. */
+  Descuento?: number;
+  ObjetoImp: '02';
+  Impuestos: { Traslados: [StampTransfer] };
+}
+
+export interface StampPayload {
+  serie: string;
+  formaPago: string;
+  metodoPago: 'PUE';
+  lugarExpedicion: string;
+  emisor: { Rfc: string; Nombre: string; RegimenFiscal: string };
+  receptor: { Rfc: string; Nombre: string; UsoCFDI: string; RegimenFiscalReceptor: string; DomicilioFiscalReceptor: string };
+  conceptos: StampConcept[];
+  informacionGlobal?: { Periodicidad: '01'; Meses: string; Año: number };
+}
+
+export interface StampResponse {
+  error?: string | null;
+  uuid?: string | null;
+  folio?: string | null;
+  xml?: string | null;
+  pdfUrl?: string | null;
+}
+
+/** A line to invoice: an order line joined with its product. */
+export type InvoiceLine = {
+  cantidad: number;
+  subtotal: number;
+  producto_nombre: string | null;
+  clave_prod_serv: string | null;
+  clave_unidad: string | null;
+};
+
+/** The customer's fiscal data as typed in the invoice dialog. */
+export interface CustomerFiscalData {
+  rfc: string;
+  razonSocial: string;
+  regimenFiscal: string;
+  usoCfdi: string;
+  cpFiscal: string;
+}
+
+/**
+ * How line amounts turn into invoice amounts. A business that charges IVA on top has net line
+ * amounts; one that charges 0 % sells at prices that already hold the 16 % the invoice carries.
+ */
+export interface InvoiceTerms {
+  rate: number;
+  pricesIncludeTax: boolean;
+}
+
+export const NOTHING_TO_INVOICE = 'No hay tickets sin facturar en ese período';
+
+export function paymentFormCode(metodoPago: string | null | undefined): string {
+  if (metodoPago === 'efectivo') return '01';
+  if (metodoPago === 'tarjeta') return '04';
+  return '99';
+}
+
+const RFC_PATTERN = /^[A-ZÑ&]{3,4}\d{6}[A-Z0-9]{3}$/;
+
+export function isValidRfc(text: string): boolean {
+  return RFC_PATTERN.test(text.trim().toUpperCase());
+}
+
+export function isValidPostalCode(text: string): boolean {
+  return /^\d{5}$/.test(text.trim());
+}
+
+export function isFiscalConfigured(valores = SettingsStore.getState().valores): boolean {
+  return (valores.fiscal_rfc ?? '') !== '' && (valores.fiscal_cp ?? '') !== '';
+}
+
+export function invoiceTerms(businessRate = SettingsStore.getState().ivaRate()): InvoiceTerms {
+  return businessRate > 0 ? { rate: businessRate, pricesIncludeTax: false } : { rate: defaultIvaRate, pricesIncludeTax: true };
+}
+
+/** Splits an amount over weights to the cent, the leftover cents going to the largest remainders. */
+function spreadCents(amount: number, weights: readonly number[]): number[] {
+  const cents = Math.round(amount * 100);
+  const sum = weights.reduce((s, w) => s + Math.max(w, 0), 0);
+  if (cents <= 0 || sum <= 0) return weights.map(() => 0);
+  const exact = weights.map((w) => (Math.max(w, 0) / sum) * cents);
+  const shares = exact.map(Math.floor);
+  let left = cents - shares.reduce((s, c) => s + c, 0);
+  const order = exact.map((e, i) => ({ i, r: e - Math.floor(e) })).sort((a, b) => b.r - a.r || a.i - b.i);
+  for (const { i } of order) {
+    if (left <= 0) break;
+    shares[i] += 1;
+    left -= 1;
+  }
+  return shares.map((c) => c / 100);
+}
+
+/**
+ * Concept entries of the lines. Line amounts are net of IVA when the business adds it on top and
+ * gross otherwise; an order discount, when given, is spread over the lines so the concepts add up
+ * to what the customer was charged.
+ */
+export function conceptLines(
+  lines: readonly InvoiceLine[],
+  defaultProductKey: string,
+  defaultUnitKey: string,
+  terms: InvoiceTerms = invoiceTerms(),
+  discount = 0,
+): StampConcept[] {
+  const { rate, pricesIncludeTax } = terms;
+  const net = (amount: number) => roundMoney(pricesIncludeTax ? amount / (1 + rate) : amount);
+  const shares = spreadCents(Math.min(discount, lines.reduce((s, l) => s + l.subtotal, 0)), lines.map((l) => l.subtotal));
+  return lines.map((line, i) => {
+    const importe = net(line.subtotal);
+    const descuento = Math.min(net(shares[i]), importe);
+    const base = roundMoney(importe - descuento);
+    return {
+      ClaveProdServ: line.clave_prod_serv ? line.clave_prod_serv : defaultProductKey,
+      ClaveUnidad: line.clave_unidad ? line.clave_unidad : defaultUnitKey,
+      Cantidad: line.cantidad,
+      Descripcion: line.producto_nombre ? line.producto_nombre : 'Consumo',
+      ValorUnitario: roundMoney(importe / (line.cantidad === 0 ? 1 : line.cantidad)),
+      Importe: importe,
+      ...(descuento > 0 ? { Descuento: descuento } : {}),
+      ObjetoImp: '02',
+      Impuestos: { Traslados: [{ Base: base, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: rate, Importe: roundMoney(base * rate) }] },
+    };
+  });
+}
+
+/** The order's lines whose product still exists, with what the invoice needs of the product. */
+export async function invoiceLinesOfOrder(ordenId: string): Promise<InvoiceLine[]> {
+  return queryAll<InvoiceLine>(
+    `SELECT i.cantidad, i.subtotal, p.nombre AS producto_nombre, p.clave_prod_serv, p.clave_unidad
+     FROM orden_items i JOIN productos p ON p.id = i.producto_id
+     WHERE i.orden_id = ? ORDER BY i.rowid`,
+    [ordenId],
+  );
+}
+
+export async function getInvoice(id: string): Promise<FacturaRow | null> {
+  return queryOne<FacturaRow>('SELECT * FROM facturas WHERE id = ?', [id]);
+}
+
+export async function lastInvoiceOfOrder(ordenId: string): Promise<FacturaRow | null> {
+  return queryOne<FacturaRow>(
+    // rowid breaks ties: two attempts within the same second share `creado_en`.
+    "SELECT * FROM facturas WHERE orden_id = ? AND estado <> 'cancelada' ORDER BY creado_en DESC, rowid DESC LIMIT 1",
+    [ordenId],
+  );
+}
+
+function issuer() {
+  const v = SettingsStore.getState().valores;
+  return {
+    valores: v,
+    serie: v.fiscal_serie ? v.fiscal_serie : 'A',
+    emisor: { Rfc: (v.fiscal_rfc ?? '').trim().toUpperCase(), Nombre: (v.fiscal_razon_social ?? '').trim(), RegimenFiscal: v.fiscal_regimen ?? '' },
+    lugarExpedicion: v.fiscal_cp ?? '',
+  };
+}
+
+async function insertInvoice(row: {
+  id: string;
+  ordenId: string | null;
+  tipo: 'nominal' | 'global';
+  rfc: string;
+  nombre: string;
+  uso: string;
+  total: number;
+  rate: number;
+  serie: string;
+  desde?: string;
+  hasta?: string;
+}): Promise<void> {
+  const total = roundMoney(row.total);
+  const subtotal = roundMoney(total / (1 + row.rate));
+  await run(
+    `INSERT INTO facturas (id, orden_id, tipo, sucursal_id, rfc_receptor, razon_social_receptor, uso_cfdi, subtotal, impuestos,
+                           total, estado, serie, periodo_desde, periodo_hasta, sync_status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, 'pending')`,
+    [
+      row.id,
+      row.ordenId,
+      row.tipo,
+      await currentBranchId(),
+      row.rfc,
+      row.nombre,
+      row.uso,
+      subtotal,
+      roundMoney(total - subtotal),
+      total,
+      row.serie,
+      row.desde ?? null,
+      row.hasta ?? null,
+    ],
+  );
+}
+
+/**
+ * Stamps a nominal invoice of a paid order. Returns the row as stored after stamping; a failed
+ * stamping is recorded on the row and then raised.
+ */
+export async function createNominalInvoice(
+  orden: Pick<OrdenRow, 'id' | 'total' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento'>>,
+  lines: readonly InvoiceLine[],
+  cliente: CustomerFiscalData,
+): Promise<FacturaRow> {
+  const { valores, serie, emisor, lugarExpedicion } = issuer();
+  const terms = invoiceTerms();
+  const id = newId();
+  const rfc = cliente.rfc.trim().toUpperCase();
+  const nombre = cliente.razonSocial.trim();
+  await insertInvoice({ id, ordenId: orden.id, tipo: 'nominal', rfc, nombre, uso: cliente.usoCfdi, total: orden.total, rate: terms.rate, serie });
+  const payload: StampPayload = {
+    serie,
+    formaPago: paymentFormCode(orden.metodo_pago),
+    metodoPago: 'PUE',
+    lugarExpedicion,
+    emisor,
+    receptor: {
+      Rfc: rfc,
+      Nombre: nombre,
+      UsoCFDI: cliente.usoCfdi,
+      RegimenFiscalReceptor: cliente.regimenFiscal,
+      DomicilioFiscalReceptor: cliente.cpFiscal.trim(),
+    },
+    conceptos: conceptLines(lines, valores.fiscal_clave_prod_serv ?? '', valores.fiscal_clave_unidad ?? '', terms, orden.descuento ?? 0),
+  };
+  await stampInvoice(id, payload);
+  return (await getInvoice(id))!;
+}
+
+/**
+ * Paid orders of [desde, hasta) that no invoice names and that no stamped global invoice covered.
+ * Nominal attempts count whatever their state; a global one covers its orders once stamped, so a
+ * failed global attempt leaves them for the next one.
+ */
+const UNINVOICED_SQL = `
+  SELECT o.id, o.total FROM ordenes o
+  WHERE o.estado = 'pagada'
+    AND datetime(o.creado_en) >= datetime(?) AND datetime(o.creado_en) < datetime(?)
+    AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.orden_id = o.id AND f.estado <> 'cancelada')
+    AND NOT EXISTS (SELECT 1 FROM factura_ordenes fo JOIN facturas g ON g.id = fo.factura_id
+                    WHERE fo.orden_id = o.id AND g.estado = 'timbrada')`;
+
+async function uninvoicedOrders(desde: string, hasta: string): Promise<Array<{ id: string; total: number }>> {
+  return queryAll<{ id: string; total: number }>(UNINVOICED_SQL, [desde, hasta]);
+}
+
+export async function uninvoicedSummary(desde: string, hasta: string): Promise<{ n: number; total: number }> {
+  const orders = await uninvoicedOrders(desde, hasta);
+  return { n: orders.length, total: roundMoney(orders.reduce((s, o) => s + o.total, 0)) };
+}
+
+/** "23/6/2025": the local date in es-MX short numeric form. */
+function shortLocalDate(instant: Date): string {
+  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(instant);
+}
+
+/**
+ * Stamps the global invoice of the paid orders of [desde, hasta) that nobody invoiced, to the
+ * general public. Which orders it covers is kept in `factura_ordenes`.
+ */
+export async function createGlobalInvoice(desde: string, hasta: string): Promise<FacturaRow> {
+  const orders = await uninvoicedOrders(desde, hasta);
+  if (orders.length === 0) throw new Error(NOTHING_TO_INVOICE);
+  const { valores, serie, emisor, lugarExpedicion } = issuer();
+  const { rate } = invoiceTerms();
+  const total = roundMoney(orders.reduce((s, o) => s + o.total, 0));
+  const subtotal = roundMoney(total / (1 + rate));
+  const id = newId();
+  await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: 'S01', total, rate, serie, desde, hasta });
+  await run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(orders.map((o) => o.id))]);
+
+  const start = new Date(desde);
+  const payload: StampPayload = {
+    serie,
+    formaPago: '01',
+    metodoPago: 'PUE',
+    lugarExpedicion,
+    emisor,
+    receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: 'S01', RegimenFiscalReceptor: '616', DomicilioFiscalReceptor: lugarExpedicion },
+    conceptos: [
+      {
+        ClaveProdServ: valores.fiscal_clave_prod_serv ?? '',
+        ClaveUnidad: valores.fiscal_clave_unidad ?? '',
+        Cantidad: 1,
+        Descripcion: `Venta al público en general del ${shortLocalDate(start)}`,
+        ValorUnitario: subtotal,
+        Importe: subtotal,
+        ObjetoImp: '02',
+        Impuestos: { Traslados: [{ Base: subtotal, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: rate, Importe: roundMoney(subtotal * rate) }] },
+      },
+    ],
+    informacionGlobal: { Periodicidad: '01', Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
+  };
+  await stampInvoice(id, payload);
+  return (await getInvoice(id))!;
+}
+
+function messageOf(error: unknown): string {
+  const m = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return m ? m : 'Error al timbrar';
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
+
+/** Has `timbrar` stamp the invoice and records the outcome on its row; a failure is recorded, then raised. */
+export async function stampInvoice(facturaId: string, payload: StampPayload): Promise<void> {
+  try {
+    const { data, error } = await backendClient.invokeFunction<StampResponse>('timbrar', { facturaId, payload });
+    if (error) throw new Error(error.message);
+    if (typeof data?.error === 'string' && data.error !== '') throw new Error(data.error);
+    await run(
+      `UPDATE facturas SET estado = 'timbrada', uuid_fiscal = ?, folio = ?, xml = ?, pdf_url = ?, fecha_timbrado = ?,
+                           error_mensaje = NULL, sync_status = 'pending'
+       WHERE id = ?`,
+      [textOrNull(data?.uuid), textOrNull(data?.folio), textOrNull(data?.xml), textOrNull(data?.pdfUrl), nowIso(), facturaId],
+    );
+  } catch (error) {
+    await run("UPDATE facturas SET estado = 'error', error_mensaje = ?, sync_status = 'pending' WHERE id = ?", [messageOf(error), facturaId]);
+    throw error;
+  }
+}
