@@ -6,9 +6,10 @@
  * A function answers its own CORS preflight (OPTIONS) and sets its own CORS headers, exactly
  * as on the hosted backend, where nothing in front of it does that.
  *
- * To add one: export the handler from its `supabase/functions/{name}/index.ts` and map it here,
- * e.g. `import { handler as timbrar } from '../supabase/functions/timbrar/index';`
+ * To add one: export the handler from its `supabase/functions/{name}/index.ts` and map it here.
  */
+import { handler as timbrar } from '../supabase/functions/timbrar/index';
+
 export type FunctionHandler = (req: Request) => Promise<Response>;
 
-export const functions: Record<string, FunctionHandler> = {};
+export const functions: Record<string, FunctionHandler> = { timbrar };

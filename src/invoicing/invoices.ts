@@ -100,6 +100,7 @@ export interface InvoiceTerms {
   pricesIncludeTax: boolean;
 }
 
+export const OFFLINE = 'Sin conexión con el servidor de timbrado';
 export const NOTHING_TO_INVOICE = 'No hay tickets sin facturar en ese período';
 
 export function paymentFormCode(metodoPago: string | null | undefined): string {
@@ -358,7 +359,7 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v
 export async function stampInvoice(facturaId: string, payload: StampPayload): Promise<void> {
   try {
     const { data, error } = await backendClient.invokeFunction<StampResponse>('timbrar', { facturaId, payload });
-    if (error) throw new Error(error.message);
+    if (error) throw new Error(error.network ? OFFLINE : error.message);
     if (typeof data?.error === 'string' && data.error !== '') throw new Error(data.error);
     await run(
       `UPDATE facturas SET estado = 'timbrada', uuid_fiscal = ?, folio = ?, xml = ?, pdf_url = ?, fecha_timbrado = ?,
