@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, rootDb, run, transaction, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 
 export type TurnoRow = {
@@ -43,21 +43,23 @@ export type ShiftSummary = {
 };
 
 /** The newest open shift, or null. */
-export async function currentOpenShift(): Promise<TurnoRow | null> {
+export async function currentOpenShift(db: Db = rootDb): Promise<TurnoRow | null> {
   // rowid breaks ties between shifts opened within the same second.
-  return queryOne<TurnoRow>("SELECT * FROM turnos WHERE estado = 'abierto' ORDER BY abierto_en DESC, rowid DESC LIMIT 1");
+  return db.queryOne<TurnoRow>("SELECT * FROM turnos WHERE estado = 'abierto' ORDER BY abierto_en DESC, rowid DESC LIMIT 1");
 }
 
 export async function getShift(id: string): Promise<TurnoRow | null> {
   return queryOne<TurnoRow>('SELECT * FROM turnos WHERE id = ?', [id]);
 }
 
-export async function openShift(meseroId: string, cajaNumero = 1, fondoInicial = 0): Promise<TurnoRow | null> {
-  await run(
-    "INSERT INTO turnos (id, caja_numero, mesero_id, fondo_inicial, sucursal_id, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
-    [newId(), cajaNumero, meseroId, fondoInicial, await currentBranchId()],
-  );
-  return currentOpenShift();
+export function openShift(meseroId: string, cajaNumero = 1, fondoInicial = 0): Promise<TurnoRow | null> {
+  return transaction(async (tx) => {
+    await tx.run(
+      "INSERT INTO turnos (id, caja_numero, mesero_id, fondo_inicial, sucursal_id, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
+      [newId(), cajaNumero, meseroId, fondoInicial, await currentBranchId(tx)],
+    );
+    return currentOpenShift(tx);
+  });
 }
 
 export async function closeShift(id: string): Promise<void> {
@@ -121,10 +123,12 @@ export async function recordCashMovement(
   meseroId: string | null,
 ): Promise<void> {
   const m = (motivo ?? '').trim();
-  await run(
-    `INSERT INTO turno_movimientos (id, turno_id, tipo, monto, motivo, mesero_id, sucursal_id, sync_status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    [newId(), turnoId, tipo, roundMoney(Math.abs(monto)), m === '' ? null : m, meseroId, await currentBranchId()],
+  await transaction(async (tx) =>
+    tx.run(
+      `INSERT INTO turno_movimientos (id, turno_id, tipo, monto, motivo, mesero_id, sucursal_id, sync_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [newId(), turnoId, tipo, roundMoney(Math.abs(monto)), m === '' ? null : m, meseroId, await currentBranchId(tx)],
+    ),
   );
 }
 

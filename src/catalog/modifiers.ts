@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, transaction } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../sales/deleteQueue';
 
@@ -82,37 +82,39 @@ export async function hasModifiers(productoId: string): Promise<boolean> {
  * cloud. Blank groups and groups without options are skipped but keep their position counted, so
  * `orden` may have gaps; blank options are skipped the same way within a group.
  */
-export async function saveModifierGroups(productoId: string, grupos: readonly GrupoAGuardar[]): Promise<void> {
-  const existentes = await queryAll<{ id: string }>('SELECT id FROM modificador_grupos WHERE producto_id = ?', [
-    productoId,
-  ]);
-  for (const g of existentes) {
-    const opciones = await queryAll<{ id: string }>('SELECT id FROM modificador_opciones WHERE grupo_id = ?', [g.id]);
-    for (const o of opciones) await queueRemoteDelete('modificador_opciones', o.id);
-    await run('DELETE FROM modificador_opciones WHERE grupo_id = ?', [g.id]);
-    await queueRemoteDelete('modificador_grupos', g.id);
-  }
-  await run('DELETE FROM modificador_grupos WHERE producto_id = ?', [productoId]);
-
-  for (const [g, grupo] of grupos.entries()) {
-    const nombre = grupo.nombre.trim();
-    if (nombre === '' || grupo.opciones.length === 0) continue;
-    const grupoId = newId();
-    await run(
-      `INSERT INTO modificador_grupos (id, producto_id, nombre, min_opciones, max_opciones, orden, sync_status)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
-      [grupoId, productoId, nombre, grupo.min_opciones, grupo.max_opciones, g],
-    );
-    for (const [k, opcion] of grupo.opciones.entries()) {
-      const nombreOpcion = opcion.nombre.trim();
-      if (nombreOpcion === '') continue;
-      await run(
-        `INSERT INTO modificador_opciones (id, grupo_id, nombre, precio_delta, insumo_id, insumo_cantidad, orden, sync_status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-        [newId(), grupoId, nombreOpcion, opcion.precio_delta, opcion.insumo_id ?? null, opcion.insumo_cantidad ?? 0, k],
-      );
+export function saveModifierGroups(productoId: string, grupos: readonly GrupoAGuardar[]): Promise<void> {
+  return transaction(async (tx) => {
+    const existentes = await tx.queryAll<{ id: string }>('SELECT id FROM modificador_grupos WHERE producto_id = ?', [
+      productoId,
+    ]);
+    for (const g of existentes) {
+      const opciones = await tx.queryAll<{ id: string }>('SELECT id FROM modificador_opciones WHERE grupo_id = ?', [g.id]);
+      for (const o of opciones) await queueRemoteDelete('modificador_opciones', o.id, tx);
+      await tx.run('DELETE FROM modificador_opciones WHERE grupo_id = ?', [g.id]);
+      await queueRemoteDelete('modificador_grupos', g.id, tx);
     }
-  }
-  // The product editor has just marked the product pending; the new time tells other devices it changed.
-  await run("UPDATE productos SET actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), productoId]);
+    await tx.run('DELETE FROM modificador_grupos WHERE producto_id = ?', [productoId]);
+
+    for (const [g, grupo] of grupos.entries()) {
+      const nombre = grupo.nombre.trim();
+      if (nombre === '' || grupo.opciones.length === 0) continue;
+      const grupoId = newId();
+      await tx.run(
+        `INSERT INTO modificador_grupos (id, producto_id, nombre, min_opciones, max_opciones, orden, sync_status)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+        [grupoId, productoId, nombre, grupo.min_opciones, grupo.max_opciones, g],
+      );
+      for (const [k, opcion] of grupo.opciones.entries()) {
+        const nombreOpcion = opcion.nombre.trim();
+        if (nombreOpcion === '') continue;
+        await tx.run(
+          `INSERT INTO modificador_opciones (id, grupo_id, nombre, precio_delta, insumo_id, insumo_cantidad, orden, sync_status)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
+          [newId(), grupoId, nombreOpcion, opcion.precio_delta, opcion.insumo_id ?? null, opcion.insumo_cantidad ?? 0, k],
+        );
+      }
+    }
+    // The product editor has just marked the product pending; the new time tells other devices it changed.
+    await tx.run("UPDATE productos SET actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), productoId]);
+  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { getDb, initDatabase, queryAll, queryOne, resetDatabaseForTests, run } from './database';
+import { getDb, initDatabase, queryAll, queryOne, resetDatabaseForTests, run, transaction, type Db } from './database';
 import { formatMoney, formatTicketMoney, newId, nowIso, roundMoney, currentBranchId, assignBranch, parseStoredTime } from './helpers';
 import { freshDatabase } from '../test/db';
 
@@ -31,6 +31,73 @@ describe('database access', () => {
     expect(await queryOne('SELECT * FROM t')).toBeNull();
     expect(await queryAll('SELECT * FROM t')).toEqual([]);
     await expect(run('INSERT INTO nope VALUES (1)')).rejects.toThrow(/no such table: nope/);
+  });
+});
+
+describe('transactions', () => {
+  beforeEach(async () => {
+    await freshDatabase({ start: false });
+    await initDatabase();
+    await run('CREATE TABLE t (x INTEGER NOT NULL UNIQUE)');
+  });
+  const xs = async () => (await queryAll<{ x: number }>('SELECT x FROM t ORDER BY x')).map((r) => r.x);
+
+  it('commits every statement together, or on any error none of them, and the error reaches the caller unchanged', async () => {
+    expect(await transaction(async (tx) => (await tx.run('INSERT INTO t VALUES (1)'), await tx.run('INSERT INTO t VALUES (2)'), 'ok'))).toBe('ok');
+    const thrown = new Error('falla a media operación');
+    await expect(transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (3)');
+      throw thrown;
+    })).rejects.toBe(thrown);
+    await expect(transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (4)');
+      await tx.run('INSERT INTO t VALUES (1)');
+    })).rejects.toThrow(/UNIQUE constraint failed: t.x/);
+    expect(await xs()).toEqual([1, 2]);
+    // The connection is usable and not left inside a transaction.
+    await run('INSERT INTO t VALUES (5)');
+    await expect(getDb().execute('COMMIT')).rejects.toThrow(/no transaction is active/);
+  });
+
+  it('makes other callers wait instead of joining it: their writes survive its rollback', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const failing = transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      order.push('tx wrote');
+      await gate;
+      throw new Error('abortada');
+    }).catch((e: Error) => order.push(e.message));
+    await new Promise((r) => setTimeout(r, 5));
+    const outside = run('INSERT INTO t VALUES (10)').then(() => order.push('outside wrote'));
+    const reader = queryAll('SELECT x FROM t').then((rows) => order.push(`outside read ${rows.length}`));
+    const second = transaction(async (tx) => tx.run('INSERT INTO t VALUES (20)')).then(() => order.push('second tx'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['tx wrote']);
+    release();
+    await Promise.all([failing, outside, reader, second]);
+    expect(order).toEqual(['tx wrote', 'abortada', 'outside wrote', 'outside read 1', 'second tx']);
+    expect(await xs()).toEqual([10, 20]);
+  });
+
+  it('nests on its own Db: an inner failure caught by the outer undoes only the inner part', async () => {
+    await transaction(async (tx: Db) => {
+      await tx.run('INSERT INTO t VALUES (1)');
+      await tx.transaction(async (inner) => inner.run('INSERT INTO t VALUES (2)'));
+      await expect(tx.transaction(async (inner) => {
+        await inner.run('INSERT INTO t VALUES (3)');
+        throw new Error('interna');
+      })).rejects.toThrow('interna');
+      await tx.run('INSERT INTO t VALUES (4)');
+    });
+    expect(await xs()).toEqual([1, 2, 4]);
+  });
+
+  it('refuses, instead of waiting forever, a statement that bypasses the running transaction', async () => {
+    await expect(transaction(async () => run('INSERT INTO t VALUES (1)'))).rejects.toThrow(/fuera de la transacción/);
+    await expect(transaction(async () => transaction(async () => undefined))).rejects.toThrow(/otra en curso/);
+    expect(await xs()).toEqual([]);
   });
 });
 

@@ -27,8 +27,122 @@ export function getDb(): DbConnection {
   return connection;
 }
 
-export async function queryAll<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-  return (await getDb().query(sql, params)) as T[];
+/**
+ * What an operation reads and writes through. The module-level functions below are the shared
+ * one; inside `transaction` the callback gets its own, and everything the operation calls while
+ * it runs must go through that one (the connection is held until the transaction ends).
+ */
+export interface Db {
+  queryAll<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  queryOne<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
+   * All-or-nothing: every statement of `fn` commits together or none does. An error inside
+   * rolls everything back and reaches the caller unchanged. Called on a transaction's own `Db`
+   * it nests (a savepoint inside the outer transaction) instead of waiting for itself.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+}
+
+// One connection, one user at a time: a transaction holds it from BEGIN to COMMIT, and every
+// other caller (a single statement, another transaction, the sync pass) queues behind it.
+let tail: Promise<unknown> = Promise.resolve();
+let held = 0;
+
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  const result = tail.then(work);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+/**
+ * Optional watch for statements that bypass a running transaction's `Db` (they would wait for
+ * the transaction that waits for them). Tests install one that can tell who is calling.
+ */
+export interface ScopeProbe {
+  enter<T>(fn: () => Promise<T>): Promise<T>;
+  inside(): boolean;
+}
+let probe: ScopeProbe | null = null;
+export function setScopeProbeForTests(p: ScopeProbe | null): void {
+  probe = p;
+}
+
+async function shared<T>(work: (c: DbConnection) => Promise<T>): Promise<T> {
+  const c = getDb();
+  if (probe?.inside()) {
+    return Promise.reject(new Error('Sentencia fuera de la transacción en curso: usa el Db que recibe la operación.'));
+  }
+  // The fast path keeps single statements free when nothing holds the connection.
+  if (held === 0) return work(c);
+  return exclusive(() => work(c));
+}
+
+async function queryRows<T extends Row>(c: DbConnection, sql: string, params: readonly SqlValue[]): Promise<T[]> {
+  return (await c.query(sql, params)) as T[];
+}
+
+function scoped(c: DbConnection, depth: number): Db {
+  const self: Db = {
+    queryAll: <T extends Row>(sql: string, params: readonly SqlValue[] = []) => queryRows<T>(c, sql, params),
+    queryOne: async <T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> => {
+      const rows = await queryRows<T>(c, sql, params);
+      return rows.length > 0 ? rows[0] : null;
+    },
+    run: async (sql, params = []) => {
+      await c.run(sql, params);
+    },
+    transaction: (fn) => savepoint(c, depth + 1, fn),
+  };
+  return self;
+}
+
+async function savepoint<T>(c: DbConnection, depth: number, fn: (tx: Db) => Promise<T>): Promise<T> {
+  const name = `sp${depth}`;
+  await c.execute(`SAVEPOINT ${name}`);
+  try {
+    const out = await fn(scoped(c, depth));
+    await c.execute(`RELEASE ${name}`);
+    return out;
+  } catch (err) {
+    await c.execute(`ROLLBACK TO ${name}; RELEASE ${name}`).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>): Promise<T> {
+  await c.execute('BEGIN IMMEDIATE');
+  let out: T;
+  try {
+    out = await fn(scoped(c, 0));
+    await c.execute('COMMIT');
+  } catch (err) {
+    // After some errors (disk full, I/O) SQLite has already rolled back; then this one fails
+    // with "no transaction is active" and the caller still gets the original error.
+    await c.execute('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+  return out;
+}
+
+export function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  let c: DbConnection;
+  try {
+    c = getDb();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  if (probe?.inside()) {
+    return Promise.reject(new Error('Transacción abierta desde otra en curso sin su Db: se esperaría a sí misma.'));
+  }
+  held++;
+  return exclusive(() => (probe ? probe.enter(() => runTransaction(c, fn)) : runTransaction(c, fn))).finally(() => {
+    held--;
+  });
+}
+
+export function queryAll<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  return shared((c) => queryRows<T>(c, sql, params));
 }
 
 export async function queryOne<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> {
@@ -37,11 +151,16 @@ export async function queryOne<T extends Row = Row>(sql: string, params: readonl
 }
 
 export async function run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-  await getDb().run(sql, params);
+  await shared((c) => c.run(sql, params));
 }
+
+/** The shared `Db`: the default of helpers that also run inside a caller's transaction. */
+export const rootDb: Db = { queryAll, queryOne, run, transaction };
 
 /** Forgets the cached connection. Tests only: the app never closes or replaces it. */
 export function resetDatabaseForTests(): void {
   connection = null;
   opening = null;
+  tail = Promise.resolve();
+  held = 0;
 }

@@ -1,5 +1,5 @@
 import { getPlatform } from '../platform';
-import { queryOne, run } from './database';
+import { rootDb, run, type Db } from './database';
 
 /** A random UUID v4, lower-case with hyphens: the primary key of every new row. */
 export function newId(): string {
@@ -43,8 +43,8 @@ export function parseStoredTime(text: string): Date {
   return new Date(text.includes('T') ? text : text.replace(' ', 'T') + 'Z');
 }
 
-export async function currentBranchId(): Promise<string | null> {
-  const row = await queryOne<{ sucursal_id: string | null }>('SELECT sucursal_id FROM dispositivo WHERE id = 1');
+export async function currentBranchId(db: Db = rootDb): Promise<string | null> {
+  const row = await db.queryOne<{ sucursal_id: string | null }>('SELECT sucursal_id FROM dispositivo WHERE id = 1');
   return row?.sucursal_id ?? null;
 }
 

@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, rootDb, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
 import { queueRemoteDelete } from '../sales/deleteQueue';
 
@@ -33,25 +33,27 @@ export async function getRecipe(productoId: string): Promise<LineaReceta[]> {
  * skipped; two lines for one supply stay two lines. The product's cost follows the new recipe,
  * and an emptied recipe keeps the last cost.
  */
-export async function replaceRecipe(productoId: string, lineas: readonly LineaRecetaAGuardar[]): Promise<void> {
-  const existentes = await queryAll<{ id: string }>('SELECT id FROM producto_receta WHERE producto_id = ?', [productoId]);
-  for (const l of existentes) await queueRemoteDelete('producto_receta', l.id);
-  await run('DELETE FROM producto_receta WHERE producto_id = ?', [productoId]);
-  for (const l of lineas) {
-    if (!(l.cantidad > 0)) continue;
-    await run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
-      newId(),
-      productoId,
-      l.insumo_id,
-      l.cantidad,
-    ]);
-  }
-  await refreshProductCost(productoId);
+export function replaceRecipe(productoId: string, lineas: readonly LineaRecetaAGuardar[], db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const existentes = await tx.queryAll<{ id: string }>('SELECT id FROM producto_receta WHERE producto_id = ?', [productoId]);
+    for (const l of existentes) await queueRemoteDelete('producto_receta', l.id, tx);
+    await tx.run('DELETE FROM producto_receta WHERE producto_id = ?', [productoId]);
+    for (const l of lineas) {
+      if (!(l.cantidad > 0)) continue;
+      await tx.run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
+        newId(),
+        productoId,
+        l.insumo_id,
+        l.cantidad,
+      ]);
+    }
+    await refreshProductCost(productoId, tx);
+  });
 }
 
 /** Σ recipe quantity × supply unit cost, to the cent; 0 without recipe. */
-export async function recipeCost(productoId: string): Promise<number> {
-  const row = await queryOne<{ costo: number | null }>(
+export async function recipeCost(productoId: string, db: Db = rootDb): Promise<number> {
+  const row = await db.queryOne<{ costo: number | null }>(
     `SELECT SUM(r.cantidad * i.costo_unitario) AS costo
        FROM producto_receta r JOIN insumos i ON i.id = r.insumo_id
       WHERE r.producto_id = ?`,
@@ -61,21 +63,23 @@ export async function recipeCost(productoId: string): Promise<number> {
 }
 
 /** Sets the product's cost from its recipe; a product without recipe keeps the cost it has. */
-export async function refreshProductCost(productoId: string): Promise<void> {
-  const tiene = await queryOne('SELECT 1 AS x FROM producto_receta WHERE producto_id = ? LIMIT 1', [productoId]);
+export async function refreshProductCost(productoId: string, db: Db = rootDb): Promise<void> {
+  const tiene = await db.queryOne('SELECT 1 AS x FROM producto_receta WHERE producto_id = ? LIMIT 1', [productoId]);
   if (!tiene) return;
-  await run("UPDATE productos SET costo = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    await recipeCost(productoId),
+  await db.run("UPDATE productos SET costo = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    await recipeCost(productoId, db),
     nowIso(),
     productoId,
   ]);
 }
 
 /** Re-prices every product whose recipe uses the supply (after its cost changed). */
-export async function refreshCostsForSupply(insumoId: string): Promise<void> {
-  const productos = await queryAll<{ producto_id: string }>(
-    'SELECT DISTINCT producto_id FROM producto_receta WHERE insumo_id = ?',
-    [insumoId],
-  );
-  for (const p of productos) await refreshProductCost(p.producto_id);
+export function refreshCostsForSupply(insumoId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const productos = await tx.queryAll<{ producto_id: string }>(
+      'SELECT DISTINCT producto_id FROM producto_receta WHERE insumo_id = ?',
+      [insumoId],
+    );
+    for (const p of productos) await refreshProductCost(p.producto_id, tx);
+  });
 }

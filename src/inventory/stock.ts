@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
 
 /** 'entrada' purchase or initial stock, 'venta' sale, 'merma' waste, 'ajuste' count correction or return. */
@@ -33,15 +33,28 @@ export async function recordStockMovement(
   motivo?: string | null,
   costoUnitario?: number | null,
   ordenId?: string | null,
+  db: Db = rootDb,
 ): Promise<void> {
-  await run(
+  return db.transaction((tx) => writeStockMovement(tx, insumoId, tipo, cantidad, motivo, costoUnitario, ordenId));
+}
+
+async function writeStockMovement(
+  tx: Db,
+  insumoId: string,
+  tipo: TipoMovimiento,
+  cantidad: number,
+  motivo?: string | null,
+  costoUnitario?: number | null,
+  ordenId?: string | null,
+): Promise<void> {
+  await tx.run(
     `INSERT INTO insumo_movimientos (id, insumo_id, tipo, cantidad, costo_unitario, motivo, orden_id, sucursal_id, sync_status)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    [newId(), insumoId, tipo, cantidad, costoUnitario ?? null, motivo ?? null, ordenId ?? null, await currentBranchId()],
+    [newId(), insumoId, tipo, cantidad, costoUnitario ?? null, motivo ?? null, ordenId ?? null, await currentBranchId(tx)],
   );
   const nuevoCosto = tipo === 'entrada' && costoUnitario != null && costoUnitario > 0;
   // Stock and cost in one statement, so the ledger and the supply row are never more than one step apart.
-  await run(
+  await tx.run(
     `UPDATE insumos SET stock_actual = stock_actual + ?,
             costo_unitario = CASE WHEN ? THEN ? ELSE costo_unitario END,
             actualizado_en = ?, sync_status = 'pending'
@@ -63,55 +76,59 @@ export async function listStockMovements(insumoId: string): Promise<MovimientoRo
  * options chosen on them, one 'venta' movement per supply. Any earlier 'venta' row of the order
  * stops it, so a retried payment or a returned order is never debited again. Stock may go negative.
  */
-export async function debitStockForOrder(ordenId: string): Promise<void> {
-  const yaDebitada = await queryOne(
-    "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' LIMIT 1",
-    [ordenId],
-  );
-  if (yaDebitada) return;
+export function debitStockForOrder(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const yaDebitada = await tx.queryOne(
+      "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' LIMIT 1",
+      [ordenId],
+    );
+    if (yaDebitada) return;
 
-  // Supplies that no longer exist cannot take a movement; they are skipped rather than failing the payment.
-  const receta = await queryAll<{ insumo_id: string; total: number }>(
-    `SELECT r.insumo_id, SUM(r.cantidad * i.cantidad) AS total
-       FROM orden_items i
-       JOIN producto_receta r ON r.producto_id = i.producto_id
-       JOIN insumos s ON s.id = r.insumo_id
-      WHERE i.orden_id = ?
-      GROUP BY r.insumo_id`,
-    [ordenId],
-  );
-  const opciones = await queryAll<{ insumo_id: string; total: number }>(
-    `SELECT o.insumo_id, SUM(o.insumo_cantidad * i.cantidad) AS total
-       FROM orden_items i
-       JOIN orden_item_modificadores m ON m.orden_item_id = i.id
-       JOIN modificador_opciones o ON o.id = m.opcion_id
-       JOIN insumos s ON s.id = o.insumo_id
-      WHERE i.orden_id = ? AND o.insumo_cantidad > 0
-      GROUP BY o.insumo_id`,
-    [ordenId],
-  );
-  const totales = new Map<string, number>();
-  for (const r of receta) totales.set(r.insumo_id, r.total);
-  for (const o of opciones) totales.set(o.insumo_id, (totales.get(o.insumo_id) ?? 0) + o.total);
+    // Supplies that no longer exist cannot take a movement; they are skipped rather than failing the payment.
+    const receta = await tx.queryAll<{ insumo_id: string; total: number }>(
+      `SELECT r.insumo_id, SUM(r.cantidad * i.cantidad) AS total
+         FROM orden_items i
+         JOIN producto_receta r ON r.producto_id = i.producto_id
+         JOIN insumos s ON s.id = r.insumo_id
+        WHERE i.orden_id = ?
+        GROUP BY r.insumo_id`,
+      [ordenId],
+    );
+    const opciones = await tx.queryAll<{ insumo_id: string; total: number }>(
+      `SELECT o.insumo_id, SUM(o.insumo_cantidad * i.cantidad) AS total
+         FROM orden_items i
+         JOIN orden_item_modificadores m ON m.orden_item_id = i.id
+         JOIN modificador_opciones o ON o.id = m.opcion_id
+         JOIN insumos s ON s.id = o.insumo_id
+        WHERE i.orden_id = ? AND o.insumo_cantidad > 0
+        GROUP BY o.insumo_id`,
+      [ordenId],
+    );
+    const totales = new Map<string, number>();
+    for (const r of receta) totales.set(r.insumo_id, r.total);
+    for (const o of opciones) totales.set(o.insumo_id, (totales.get(o.insumo_id) ?? 0) + o.total);
 
-  for (const [insumoId, total] of totales) {
-    if (total > 0) await recordStockMovement(insumoId, 'venta', -total, MOTIVO_VENTA, null, ordenId);
-  }
+    for (const [insumoId, total] of totales) {
+      if (total > 0) await writeStockMovement(tx, insumoId, 'venta', -total, MOTIVO_VENTA, null, ordenId);
+    }
+  });
 }
 
 /**
  * Gives back what a returned order consumed: one 'ajuste' per 'venta' row of the order. The 'venta'
  * rows stay, so the order is never debited again; an order already credited is not credited twice.
  */
-export async function creditStockForReturn(ordenId: string): Promise<void> {
-  const yaDevuelta = await queryOne(
-    "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'ajuste' LIMIT 1",
-    [ordenId],
-  );
-  if (yaDevuelta) return;
-  const ventas = await queryAll<{ insumo_id: string; cantidad: number }>(
-    "SELECT insumo_id, cantidad FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' ORDER BY rowid",
-    [ordenId],
-  );
-  for (const v of ventas) await recordStockMovement(v.insumo_id, 'ajuste', -v.cantidad, MOTIVO_DEVOLUCION, null, ordenId);
+export function creditStockForReturn(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const yaDevuelta = await tx.queryOne(
+      "SELECT 1 AS x FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'ajuste' LIMIT 1",
+      [ordenId],
+    );
+    if (yaDevuelta) return;
+    const ventas = await tx.queryAll<{ insumo_id: string; cantidad: number }>(
+      "SELECT insumo_id, cantidad FROM insumo_movimientos WHERE orden_id = ? AND tipo = 'venta' ORDER BY rowid",
+      [ordenId],
+    );
+    for (const v of ventas) await writeStockMovement(tx, v.insumo_id, 'ajuste', -v.cantidad, MOTIVO_DEVOLUCION, null, ordenId);
+  });
 }

@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { MOTIVO_STOCK_INICIAL, recordStockMovement } from './stock';
 
@@ -36,17 +36,19 @@ export async function getSupply(id: string): Promise<InsumoRow | null> {
 }
 
 /** Creates a supply at 0 and books its initial stock as the first ledger entry, so stock = ledger from the start. */
-export async function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
-  const id = newId();
-  await run(
-    `INSERT INTO insumos (id, nombre, unidad, costo_unitario, stock_actual, stock_minimo, sucursal_id, activo, sync_status)
-     VALUES (?, ?, ?, ?, 0, ?, ?, 1, 'pending')`,
-    [id, data.nombre.trim(), data.unidad, data.costo_unitario, data.stock_minimo, await currentBranchId()],
-  );
-  if (data.stock_actual > 0) {
-    await recordStockMovement(id, 'entrada', data.stock_actual, MOTIVO_STOCK_INICIAL, data.costo_unitario);
-  }
-  return (await getSupply(id))!;
+export function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
+  return transaction(async (tx) => {
+    const id = newId();
+    await tx.run(
+      `INSERT INTO insumos (id, nombre, unidad, costo_unitario, stock_actual, stock_minimo, sucursal_id, activo, sync_status)
+       VALUES (?, ?, ?, ?, 0, ?, ?, 1, 'pending')`,
+      [id, data.nombre.trim(), data.unidad, data.costo_unitario, data.stock_minimo, await currentBranchId(tx)],
+    );
+    if (data.stock_actual > 0) {
+      await recordStockMovement(id, 'entrada', data.stock_actual, MOTIVO_STOCK_INICIAL, data.costo_unitario, null, tx);
+    }
+    return (await tx.queryOne<InsumoRow>('SELECT * FROM insumos WHERE id = ?', [id]))!;
+  });
 }
 
 /** Edits never touch the stock: every stock change is a ledger movement. */

@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, rootDb, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
 import { SettingsStore } from '../settings/settingsStore';
 import { settingReaders } from '../settings/readers';
@@ -21,8 +21,9 @@ export async function addWalletMovement(
   saldoDelta: number,
   detalle: string,
   montoCompra = 0,
+  db: Db = rootDb,
 ): Promise<void> {
-  await run(
+  await db.run(
     `INSERT INTO wallet_movimientos (id, cliente_id, orden_id, tipo, sellos_delta, saldo_delta, monto_compra, detalle)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [newId(), clienteId, ordenId ?? null, tipo, sellosDelta, roundMoney(saldoDelta), roundMoney(montoCompra), detalle],
@@ -30,23 +31,27 @@ export async function addWalletMovement(
 }
 
 /** Rewrites the customer's cached totals from the ledger rows present on this device. */
-export async function recomputeCustomerBalance(clienteId: string): Promise<void> {
-  const sums = await queryOne<{ sellos: number; saldo: number; compras: number }>(
-    `SELECT COALESCE(SUM(sellos_delta), 0) AS sellos, COALESCE(SUM(saldo_delta), 0) AS saldo,
-            COALESCE(SUM(monto_compra), 0) AS compras
-     FROM wallet_movimientos WHERE cliente_id = ?`,
-    [clienteId],
-  );
-  await run(
-    `UPDATE clientes SET sellos = ?, saldo = ?, total_compras = ?, actualizado_en = ?, sync_status = 'pending'
-     WHERE id = ?`,
-    [Number(sums?.sellos ?? 0), roundMoney(Number(sums?.saldo ?? 0)), roundMoney(Number(sums?.compras ?? 0)), nowIso(), clienteId],
-  );
+export function recomputeCustomerBalance(clienteId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const sums = await tx.queryOne<{ sellos: number; saldo: number; compras: number }>(
+      `SELECT COALESCE(SUM(sellos_delta), 0) AS sellos, COALESCE(SUM(saldo_delta), 0) AS saldo,
+              COALESCE(SUM(monto_compra), 0) AS compras
+       FROM wallet_movimientos WHERE cliente_id = ?`,
+      [clienteId],
+    );
+    await tx.run(
+      `UPDATE clientes SET sellos = ?, saldo = ?, total_compras = ?, actualizado_en = ?, sync_status = 'pending'
+       WHERE id = ?`,
+      [Number(sums?.sellos ?? 0), roundMoney(Number(sums?.saldo ?? 0)), roundMoney(Number(sums?.compras ?? 0)), nowIso(), clienteId],
+    );
+  });
 }
 
-export async function recomputeAllCustomers(): Promise<void> {
-  const ids = await queryAll<{ cliente_id: string }>('SELECT DISTINCT cliente_id FROM wallet_movimientos');
-  for (const { cliente_id } of ids) await recomputeCustomerBalance(cliente_id);
+export function recomputeAllCustomers(db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const ids = await tx.queryAll<{ cliente_id: string }>('SELECT DISTINCT cliente_id FROM wallet_movimientos');
+    for (const { cliente_id } of ids) await recomputeCustomerBalance(cliente_id, tx);
+  });
 }
 
 /** A line of the charged order; only the gift flag matters here. */
@@ -72,7 +77,11 @@ export interface LoyaltyResult {
 }
 
 /** The loyalty rule for one charged order; runs once per charge on the point-of-sale screen. */
-export async function applyLoyalty(input: ApplyLoyaltyInput): Promise<LoyaltyResult> {
+export function applyLoyalty(input: ApplyLoyaltyInput, db: Db = rootDb): Promise<LoyaltyResult> {
+  return db.transaction((tx) => bookLoyalty(tx, input));
+}
+
+async function bookLoyalty(tx: Db, input: ApplyLoyaltyInput): Promise<LoyaltyResult> {
   const result: LoyaltyResult = { selloGanado: false, sellosCanjeados: 0, cashbackGanado: 0 };
   const cliente = input.cliente;
   if (!cliente) return result;
@@ -84,24 +93,24 @@ export async function applyLoyalty(input: ApplyLoyaltyInput): Promise<LoyaltyRes
   const pagado = input.totalVenta - input.walletAplicado;
 
   if (input.items.some((i) => Boolean(i.regalo)) && Number(cliente.sellos) >= meta) {
-    await addWalletMovement(cliente.id, input.ordenId, 'redencion_sellos', -meta, 0, `Canje de regalo (${meta} sellos)`);
+    await addWalletMovement(cliente.id, input.ordenId, 'redencion_sellos', -meta, 0, `Canje de regalo (${meta} sellos)`, 0, tx);
     result.sellosCanjeados = meta;
   }
   if (input.walletAplicado > 0) {
-    await addWalletMovement(cliente.id, input.ordenId, 'redencion_saldo', 0, -input.walletAplicado, 'Pago con saldo wallet');
+    await addWalletMovement(cliente.id, input.ordenId, 'redencion_saldo', 0, -input.walletAplicado, 'Pago con saldo wallet', 0, tx);
   }
   if (modo === 'sellos') {
-    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_sello', 1, 0, 'Compra', pagado);
+    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_sello', 1, 0, 'Compra', pagado, tx);
     result.selloGanado = true;
   } else if (modo === 'cashback' && pct > 0 && pagado > 0) {
     const cashback = roundMoney((pct / 100) * pagado);
-    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_cashback', 0, cashback, `Cashback ${pct}%`, pagado);
+    await addWalletMovement(cliente.id, input.ordenId, 'acumulacion_cashback', 0, cashback, `Cashback ${pct}%`, pagado, tx);
     result.cashbackGanado = cashback;
   } else {
-    await addWalletMovement(cliente.id, input.ordenId, 'compra', 0, 0, 'Compra', pagado);
+    await addWalletMovement(cliente.id, input.ordenId, 'compra', 0, 0, 'Compra', pagado, tx);
   }
 
-  await recomputeCustomerBalance(cliente.id);
+  await recomputeCustomerBalance(cliente.id, tx);
   return result;
 }
 
@@ -154,6 +163,8 @@ export async function manualWalletAdjustment(
   monto: number,
   motivo: string,
 ): Promise<void> {
-  await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo);
-  await recomputeCustomerBalance(clienteId);
+  return rootDb.transaction(async (tx) => {
+    await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo, 0, tx);
+    await recomputeCustomerBalance(clienteId, tx);
+  });
 }

@@ -89,6 +89,25 @@ export const dbContractCases: ContractCase[] = [
     },
   },
   {
+    name: 'BEGIN IMMEDIATE, savepoints and ROLLBACK pass through as the transaction service sends them',
+    async run(c) {
+      await c.execute('DROP TABLE IF EXISTS k_tx; CREATE TABLE k_tx (x INTEGER)');
+      await c.execute('BEGIN IMMEDIATE');
+      await c.run('INSERT INTO k_tx VALUES (?)', [1]);
+      await c.execute('SAVEPOINT sp1');
+      await c.run('INSERT INTO k_tx VALUES (?)', [2]);
+      await c.execute('ROLLBACK TO sp1; RELEASE sp1');
+      same(await c.query('SELECT x FROM k_tx'), [{ x: 1 }], 'dentro de la transacción');
+      await c.execute('ROLLBACK');
+      same(await c.query('SELECT COUNT(*) n FROM k_tx'), [{ n: 0 }], 'tras ROLLBACK');
+      await c.execute('BEGIN IMMEDIATE');
+      await c.run('INSERT INTO k_tx VALUES (?)', [3]);
+      await c.execute('COMMIT');
+      same(await c.query('SELECT x FROM k_tx'), [{ x: 3 }], 'tras COMMIT');
+      await rejects(c.execute('COMMIT'), /no transaction is active/, 'sin transacción');
+    },
+  },
+  {
     name: 'errors pass through with SQLite’s own message',
     async run(c) {
       await c.execute('DROP TABLE IF EXISTS k_u; CREATE TABLE k_u (x TEXT UNIQUE NOT NULL)');

@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { SettingsStore } from '../settings/settingsStore';
 import { setTableState } from '../tables/tables';
@@ -119,33 +119,33 @@ function columnaDeMetodo(metodo: string): (typeof COLUMNA_METODO)[keyof typeof C
 }
 
 /** Adds a payment to a shift's takings for its method, in one statement. */
-async function addToShift(turnoId: string, monto: number, metodo: string): Promise<void> {
+async function addToShift(tx: Db, turnoId: string, monto: number, metodo: string): Promise<void> {
   const col = columnaDeMetodo(metodo);
-  await run(`UPDATE turnos SET ${col} = ${col} + ?, total = total + ?, sync_status = 'pending' WHERE id = ?`, [
+  await tx.run(`UPDATE turnos SET ${col} = ${col} + ?, total = total + ?, sync_status = 'pending' WHERE id = ?`, [
     monto,
     monto,
     turnoId,
   ]);
 }
 
-export async function getOrder(ordenId: string): Promise<OrdenRow | null> {
-  return queryOne<OrdenRow>('SELECT * FROM ordenes WHERE id = ?', [ordenId]);
+export async function getOrder(ordenId: string, db: Db = rootDb): Promise<OrdenRow | null> {
+  return db.queryOne<OrdenRow>('SELECT * FROM ordenes WHERE id = ?', [ordenId]);
 }
 
 function ivaRate(): number {
   return SettingsStore.getState().ivaRate();
 }
 
-async function insertLines(ordenId: string, items: readonly OrderLineInput[], regalosEnCero: boolean): Promise<void> {
+async function insertLines(tx: Db, ordenId: string, items: readonly OrderLineInput[], regalosEnCero: boolean): Promise<void> {
   for (const item of items) {
     const precio = regalosEnCero && item.regalo ? 0 : item.precioUnit;
     const lineaId = newId();
-    await run(
+    await tx.run(
       `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, sync_status)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
       [lineaId, ordenId, item.producto.id, item.cantidad, precio, roundMoney(precio * item.cantidad), item.notas ? item.notas : null],
     );
-    if (item.modificadores && item.modificadores.length > 0) await saveLineModifiers(lineaId, item.modificadores);
+    if (item.modificadores && item.modificadores.length > 0) await saveLineModifiers(lineaId, item.modificadores, tx);
   }
 }
 
@@ -169,7 +169,11 @@ function saleAmounts(lineas: number, c: CondicionesVenta & { propina?: number | 
  * A sale charged at once: stores the order paid with its lines, debits its supplies, adds what was
  * collected (total − wallet + tip) to the given shift and frees the table. Returns the stored row.
  */
-export async function createPaidOrder(input: CreatePaidOrderInput): Promise<OrdenRow> {
+export function createPaidOrder(input: CreatePaidOrderInput, db: Db = rootDb): Promise<OrdenRow> {
+  return db.transaction((tx) => storePaidOrder(tx, input));
+}
+
+async function storePaidOrder(tx: Db, input: CreatePaidOrderInput): Promise<OrdenRow> {
   const lineas = roundMoney(input.items.reduce((s, l) => (l.regalo ? s : s + l.precioUnit * l.cantidad), 0));
   const { descuento, base, impuestos, total, wallet, propina, cobrado } = saleAmounts(lineas, input);
 
@@ -177,7 +181,7 @@ export async function createPaidOrder(input: CreatePaidOrderInput): Promise<Orde
   const cambio = recibido === null ? null : roundMoney(Math.max(recibido - cobrado, 0));
 
   const id = input.id ?? newId();
-  await run(
+  await tx.run(
     `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, propina, recibido, cambio, metodo_pago,
                           mesero_id, turno_id, cliente_id, descuento, descuento_tipo, wallet_aplicado, sucursal_id,
                           actualizado_en, sync_status)
@@ -199,15 +203,15 @@ export async function createPaidOrder(input: CreatePaidOrderInput): Promise<Orde
       descuento,
       input.descuento?.tipo ?? null,
       wallet,
-      await currentBranchId(),
+      await currentBranchId(tx),
       nowIso(),
     ],
   );
-  await insertLines(id, input.items, true);
-  await debitStockForOrder(id);
-  if (input.turnoId) await addToShift(input.turnoId, cobrado, input.metodoPago);
-  if (input.mesaId) await setTableState(input.mesaId, 'libre');
-  return (await getOrder(id))!;
+  await insertLines(tx, id, input.items, true);
+  await debitStockForOrder(id, tx);
+  if (input.turnoId) await addToShift(tx, input.turnoId, cobrado, input.metodoPago);
+  if (input.mesaId) await setTableState(input.mesaId, 'libre', tx);
+  return (await getOrder(id, tx))!;
 }
 
 /**
@@ -216,7 +220,11 @@ export async function createPaidOrder(input: CreatePaidOrderInput): Promise<Orde
  * not part of an open order. Marks the table occupied and frees a table the order left.
  * An `ordenId` that matches no order changes nothing. Returns the order id.
  */
-export async function saveOpenOrder(input: SaveOpenOrderInput): Promise<string> {
+export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
+  return db.transaction((tx) => storeOpenOrder(tx, input));
+}
+
+async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string> {
   const lineas = roundMoney(input.items.reduce((s, l) => s + l.precioUnit * l.cantidad, 0));
   const impuestos = roundMoney(lineas * ivaRate());
   const total = roundMoney(lineas + impuestos);
@@ -224,28 +232,28 @@ export async function saveOpenOrder(input: SaveOpenOrderInput): Promise<string> 
   let id: string;
   if (input.ordenId) {
     id = input.ordenId;
-    const guardada = await getOrder(id);
+    const guardada = await getOrder(id, tx);
     if (!guardada) return id;
-    const viejas = await queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
-    for (const l of viejas) await queueRemoteDelete('orden_items', l.id);
-    await run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
-    await run(
+    const viejas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
+    for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
+    await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
+    await tx.run(
       `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending'
         WHERE id = ?`,
       [input.tipo, input.mesaId, lineas, impuestos, total, nowIso(), id],
     );
-    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre');
+    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
   } else {
     id = newId();
-    await run(
+    await tx.run(
       `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, mesero_id, turno_id, sucursal_id,
                             actualizado_en, sync_status)
        VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      [id, input.mesaId, input.tipo, lineas, impuestos, total, input.meseroId, input.turnoId, await currentBranchId(), nowIso()],
+      [id, input.mesaId, input.tipo, lineas, impuestos, total, input.meseroId, input.turnoId, await currentBranchId(tx), nowIso()],
     );
   }
-  await insertLines(id, input.items, false);
-  if (input.mesaId) await setTableState(input.mesaId, 'ocupada');
+  await insertLines(tx, id, input.items, false);
+  if (input.mesaId) await setTableState(input.mesaId, 'ocupada', tx);
   return id;
 }
 
@@ -253,11 +261,11 @@ export async function saveOpenOrder(input: SaveOpenOrderInput): Promise<string> 
  * The shift a stored order's payment counts to: its own shift while that is still open; an order
  * carried over a cash cut counts to the open shift, whose drawer takes the money.
  */
-async function shiftForPayment(orden: OrdenRow): Promise<string | null> {
-  const abierto = await currentOpenShift();
+async function shiftForPayment(tx: Db, orden: OrdenRow): Promise<string | null> {
+  const abierto = await currentOpenShift(tx);
   if (!orden.turno_id) return abierto?.id ?? null;
   if (!abierto || abierto.id === orden.turno_id) return orden.turno_id;
-  const propio = await queryOne<{ estado: string }>('SELECT estado FROM turnos WHERE id = ?', [orden.turno_id]);
+  const propio = await tx.queryOne<{ estado: string }>('SELECT estado FROM turnos WHERE id = ?', [orden.turno_id]);
   return propio?.estado === 'abierto' ? orden.turno_id : abierto.id;
 }
 
@@ -267,20 +275,32 @@ async function shiftForPayment(orden: OrdenRow): Promise<string | null> {
  * for a sale charged at once, and what is collected (total − wallet + tip) is what counts.
  * An order already paid (or unknown) is left exactly as it is, so a repeated tap never charges twice.
  */
-export async function payOrder(
+export function payOrder(
   ordenId: string,
   metodo: MetodoCobro,
   propina = 0,
   recibido: number | null = null,
   condiciones?: CondicionesVenta,
+  db: Db = rootDb,
 ): Promise<void> {
-  const orden = await getOrder(ordenId);
+  return db.transaction((tx) => storePayment(tx, ordenId, metodo, propina, recibido, condiciones));
+}
+
+async function storePayment(
+  tx: Db,
+  ordenId: string,
+  metodo: MetodoCobro,
+  propina: number,
+  recibido: number | null,
+  condiciones: CondicionesVenta | undefined,
+): Promise<void> {
+  const orden = await getOrder(ordenId, tx);
   if (!orden || orden.estado === 'pagada') return;
   const tip = roundMoney(propina);
   let cobrado = roundMoney(orden.total + tip);
   let importes: Pick<OrdenRow, 'subtotal' | 'impuestos' | 'total' | 'descuento' | 'descuento_tipo' | 'wallet_aplicado' | 'cliente_id'> = orden;
   if (condiciones) {
-    const suma = await queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [ordenId]);
+    const suma = await tx.queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [ordenId]);
     const a = saleAmounts(roundMoney(suma?.s ?? 0), { ...condiciones, propina: tip });
     cobrado = a.cobrado;
     importes = {
@@ -295,8 +315,8 @@ export async function payOrder(
   }
   const efectivo = metodo === 'efectivo';
   const cambio = efectivo && recibido != null ? roundMoney(Math.max(recibido - cobrado, 0)) : null;
-  const turnoId = await shiftForPayment(orden);
-  await run(
+  const turnoId = await shiftForPayment(tx, orden);
+  await tx.run(
     `UPDATE ordenes SET estado = 'pagada', metodo_pago = ?, propina = ?, recibido = ?, cambio = ?, turno_id = ?,
             subtotal = ?, impuestos = ?, total = ?, descuento = ?, descuento_tipo = ?, wallet_aplicado = ?, cliente_id = ?,
             actualizado_en = ?, sync_status = 'pending'
@@ -318,120 +338,132 @@ export async function payOrder(
       ordenId,
     ],
   );
-  await debitStockForOrder(ordenId);
-  if (turnoId) await addToShift(turnoId, cobrado, metodo);
-  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+  await debitStockForOrder(ordenId, tx);
+  if (turnoId) await addToShift(tx, turnoId, cobrado, metodo);
+  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
 }
 
 /** One diner's part of a split bill, added to the open shift at once. The order itself is not touched. */
-export async function addPartialPayment(ordenId: string, monto: number, metodo: MetodoCobro, comensal: number): Promise<void> {
-  if (!(await getOrder(ordenId))) return;
-  const m = roundMoney(monto);
-  await run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
-    newId(),
-    ordenId,
-    m,
-    metodo,
-    comensal,
-  ]);
-  const turno = await currentOpenShift();
-  if (turno) await addToShift(turno.id, m, metodo);
+export function addPartialPayment(ordenId: string, monto: number, metodo: MetodoCobro, comensal: number, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    if (!(await getOrder(ordenId, tx))) return;
+    const m = roundMoney(monto);
+    await tx.run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
+      newId(),
+      ordenId,
+      m,
+      metodo,
+      comensal,
+    ]);
+    const turno = await currentOpenShift(tx);
+    if (turno) await addToShift(tx, turno.id, m, metodo);
+  });
 }
 
-export async function listPartialPayments(ordenId: string): Promise<PagoParcialRow[]> {
-  return queryAll<PagoParcialRow>('SELECT * FROM pagos_parciales WHERE orden_id = ? ORDER BY creado_en, rowid', [ordenId]);
+export async function listPartialPayments(ordenId: string, db: Db = rootDb): Promise<PagoParcialRow[]> {
+  return db.queryAll<PagoParcialRow>('SELECT * FROM pagos_parciales WHERE orden_id = ? ORDER BY creado_en, rowid', [ordenId]);
 }
 
 /** Settles a split bill: paid "mixto", supplies debited, table freed. The shift already has every part. */
-export async function closeSplitOrder(ordenId: string): Promise<void> {
-  const orden = await getOrder(ordenId);
-  if (!orden) return;
-  await run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    nowIso(),
-    ordenId,
-  ]);
-  await debitStockForOrder(ordenId);
-  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+export function closeSplitOrder(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await getOrder(ordenId, tx);
+    if (!orden) return;
+    await tx.run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      nowIso(),
+      ordenId,
+    ]);
+    await debitStockForOrder(ordenId, tx);
+    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
+  });
 }
 
 /** Cancels the order and frees its table; stock and shift stay as they are. */
-export async function cancelOrder(ordenId: string): Promise<void> {
-  const orden = await getOrder(ordenId);
-  if (!orden) return;
-  await run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
-  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre');
+export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await getOrder(ordenId, tx);
+    if (!orden) return;
+    await tx.run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
+    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
+  });
 }
 
 /**
  * Returns a paid order: gives its supplies back and, while its shift is still open, takes what
  * was collected off that shift (never below 0). Any other order is left alone.
  */
-export async function returnOrder(ordenId: string, motivo: string, devueltoPor: string | null): Promise<void> {
-  const orden = await getOrder(ordenId);
-  if (!orden || orden.estado !== 'pagada') return;
-  await run(
-    `UPDATE ordenes SET estado = 'devuelta', devuelto_en = ?, devolucion_motivo = ?, devuelto_por = ?, actualizado_en = ?,
-            sync_status = 'pending'
-      WHERE id = ?`,
-    [nowIso(), motivo, devueltoPor, nowIso(), ordenId],
-  );
-  await creditStockForReturn(ordenId);
-  if (orden.turno_id && orden.metodo_pago) {
-    const monto = roundMoney((orden.total ?? 0) + (orden.propina ?? 0) - (orden.wallet_aplicado ?? 0));
-    const col = columnaDeMetodo(orden.metodo_pago);
-    // The state test sits in the statement itself: a shift closed meanwhile is never touched.
-    await run(
-      `UPDATE turnos SET ${col} = MAX(${col} - ?, 0), total = MAX(total - ?, 0), sync_status = 'pending'
-        WHERE id = ? AND estado = 'abierto'`,
-      [monto, monto, orden.turno_id],
+export function returnOrder(ordenId: string, motivo: string, devueltoPor: string | null, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await getOrder(ordenId, tx);
+    if (!orden || orden.estado !== 'pagada') return;
+    await tx.run(
+      `UPDATE ordenes SET estado = 'devuelta', devuelto_en = ?, devolucion_motivo = ?, devuelto_por = ?, actualizado_en = ?,
+              sync_status = 'pending'
+        WHERE id = ?`,
+      [nowIso(), motivo, devueltoPor, nowIso(), ordenId],
     );
-  }
+    await creditStockForReturn(ordenId, tx);
+    if (orden.turno_id && orden.metodo_pago) {
+      const monto = roundMoney((orden.total ?? 0) + (orden.propina ?? 0) - (orden.wallet_aplicado ?? 0));
+      const col = columnaDeMetodo(orden.metodo_pago);
+      // The state test sits in the statement itself: a shift closed meanwhile is never touched.
+      await tx.run(
+        `UPDATE turnos SET ${col} = MAX(${col} - ?, 0), total = MAX(total - ?, 0), sync_status = 'pending'
+          WHERE id = ? AND estado = 'abierto'`,
+        [monto, monto, orden.turno_id],
+      );
+    }
+  });
 }
 
 /** Moves an open order to a table (which may hold another open order); the old table is freed. */
-export async function moveOrderToTable(ordenId: string, mesaId: string): Promise<void> {
-  const orden = await getOrder(ordenId);
-  if (!orden || orden.estado !== 'abierta') return;
-  await run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    mesaId,
-    nowIso(),
-    ordenId,
-  ]);
-  if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre');
-  await setTableState(mesaId, 'ocupada');
+export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await getOrder(ordenId, tx);
+    if (!orden || orden.estado !== 'abierta') return;
+    await tx.run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      mesaId,
+      nowIso(),
+      ordenId,
+    ]);
+    if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre', tx);
+    await setTableState(mesaId, 'ocupada', tx);
+  });
 }
 
 /**
  * Moves every line of one open order into another (lines keep their ids and options), recomputes
  * the target's totals from all its lines and cancels the source with a note naming the target.
  */
-export async function mergeOrders(origenId: string, destinoId: string): Promise<void> {
-  if (origenId === destinoId) return;
-  const origen = await getOrder(origenId);
-  const destino = await getOrder(destinoId);
-  if (!origen || !destino || origen.estado !== 'abierta' || destino.estado !== 'abierta') return;
-  await run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
-  const suma = await queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [destinoId]);
-  const lineas = roundMoney(suma?.s ?? 0);
-  const impuestos = roundMoney(lineas * ivaRate());
-  await run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    lineas,
-    impuestos,
-    roundMoney(lineas + impuestos),
-    nowIso(),
-    destinoId,
-  ]);
-  await run(
-    "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
-    ['Fusionada con ' + destinoId.slice(0, 8).toUpperCase(), nowIso(), origenId],
-  );
-  if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre');
+export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    if (origenId === destinoId) return;
+    const origen = await getOrder(origenId, tx);
+    const destino = await getOrder(destinoId, tx);
+    if (!origen || !destino || origen.estado !== 'abierta' || destino.estado !== 'abierta') return;
+    await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
+    const suma = await tx.queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [destinoId]);
+    const lineas = roundMoney(suma?.s ?? 0);
+    const impuestos = roundMoney(lineas * ivaRate());
+    await tx.run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      lineas,
+      impuestos,
+      roundMoney(lineas + impuestos),
+      nowIso(),
+      destinoId,
+    ]);
+    await tx.run(
+      "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+      ['Fusionada con ' + destinoId.slice(0, 8).toUpperCase(), nowIso(), origenId],
+    );
+    if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre', tx);
+  });
 }
 
 /** Stores the options chosen on a line, as a snapshot of their name and price delta, in list order. */
-export async function saveLineModifiers(lineaId: string, modificadores: readonly ModificadorElegido[]): Promise<void> {
+export async function saveLineModifiers(lineaId: string, modificadores: readonly ModificadorElegido[], db: Db = rootDb): Promise<void> {
   for (const m of modificadores) {
-    await run(
+    await db.run(
       "INSERT INTO orden_item_modificadores (id, orden_item_id, opcion_id, nombre, precio_delta, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
       [newId(), lineaId, m.opcion_id ?? null, m.nombre, m.precio_delta],
     );

@@ -84,27 +84,20 @@ describe('charging a new sale', () => {
     expect(OrderDraft.getState().items).toHaveLength(2);
   });
 
-  it('once the order is paid, a failing loyalty step still clears the draft: it cannot be charged twice', async () => {
+  it.each([
+    ['the loyalty step (a customer deleted on another device)', () => OrderDraft.getState().setCliente({ id: 'borrado', nombre: 'Nadie', sellos: 0, saldo: 0 })],
+    ['a line (its product deleted meanwhile)', () => OrderDraft.getState().add({ ...americano, id: 'borrado' })],
+    ['the shift update', () => run("CREATE TRIGGER sin_disco BEFORE UPDATE OF total ON turnos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END")],
+  ])('a sale failing at %s stores nothing and keeps the draft for another try', async (_what, breakIt) => {
     draft116();
-    // A customer the ledger cannot take (deleted on another device, say).
-    OrderDraft.getState().setCliente({ id: 'borrado', nombre: 'Nadie', sellos: 0, saldo: 0 });
+    await breakIt();
     const r = await chargeDraft('tarjeta');
-    expect(r?.done).toBe(true);
+    expect(r?.done).toBe(false);
     expect(r?.notice).toMatch(/^⚠️ /);
-    expect(OrderDraft.getState().items).toEqual([]);
-    expect(await chargeDraft('tarjeta')).toBeNull();
-    expect(await orders()).toHaveLength(1);
-  });
-
-  it('a sale that fails after its order row was stored is not stored again by a second tap', async () => {
-    // The order row goes in, then a line whose product was deleted meanwhile fails on its key.
-    OrderDraft.getState().add(latte);
-    OrderDraft.getState().add({ ...americano, id: 'borrado' });
-    const r = await chargeDraft('tarjeta');
-    expect(r?.notice).toMatch(/^⚠️ /);
-    expect(await chargeDraft('tarjeta')).toBeNull();
-    expect(await orders()).toHaveLength(1);
-    expect(OrderDraft.getState().items).toEqual([]);
+    expect(await orders()).toHaveLength(0);
+    expect(await queryAll('SELECT * FROM orden_items')).toEqual([]);
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 0, total: 0 });
+    expect(OrderDraft.getState().items.length).toBeGreaterThan(0);
   });
 
   it('a sale that fails before anything is stored keeps the draft for another try', async () => {
@@ -204,17 +197,19 @@ describe('saving a comanda and charging it later', () => {
     expect(await getCustomer(ana.id)).toMatchObject({ saldo: 0 });
   });
 
-  it('a charge that fails after the order was marked paid clears the draft instead of reporting a retry as paid', async () => {
+  it('a charge of a saved order that fails at its last step leaves the order open as saved, and a retry charges it once', async () => {
     draft116();
     await saveDraft();
     const [{ id }] = await orders();
     const { orden, items } = await loadOrder(String(id));
     OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items);
-    // The shift update fails once the order is already paid.
     await run("CREATE TRIGGER sin_disco BEFORE UPDATE OF total ON turnos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
-    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ disco lleno', done: true });
+    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ disco lleno', done: false });
+    expect((await orders())[0]).toMatchObject({ estado: 'abierta', total: 134.56 });
+    await run('DROP TRIGGER sin_disco');
+    expect(await chargeDraft('tarjeta')).toMatchObject({ done: true });
     expect((await orders())[0]).toMatchObject({ estado: 'pagada' });
-    expect(OrderDraft.getState().items).toEqual([]);
+    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
   });
 
   it('a failing save keeps the draft and says why', async () => {

@@ -1,6 +1,7 @@
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
-import { formatMoney, newId, nowIso } from '../db/helpers';
+import { transaction } from '../db/database';
+import { formatMoney, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
 import { printKitchenTicket, printReceipt } from '../printing/printers';
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
@@ -8,7 +9,7 @@ import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
-import { createPaidOrder, getOrder, listPartialPayments, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import { createPaidOrder, listPartialPayments, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */
 export interface DraftSnapshot {
@@ -187,69 +188,65 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const turnoId = ShiftStore.getState().turno?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
-    // The order's id is known before it is stored: a failure once its row is stored paid must
-    // clear the draft like any later failure, or a second tap would store the sale twice (a new
-    // sale) or report a payment that no longer counts anything as made (a saved order).
-    let ordenId = d.ordenId ?? newId();
-    let printError: string | undefined;
     if (d.ordenId && (await listPartialPayments(d.ordenId)).length > 0) return { notice: SPLIT_UNDER_WAY, done: false };
+    // The sale, its stock, the shift's takings and the loyalty rows are stored together or not at
+    // all: after a failure (or the till dying half-way) nothing of it is stored and the draft stays.
+    let charged: { orden: OrdenRow | null; loyalty: LoyaltyResult | null };
     try {
-      if (d.ordenId) {
-        ordenId = d.ordenId;
-        await saveOpenOrder(openOrderInput(d, user, turnoId));
-        // The discount, wallet and customer chosen now are what the till collects against.
-        await payOrder(ordenId, metodo, d.propina, received, {
-          descuento: d.descuento,
-          walletAplicado: d.amounts.walletAplicado,
-          clienteId: d.cliente?.id ?? null,
-        });
-      } else {
-        const orden = await createPaidOrder({
-          id: ordenId,
-          tipo: d.tipo,
-          mesaId: d.mesa?.id ?? null,
-          items: d.items,
-          meseroId: user.id,
-          turnoId,
-          metodoPago: metodo,
-          clienteId: d.cliente?.id ?? null,
-          descuento: d.descuento,
-          walletAplicado: d.amounts.walletAplicado,
-          propina: d.propina,
-          recibido: received,
-        });
-        ordenId = orden.id;
-        if (settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
-          printError = await printReceipt(receiptTicketData(d, orden, user));
-        }
-      }
-    } catch (e) {
-      const stored = await getOrder(ordenId).catch(() => null);
-      if (stored?.estado !== 'pagada') return { notice: failure(e), done: false };
-      OrderDraft.getState().clear();
-      requestSync();
-      return { notice: failure(e), done: true };
-    }
-
-    const change = received !== null ? received - d.amounts.totalFinal : null;
-    let notice: string;
-    try {
-      const loyalty = d.cliente
-        ? await applyLoyalty({
+      charged = await transaction(async (tx) => {
+        let orden: OrdenRow | null = null;
+        let ordenId: string;
+        if (d.ordenId) {
+          ordenId = d.ordenId;
+          await saveOpenOrder(openOrderInput(d, user, turnoId), tx);
+          // The discount, wallet and customer chosen now are what the till collects against.
+          await payOrder(
             ordenId,
-            cliente: d.cliente,
-            items: d.items,
-            totalVenta: d.amounts.total,
-            walletAplicado: d.amounts.walletAplicado,
-          })
-        : null;
-      notice = chargeNotice({ cliente: d.cliente, loyalty, change, printError });
+            metodo,
+            d.propina,
+            received,
+            { descuento: d.descuento, walletAplicado: d.amounts.walletAplicado, clienteId: d.cliente?.id ?? null },
+            tx,
+          );
+        } else {
+          orden = await createPaidOrder(
+            {
+              tipo: d.tipo,
+              mesaId: d.mesa?.id ?? null,
+              items: d.items,
+              meseroId: user.id,
+              turnoId,
+              metodoPago: metodo,
+              clienteId: d.cliente?.id ?? null,
+              descuento: d.descuento,
+              walletAplicado: d.amounts.walletAplicado,
+              propina: d.propina,
+              recibido: received,
+            },
+            tx,
+          );
+          ordenId = orden.id;
+        }
+        const loyalty = d.cliente
+          ? await applyLoyalty(
+              { ordenId, cliente: d.cliente, items: d.items, totalVenta: d.amounts.total, walletAplicado: d.amounts.walletAplicado },
+              tx,
+            )
+          : null;
+        return { orden, loyalty };
+      });
     } catch (e) {
-      notice = failure(e);
+      return { notice: failure(e), done: false };
     }
     OrderDraft.getState().clear();
     requestSync();
-    return { notice, done: true };
+
+    let printError: string | undefined;
+    if (charged.orden && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
+      printError = await printReceipt(receiptTicketData(d, charged.orden, user));
+    }
+    const change = received !== null ? received - d.amounts.totalFinal : null;
+    return { notice: chargeNotice({ cliente: d.cliente, loyalty: charged.loyalty, change, printError }), done: true };
   });
 }
 

@@ -1,4 +1,4 @@
-import { getDb, queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { recomputeAllCustomers } from '../loyalty/loyalty';
 import { getPlatform, type Row, type SqlValue } from '../platform';
@@ -99,83 +99,86 @@ export async function upsertLocalRows(
   options: { keepNewerLocal?: boolean } = {},
 ): Promise<RefusedRow[]> {
   assertSyncedTable(table);
-  const info = await queryAll<{ name: string; notnull: number; dflt_value: unknown; pk: number }>(
-    'SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)',
-    [table],
-  );
-  const columns = new Set(info.map((c) => c.name));
-  if (!columns.has(keyColumn)) throw new Error(`Columna clave desconocida: ${table}.${keyColumn}`);
-  // Columns an INSERT cannot leave out; a row lacking one can only update a row already here.
-  const required = info.filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && c.name !== keyColumn).map((c) => c.name);
-  const t = quoteIdent(table);
-  const remote = table === 'config' ? 'configuracion' : table;
-  const changeColumn =
-    options.keepNewerLocal && (pullTables as readonly string[]).includes(remote) && remote !== 'profiles' ? changeColumnOf(remote) : null;
-  const refused: RefusedRow[] = [];
-  const statements = new Map<string, string>();
-
-  /** `c = received or local`; a salted local PIN hash stays when no salt came with the row. */
-  const assignment = (c: string, received: string, saltReceived: boolean) => {
-    const col = quoteIdent(c);
-    const merged = `COALESCE(${received}, ${t}.${col})`;
-    if (table === 'profiles' && c === 'pin_hash' && !saltReceived) {
-      return `${col} = CASE WHEN ${t}."pin_salt" IS NOT NULL THEN ${t}.${col} ELSE ${merged} END`;
-    }
-    return `${col} = ${merged}`;
-  };
-
-  for (const row of rows) {
-    // NULL fields are left out of the statement: on an update that keeps the local value (as
-    // COALESCE would), and on an insert the column default applies.
-    const written = Object.keys(row).filter(
-      (c) => columns.has(c) && c !== 'sync_status' && !(table === 'config' && c === 'sucursal_id') && row[c] !== null && row[c] !== undefined,
+  // A page is stored whole or not at all.
+  return transaction(async (tx) => {
+    const info = await tx.queryAll<{ name: string; notnull: number; dflt_value: unknown; pk: number }>(
+      'SELECT name, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+      [table],
     );
-    if (!written.includes(keyColumn)) continue;
-    const others = written.filter((c) => c !== keyColumn);
-    const insertable = required.every((c) => written.includes(c));
-    const signature = (insertable ? 'i:' : 'u:') + written.join(',');
-    let sql = statements.get(signature);
-    if (!sql) {
-      if (insertable) {
-        const updates = others.map((c) => assignment(c, `excluded.${quoteIdent(c)}`, written.includes('pin_salt')));
-        // A local change not pushed yet is not replaced by an older remote version of the row.
-        const keepNewerLocal =
-          changeColumn && written.includes(changeColumn)
-            ? ` WHERE NOT COALESCE(${t}.sync_status = 'pending' AND julianday(${t}.${quoteIdent(changeColumn)}) > julianday(excluded.${quoteIdent(changeColumn)}), 0)`
-            : '';
-        sql =
-          `INSERT INTO ${t} (${written.map(quoteIdent).join(', ')}) VALUES (${written.map(() => '?').join(', ')}) ` +
-          `ON CONFLICT(${quoteIdent(keyColumn)}) ` +
-          (updates.length ? `DO UPDATE SET ${updates.join(', ')}${keepNewerLocal}` : 'DO NOTHING');
-      } else {
-        const updates = others.map((c) => assignment(c, '?', written.includes('pin_salt')));
-        const keepNewerLocal =
-          changeColumn && written.includes(changeColumn)
-            ? ` AND NOT COALESCE(sync_status = 'pending' AND julianday(${quoteIdent(changeColumn)}) > julianday(?), 0)`
-            : '';
-        sql = `UPDATE ${t} SET ${updates.join(', ')} WHERE ${quoteIdent(keyColumn)} = ?${keepNewerLocal}`;
+    const columns = new Set(info.map((c) => c.name));
+    if (!columns.has(keyColumn)) throw new Error(`Columna clave desconocida: ${table}.${keyColumn}`);
+    // Columns an INSERT cannot leave out; a row lacking one can only update a row already here.
+    const required = info.filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && c.name !== keyColumn).map((c) => c.name);
+    const t = quoteIdent(table);
+    const remote = table === 'config' ? 'configuracion' : table;
+    const changeColumn =
+      options.keepNewerLocal && (pullTables as readonly string[]).includes(remote) && remote !== 'profiles' ? changeColumnOf(remote) : null;
+    const refused: RefusedRow[] = [];
+    const statements = new Map<string, string>();
+
+    /** `c = received or local`; a salted local PIN hash stays when no salt came with the row. */
+    const assignment = (c: string, received: string, saltReceived: boolean) => {
+      const col = quoteIdent(c);
+      const merged = `COALESCE(${received}, ${t}.${col})`;
+      if (table === 'profiles' && c === 'pin_hash' && !saltReceived) {
+        return `${col} = CASE WHEN ${t}."pin_salt" IS NOT NULL THEN ${t}.${col} ELSE ${merged} END`;
       }
-      statements.set(signature, sql);
-    }
-    try {
-      if (insertable) {
-        await run(sql, written.map((c) => localValue(row[c])));
-      } else {
-        const params = others.map((c) => localValue(row[c]));
-        const guard = changeColumn && written.includes(changeColumn) ? [localValue(row[changeColumn])] : [];
-        const exists = await queryOne('SELECT 1 AS x FROM ' + t + ' WHERE ' + quoteIdent(keyColumn) + ' = ?', [localValue(row[keyColumn])]);
-        await getDb().run(sql, [...params, localValue(row[keyColumn]), ...guard]);
-        if (!exists) {
-          const missing = required.filter((c) => !written.includes(c));
-          refused.push({ row, error: new Error(`NOT NULL constraint failed: ${table}.${missing.join(', ')}`) });
+      return `${col} = ${merged}`;
+    };
+
+    for (const row of rows) {
+      // NULL fields are left out of the statement: on an update that keeps the local value (as
+      // COALESCE would), and on an insert the column default applies.
+      const written = Object.keys(row).filter(
+        (c) => columns.has(c) && c !== 'sync_status' && !(table === 'config' && c === 'sucursal_id') && row[c] !== null && row[c] !== undefined,
+      );
+      if (!written.includes(keyColumn)) continue;
+      const others = written.filter((c) => c !== keyColumn);
+      const insertable = required.every((c) => written.includes(c));
+      const signature = (insertable ? 'i:' : 'u:') + written.join(',');
+      let sql = statements.get(signature);
+      if (!sql) {
+        if (insertable) {
+          const updates = others.map((c) => assignment(c, `excluded.${quoteIdent(c)}`, written.includes('pin_salt')));
+          // A local change not pushed yet is not replaced by an older remote version of the row.
+          const keepNewerLocal =
+            changeColumn && written.includes(changeColumn)
+              ? ` WHERE NOT COALESCE(${t}.sync_status = 'pending' AND julianday(${t}.${quoteIdent(changeColumn)}) > julianday(excluded.${quoteIdent(changeColumn)}), 0)`
+              : '';
+          sql =
+            `INSERT INTO ${t} (${written.map(quoteIdent).join(', ')}) VALUES (${written.map(() => '?').join(', ')}) ` +
+            `ON CONFLICT(${quoteIdent(keyColumn)}) ` +
+            (updates.length ? `DO UPDATE SET ${updates.join(', ')}${keepNewerLocal}` : 'DO NOTHING');
+        } else {
+          const updates = others.map((c) => assignment(c, '?', written.includes('pin_salt')));
+          const keepNewerLocal =
+            changeColumn && written.includes(changeColumn)
+              ? ` AND NOT COALESCE(sync_status = 'pending' AND julianday(${quoteIdent(changeColumn)}) > julianday(?), 0)`
+              : '';
+          sql = `UPDATE ${t} SET ${updates.join(', ')} WHERE ${quoteIdent(keyColumn)} = ?${keepNewerLocal}`;
         }
+        statements.set(signature, sql);
       }
-    } catch (error) {
-      if (!isConstraintError(error)) throw error;
-      refused.push({ row, error });
+      try {
+        if (insertable) {
+          await tx.run(sql, written.map((c) => localValue(row[c])));
+        } else {
+          const params = others.map((c) => localValue(row[c]));
+          const guard = changeColumn && written.includes(changeColumn) ? [localValue(row[changeColumn])] : [];
+          const exists = await tx.queryOne('SELECT 1 AS x FROM ' + t + ' WHERE ' + quoteIdent(keyColumn) + ' = ?', [localValue(row[keyColumn])]);
+          await tx.run(sql, [...params, localValue(row[keyColumn]), ...guard]);
+          if (!exists) {
+            const missing = required.filter((c) => !written.includes(c));
+            refused.push({ row, error: new Error(`NOT NULL constraint failed: ${table}.${missing.join(', ')}`) });
+          }
+        }
+      } catch (error) {
+        if (!isConstraintError(error)) throw error;
+        refused.push({ row, error });
+      }
     }
-  }
-  return refused;
+    return refused;
+  });
 }
 
 /** Pending rows of a table with a fingerprint of each row's content, read in one statement. */

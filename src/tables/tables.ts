@@ -1,4 +1,4 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, rootDb, run, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
 
 export type EstadoMesa = 'libre' | 'ocupada' | 'reservada';
@@ -40,11 +40,13 @@ export async function listActiveTables(): Promise<MesaRow[]> {
 }
 
 /** Sets the state; any state but 'reservada' also drops the reservation. */
-export async function setTableState(id: string, estado: EstadoMesa): Promise<void> {
-  await run("UPDATE mesas SET estado = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [estado, nowIso(), id]);
-  if (estado !== 'reservada') {
-    await run('UPDATE mesas SET reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL WHERE id = ?', [id]);
-  }
+export function setTableState(id: string, estado: EstadoMesa, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run("UPDATE mesas SET estado = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [estado, nowIso(), id]);
+    if (estado !== 'reservada') {
+      await tx.run('UPDATE mesas SET reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL WHERE id = ?', [id]);
+    }
+  });
 }
 
 export async function createTable(numero: number, zona: string | null): Promise<MesaRow> {

@@ -1,7 +1,16 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
-import { resetDatabaseForTests } from '../db/database';
+import { resetDatabaseForTests, setScopeProbeForTests } from '../db/database';
 import { startUp } from '../startup';
+
+// Node can tell which async flow a statement comes from; the browser cannot. So tests fail loudly
+// where an operation's helper bypasses the transaction's Db (in the app that would wait forever).
+const insideTransaction = new AsyncLocalStorage<true>();
+setScopeProbeForTests({
+  enter: (fn) => insideTransaction.run(true, fn),
+  inside: () => insideTransaction.getStore() === true,
+});
 
 /**
  * A started in-memory database (schema, upgrade, seed, defaults, settings loaded) on a fresh
