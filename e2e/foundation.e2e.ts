@@ -1,3 +1,4 @@
+import { dbContractCases } from '../src/platform/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type TestHooks } from './harness';
 import { realErrors } from './sign-in-steps';
@@ -25,7 +26,7 @@ describe('the app on a fresh browser profile', () => {
       expect(await sql(b.page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
       const results = await b.page.evaluate(() => (window as unknown as TestHooks).__brasalinde.runDbContract());
       expect(results.filter((r) => r.error)).toEqual([]);
-      expect(results).toHaveLength(6);
+      expect(results).toHaveLength(dbContractCases.length);
       expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();
