@@ -76,6 +76,12 @@ export interface PlatformServices {
   url?: UrlService;
   /** Hands a finished file to the user: a download in the browser, a saved file on the share sheet on the phone. */
   fileExport?: FileExportService;
+  /** The system's print dialog for the current screen (where the user can also save a PDF). */
+  printScreen?: PrintScreenService;
+}
+
+export interface PrintScreenService {
+  print(): Promise<void>;
 }
 
 /** Resolves once the file is in the user's hands; rejects when it could not be handed over. */

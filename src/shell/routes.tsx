@@ -6,6 +6,7 @@ import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
 import { EmployeesScreen } from '../auth/EmployeesScreen';
 import { ProductsScreen } from '../catalog/ProductsScreen';
 import { InventoryScreen } from '../inventory/InventoryScreen';
+import { ReportsScreen } from '../reports/ReportsScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -18,7 +19,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/productos', element: <ProductsScreen /> },
   { path: '/usuarios', element: <EmployeesScreen /> },
   { path: '/config', element: null },
-  { path: '/reportes', element: null },
+  { path: '/reportes', element: <ReportsScreen /> },
   { path: '/clientes', element: null },
   { path: '/insumos', element: <InventoryScreen /> },
 ];

@@ -67,6 +67,8 @@ export interface AsyncStorage {
 export interface BackendClientOptions {
   /** Keeps the session; default the platform preferences. */
   storage?: AsyncStorage;
+  /** Key of the kept session; a second client (the owner's account) needs its own. */
+  storageKey?: string;
   /** WebSocket class for the realtime part where the runtime has none (Node 20). */
   webSocket?: unknown;
   /** Replaces the global fetch (tests put faults on the wire with it). */
@@ -110,7 +112,7 @@ export function createBackendClient(url: string, publishableKey: string, options
   const supabase = createClient(url, publishableKey, {
     auth: {
       storage: options.storage ?? preferencesStorage(),
-      storageKey: BACKEND_SESSION_KEY,
+      storageKey: options.storageKey ?? BACKEND_SESSION_KEY,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,

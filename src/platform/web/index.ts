@@ -34,6 +34,6 @@ export function createWebPlatform(): Platform {
         };
       },
     },
-    services: { ...createWebUiServices(), fileExport: createWebFileExport() },
+    services: { ...createWebUiServices(), fileExport: createWebFileExport(), printScreen: { print: async () => window.print() } },
   };
 }

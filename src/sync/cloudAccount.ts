@@ -1,0 +1,112 @@
+import { create } from 'zustand';
+import { config } from '../config';
+import { queryAll } from '../db/database';
+import { roundMoney } from '../db/helpers';
+import { getPlatform } from '../platform';
+import type { ReportRange } from '../reports/periods';
+import { createBackendClient, type BackendClient } from './backendClient';
+
+/**
+ * The owner's session is kept apart from the one the till syncs with: signing the owner in or out
+ * on a till must never change (or end) the device's own access.
+ */
+export const OWNER_SESSION_KEY = 'brasalinde_owner_session';
+export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
+
+let ownerClient: BackendClient | null = null;
+
+export function ownerBackendClient(): BackendClient {
+  if (!ownerClient) {
+    ownerClient = createBackendClient(config.backendUrl, config.backendPublishableKey, {
+      storageKey: OWNER_SESSION_KEY,
+      webSocket: getPlatform().services.webSocket,
+    });
+  }
+  return ownerClient;
+}
+
+/** Test seam: the owner's client for the next calls; null goes back to the build settings. */
+export function setOwnerClientForTests(client: BackendClient | null): void {
+  ownerClient = client;
+}
+
+export interface CloudAccountState {
+  email: string | null;
+  cargando: boolean;
+  error: string | null;
+  hydrate(): Promise<void>;
+  entrar(email: string, password: string): Promise<boolean>;
+  salir(): Promise<void>;
+}
+
+export const CloudAccountStore = create<CloudAccountState>()((set) => ({
+  email: null,
+  cargando: false,
+  error: null,
+  async hydrate() {
+    set({ email: await ownerBackendClient().currentSignIn() });
+  },
+  async entrar(email, password) {
+    set({ cargando: true, error: null });
+    let result: Awaited<ReturnType<BackendClient['signIn']>> | null = null;
+    try {
+      result = await ownerBackendClient().signIn(email.trim(), password);
+    } catch {
+      result = null;
+    }
+    if (!result || result.error) {
+      // Whatever the cause (wrong password, unknown e-mail, no connection) the owner sees one text.
+      set({ cargando: false, error: WRONG_CREDENTIALS });
+      return false;
+    }
+    set({ email: result.data.email, cargando: false, error: null });
+    return true;
+  },
+  async salir() {
+    await ownerBackendClient().signOut();
+    set({ email: null, error: null });
+  },
+}));
+
+/** Branch id → name, from every local branch row, active or not. */
+export async function branchNames(): Promise<Map<string, string>> {
+  const rows = await queryAll<{ id: string; nombre: string }>('SELECT id, nombre FROM sucursales');
+  return new Map(rows.map((r) => [r.id, r.nombre]));
+}
+
+export type BranchSales = { sucursal_id: string | null; nombre: string; total: number; ordenes: number; ticketPromedio: number };
+
+/**
+ * Paid sales of every branch in the range, read from the backend with the owner's account; tips
+ * included. Read in pages, so a backend that caps its answers still gives every row.
+ */
+export async function salesByBranch(range: ReportRange): Promise<BranchSales[]> {
+  const result = await ownerBackendClient().readRows('ordenes', {
+    columns: 'id,sucursal_id,total,propina',
+    filters: [
+      { op: 'eq', column: 'estado', value: 'pagada' },
+      { op: 'gte', column: 'creado_en', value: range.desde },
+      { op: 'lt', column: 'creado_en', value: range.hasta },
+    ],
+    pageBy: 'id',
+  });
+  if (result.error) throw new Error(result.error.message);
+  const names = await branchNames();
+  const groups = new Map<string | null, { cents: number; ordenes: number }>();
+  for (const row of result.data) {
+    const key = typeof row.sucursal_id === 'string' && row.sucursal_id !== '' ? row.sucursal_id : null;
+    const g = groups.get(key) ?? { cents: 0, ordenes: 0 };
+    g.cents += Math.round((Number(row.total ?? 0) || 0) * 100) + Math.round((Number(row.propina ?? 0) || 0) * 100);
+    g.ordenes += 1;
+    groups.set(key, g);
+  }
+  return [...groups]
+    .map(([sucursal_id, g]) => ({
+      sucursal_id,
+      nombre: (sucursal_id !== null && names.get(sucursal_id)) || 'Sin sucursal',
+      total: roundMoney(g.cents / 100),
+      ordenes: g.ordenes,
+      ticketPromedio: roundMoney(g.cents / 100 / g.ordenes),
+    }))
+    .sort((a, b) => b.total - a.total);
+}
