@@ -1,8 +1,10 @@
 /**
  * ESC/POS building blocks for a 32-column thermal printer. A stream is bytes: printer commands
- * are raw bytes and text goes in as UTF-8, so a command byte of 0x80 or more (the QR length)
- * stays one byte whatever carries it.
+ * are raw bytes and text goes in as ASCII (or PC850, see `streamWriter`), so a command byte of
+ * 0x80 or more (the QR length) stays one byte whatever carries it.
  */
+
+import { encodePc850, isAscii, SELECT_PC850 } from './codePage';
 
 export type EscPosStream = Uint8Array;
 
@@ -78,21 +80,33 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Appends commands and text to one stream, in order. */
+/**
+ * Appends commands and text to one stream, in order. Text that is all ASCII goes out as is; when
+ * any text holds a character beyond ASCII, the stream selects PC850 right after its init and all
+ * its text is encoded in that page, since a thermal printer reads UTF-8 as two wrong characters.
+ * Raw bytes (the QR data) are never re-encoded.
+ */
 export function streamWriter() {
-  const parts: Uint8Array[] = [];
+  const parts: Array<Uint8Array | string> = [];
   return {
     cmd(...commands: number[][]) {
       for (const c of commands) parts.push(Uint8Array.from(c));
     },
     text(text: string) {
-      parts.push(utf8.encode(text));
+      parts.push(text);
     },
     bytes(bytes: Uint8Array) {
       parts.push(bytes);
     },
     done(): EscPosStream {
-      return concatBytes(parts);
+      const codePage = parts.some((p) => typeof p === 'string' && !isAscii(p));
+      const encode = codePage ? encodePc850 : (t: string) => utf8.encode(t);
+      const out = parts.map((p) => (typeof p === 'string' ? encode(p) : p));
+      if (codePage) {
+        const initAt = out.findIndex((p) => p.length === 2 && p[0] === INIT[0] && p[1] === INIT[1]);
+        out.splice(initAt + 1, 0, Uint8Array.from(SELECT_PC850));
+      }
+      return concatBytes(out);
     },
   };
 }

@@ -4,6 +4,8 @@
  * else comes out as a `raw` entry with its bytes in hex.
  */
 
+import { CODE_PAGE_PC850, decodePc850 } from './codePage';
+
 export type Align = 'left' | 'center' | 'right';
 
 export interface TextSegment {
@@ -26,6 +28,9 @@ const ERROR_LEVELS: Record<number, string> = { 48: 'L', 49: 'M', 50: 'Q', 51: 'H
 export function decodeEscPos(stream: Uint8Array): DecodedLine[] {
   const out: DecodedLine[] = [];
   const decoder = new TextDecoder('utf-8');
+  // Text is UTF-8 until the stream selects PC850 (ESC t 2), as the composers do for "¡" and "¿".
+  let pc850 = false;
+  const decodeText = (bytes: Uint8Array) => (pc850 ? decodePc850(bytes) : decoder.decode(bytes));
   let align: Align = 'left';
   let bold = false;
   let double = false;
@@ -38,7 +43,7 @@ export function decodeEscPos(stream: Uint8Array): DecodedLine[] {
   const flushText = () => {
     if (!pending.length) return;
     if (!segments.length) lineAlign = align;
-    segments.push({ text: decoder.decode(Uint8Array.from(pending)), bold, double });
+    segments.push({ text: decodeText(Uint8Array.from(pending)), bold, double });
     pending = [];
   };
   const endLine = () => {
@@ -72,7 +77,12 @@ export function decodeEscPos(stream: Uint8Array): DecodedLine[] {
       align = 'left';
       bold = false;
       double = false;
+      pc850 = false;
       i += 2;
+    } else if (b === 0x1b && next === 0x74 && i + 2 < stream.length) {
+      flushText();
+      pc850 = stream[i + 2] === CODE_PAGE_PC850;
+      i += 3;
     } else if (b === 0x1b && next === 0x61 && i + 2 < stream.length) {
       flushText();
       align = ALIGNS[stream[i + 2] % 48] ?? 'left';

@@ -147,7 +147,7 @@ describe('network printing', () => {
     expect(job.equals(Buffer.from(stream))).toBe(true);
   });
 
-  it('delivers a receipt byte for byte: QR length CB 00 and "¡" as UTF-8', async () => {
+  it('delivers a receipt byte for byte: QR length CB 00 and "¡" in PC850', async () => {
     installedPlatform();
     const longUrl = 'https://cafe.example/ticket/' + 'x'.repeat(222);
     expect(longUrl).toHaveLength(250);
@@ -162,7 +162,7 @@ describe('network printing', () => {
     expect(store).toBeGreaterThan(0);
     expect(job.subarray(store + 8, store + 208).toString('latin1')).toBe(longUrl.slice(0, 200));
     expect(job.subarray(store + 208, store + 216)).toEqual(Buffer.from([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]));
-    expect(job.includes(Buffer.from('\xc2\xa1Gracias por su compra!\n', 'latin1'))).toBe(true);
+    expect(job.includes(Buffer.from('\xadGracias por su compra!\n', 'latin1'))).toBe(true);
   });
 
   it('trims blanks around the IP', async () => {

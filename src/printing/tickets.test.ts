@@ -75,8 +75,9 @@ describe('line helpers', () => {
 
 describe('customer receipt', () => {
   it('is byte for byte the receipt of a cash order at a table', () => {
+    // The default footer's "¡" makes the receipt select PC850 (ESC t 2) and print it as AD.
     const expected = golden(
-      ESC_INIT,
+      ESC_INIT, [0x1b, 0x74, 0x02],
       ESC_CENTRE, GS_DOUBLE, ESC_BOLD, 'Cafe Nino\n', GS_NORMAL, ESC_UNBOLD,
       'Av. Juarez 10\n',
       'Tel: 55 1234 5678\n',
@@ -110,7 +111,7 @@ describe('customer receipt', () => {
       [0x1d, 0x28, 0x6b, 30, 0x00, 0x31, 0x50, 0x30], 'FOLIO:A1B2C3D4 TOTAL:116.00',
       [0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30],
       '\n',
-      '¡Gracias por su compra!\n',
+      [0xad], 'Gracias por su compra!\n',
       ESC_LEFT, '\n\n\n', GS_CUT,
     );
     const actual = buildReceipt(sampleTicket());
@@ -258,5 +259,36 @@ describe('plain-text receipt', () => {
         '-'.repeat(28) + '\n' +
         '¡Gracias por su compra!\n',
     );
+  });
+});
+
+describe('code page for what folding leaves', () => {
+  const withFooter = (ticket_pie: string) => sampleTicket({}, { ticket_pie });
+
+  it.each([
+    ['¡Gracias!', [0xad, ...Buffer.from('Gracias!')]],
+    ['¿Algo más?', [0xa8, ...Buffer.from('Algo mas?')]],
+    ['Cocina 24°', [...Buffer.from('Cocina 24'), 0xf8]],
+    // Not in PC850: printed as a question mark rather than as stray bytes.
+    ['Pizza 🍕 €', [...Buffer.from('Pizza ? ?')]],
+  ])('prints the footer %j as the PC850 bytes %j after ESC t 2', (pie, bytes) => {
+    const stream = buildReceipt(withFooter(pie));
+    expect(hex(stream.subarray(0, 5))).toBe('1b401b7402');
+    expect(hex(stream)).toContain(hex(Uint8Array.from([...bytes, 0x0a])));
+  });
+
+  it('leaves a pure ASCII ticket without a code page and byte-identical to plain ASCII text', () => {
+    const stream = buildReceipt(withFooter('Gracias por su compra'));
+    expect(hex(stream.subarray(0, 4))).toBe('1b401b61');
+    expect(hex(stream)).not.toContain('1b74');
+    // The same receipt as the golden one, minus the code page and with the footer's text in ASCII.
+    const golden = buildReceipt(sampleTicket());
+    const expected = Buffer.concat([Buffer.from(golden.subarray(0, 2)), Buffer.from(golden.subarray(5))]);
+    expect(Buffer.from(stream).equals(Buffer.from(expected.toString('latin1').replace('\xadGracias por su compra!', 'Gracias por su compra'), 'latin1'))).toBe(true);
+  });
+
+  it('is read back by the decoder with the characters restored', () => {
+    expect(describeEscPos(buildReceipt(withFooter('¡Buen provecho! ¿Volverás?')))).toContain('[c] ¡Buen provecho! ¿Volveras?');
+    expect(describeEscPos(buildReceipt(sampleTicket()))).toContain('[c] ¡Gracias por su compra!');
   });
 });
