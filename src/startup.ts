@@ -8,6 +8,8 @@ import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './shell/branchStore';
 import { keepDraft } from './sales/draftPersistence';
 import { initSyncStatus, startSync } from './sync/syncEngine';
+import { startPrintQueue } from './printing/printQueue';
+import './printing/printQueueStore';
 
 /**
  * Start-up, steps 1 to 11, strictly in order; each completes before the next. No step catches
@@ -25,5 +27,6 @@ export async function startUp(): Promise<void> {
   await ShiftStore.getState().cargar(); // 8
   await BranchStore.getState().hydrate();
   await initSyncStatus(); // 10
+  await startPrintQueue(); // tickets left waiting by a closed app print now, in the background
   startSync(); // 11: the first pass runs alongside the user interface
 }

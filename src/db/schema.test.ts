@@ -19,10 +19,10 @@ describe('schema script', () => {
     await freshDatabase();
   });
 
-  it('creates the 24 tables and 3 indexes, and a second run changes nothing', async () => {
+  it('creates the 25 tables and 3 indexes, and a second run changes nothing', async () => {
     const before = await layout();
     const tables = Object.entries(before).filter(([, v]) => v !== 'index');
-    expect(tables).toHaveLength(24);
+    expect(tables).toHaveLength(25);
     expect(Object.entries(before).filter(([k, v]) => v === 'index' && k.startsWith('idx_')).map(([k]) => k)).toEqual(
       expect.arrayContaining(['idx_croquis_sucursal', 'idx_facturas_orden']),
     );

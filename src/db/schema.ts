@@ -326,6 +326,20 @@ CREATE TABLE IF NOT EXISTS sync_deletes (
   registro_id TEXT NOT NULL
 );
 
+-- This device's print jobs (src/printing/printQueue.ts); never synchronised.
+CREATE TABLE IF NOT EXISTS cola_impresion (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  tipo TEXT NOT NULL,
+  orden_id TEXT,
+  titulo TEXT NOT NULL,
+  datos TEXT NOT NULL,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  error TEXT,
+  intentos INTEGER NOT NULL DEFAULT 0,
+  creado_en TEXT NOT NULL
+);
+
 -- Indexes of the hot paths. Each names only columns that every older database already has before
 -- the upgrade runs, so this script never fails on an old file.
 -- Charging an order: the once-per-order debit check looks for the order's 'venta' rows, and a

@@ -78,6 +78,8 @@ export interface PlatformServices {
   fileExport?: FileExportService;
   /** The system's print dialog for the current screen (where the user can also save a PDF). */
   printScreen?: PrintScreenService;
+  /** Receipt printers the browser itself reaches (Web Serial, WebUSB, Web Bluetooth). */
+  webPrinter?: WebPrinterService;
 }
 
 export interface PrintScreenService {
@@ -87,6 +89,30 @@ export interface PrintScreenService {
 /** Resolves once the file is in the user's hands; rejects when it could not be handed over. */
 export interface FileExportService {
   saveFile(file: { fileName: string; text: string; mimeType: string }): Promise<void>;
+}
+
+/** How a browser reaches a receipt printer: a serial port, a raw USB device or Bluetooth LE. */
+export type WebPrinterKind = 'serial' | 'usb' | 'bluetooth';
+
+export interface WebPrinterChoice {
+  kind: WebPrinterKind;
+  /** What the browser calls the device, for the panel. */
+  nombre: string;
+}
+
+/**
+ * Printing from the browser. The choice is remembered on this device; `write` opens the printer,
+ * sends every byte as is, and closes it again. Every failure rejects with an Error and a message.
+ */
+export interface WebPrinterService {
+  /** The kinds this browser offers, in the order the panel shows them. */
+  available(): WebPrinterKind[];
+  /** Shows the browser's device picker (must run from a tap) and remembers the printer picked. */
+  choose(kind: WebPrinterKind): Promise<WebPrinterChoice>;
+  chosen(): WebPrinterChoice | null;
+  forget(): void;
+  /** Stops early between pieces once `signal` is aborted. */
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
 }
 
 export interface DialogService {

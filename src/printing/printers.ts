@@ -1,4 +1,5 @@
-import { getPlatform, type BluetoothSerialService, type TcpSocketService } from '../platform';
+import { getPlatform, type BluetoothSerialService, type TcpSocketService, type WebPrinterService } from '../platform';
+import type { SettingValues } from '../settings/keys';
 import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import type { EscPosStream } from './escpos';
@@ -30,6 +31,10 @@ function tcp(): TcpSocketService {
   const service = getPlatform().services.tcpSocket;
   if (!service) throw new Error('La impresión por red solo funciona en la app instalada');
   return service;
+}
+
+function webPrinter(): WebPrinterService | null {
+  return getPlatform().services.webPrinter ?? null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -71,12 +76,13 @@ export async function listPairedPrinters(): Promise<PrinterEntry[]> {
 }
 
 /** 180-byte writes with a 60 ms pause after each, so the printer's small buffer keeps up. */
-export async function printBluetooth(address: string, stream: EscPosStream): Promise<void> {
+export async function printBluetooth(address: string, stream: EscPosStream, signal?: AbortSignal): Promise<void> {
   const bt = bluetooth();
   await bluetoothReady(bt);
   await bt.connect({ address });
   try {
     for (const piece of pieces(stream, BLUETOOTH_PIECE)) {
+      signal?.throwIfAborted();
       await bt.write({ address, value: binaryString(piece) });
       await sleep(BLUETOOTH_PAUSE_MS);
     }
@@ -86,12 +92,13 @@ export async function printBluetooth(address: string, stream: EscPosStream): Pro
 }
 
 /** Raw bytes to port 9100 in 512-byte pieces; base64 so that no byte is re-encoded on the way. */
-export async function printNetwork(ip: string, port: number | null | undefined, stream: EscPosStream): Promise<void> {
+export async function printNetwork(ip: string, port: number | null | undefined, stream: EscPosStream, signal?: AbortSignal): Promise<void> {
   if (!isInstalledApp()) throw new Error('La impresión por red solo funciona en la app instalada');
   const socket = tcp();
   const { client } = await socket.connect({ ipAddress: ip.trim(), port: portOrDefault(port) });
   try {
     for (const piece of pieces(stream, NETWORK_PIECE)) {
+      signal?.throwIfAborted();
       await socket.send({ client, data: base64(piece), encoding: 'base64' });
     }
   } finally {
@@ -105,26 +112,105 @@ export async function testNetworkPrinter(ip: string, port: number | null | undef
   await socket.disconnect({ client });
 }
 
+/** The transports a print can take: the phone's two plugins, or the browser's own printer. */
+export type PrintTransport = 'bluetooth' | 'red' | 'navegador';
+
+export type PrintRoute =
+  | { kind: 'skip' }
+  | { kind: 'error'; message: string }
+  | { kind: 'send'; transport: PrintTransport; send(stream: EscPosStream, signal: AbortSignal): Promise<void> };
+
 /**
- * Sends a stream to the printer chosen in the settings. Returns nothing on success and outside
- * the installed app; otherwise the text to show. Never throws.
+ * Where a print goes with these settings. The installed app uses the printer of the settings;
+ * a browser uses the printer chosen on it, and without one the print is skipped.
+ */
+export function printRoute(valores: SettingValues): PrintRoute {
+  if (!isInstalledApp()) {
+    const web = webPrinter();
+    if (!web?.chosen()) return { kind: 'skip' };
+    return { kind: 'send', transport: 'navegador', send: (stream, signal) => web.write(stream, signal) };
+  }
+  if (valores.impresora_tipo === 'red') {
+    const ip = valores.impresora_ip ?? '';
+    if (!ip.trim()) return { kind: 'error', message: 'No hay IP de impresora configurada (Config → Impresora)' };
+    const port = settingReaders.impresoraPuerto(valores);
+    return { kind: 'send', transport: 'red', send: (stream, signal) => printNetwork(ip, port, stream, signal) };
+  }
+  const address = valores.impresora_address ?? '';
+  if (!address) return { kind: 'error', message: 'No hay impresora configurada (Config → Impresora)' };
+  return {
+    kind: 'send',
+    transport: 'bluetooth',
+    send: async (stream, signal) => {
+      // A plugin call that never answers would hold the link: let go of it when the time is up.
+      signal.addEventListener('abort', () => void bluetooth().disconnect({ address }).catch(() => undefined), { once: true });
+      await printBluetooth(address, stream, signal);
+    },
+  };
+}
+
+/**
+ * How long one print may take before it counts as failed. Bluetooth gets the longest: pairing a
+ * link to a printer that is asleep takes seconds and Android waits up to about 12 s before it
+ * reports one that is off, and every 180-byte piece is followed by a pause. A network printer
+ * answers a connection on the LAN within milliseconds, but an address that nobody holds leaves the
+ * connection hanging for minutes, so 10 s is ample. A browser printer may sit behind a 9600-baud
+ * serial link (about 1 KB a second).
+ */
+export function printTimeoutMs(transport: PrintTransport, byteLength: number): number {
+  const kb = Math.ceil(byteLength / 1024);
+  if (transport === 'bluetooth') return 20_000 + Math.ceil(byteLength / BLUETOOTH_PIECE) * (BLUETOOTH_PAUSE_MS + 200);
+  if (transport === 'red') return 10_000 + kb * 1_000;
+  return 15_000 + kb * 2_000;
+}
+
+export class PrintTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`La impresora no respondió en ${Math.round(ms / 1000)} s`);
+    this.name = 'PrintTimeoutError';
+  }
+}
+
+/**
+ * Sends a stream along a route within its time limit. Resolves 'skipped' when the route prints
+ * nothing; rejects with the transport's error, or a timeout, otherwise.
+ */
+export async function sendStream(stream: EscPosStream, valores: SettingValues): Promise<'sent' | 'skipped'> {
+  const route = printRoute(valores);
+  if (route.kind === 'skip') return 'skipped';
+  if (route.kind === 'error') throw new Error(route.message);
+  const ms = printTimeoutMs(route.transport, stream.length);
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new PrintTimeoutError(ms);
+      abort.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    await Promise.race([route.send(stream, abort.signal), timeout]);
+    return 'sent';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function printErrorText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'Error al imprimir';
+}
+
+/**
+ * Sends a stream to the printer chosen in the settings. Returns nothing on success and where no
+ * printer is set up for this browser; otherwise the text to show. Never throws.
  */
 export async function dispatchPrint(stream: EscPosStream): Promise<string | undefined> {
   try {
-    if (!isInstalledApp()) return undefined;
-    const valores = SettingsStore.getState().valores;
-    if (valores.impresora_tipo === 'red') {
-      const ip = valores.impresora_ip ?? '';
-      if (!ip.trim()) return 'No hay IP de impresora configurada (Config → Impresora)';
-      await printNetwork(ip, settingReaders.impresoraPuerto(valores), stream);
-    } else {
-      const address = valores.impresora_address ?? '';
-      if (!address) return 'No hay impresora configurada (Config → Impresora)';
-      await printBluetooth(address, stream);
-    }
+    await sendStream(stream, SettingsStore.getState().valores);
     return undefined;
   } catch (e) {
-    return e instanceof Error && e.message ? e.message : 'Error al imprimir';
+    return printErrorText(e);
   }
 }
 
@@ -139,7 +225,8 @@ export async function printReceipt(data: TicketData): Promise<string | undefined
 /** Nothing is composed unless the kitchen ticket will really be sent. */
 export async function printKitchenTicket(data: TicketData): Promise<string | undefined> {
   try {
-    if (!isInstalledApp() || !settingReaders.imprimirCocina(SettingsStore.getState().valores)) return undefined;
+    const valores = SettingsStore.getState().valores;
+    if (!settingReaders.imprimirCocina(valores) || printRoute(valores).kind === 'skip') return undefined;
     return await dispatchPrint(buildKitchenTicket(data));
   } catch {
     return 'Error al imprimir';

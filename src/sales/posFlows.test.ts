@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 import { queryAll, queryOne, run } from '../db/database';
 import { createCustomer, getCustomer } from '../loyalty/customers';
 import { manualWalletAdjustment } from '../loyalty/loyalty';
+import { listPrintJobs } from '../printing/printQueue';
 import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
@@ -109,7 +110,7 @@ describe('charging a new sale', () => {
     expect(OrderDraft.getState().items).toHaveLength(1);
   });
 
-  it('with automatic receipts on the installed app and no printer: warns, and still stores and clears', async () => {
+  it('with automatic receipts on the installed app and no printer: stores and clears, the receipt fails in the queue', async () => {
     const platform = await freshDatabase({ connected: false, installedApp: true });
     expect(platform.isInstalledApp()).toBe(true);
     ShiftStore.setState({ turno: null });
@@ -117,9 +118,12 @@ describe('charging a new sale', () => {
     await signIn();
     await SettingsStore.getState().guardar({ imprimir_auto: '1' });
     OrderDraft.getState().add(latte);
-    expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ No hay impresora configurada (Config → Impresora)', done: true });
+    expect(await chargeDraft('tarjeta')).toEqual({ notice: '✓ Pago registrado', done: true });
     expect(await orders()).toHaveLength(1);
     expect(OrderDraft.getState().items).toEqual([]);
+    await vi.waitFor(async () =>
+      expect(await listPrintJobs()).toMatchObject([{ tipo: 'recibo', estado: 'fallida', error: 'No hay impresora configurada (Config → Impresora)' }]),
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { ShiftStore } from '../cash/shiftStore';
 import { transaction } from '../db/database';
 import { formatMoney, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
-import { printKitchenTicket, printReceipt } from '../printing/printers';
+import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../printing/printQueue';
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
 import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
@@ -122,6 +122,12 @@ function requestSync(): void {
   void syncNow().catch(() => undefined);
 }
 
+// Tickets go to the print queue and print after the till is free again; a failure shows on the
+// print status, never here.
+function queuePrint(job: () => Promise<QueuedPrint>): void {
+  void job().catch((e: unknown) => console.error('No se pudo encolar el ticket:', e));
+}
+
 // One save or charge at a time for the whole till: a second tap that arrives before the buttons
 // are drawn disabled finds this set and does nothing.
 let running = false;
@@ -167,10 +173,10 @@ export function saveDraft(): Promise<FlowResult> {
     } catch (e) {
       return { notice: failure(e), done: false };
     }
-    const printError = await printKitchenTicket(kitchenTicketData(d, ordenId, user, turnoId));
+    queuePrint(() => enqueueKitchenTicket(kitchenTicketData(d, ordenId, user, turnoId)));
     OrderDraft.getState().clear();
     requestSync();
-    return { notice: saveNotice(d.ordenId !== null, printError), done: true };
+    return { notice: saveNotice(d.ordenId !== null, undefined), done: true };
   });
 }
 
@@ -241,12 +247,12 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     OrderDraft.getState().clear();
     requestSync();
 
-    let printError: string | undefined;
-    if (charged.orden && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
-      printError = await printReceipt(receiptTicketData(d, charged.orden, user));
+    const paid = charged.orden;
+    if (paid && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
+      queuePrint(() => enqueueReceipt(receiptTicketData(d, paid, user)));
     }
     const change = received !== null ? received - d.amounts.totalFinal : null;
-    return { notice: chargeNotice({ cliente: d.cliente, loyalty: charged.loyalty, change, printError }), done: true };
+    return { notice: chargeNotice({ cliente: d.cliente, loyalty: charged.loyalty, change }), done: true };
   });
 }
 

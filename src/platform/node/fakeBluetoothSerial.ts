@@ -14,6 +14,8 @@ export interface FakeBluetoothScript {
   failPaired?: string;
   /** Holds `getPairedDevices` until the promise settles (to see a search in progress). */
   pairedGate?: Promise<void>;
+  /** A printer that never answers this call. Read at each call, so a test can change it. */
+  hang?: 'connect' | 'write';
 }
 
 export interface FakeCall {
@@ -28,6 +30,8 @@ export interface FakeBluetoothSerial extends BluetoothSerialService {
   /** The values written, in order. */
   writes(): string[];
 }
+
+const never = () => new Promise<never>(() => {});
 
 export function createFakeBluetoothSerial(script: FakeBluetoothScript = {}): FakeBluetoothSerial {
   const calls: FakeCall[] = [];
@@ -59,11 +63,13 @@ export function createFakeBluetoothSerial(script: FakeBluetoothScript = {}): Fak
     },
     async connect(options) {
       log('connect', options);
+      if (script.hang === 'connect') await never();
       if (script.failConnect) throw new Error(script.failConnect);
     },
     async write(options) {
       log('write', options);
       const index = writeCount++;
+      if (script.hang === 'write') await never();
       if (script.failWriteAt && index >= script.failWriteAt.index) throw new Error(script.failWriteAt.message);
     },
     async disconnect(options) {
