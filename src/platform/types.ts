@@ -131,6 +131,8 @@ export interface ClipboardService {
 
 export interface UrlService {
   open(url: string): Promise<void>;
+  /** Opens a web link beside the app (a new tab, the system browser) instead of in its place. */
+  openExternal?(url: string): Promise<void>;
 }
 
 /** The calls of the TCP socket plugin. `base64` carries exact bytes; `utf8` sends the text's UTF-8. */

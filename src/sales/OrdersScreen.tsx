@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeftRight, Bike, CloudUpload, Printer, RotateCcw, Share2, ShoppingBag, Undo2, UtensilsCrossed } from 'lucide-react';
+import { ArrowLeftRight, Bike, CloudUpload, FileText, Printer, RotateCcw, Share2, ShoppingBag, Undo2, UtensilsCrossed } from 'lucide-react';
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
+import { InvoiceDialog } from '../invoicing/InvoiceDialog';
+import { isFiscalConfigured } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
 import { shareReceipt } from '../loyalty/shareReceipt';
 import { printReceipt } from '../printing/printers';
@@ -20,7 +22,7 @@ import { alertDialog, confirmDialog } from './systemDialogs';
 import './sales.css';
 
 type Tab = 'abiertas' | 'historial';
-type Open = { kind: 'mover'; orden: OrdenListada } | { kind: 'devolver'; orden: OrdenListada } | null;
+type Open = { kind: 'mover' | 'devolver' | 'facturar'; orden: OrdenListada } | null;
 
 const TYPE_ICON = { mesa: UtensilsCrossed, llevar: ShoppingBag, delivery: Bike } as const;
 
@@ -38,6 +40,7 @@ export function OrdersScreen() {
   const [loaded, setLoaded] = useState(false);
   const [open, setOpen] = useState<Open>(null);
   const mayReturn = hasPermission(user, 'devoluciones');
+  const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.valores));
 
   const reload = useCallback(async () => {
     const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
@@ -119,6 +122,11 @@ export function OrdersScreen() {
                 <span className="order-card-method">{paymentMethodLabel(o.metodo_pago)}</span>
                 {o.estado === 'pagada' && (
                   <span className="order-card-actions">
+                    {mayInvoice && (
+                      <button type="button" className="mini-button" title="Facturar (CFDI)" aria-label="Facturar (CFDI)" data-testid="invoice-button" onClick={() => setOpen({ kind: 'facturar', orden: o })}>
+                        <FileText size={16} />
+                      </button>
+                    )}
                     <button type="button" className="mini-button" title="Recibo por WhatsApp/email" aria-label="Recibo por WhatsApp/email" onClick={() => void compartir(o)}>
                       <Share2 size={16} />
                     </button>
@@ -171,6 +179,16 @@ export function OrdersScreen() {
             setOpen(null);
             void reload().catch(() => undefined);
             requestSync();
+          }}
+        />
+      )}
+      {open?.kind === 'facturar' && (
+        <InvoiceDialog
+          orden={open.orden}
+          onClose={() => setOpen(null)}
+          onInvoiced={() => {
+            setOpen(null);
+            void reload().catch((e: unknown) => alertDialog(`No se pudieron cargar los pedidos: ${e instanceof Error ? e.message : String(e)}`));
           }}
         />
       )}

@@ -15,6 +15,9 @@ export function createWebUiServices(): Pick<PlatformServices, 'dialogs' | 'share
       async open(url) {
         window.location.href = url;
       },
+      async openExternal(url) {
+        window.open(url, '_blank', 'noopener,noreferrer');
+      },
     },
   };
   if (typeof navigator.share === 'function') {

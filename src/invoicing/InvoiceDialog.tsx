@@ -1,0 +1,160 @@
+import { useEffect, useState } from 'react';
+import { BadgeCheck, FileText, TriangleAlert } from 'lucide-react';
+import { formatMoney } from '../db/helpers';
+import { getCustomer } from '../loyalty/customers';
+import { getPlatform } from '../platform';
+import type { OrdenRow } from '../sales/orders';
+import { syncNow } from '../sync/syncEngine';
+import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
+import { CatalogChoice } from './CatalogChoice';
+import { cfdiUses, taxRegimes } from './catalogs';
+import {
+  EMPTY_INVOICE_FORM,
+  errorText,
+  fiscalDataOf,
+  formFromCustomer,
+  invoiceFormError,
+  invoiceHeading,
+  pdfLink,
+  saveCustomerFiscalData,
+  typedPostalCode,
+  typedRfc,
+  type InvoiceForm,
+} from './invoiceForm';
+import { createNominalInvoice, invoiceLinesOfOrder, lastInvoiceOfOrder, type FacturaRow } from './invoices';
+import './invoicing.css';
+
+export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento'>>;
+
+export interface InvoiceDialogProps {
+  orden: InvoiceOrder;
+  onClose: () => void;
+  /** Runs once the order's invoice is stamped. */
+  onInvoiced: () => void;
+}
+
+/** Stamps a nominal invoice of a paid order, or shows the one it already has. */
+export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps) {
+  const [form, setForm] = useState<InvoiceForm>(EMPTY_INVOICE_FORM);
+  const [guardar, setGuardar] = useState(true);
+  const [mensaje, setMensaje] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [ultima, setUltima] = useState<FacturaRow | null>(null);
+
+  useEffect(() => {
+    let vigente = true;
+    void (async () => {
+      const factura = await lastInvoiceOfOrder(orden.id);
+      const cliente = orden.cliente_id ? await getCustomer(orden.cliente_id) : null;
+      if (!vigente) return;
+      setUltima(factura);
+      setForm(formFromCustomer(cliente));
+    })().catch((e: unknown) => {
+      if (vigente) setMensaje(errorText(e, 'No se pudo leer la factura'));
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [orden.id, orden.cliente_id]);
+
+  const editar = (cambio: Partial<InvoiceForm>) => {
+    setForm((f) => ({ ...f, ...cambio }));
+    if ('rfc' in cambio || 'nombre' in cambio || 'cp' in cambio) setMensaje('');
+  };
+
+  const timbrar = async () => {
+    const problema = invoiceFormError(form);
+    if (problema) {
+      setMensaje(problema);
+      return;
+    }
+    setBusy(true);
+    setMensaje('');
+    try {
+      const datos = fiscalDataOf(form);
+      await createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), datos);
+      if (guardar && orden.cliente_id) await saveCustomerFiscalData(orden.cliente_id, datos);
+      // The sync indicator reports a failed pass; the invoice is already stamped.
+      void syncNow().catch((e: unknown) => console.error('sync error', e));
+      onInvoiced();
+    } catch (e) {
+      setMensaje(errorText(e, 'No se pudo timbrar'));
+      // The failed attempt is now the latest; reopening shows it, this form keeps what was typed.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (ultima?.estado === 'timbrada') {
+    const pdf = pdfLink(ultima);
+    return (
+      <Sheet
+        title={
+          <span className="invoice-title invoice-title--done">
+            <BadgeCheck size={20} aria-hidden="true" /> Ya facturada
+          </span>
+        }
+        ariaLabel="Ya facturada"
+        onClose={onClose}
+        testId="invoice-dialog"
+      >
+        <dl className="invoice-facts" data-testid="invoice-done">
+          <dt>Folio fiscal (UUID)</dt>
+          <dd className="invoice-uuid">{ultima.uuid_fiscal ?? ''}</dd>
+          <dt>Receptor</dt>
+          <dd>{`${ultima.razon_social_receptor} · ${ultima.rfc_receptor}`}</dd>
+          <dt>Total</dt>
+          <dd className="money">{formatMoney(ultima.total)}</dd>
+        </dl>
+        {pdf && (
+          <Button
+            variant="secondary"
+            block
+            icon={<FileText size={18} />}
+            testId="invoice-pdf"
+            onClick={() => {
+              const url = getPlatform().services.url;
+              void (url?.openExternal ?? url?.open)?.(pdf).catch((e: unknown) => setMensaje(errorText(e, 'No se pudo abrir el PDF')));
+            }}
+          >
+            Ver PDF
+          </Button>
+        )}
+        <ErrorLine>{mensaje}</ErrorLine>
+      </Sheet>
+    );
+  }
+
+  return (
+    <Sheet title="Facturar" subtitle={invoiceHeading(orden)} onClose={onClose} height="tall" testId="invoice-dialog">
+      <div className="invoice-form">
+        {ultima?.estado === 'error' && (
+          <p className="invoice-warning" data-testid="invoice-previous-error">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{`Intento anterior falló: ${ultima.error_mensaje ?? ''}`}</span>
+          </p>
+        )}
+        <Field
+          value={form.rfc}
+          onChange={(t) => editar({ rfc: t })}
+          filter={typedRfc}
+          placeholder="RFC del cliente"
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          testId="invoice-rfc"
+        />
+        <Field value={form.nombre} onChange={(t) => editar({ nombre: t })} placeholder="Razón social (sin régimen societario)" autoComplete="off" testId="invoice-name" />
+        <Field value={form.cp} onChange={(t) => editar({ cp: t })} filter={typedPostalCode} inputMode="numeric" placeholder="Código postal fiscal" autoComplete="off" testId="invoice-cp" />
+        <CatalogChoice label="Régimen fiscal del cliente" value={form.regimen} entries={taxRegimes} onChange={(c) => editar({ regimen: c })} testId="invoice-regimen" />
+        <CatalogChoice label="Uso del CFDI" value={form.uso} entries={cfdiUses} onChange={(c) => editar({ uso: c })} testId="invoice-uso" />
+        {orden.cliente_id && <Toggle checked={guardar} onChange={setGuardar} label="Guardar estos datos en el cliente" testId="invoice-save-customer" />}
+        <ErrorLine testId="invoice-message">{mensaje}</ErrorLine>
+        <Button variant="primary" size="lg" block disabled={busy} testId="invoice-stamp" onClick={() => void timbrar()}>
+          {busy ? 'Timbrando…' : 'Timbrar factura'}
+        </Button>
+        <p className="invoice-note">El timbrado necesita conexión: el SAT sella el comprobante en ese momento.</p>
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,93 @@
+import { run } from '../db/database';
+import { formatMoney, nowIso } from '../db/helpers';
+import type { Customer } from '../loyalty/customers';
+import { keepDigits } from '../ui/filters';
+import { isValidPostalCode, isValidRfc, type CustomerFiscalData, type FacturaRow } from './invoices';
+
+/** What the invoice dialog's fields hold. */
+export interface InvoiceForm {
+  rfc: string;
+  nombre: string;
+  regimen: string;
+  uso: string;
+  cp: string;
+}
+
+export const EMPTY_INVOICE_FORM: InvoiceForm = { rfc: '', nombre: '', regimen: '616', uso: 'G03', cp: '' };
+
+/** The form filled from the order's customer: all of it when the customer has an RFC, else only the name. */
+export function formFromCustomer(cliente: Customer | null): InvoiceForm {
+  if (!cliente) return EMPTY_INVOICE_FORM;
+  if (!cliente.rfc) return { ...EMPTY_INVOICE_FORM, nombre: cliente.nombre };
+  return {
+    rfc: cliente.rfc,
+    nombre: cliente.razon_social || cliente.nombre,
+    regimen: cliente.regimen_fiscal || '616',
+    uso: cliente.uso_cfdi || 'G03',
+    cp: cliente.cp_fiscal || '',
+  };
+}
+
+/** RFC as typed: upper case. */
+export const typedRfc = (text: string) => text.toUpperCase();
+/** Postal code as typed: digits only, at most five. */
+export const typedPostalCode = (text: string) => keepDigits(text).slice(0, 5);
+/** Series as typed: upper case, at most five characters. */
+export const typedSerie = (text: string) => text.toUpperCase().slice(0, 5);
+
+/** The first format error of the form, or null when it may be stamped. */
+export function invoiceFormError(form: Pick<InvoiceForm, 'rfc' | 'nombre' | 'cp'>): string | null {
+  if (!isValidRfc(form.rfc)) return 'El RFC no tiene un formato válido';
+  if (form.nombre.trim() === '') return 'Falta la razón social (como está en la constancia del SAT)';
+  if (!isValidPostalCode(form.cp)) return 'El código postal debe ser de 5 dígitos';
+  return null;
+}
+
+export function fiscalDataOf(form: InvoiceForm): CustomerFiscalData {
+  return { rfc: form.rfc, razonSocial: form.nombre, regimenFiscal: form.regimen, usoCfdi: form.uso, cpFiscal: form.cp };
+}
+
+/**
+ * Keeps the data in the customer for next time. `actualizado_en` moves too: the other tills pull
+ * customers by it, and an unchanged mark would hide the new data from them.
+ */
+export async function saveCustomerFiscalData(clienteId: string, data: CustomerFiscalData): Promise<void> {
+  await run(
+    `UPDATE clientes SET rfc = ?, razon_social = ?, regimen_fiscal = ?, uso_cfdi = ?, cp_fiscal = ?, sync_status = 'pending',
+                         actualizado_en = ?
+     WHERE id = ?`,
+    [data.rfc.trim().toUpperCase(), data.razonSocial.trim(), data.regimenFiscal, data.usoCfdi, data.cpFiscal.trim(), nowIso(), clienteId],
+  );
+}
+
+/** "Folio AB12CD34 · $134.56" */
+export function invoiceHeading(orden: { id: string; total: number }): string {
+  return `Folio ${orden.id.slice(0, 8).toUpperCase()} · ${formatMoney(orden.total)}`;
+}
+
+/** Only web links open; anything else a row may hold (a script, a file path) is not offered. */
+export function pdfLink(factura: Pick<FacturaRow, 'pdf_url'> | null): string | null {
+  const url = factura?.pdf_url?.trim();
+  return url && /^https?:\/\/[^\s]+$/i.test(url) ? url : null;
+}
+
+/** Today from local midnight to 24 hours later, as ISO-8601 UTC. */
+export function todayPeriod(now = new Date()): { desde: string; hasta: string; dia: string } {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  return { desde: start.toISOString(), hasta: new Date(start.getTime() + 86_400_000).toISOString(), dia: start.toDateString() };
+}
+
+/** "3 tickets sin facturar · $250.00" */
+export function pendingTicketsLine(summary: { n: number; total: number }): string {
+  return `${summary.n} ticket${summary.n === 1 ? '' : 's'} sin facturar · ${formatMoney(summary.total)}`;
+}
+
+export function globalInvoiceResult(factura: Pick<FacturaRow, 'uuid_fiscal'>): string {
+  return factura.uuid_fiscal ? `✓ Factura global timbrada: ${factura.uuid_fiscal.slice(0, 8)}…` : '✓ Factura global creada';
+}
+
+export function errorText(error: unknown, fallback: string): string {
+  const m = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return m ? m : fallback;
+}
