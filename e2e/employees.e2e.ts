@@ -71,6 +71,28 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await eventually(() => page.getByText('No tienes permiso para ver a los empleados.').count()).toBe(1);
+    for (const [path, refusal] of [
+      ['/clientes', 'No tienes permiso para ver a los clientes.'],
+      ['/insumos', 'No tienes permiso para ver el inventario.'],
+    ]) {
+      await page.evaluate((p) => {
+        history.pushState(null, '', p);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+      await eventually(() => page.getByText(refusal).count()).toBe(1);
+    }
+  });
+
+  it('Ana reads the catalogue without opening the editor or creating products', async () => {
+    await page.getByTestId('nav-perfil').click();
+    await page.getByTestId('profile-grid').getByRole('button', { name: 'Productos' }).click();
+    await page.getByText('Catálogo del día (solo lectura).').waitFor();
+    await eventually(() => page.getByTestId('product-row').count()).toBeGreaterThan(5);
+    expect(await page.getByTestId('new-product').count()).toBe(0);
+    await page.getByTestId('product-row').first().click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('product-editor').count()).toBe(0);
+    await screenshotBoth(page, 'products-read-only');
   });
 
   it('a deactivated Ana cannot sign in; reactivated she can, with the same PIN', async () => {

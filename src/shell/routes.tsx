@@ -7,6 +7,7 @@ import { EmployeesScreen } from '../auth/EmployeesScreen';
 import { ProductsScreen } from '../catalog/ProductsScreen';
 import { InventoryScreen } from '../inventory/InventoryScreen';
 import { ReportsScreen } from '../reports/ReportsScreen';
+import { CustomersScreen } from '../loyalty/CustomersScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -20,7 +21,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/usuarios', element: <EmployeesScreen /> },
   { path: '/config', element: null },
   { path: '/reportes', element: <ReportsScreen /> },
-  { path: '/clientes', element: null },
+  { path: '/clientes', element: <CustomersScreen /> },
   { path: '/insumos', element: <InventoryScreen /> },
 ];
 

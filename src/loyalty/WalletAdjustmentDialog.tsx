@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { Wrench } from 'lucide-react';
+import { verifySuperuserPin } from '../auth/profiles';
+import { acceptQuantity } from '../catalog/productEditing';
+import { Button, ErrorLine, Field, PinPad, Sheet } from '../ui';
+import { adjustmentError } from './customerScreens';
+import type { Customer } from './customers';
+import { manualWalletAdjustment } from './loyalty';
+
+/** A signed stamps or balance correction, authorised on the spot by a superuser's PIN. */
+export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { cliente: Customer; onClose: () => void; onApplied: () => void }) {
+  const [tipo, setTipo] = useState<'sellos' | 'saldo'>('sellos');
+  const [signo, setSigno] = useState<1 | -1>(1);
+  const [cantidad, setCantidad] = useState('');
+  const [motivo, setMotivo] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const aplicar = async () => {
+    const problem = adjustmentError(cantidad, motivo, pin);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      if (!(await verifySuperuserPin(pin))) {
+        setBusy(false);
+        setPin('');
+        setError('PIN de superusuario incorrecto');
+        return;
+      }
+      await manualWalletAdjustment(cliente.id, tipo, signo * Number.parseFloat(cantidad), motivo.trim());
+      setBusy(false);
+      onApplied();
+    } catch (e) {
+      setBusy(false);
+      setError(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const edit = <T,>(set: (v: T) => void) => (v: T) => {
+    set(v);
+    setError(null);
+  };
+
+  return (
+    <Sheet
+      title={
+        <span className="sheet-title-icon">
+          <Wrench size={18} aria-hidden="true" />
+          {` Ajuste · ${cliente.nombre}`}
+        </span>
+      }
+      ariaLabel={`Ajuste · ${cliente.nombre}`}
+      onClose={onClose}
+      testId="wallet-adjustment"
+      footer={
+        <Button
+          variant="primary"
+          size="lg"
+          block
+          disabled={busy || cantidad === '' || motivo.trim() === '' || pin.length < 6}
+          onClick={() => void aplicar()}
+          testId="apply-adjustment"
+        >
+          {busy ? 'Aplicando…' : 'Aplicar ajuste'}
+        </Button>
+      }
+    >
+      <div className="stack">
+        <div className="pill-row">
+          <button type="button" className={'pill pill--wide' + (tipo === 'sellos' ? ' pill--on' : '')} aria-pressed={tipo === 'sellos'} onClick={() => setTipo('sellos')}>
+            ⭐ Sellos
+          </button>
+          <button type="button" className={'pill pill--wide' + (tipo === 'saldo' ? ' pill--on' : '')} aria-pressed={tipo === 'saldo'} onClick={() => setTipo('saldo')}>
+            💰 Saldo
+          </button>
+        </div>
+        <div className="pill-row">
+          <button type="button" className={'pill pill--wide pill--green' + (signo === 1 ? ' pill--on' : '')} aria-pressed={signo === 1} onClick={() => setSigno(1)}>
+            Sumar
+          </button>
+          <button type="button" className={'pill pill--wide pill--red' + (signo === -1 ? ' pill--on' : '')} aria-pressed={signo === -1} onClick={() => setSigno(-1)}>
+            Restar
+          </button>
+        </div>
+        <Field
+          value={cantidad}
+          onChange={edit(setCantidad)}
+          filter={acceptQuantity}
+          inputMode="decimal"
+          autoComplete="off"
+          size="lg"
+          align="center"
+          placeholder={tipo === 'sellos' ? 'Cantidad de sellos' : 'Cantidad en $'}
+          testId="adjustment-quantity"
+        />
+        <Field value={motivo} onChange={edit(setMotivo)} placeholder="Motivo (obligatorio)" testId="adjustment-reason" />
+        <p className="editor-label">PIN de superusuario para autorizar:</p>
+        <PinPad value={pin} onChange={edit(setPin)} />
+        <ErrorLine testId="adjustment-error">{error}</ErrorLine>
+      </div>
+    </Sheet>
+  );
+}
