@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
-import { freshTill, goTo, one, openSheet, tapProduct } from './pos-steps';
+import { eventually, sql } from './harness';
+import { openSheetItem, tillForSuite } from './backoffice-steps';
+import { goTo, one, openSheet, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -13,11 +14,6 @@ function pictureOf(size: number) {
   return { name: `foto-${size}.png`, mimeType: 'image/png', buffer };
 }
 
-async function openSheetItem(page: Page, label: string): Promise<void> {
-  await page.getByTestId('nav-perfil').click();
-  await page.getByTestId('profile-grid').getByRole('button', { name: label }).click();
-}
-
 const card = (page: Page, nombre: string) => page.locator(`[data-testid="supply-card"][data-insumo="${nombre}"]`);
 
 /**
@@ -25,21 +21,11 @@ const card = (page: Page, nombre: string) => page.locator(`[data-testid="supply-
  * size; sells it at the till and follows the stock in the kardex; a purchase re-prices it.
  */
 describe('supplies, a product with recipe and sizes, a sale and the kardex', () => {
-  let server: AppServer;
-  let b: Browser;
+  const till = tillForSuite();
   let page: Page;
-  const profile = newProfileDir();
 
   beforeAll(async () => {
-    server = await serveApp();
-    b = await freshTill(server.url, profile);
-    page = b.page;
-  });
-
-  afterAll(async () => {
-    await b?.close();
-    await server.close();
-    removeProfileDir(profile);
+    page = till.page;
   });
 
   it('creates two supplies with their initial stock and warns about the low one', async () => {
@@ -189,6 +175,6 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
   });
 
   async function expectNoErrors() {
-    expect(realErrors(b.errors)).toEqual([]);
+    expect(realErrors(till.b.errors)).toEqual([]);
   }
 });

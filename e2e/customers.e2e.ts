@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, exec, newProfileDir, removeProfileDir, saveSettings, serveApp, type AppServer, type Browser } from './harness';
-import { ADMIN_PIN, freshTill, one } from './pos-steps';
+import { eventually, exec, saveSettings } from './harness';
+import { openSheetItem, tillForSuite } from './backoffice-steps';
+import { ADMIN_PIN, one } from './pos-steps';
 import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
-
-async function openSheetItem(page: Page, label: string): Promise<void> {
-  await page.getByTestId('nav-perfil').click();
-  await page.getByTestId('profile-grid').getByRole('button', { name: label }).click();
-}
 
 /** The owner looks a customer up, reads her ledger and corrects her stamps with a superuser PIN. */
 describe('customers: search, ledger and a manual adjustment authorised by PIN', () => {
-  let server: AppServer;
-  let b: Browser;
+  const till = tillForSuite();
   let page: Page;
-  const profile = newProfileDir();
 
   beforeAll(async () => {
-    server = await serveApp();
-    b = await freshTill(server.url, profile);
-    page = b.page;
+    page = till.page;
     await saveSettings(page, { lealtad_modo: 'sellos' });
     await exec(
       page,
@@ -34,12 +26,6 @@ describe('customers: search, ledger and a manual adjustment authorised by PIN', 
         ('w3', 'c-ana', 'redencion_saldo', 0, -20, 0, '', '2026-03-03 18:00:00')`,
     );
     await exec(page, "UPDATE clientes SET sellos = 2, saldo = -20 WHERE id = 'c-ana'");
-  });
-
-  afterAll(async () => {
-    await b?.close();
-    await server.close();
-    removeProfileDir(profile);
   });
 
   it('lists the best customers first and searches as typed', async () => {
@@ -88,6 +74,6 @@ describe('customers: search, ledger and a manual adjustment authorised by PIN', 
     await page.getByTestId('customer-detail').waitFor({ state: 'detached' });
     expect(await one(page, "SELECT sellos, saldo FROM clientes WHERE id = 'c-ana'")).toEqual({ sellos: 5, saldo: -20 });
     await eventually(() => page.locator('[data-cliente="Ana López"]').textContent()).toContain('⭐ 5');
-    expect(realErrors(b.errors)).toEqual([]);
+    expect(realErrors(till.b.errors)).toEqual([]);
   });
 });

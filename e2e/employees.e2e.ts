@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
-import { ADMIN_PIN, freshTill, one } from './pos-steps';
+import { eventually, sql } from './harness';
+import { openSheetItem, tillForSuite } from './backoffice-steps';
+import { ADMIN_PIN, one } from './pos-steps';
 import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
-
-async function openSheetItem(page: Page, label: string): Promise<void> {
-  await page.getByTestId('nav-perfil').click();
-  await page.getByTestId('profile-grid').getByRole('button', { name: label }).click();
-}
 
 async function signOut(page: Page): Promise<void> {
   await page.getByTestId('nav-perfil').click();
@@ -19,21 +15,11 @@ const row = (page: Page, nombre: string) => page.locator(`[data-testid="employee
 
 /** The owner adds a waiter with two keys; she signs in and sees only what those keys open. */
 describe('employees: create, sign in with the granted keys, deactivate, new PIN', () => {
-  let server: AppServer;
-  let b: Browser;
+  const till = tillForSuite();
   let page: Page;
-  const profile = newProfileDir();
 
   beforeAll(async () => {
-    server = await serveApp();
-    b = await freshTill(server.url, profile);
-    page = b.page;
-  });
-
-  afterAll(async () => {
-    await b?.close();
-    await server.close();
-    removeProfileDir(profile);
+    page = till.page;
   });
 
   it('creates Ana with "productos.ver" and "descuentos"', async () => {
@@ -133,6 +119,6 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.getByTestId('nav-perfil').waitFor();
     expect((await sql(page, "SELECT 1 FROM profiles WHERE nombre = 'Ana' AND length(pin_salt) = 32")).length).toBe(1);
-    expect(realErrors(b.errors)).toEqual([]);
+    expect(realErrors(till.b.errors)).toEqual([]);
   });
 });
