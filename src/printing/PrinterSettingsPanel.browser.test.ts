@@ -1,14 +1,144 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, newProfileDir, removeProfileDir, serveApp, type AppServer, type Browser } from '../../e2e/harness';
+import { launch, newProfileDir, PHONE, removeProfileDir, ROOT, serveApp, TABLET, type AppServer, type Browser } from '../../e2e/harness';
+import { NO_BROWSER_PRINTING } from './printerPanel';
 
 // The panel's page built by Vite and opened in Debian's chromium: the real browser platform.
-type PageHooks = { __printerPage: { printAll(): Promise<string[]>; releaseSearch(): void } };
-const NOTICE = 'La impresión solo está disponible en la app instalada (Android).';
+type PageHooks = {
+  __printerPage: { printAll(): Promise<string[]>; releaseSearch(): void; testPrintBytes(valores: Record<string, string>): number[]; qrData(): string[] };
+  __fakeDevices: { received: Record<string, number[]>; pieces: Record<string, number[]> };
+};
+const NOTICE = NO_BROWSER_PRINTING;
+const SHOTS = join(ROOT, 'e2e', 'screenshots');
+
+/**
+ * Fake printers behind the browser's own Web Serial, WebUSB and Web Bluetooth objects: each
+ * records the bytes it receives. A grant survives a reload, as the browser's does.
+ * With `?sinapis` the browser has none of the three.
+ */
+function installFakeDevices() {
+  const w = window as unknown as Record<string, unknown>;
+  const received: Record<string, number[]> = { serial: [], usb: [], bluetooth: [] };
+  const pieces: Record<string, number[]> = { serial: [], usb: [], bluetooth: [] };
+  w.__fakeDevices = { received, pieces };
+  const take = (kind: string, data: Uint8Array) => {
+    received[kind].push(...Array.from(data));
+    pieces[kind].push(data.byteLength);
+  };
+  const granted = (kind: string) => localStorage.getItem('fake-grant-' + kind) === '1';
+  const grant = (kind: string) => localStorage.setItem('fake-grant-' + kind, '1');
+  const define = (name: string, value: unknown) => Object.defineProperty(Navigator.prototype, name, { configurable: true, get: () => value });
+  if (location.search.includes('sinapis')) {
+    for (const name of ['serial', 'usb', 'bluetooth']) define(name, undefined);
+    return;
+  }
+
+  let open = false;
+  const port = {
+    writable: null as WritableStream<Uint8Array> | null,
+    getInfo: () => ({ usbVendorId: 0x0416, usbProductId: 0x5011 }),
+    async open(options: { baudRate: number }) {
+      if (open || !options.baudRate) throw new Error('bad open');
+      open = true;
+      port.writable = new WritableStream({ write: (chunk) => take('serial', chunk) });
+    },
+    async close() {
+      open = false;
+      port.writable = null;
+    },
+  };
+  define('serial', {
+    async requestPort() {
+      grant('serial');
+      return port;
+    },
+    getPorts: async () => (granted('serial') ? [port] : []),
+  });
+
+  const usbDevice = {
+    vendorId: 0x0483,
+    productId: 0x5743,
+    serialNumber: 'P-01',
+    productName: 'POS-58',
+    configuration: null as unknown,
+    opened: false,
+    claimed: -1,
+    async open() {
+      usbDevice.opened = true;
+    },
+    async close() {
+      usbDevice.opened = false;
+    },
+    async selectConfiguration() {
+      usbDevice.configuration = {
+        interfaces: [
+          { interfaceNumber: 0, alternates: [{ interfaceClass: 3, endpoints: [{ endpointNumber: 1, direction: 'out', type: 'interrupt' }] }] },
+          { interfaceNumber: 1, alternates: [{ interfaceClass: 7, endpoints: [{ endpointNumber: 2, direction: 'in', type: 'bulk' }, { endpointNumber: 3, direction: 'out', type: 'bulk' }] }] },
+        ],
+      };
+    },
+    async claimInterface(n: number) {
+      usbDevice.claimed = n;
+    },
+    async releaseInterface() {
+      usbDevice.claimed = -1;
+    },
+    async transferOut(endpoint: number, data: Uint8Array) {
+      if (!usbDevice.opened || usbDevice.claimed !== 1 || endpoint !== 3) throw new Error('bad transfer');
+      take('usb', new Uint8Array(data));
+      return { status: 'ok', bytesWritten: data.byteLength };
+    },
+  };
+  define('usb', {
+    async requestDevice() {
+      grant('usb');
+      return usbDevice;
+    },
+    getDevices: async () => (granted('usb') ? [usbDevice] : []),
+  });
+
+  const characteristic = {
+    properties: { write: false, writeWithoutResponse: true },
+    async writeValueWithoutResponse(data: Uint8Array) {
+      if (data.byteLength > 20) throw new Error('GATT operation failed: value too long');
+      take('bluetooth', new Uint8Array(data));
+    },
+  };
+  const gatt = {
+    connected: false,
+    async connect() {
+      gatt.connected = true;
+      return gatt;
+    },
+    disconnect() {
+      gatt.connected = false;
+    },
+    async getPrimaryService(uuid: string) {
+      if (!gatt.connected) throw new Error('GATT Server is disconnected');
+      if (uuid !== 'e7810a71-73ae-499d-8c15-faa9aef0c3f2') throw new DOMException('No Services matching UUID found in Device.', 'NotFoundError');
+      return { getCharacteristics: async () => [{ properties: { write: false, writeWithoutResponse: false } }, characteristic] };
+    },
+  };
+  const bleDevice = { id: 'ble-7f', name: 'MTP-II', gatt };
+  define('bluetooth', {
+    async requestDevice() {
+      grant('bluetooth');
+      return bleDevice;
+    },
+    getDevices: async () => (granted('bluetooth') ? [bleDevice] : []),
+  });
+}
+
+function decodeQr(png: Buffer): string | null {
+  const image = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength), image.width, image.height)?.data ?? null;
+}
 
 describe('printer panel in Chromium', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'brasalinde-printer-page-'));
@@ -28,6 +158,8 @@ describe('printer panel in Chromium', () => {
     });
     server = await serveApp(0, outDir);
     browser = await launch(profile);
+    await browser.context.addInitScript(installFakeDevices);
+    mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();
@@ -38,23 +170,87 @@ describe('printer panel in Chromium', () => {
 
   const copy = async () => JSON.parse((await browser.page.getByTestId('copia').textContent()) ?? '{}') as Record<string, string>;
 
-  it('outside the installed app prints nothing and shows the notice; the rest still edits the copy', async () => {
+  it('without a printer reachable from the browser says which browsers can, prints nothing and previews the test ticket', async () => {
     const { page } = browser;
-    await page.goto(server.url);
+    await page.goto(server.url + '/?sinapis=1');
     await page.getByTestId('printer-panel').waitFor();
 
     expect(await page.evaluate(() => (window as unknown as PageHooks).__printerPage.printAll())).toEqual(Array(6).fill('nada'));
-
-    await expect(page.getByText(NOTICE).isVisible()).resolves.toBe(true);
-    await page.getByRole('radio', { name: 'WiFi / LAN' }).click();
-    expect((await copy()).impresora_tipo).toBe('red');
-    await expect(page.getByText(NOTICE).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('printer-notice').textContent()).resolves.toBe(NOTICE);
     expect(await page.getByText('Probar conexión').count()).toBe(0);
     expect(await page.getByText('Emparejadas').count()).toBe(0);
 
-    await page.getByRole('switch', { name: 'Imprimir comanda de cocina al guardar' }).click();
     await page.getByPlaceholder('https://micafe.com/ticket').fill('https://cafe.mx/t');
+    await page.getByRole('button', { name: 'Imprimir prueba' }).click();
+    await expect(page.getByTestId('printer-test-print').textContent()).resolves.toBe('Sin impresora: así saldría el ticket');
+    expect(await page.getByTestId('ticket-preview').getByRole('img', { name: 'Código QR' }).getAttribute('data-qr')).toBe(
+      'https://cafe.mx/t?folio=a1b2c3d4-e5f6-4711-8899-aabbccddeeff',
+    );
+    await page.screenshot({ path: join(SHOTS, 'printer-panel-no-browser-printer-phone.png'), fullPage: true });
+
+    await page.getByRole('switch', { name: 'Imprimir comanda de cocina al guardar' }).click();
     expect(await copy()).toMatchObject({ imprimir_cocina: '1', imprimir_auto: '0', ticket_qr_url: 'https://cafe.mx/t' });
+    expect(browser.errors).toEqual([]);
+  });
+
+  it.each([
+    ['serial', 'USB / serie', 'Impresora USB/serie'],
+    ['usb', 'USB directo', 'POS-58'],
+    ['bluetooth', 'Bluetooth', 'MTP-II'],
+  ] as const)('through %s the printer chosen receives the exact stream, and is still chosen after a reload', async (kind, button, nombre) => {
+    const { page } = browser;
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByText('Ninguna impresora elegida en este navegador').waitFor();
+
+    await page.getByRole('button', { name: button }).click();
+    await page.getByText(`✓ Elegida: ${nombre}`).waitFor();
+    expect(await page.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe('true');
+
+    const printTest = async () => {
+      await page.getByRole('button', { name: 'Imprimir prueba' }).click();
+      await expect(page.getByTestId('printer-test-print').textContent()).resolves.toBe('✓ Ticket de prueba enviado');
+      const expected = await page.evaluate((v) => (window as unknown as PageHooks).__printerPage.testPrintBytes(v), await copy());
+      const fake = await page.evaluate(() => (window as unknown as PageHooks).__fakeDevices);
+      expect(fake.received[kind]).toEqual(expected);
+      return fake.pieces[kind];
+    };
+    const pieces = await printTest();
+    if (kind === 'serial') {
+      await page.setViewportSize(TABLET);
+      await page.screenshot({ path: join(SHOTS, 'printer-panel-serial-tablet.png'), fullPage: true });
+      await page.setViewportSize(PHONE);
+    }
+    if (kind === 'bluetooth') expect(Math.max(...pieces)).toBe(20);
+
+    await page.reload();
+    await page.getByText(`Impresora de este navegador: ${nombre}`).waitFor();
+    await printTest();
+
+    await page.getByRole('button', { name: 'Olvidar impresora' }).click();
+    await page.getByText('Ninguna impresora elegida en este navegador').waitFor();
+    await page.reload();
+    await page.getByText('Ninguna impresora elegida en este navegador').waitFor();
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('draws the receipt and the kitchen ticket; the QR on screen decodes to the ticket\'s QR data', async () => {
+    const { page } = browser;
+    for (const vista of ['recibo', 'cocina']) {
+      await page.goto(`${server.url}/?vista=${vista}`);
+      const preview = page.getByTestId('ticket-preview');
+      await preview.waitFor();
+      const png = await preview.screenshot({ path: join(SHOTS, `ticket-preview-${vista}.png`) });
+      if (vista === 'recibo') {
+        const [data] = await page.evaluate(() => (window as unknown as PageHooks).__printerPage.qrData());
+        expect(data).toBe('FOLIO:A1B2C3D4 TOTAL:116.00');
+        expect(decodeQr(png)).toBe(data);
+        expect(await preview.locator('.ticket-preview__double').first().textContent()).toBe('Cafe Nino');
+      } else {
+        expect(await preview.getByRole('img', { name: 'Código QR' }).count()).toBe(0);
+      }
+    }
     expect(browser.errors).toEqual([]);
   });
 
@@ -62,7 +258,7 @@ describe('printer panel in Chromium', () => {
     const { page } = browser;
     await page.goto(server.url + '/?instalada=1');
     await page.getByText('Ninguna impresora vinculada').waitFor();
-    expect(await page.getByText(NOTICE).count()).toBe(0);
+    expect(await page.getByTestId('browser-printer').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Emparejadas' }).click();
     const searching = page.getByRole('button', { name: 'Buscando…' });

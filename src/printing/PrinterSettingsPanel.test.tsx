@@ -5,7 +5,7 @@ import { createFakeBluetoothSerial, type FakeBluetoothScript } from '../platform
 import { createNodePlatform } from '../platform/node';
 import { defaultSettings } from '../settings/keys';
 import { PrinterSettingsPanel } from './PrinterSettingsPanel';
-import { connectionTestResult, panelMode, portDigits, resultTone, searchPairedPrinters } from './printerPanel';
+import { connectionTestResult, NO_BROWSER_PRINTING, panelMode, portDigits, resultTone, searchPairedPrinters } from './printerPanel';
 import { startRawPrinterServer, type RawPrinterServer } from './rawPrinterServer';
 
 function onPlatform(installedApp: boolean, bluetooth: FakeBluetoothScript = {}) {
@@ -14,7 +14,7 @@ function onPlatform(installedApp: boolean, bluetooth: FakeBluetoothScript = {}) 
 
 const render = (values: Record<string, string>) =>
   renderToStaticMarkup(<PrinterSettingsPanel valores={{ ...defaultSettings(), ...values }} onChange={() => undefined} />);
-const NOTICE = 'La impresión solo está disponible en la app instalada (Android).';
+const NOTICE = NO_BROWSER_PRINTING.split('"')[0];
 
 describe('printer panel', () => {
   let server: RawPrinterServer;
@@ -24,8 +24,8 @@ describe('printer panel', () => {
   afterAll(() => server.close());
 
   it.each([
-    [false, 'red', 'no-disponible'],
-    [false, 'bluetooth', 'no-disponible'],
+    [false, 'red', 'navegador'],
+    [false, 'bluetooth', 'navegador'],
     [true, 'red', 'red'],
     [true, 'bluetooth', 'bluetooth'],
     [true, '', 'bluetooth'],
@@ -34,7 +34,7 @@ describe('printer panel', () => {
     expect(panelMode(installed, tipo)).toBe(mode);
   });
 
-  it('shows the notice instead of the printer controls outside the installed app', () => {
+  it('outside the installed app, in a browser without printer APIs, shows the notice instead of the printer controls', () => {
     onPlatform(false);
     for (const tipo of ['red', 'bluetooth']) {
       const html = render({ impresora_tipo: tipo });

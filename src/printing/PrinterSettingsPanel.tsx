@@ -1,9 +1,24 @@
 import { useState } from 'react';
-import { Bluetooth, Printer, QrCode, Wifi } from 'lucide-react';
+import { Bluetooth, Printer, QrCode, ReceiptText, Usb, Wifi } from 'lucide-react';
+import type { WebPrinterKind } from '../platform';
 import type { SettingValues } from '../settings/keys';
 import { flagOn } from '../settings/readers';
 import { isInstalledApp, type PrinterEntry } from './printers';
-import { connectionTestResult, panelMode, portDigits, resultTone, searchPairedPrinters } from './printerPanel';
+import {
+  browserPrinters,
+  chooseBrowserPrinter,
+  connectionTestResult,
+  forgetBrowserPrinter,
+  NO_BROWSER_PRINTING,
+  panelMode,
+  portDigits,
+  resultTone,
+  searchPairedPrinters,
+  testPrint,
+  WEB_PRINTER_LABELS,
+  type TestPrint,
+} from './printerPanel';
+import { TicketPreview } from './TicketPreview';
 import './printing.css';
 import { Toggle } from '../ui/Toggle';
 
@@ -30,28 +45,27 @@ export function PrinterSettingsPanel({ valores, onChange }: PrinterSettingsPanel
         <Printer size={18} aria-hidden="true" /> Impresora térmica
       </h3>
 
-      <div className="printer-pills" role="radiogroup">
-        {TYPES.map((t) => (
-          <button
-            key={t.value}
-            type="button"
-            role="radio"
-            aria-checked={tipo === t.value}
-            className={'printer-pill' + (tipo === t.value ? ' printer-pill--on' : '')}
-            onClick={() => onChange('impresora_tipo', t.value)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
-
-      {mode === 'no-disponible' && (
-        <p className="printer-panel__notice" data-testid="printer-notice">
-          La impresión solo está disponible en la app instalada (Android).
-        </p>
+      {mode !== 'navegador' && (
+        <div className="printer-pills" role="radiogroup">
+          {TYPES.map((t) => (
+            <button
+              key={t.value}
+              type="button"
+              role="radio"
+              aria-checked={tipo === t.value}
+              className={'printer-pill' + (tipo === t.value ? ' printer-pill--on' : '')}
+              onClick={() => onChange('impresora_tipo', t.value)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
       )}
+
+      {mode === 'navegador' && <BrowserSection />}
       {mode === 'red' && <NetworkSection valores={valores} onChange={onChange} />}
       {mode === 'bluetooth' && <BluetoothSection valores={valores} onChange={onChange} />}
+      <TestPrintSection valores={valores} />
 
       <hr className="printer-panel__divider" />
       <label className="printer-panel__label" htmlFor="ticket-qr-url">
@@ -181,6 +195,92 @@ function BluetoothSection({ valores, onChange }: PrinterSettingsPanelProps) {
             </button>
           ))}
         </div>
+      )}
+    </div>
+  );
+}
+
+const KIND_ICON = { serial: Usb, usb: Usb, bluetooth: Bluetooth } as const;
+
+/** The printer this browser reaches itself, picked through the browser's own device chooser. */
+function BrowserSection() {
+  const [state, setState] = useState(browserPrinters);
+  const [result, setResult] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const choose = async (kind: WebPrinterKind) => {
+    setBusy(true);
+    setResult('');
+    setResult(await chooseBrowserPrinter(kind));
+    setState(browserPrinters());
+    setBusy(false);
+  };
+  const forget = () => {
+    forgetBrowserPrinter();
+    setResult('');
+    setState(browserPrinters());
+  };
+
+  if (state.kinds.length === 0) {
+    return (
+      <p className="printer-panel__notice" data-testid="printer-notice">
+        {NO_BROWSER_PRINTING}
+      </p>
+    );
+  }
+  return (
+    <div className="printer-section" data-testid="browser-printer">
+      <p className="printer-panel__linked">{state.chosen ? `Impresora de este navegador: ${state.chosen.nombre}` : 'Ninguna impresora elegida en este navegador'}</p>
+      <p className="printer-panel__help">Elige cómo está conectada; el navegador te pedirá permiso una vez.</p>
+      <div className="printer-list">
+        {state.kinds.map((kind) => {
+          const Icon = KIND_ICON[kind];
+          const on = state.chosen?.kind === kind;
+          return (
+            <button
+              key={kind}
+              type="button"
+              aria-pressed={on}
+              className={'printer-device' + (on ? ' printer-device--on' : '')}
+              disabled={busy}
+              onClick={() => void choose(kind)}
+            >
+              <Icon size={16} aria-hidden="true" /> {WEB_PRINTER_LABELS[kind]}
+            </button>
+          );
+        })}
+      </div>
+      {state.chosen && (
+        <button type="button" className="printer-button printer-button--quiet" onClick={forget}>
+          Olvidar impresora
+        </button>
+      )}
+      {result && <p className={`printer-result printer-result--${resultTone(result)}`}>{result}</p>}
+    </div>
+  );
+}
+
+/** Prints a sample receipt with the settings being edited and shows the bytes sent as a ticket. */
+function TestPrintSection({ valores }: { valores: SettingValues }) {
+  const [sent, setSent] = useState<TestPrint | null>(null);
+  const [printing, setPrinting] = useState(false);
+  const run = async () => {
+    setPrinting(true);
+    setSent(await testPrint(valores));
+    setPrinting(false);
+  };
+  return (
+    <div className="printer-section">
+      <button type="button" className="printer-button" disabled={printing} onClick={() => void run()}>
+        <ReceiptText size={16} aria-hidden="true" /> {printing ? 'Imprimiendo…' : 'Imprimir prueba'}
+      </button>
+      {sent && (
+        <>
+          <p className={`printer-result printer-result--${resultTone(sent.result)}`} data-testid="printer-test-print">
+            {sent.result}
+          </p>
+          <TicketPreview stream={sent.stream} label="Ticket de prueba" />
+        </>
       )}
     </div>
   );

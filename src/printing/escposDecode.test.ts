@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos, describeEscPos } from './escposDecode';
+import { decodeEscPos, describeEscPos, paperRows, type TextSegment } from './escposDecode';
 
 const bytes = (...parts: Array<string | number[]>) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'utf8')] : p)));
@@ -27,5 +27,14 @@ describe('ESC/POS decoder', () => {
       { kind: 'qr', data, align: 'left', model: 2, moduleSize: 4, errorLevel: 'M' },
       { kind: 'text', text: 'fin', align: 'left', bold: false, double: false, segments: [{ text: 'fin', bold: false, double: false }] },
     ]);
+  });
+
+  it('wraps a line onto paper rows as the printer does, double-size characters taking two columns', () => {
+    const seg = (text: string, double = false, bold = false): TextSegment => ({ text, bold, double });
+    const texts = (rows: TextSegment[][]) => rows.map((row) => row.map((s) => `${s.double ? '^' : ''}${s.text}`).join('|'));
+    expect(texts(paperRows([seg('TOTAL' + ' '.repeat(20) + '$116.00', true)]))).toEqual(['^TOTAL' + ' '.repeat(11), '^' + ' '.repeat(9) + '$116.00']);
+    expect(texts(paperRows([seg('a'.repeat(31)), seg('BC', true)]))).toEqual(['a'.repeat(31), '^BC']);
+    expect(texts(paperRows([seg('x'.repeat(32))]))).toEqual(['x'.repeat(32)]);
+    expect(paperRows([])).toEqual([[]]);
   });
 });

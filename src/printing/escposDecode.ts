@@ -149,3 +149,30 @@ export function describeEscPos(stream: Uint8Array): string[] {
     }
   });
 }
+
+/** Paper width of the tickets, in normal-size characters. */
+export const PAPER_COLUMNS = 32;
+
+/**
+ * A text line cut into the rows the printer puts on paper: it wraps at the paper's width, and a
+ * double-size character takes two columns.
+ */
+export function paperRows(segments: TextSegment[], columns = PAPER_COLUMNS): TextSegment[][] {
+  const rows: TextSegment[][] = [[]];
+  let used = 0;
+  for (const segment of segments) {
+    const width = segment.double ? 2 : 1;
+    for (const ch of segment.text) {
+      if (used + width > columns && used > 0) {
+        rows.push([]);
+        used = 0;
+      }
+      const row = rows[rows.length - 1];
+      const last = row[row.length - 1];
+      if (last && last.bold === segment.bold && last.double === segment.double) last.text += ch;
+      else row.push({ text: ch, bold: segment.bold, double: segment.double });
+      used += width;
+    }
+  }
+  return rows;
+}

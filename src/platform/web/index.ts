@@ -3,6 +3,7 @@ import type { Platform } from '../types';
 import { createWebDatabase } from './database';
 import { createWebUiServices } from './uiServices';
 import { createWebFileExport } from './fileExport';
+import { createWebPrinter } from './webPrinter';
 
 export function createWebPlatform(): Platform {
   return {
@@ -34,6 +35,11 @@ export function createWebPlatform(): Platform {
         };
       },
     },
-    services: { ...createWebUiServices(), fileExport: createWebFileExport(), printScreen: { print: async () => window.print() } },
+    services: {
+      ...createWebUiServices(),
+      fileExport: createWebFileExport(),
+      printScreen: { print: async () => window.print() },
+      webPrinter: createWebPrinter(),
+    },
   };
 }

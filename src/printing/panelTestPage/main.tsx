@@ -8,8 +8,11 @@ import { detectPlatform } from '../../platform/select';
 import { defaultSettings } from '../../settings/keys';
 import { SettingsStore } from '../../settings/settingsStore';
 import { PrinterSettingsPanel } from '../PrinterSettingsPanel';
+import { decodeEscPos } from '../escposDecode';
 import { dispatchPrint, printKitchenTicket, printReceipt } from '../printers';
 import { sampleTicket } from '../sampleTicket';
+import { TicketPreview } from '../TicketPreview';
+import { buildKitchenTicket, buildReceipt } from '../tickets';
 
 let releaseSearch = () => {};
 const pairedGate = new Promise<void>((resolve) => (releaseSearch = resolve));
@@ -41,18 +44,38 @@ async function printAll(): Promise<string[]> {
   return results;
 }
 
+/** The bytes "Imprimir prueba" sends with these settings. */
+function testPrintBytes(valores: Record<string, string>): number[] {
+  return Array.from(buildReceipt(sampleTicket({}, valores)));
+}
+
+const TICKETS = { recibo: () => buildReceipt(sampleTicket()), cocina: () => buildKitchenTicket(sampleTicket()) };
+
+function qrData(): string[] {
+  return decodeEscPos(TICKETS.recibo()).flatMap((line) => (line.kind === 'qr' ? [line.data] : []));
+}
+
+function Preview({ ticket }: { ticket: keyof typeof TICKETS }) {
+  return (
+    <main style={{ padding: 16 }}>
+      <TicketPreview stream={TICKETS[ticket]()} label={ticket} />
+    </main>
+  );
+}
+
 function Page() {
   const [valores, setValores] = useState(defaultSettings);
   return (
     <main style={{ padding: 16 }}>
       <PrinterSettingsPanel valores={valores} onChange={(clave, valor) => setValores((c) => ({ ...c, [clave]: valor }))} />
-      <pre data-testid="copia">{JSON.stringify(valores)}</pre>
+      <pre data-testid="copia" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{JSON.stringify(valores)}</pre>
     </main>
   );
 }
 
 void choosePlatform().then((platform) => {
   setPlatform(platform);
-  (window as unknown as Record<string, unknown>).__printerPage = { printAll, releaseSearch: () => releaseSearch() };
-  createRoot(document.getElementById('root')!).render(<Page />);
+  (window as unknown as Record<string, unknown>).__printerPage = { printAll, releaseSearch: () => releaseSearch(), testPrintBytes, qrData };
+  const vista = new URLSearchParams(location.search).get('vista');
+  createRoot(document.getElementById('root')!).render(vista === 'recibo' || vista === 'cocina' ? <Preview ticket={vista} /> : <Page />);
 });
