@@ -1,6 +1,7 @@
 import { getDb, queryAll, run } from './db/database';
 import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
+import { backendClient } from './sync/backendClient';
 import { syncNow } from './sync/syncEngine';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */
@@ -11,6 +12,7 @@ export function installTestHooks(): void {
     SettingsStore,
     runDbContract: () => runDbContract(getDb()),
     syncNow,
+    signInBackend: (email: string, password: string) => backendClient.signIn(email, password),
     bench: () => import('../bench/browserHooks').then((m) => m.benchHooks),
   };
 }

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startDevBackend, type DevBackend } from '../devbackend/server';
+import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
+import { createTimbrarHandler } from '../supabase/functions/timbrar/index';
+import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, removeProfileDir, serveApp, signInBackend, sql, syncNow, type AppServer, type Browser } from './harness';
+import { freshTill, goTo, one, openSheet, saveSettings, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth } from './sign-in-steps';
+
+const OWNER = { email: 'dueno@example.com', password: 'una contraseña larga' };
+
+type Factura = { id: string; estado: string; tipo: string; rfc_receptor: string; razon_social_receptor: string; uuid_fiscal: string | null; error_mensaje: string | null; total: number };
+
+/** A paid take-away order invoiced from "Pedidos" with the sandbox stamp of the local backend. */
+describe('invoicing a paid order', () => {
+  let csd: TestCsd;
+  let backend: DevBackend;
+  let server: AppServer;
+  let b: Browser;
+  let page: Page;
+  let ordenId = '';
+  const profile = newProfileDir();
+
+  const card = (): Locator => page.locator(`[data-testid="order-card"][data-orden="${ordenId}"]`);
+  const dialog = (): Locator => page.getByTestId('invoice-dialog');
+  const facturas = () => sql<Factura>(page, 'SELECT id, estado, tipo, rfc_receptor, razon_social_receptor, uuid_fiscal, error_mensaje, total FROM facturas ORDER BY rowid');
+
+  async function openInvoiceDialog() {
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await dialog().waitFor();
+  }
+
+  beforeAll(async () => {
+    csd = makeTestCsd();
+    const env = csd.env as Record<string, string>;
+    backend = await startDevBackend({ port: E2E_BACKEND_PORT, functions: { timbrar: createTimbrarHandler({ env: (k) => env[k] }) } });
+    await backend.createOwner(OWNER.email, OWNER.password);
+    server = await serveApp();
+    b = await freshTill(server.url, profile);
+    page = b.page;
+    // Stamping needs a signed-in caller; the publishable key alone is refused.
+    expect(await signInBackend(page, OWNER.email, OWNER.password)).toBeNull();
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await server?.close();
+    await backend?.stop();
+    removeProfileDir(profile);
+  });
+
+  it('offers no invoice until the business has its fiscal data', async () => {
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Americano');
+    await openSheet(page);
+    await page.getByTestId('card-button').click();
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    ordenId = (await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'pagada'")).id;
+
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    await card().waitFor();
+    expect(await card().getByRole('button', { name: 'Facturar (CFDI)' }).count()).toBe(0);
+
+    await saveSettings(page, { fiscal_rfc: csd.rfc, fiscal_razon_social: csd.nombre, fiscal_regimen: '601', fiscal_cp: '06600' });
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).waitFor();
+  });
+
+  it('checks the format before stamping, and shows a refused stamp with its reason', async () => {
+    await openInvoiceDialog();
+    const { total } = await one<{ total: number }>(page, 'SELECT total FROM ordenes WHERE id = ?', [ordenId]);
+    await dialog().getByText(`Folio ${ordenId.slice(0, 8).toUpperCase()} · $${total.toFixed(2)}`).waitFor();
+    // An order without a customer has nothing to save the data in.
+    expect(await page.getByTestId('invoice-save-customer').count()).toBe(0);
+
+    await page.getByTestId('invoice-rfc').fill('maso45122');
+    await page.getByTestId('invoice-stamp').click();
+    await eventually(() => page.getByTestId('invoice-message').textContent()).toBe('El RFC no tiene un formato válido');
+    await screenshotBoth(page, 'invoice-dialog-format-error');
+    await page.getByTestId('invoice-rfc').fill('maso451221pm4');
+    await eventually(() => page.getByTestId('invoice-message').count()).toBe(0);
+    expect(await page.getByTestId('invoice-rfc').inputValue()).toBe('MASO451221PM4');
+    await page.getByTestId('invoice-name').fill('MARÍA OLIVIA MARTÍNEZ SAGAZ');
+    await page.getByTestId('invoice-cp').fill('80-290 1');
+    expect(await page.getByTestId('invoice-cp').inputValue()).toBe('80290');
+    await page.getByTestId('invoice-regimen').selectOption('612');
+    expect(await facturas()).toEqual([]);
+
+    backend.setFault((req) =>
+      new URL(req.url).pathname === '/functions/v1/timbrar' && req.method === 'POST'
+        ? new Response(JSON.stringify({ error: 'El PAC no responde' }), { status: 502, headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } })
+        : null,
+    );
+    await page.getByTestId('invoice-stamp').click();
+    await eventually(() => page.getByTestId('invoice-message').textContent()).toBe('El PAC no responde');
+    backend.setFault(null);
+    // The dialog keeps what was typed.
+    expect(await page.getByTestId('invoice-rfc').inputValue()).toBe('MASO451221PM4');
+    expect(await facturas()).toMatchObject([{ estado: 'error', error_mensaje: 'El PAC no responde' }]);
+  });
+
+  it('stamps the invoice with the RFC upper-cased, and reopening shows "Ya facturada"', async () => {
+    await page.getByTestId('invoice-dialog-close').click();
+    await dialog().waitFor({ state: 'detached' });
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await page.getByTestId('invoice-previous-error').getByText('Intento anterior falló: El PAC no responde').waitFor();
+    await page.getByTestId('invoice-rfc').fill('maso451221pm4');
+    await page.getByTestId('invoice-name').fill('MARÍA OLIVIA MARTÍNEZ SAGAZ');
+    await page.getByTestId('invoice-cp').fill('80290');
+    await page.getByTestId('invoice-regimen').selectOption('612');
+    await screenshotBoth(page, 'invoice-dialog-form');
+    await page.getByTestId('invoice-stamp').click();
+    await dialog().waitFor({ state: 'detached', timeout: 20_000 });
+
+    const [fallida, timbrada] = await facturas();
+    expect(fallida.estado).toBe('error');
+    expect(timbrada).toMatchObject({ tipo: 'nominal', estado: 'timbrada', rfc_receptor: 'MASO451221PM4', razon_social_receptor: 'MARÍA OLIVIA MARTÍNEZ SAGAZ' });
+    expect(timbrada.uuid_fiscal).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i);
+
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    const done = page.getByTestId('invoice-done');
+    await dialog().getByText('Ya facturada').waitFor();
+    await eventually(() => done.textContent()).toContain(timbrada.uuid_fiscal!);
+    await eventually(() => done.textContent()).toContain('MARÍA OLIVIA MARTÍNEZ SAGAZ · MASO451221PM4');
+    // The sandbox gives no PDF link.
+    expect(await page.getByTestId('invoice-pdf').count()).toBe(0);
+    await page.getByTestId('invoice-dialog-close').click();
+
+    // A provider's link opens beside the app; anything but a web link is never offered.
+    await exec(page, "UPDATE facturas SET pdf_url = 'javascript:alert(1)' WHERE id = ?", [timbrada.id]);
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await done.waitFor();
+    expect(await page.getByTestId('invoice-pdf').count()).toBe(0);
+    await page.getByTestId('invoice-dialog-close').click();
+    await exec(page, "UPDATE facturas SET pdf_url = 'https://pac.example/cfdi/1.pdf' WHERE id = ?", [timbrada.id]);
+    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await screenshotBoth(page, 'invoice-dialog-done');
+    await b.context.route('https://pac.example/**', (r) => r.fulfill({ contentType: 'text/plain', body: 'PDF' }));
+    const [pestana] = await Promise.all([b.context.waitForEvent('page'), page.getByTestId('invoice-pdf').click()]);
+    await eventually(() => pestana.url()).toContain('pac.example/cfdi/1.pdf');
+    await pestana.close();
+    await dialog().getByText('Ya facturada').waitFor();
+    await page.getByTestId('invoice-dialog-close').click();
+  });
+
+  it('sends the invoice rows to the backend with the next sync', async () => {
+    expect(await syncNow(page)).toBe(true);
+    const remotas = await backend.admin.query('SELECT estado, rfc_receptor FROM facturas ORDER BY estado');
+    expect(remotas).toEqual([
+      { estado: 'error', rfc_receptor: 'MASO451221PM4' },
+      { estado: 'timbrada', rfc_receptor: 'MASO451221PM4' },
+    ]);
+    expect(realErrors(b.errors)).toEqual([]);
+  });
+});
