@@ -69,16 +69,15 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
         </Button>
       }
     >
-      <div className="stack">
-        <div className="pill-row">
+      <div className="stack adjustment-form">
+        <div className="pill-row adjustment-pills">
           <button type="button" className={'pill pill--wide' + (tipo === 'sellos' ? ' pill--on' : '')} aria-pressed={tipo === 'sellos'} onClick={() => setTipo('sellos')}>
             ⭐ Sellos
           </button>
           <button type="button" className={'pill pill--wide' + (tipo === 'saldo' ? ' pill--on' : '')} aria-pressed={tipo === 'saldo'} onClick={() => setTipo('saldo')}>
             💰 Saldo
           </button>
-        </div>
-        <div className="pill-row">
+          <span className="adjustment-pills-gap" aria-hidden="true" />
           <button type="button" className={'pill pill--wide pill--green' + (signo === 1 ? ' pill--on' : '')} aria-pressed={signo === 1} onClick={() => setSigno(1)}>
             Sumar
           </button>
