@@ -21,15 +21,26 @@ describe('invoicing a paid order', () => {
   let ordenId = '';
   const profile = newProfileDir();
 
-  const card = (): Locator => page.locator(`[data-testid="order-card"][data-orden="${ordenId}"]`);
+  const card = (id = ordenId): Locator => page.locator(`[data-testid="order-card"][data-orden="${id}"]`);
   const dialog = (): Locator => page.getByTestId('invoice-dialog');
   const facturas = () => sql<Factura>(page, 'SELECT id, estado, tipo, rfc_receptor, razon_social_receptor, uuid_fiscal, error_mensaje, total FROM facturas ORDER BY rowid');
 
-  async function openInvoiceDialog() {
+  async function openInvoiceDialog(id = ordenId) {
     await goTo(page, 'Pedidos');
     await page.getByRole('tab', { name: 'Historial' }).click();
-    await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await card(id).getByRole('button', { name: 'Facturar (CFDI)' }).click();
     await dialog().waitFor();
+  }
+
+  /** Charges a Latte by card from the point-of-sale screen; returns the new order's id. */
+  async function paidLatte(): Promise<string> {
+    const antes = await sql<{ id: string }>(page, 'SELECT id FROM ordenes');
+    await goTo(page, 'Inicio');
+    await tapProduct(page, 'Latte');
+    await openSheet(page);
+    await page.getByTestId('card-button').click();
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    return (await sql<{ id: string }>(page, 'SELECT id FROM ordenes')).find((o) => !antes.some((x) => x.id === o.id))!.id;
   }
 
   beforeAll(async () => {
@@ -52,12 +63,7 @@ describe('invoicing a paid order', () => {
   });
 
   it('offers no invoice until the business has its fiscal data', async () => {
-    await tapProduct(page, 'Latte');
-    await tapProduct(page, 'Americano');
-    await openSheet(page);
-    await page.getByTestId('card-button').click();
-    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
-    ordenId = (await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'pagada'")).id;
+    ordenId = await paidLatte();
 
     await goTo(page, 'Pedidos');
     await page.getByRole('tab', { name: 'Historial' }).click();
@@ -145,13 +151,45 @@ describe('invoicing a paid order', () => {
     await page.getByTestId('invoice-dialog-close').click();
   });
 
+  it("fills the dialog from the order's customer and keeps the corrected data in the customer", async () => {
+    const otra = await paidLatte();
+    await exec(
+      page,
+      `INSERT INTO clientes (id, nombre, telefono, rfc, razon_social, regimen_fiscal, uso_cfdi, cp_fiscal, sync_status)
+       VALUES ('c-ana', 'Ana', '5512345678', 'LOAA800101AB1', 'ANA LÓPEZ ARIAS', '612', 'G01', '06600', 'synced')`,
+    );
+    await exec(page, "UPDATE ordenes SET cliente_id = 'c-ana' WHERE id = ?", [otra]);
+    await goTo(page, 'Inicio');
+    await openInvoiceDialog(otra);
+    await eventually(() => page.getByTestId('invoice-rfc').inputValue()).toBe('LOAA800101AB1');
+    expect(await page.getByTestId('invoice-name').inputValue()).toBe('ANA LÓPEZ ARIAS');
+    expect(await page.getByTestId('invoice-cp').inputValue()).toBe('06600');
+    expect(await page.getByTestId('invoice-regimen').inputValue()).toBe('612');
+    expect(await page.getByTestId('invoice-uso').inputValue()).toBe('G01');
+    await page.getByTestId('invoice-save-customer').waitFor();
+    await page.getByTestId('invoice-cp').fill('06700');
+    await page.getByTestId('invoice-stamp').click();
+    await dialog().waitFor({ state: 'detached', timeout: 20_000 });
+
+    expect(await one(page, "SELECT rfc_receptor, razon_social_receptor, estado FROM facturas WHERE orden_id = ?", [otra])).toEqual({
+      rfc_receptor: 'LOAA800101AB1',
+      razon_social_receptor: 'ANA LÓPEZ ARIAS',
+      estado: 'timbrada',
+    });
+    expect(await one(page, "SELECT cp_fiscal, sync_status FROM clientes WHERE id = 'c-ana'")).toEqual({ cp_fiscal: '06700', sync_status: 'pending' });
+  });
+
   it('sends the invoice rows to the backend with the next sync', async () => {
-    expect(await syncNow(page)).toBe(true);
-    const remotas = await backend.admin.query('SELECT estado, rfc_receptor FROM facturas ORDER BY estado');
-    expect(remotas).toEqual([
+    // The dialog asked for a pass already; one asked while it runs returns at once.
+    await eventually(async () => {
+      await syncNow(page);
+      return backend.admin.query('SELECT estado, rfc_receptor FROM facturas ORDER BY estado, rfc_receptor');
+    }).toEqual([
       { estado: 'error', rfc_receptor: 'MASO451221PM4' },
+      { estado: 'timbrada', rfc_receptor: 'LOAA800101AB1' },
       { estado: 'timbrada', rfc_receptor: 'MASO451221PM4' },
     ]);
+    expect(await backend.admin.query("SELECT cp_fiscal FROM clientes WHERE id = 'c-ana'")).toEqual([{ cp_fiscal: '06700' }]);
     expect(realErrors(b.errors)).toEqual([]);
   });
 });
