@@ -7,7 +7,9 @@ import { queryOne } from '../src/db/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders';
-import { benchOrderInput, createBenchCatalog, fillOrderHistory } from './salesFixtures';
+import { reportRange } from '../src/reports/periods';
+import { loadReport } from '../src/reports/reportData';
+import { benchOrderInput, createBenchCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 
 let venta: CreatePaidOrderInput | null = null;
 
@@ -25,6 +27,19 @@ export const benchHooks = {
   async sale(): Promise<number> {
     const t = performance.now();
     await createPaidOrder(venta!);
+    return performance.now() - t;
+  },
+  /** The reports history: `n` orders over the past year, or all of them inside this month. */
+  async prepareReports(n: number, todoEnElMes: boolean): Promise<number> {
+    const mes = reportRange('mes');
+    const desde = todoEnElMes ? mes.desde : new Date(Date.parse(mes.hasta) - 365 * 86_400_000).toISOString();
+    await fillReportHistory(n, await createBenchCatalog(), desde, mes.hasta, run);
+    return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM orden_items'))!.n);
+  },
+  /** One load of the reports screen for "Mes"; the time in milliseconds. */
+  async reportLoad(): Promise<number> {
+    const t = performance.now();
+    await loadReport(reportRange('mes'));
     return performance.now() - t;
   },
 };

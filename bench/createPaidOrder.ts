@@ -3,7 +3,7 @@
  * table, no customer, on an empty database and on one holding 100,000 paid orders (Node,
  * better-sqlite3, database files). The two databases are measured in alternating rounds so that
  * drift of the machine hits both alike. Goal: the full database costs at most 1.3× the empty one.
- * Run: npx tsx bench/createPaidOrder.ts [orders=100000]
+ * Run: node bench/run.mjs bench/createPaidOrder.ts [orders=100000]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

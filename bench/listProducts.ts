@@ -2,7 +2,7 @@
  * Benchmark (not a test): `listProducts` with availability on a catalogue of 20,000 products and
  * 50,000 recipe lines, against a tenth of it, so the ratio shows how the listing grows with the
  * catalogue (Node, better-sqlite3, in memory).
- * Run: npx tsx bench/listProducts.ts
+ * Run: node bench/run.mjs bench/listProducts.ts
  */
 import { performance } from 'node:perf_hooks';
 import { freshDatabase } from '../src/test/db';

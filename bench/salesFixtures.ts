@@ -177,3 +177,48 @@ export async function fillCatalog(productos: number, lineas: number, exec: Exec 
 export async function countRows(table: 'ordenes' | 'orden_items' | 'insumo_movimientos' | 'productos' | 'producto_receta'): Promise<number> {
   return Number((await queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
 }
+
+/**
+ * Statements for the reports benchmark: `n` orders spread evenly over [desde, hasta) — most paid,
+ * some cancelled or returned, three waiters, both stored time forms — each with three lines of the
+ * catalogue, so one period holds the whole history.
+ */
+export function reportHistoryStatements(n: number, c: BenchCatalog, desde: string, hasta: string): Statement[] {
+  const [p0, p1, p2, p3, p4] = c.productos.map((p) => p.id);
+  const inicio = Date.parse(desde) / 1000;
+  const paso = (Date.parse(hasta) / 1000 - inicio) / n;
+  return [
+    ['DROP TABLE IF EXISTS temp.bench_ord', []],
+    ['CREATE TEMP TABLE bench_ord (n INTEGER PRIMARY KEY, id TEXT NOT NULL)', []],
+    [`WITH RECURSIVE c(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM c WHERE n < ? - 1) INSERT INTO bench_ord (n, id) SELECT n, ${UUID_SQL} FROM c`, [n]],
+    [
+      `INSERT OR IGNORE INTO profiles (id, nombre, apellido, rol, activo, permisos, pin_hash, pin_salt)
+       VALUES ('bench-mesero-1', 'Ana', '', 'mesero', 1, '[]', NULL, NULL), ('bench-mesero-2', 'Beto', '', 'mesero', 1, '[]', NULL, NULL)`,
+      [],
+    ],
+    [
+      `INSERT INTO ordenes (id, tipo, estado, subtotal, impuestos, total, propina, metodo_pago, mesero_id, creado_en, actualizado_en, sync_status)
+       SELECT id, CASE WHEN n % 2 = 0 THEN 'mesa' ELSE 'llevar' END,
+              CASE WHEN n % 20 = 7 THEN 'cancelada' WHEN n % 20 = 13 THEN 'devuelta' ELSE 'pagada' END,
+              100 + n % 50, 16, 116 + n % 50 + 0.5, CASE WHEN n % 4 = 0 THEN 10 ELSE 0 END,
+              CASE n % 3 WHEN 0 THEN 'tarjeta' WHEN 1 THEN 'efectivo' ELSE 'transferencia' END,
+              CASE n % 3 WHEN 0 THEN ? WHEN 1 THEN 'bench-mesero-1' ELSE 'bench-mesero-2' END,
+              CASE WHEN n % 2 = 0 THEN strftime('%Y-%m-%dT%H:%M:%fZ', ? + n * ?, 'unixepoch') ELSE datetime(? + n * ?, 'unixepoch') END,
+              datetime(? + n * ?, 'unixepoch'), 'synced'
+         FROM bench_ord`,
+      [SUPERUSER_ID, inicio, paso, inicio, paso, inicio, paso],
+    ],
+    [
+      `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, sync_status)
+       SELECT ${UUID_SQL}, o.id, CASE (o.n + k.k) % 5 WHEN 0 THEN ? WHEN 1 THEN ? WHEN 2 THEN ? WHEN 3 THEN ? ELSE ? END,
+              1 + k.k, 12.5, 12.5 * (1 + k.k), 'synced'
+         FROM bench_ord o, (SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) k`,
+      [p0, p1, p2, p3, p4],
+    ],
+    ['DROP TABLE temp.bench_ord', []],
+  ];
+}
+
+export async function fillReportHistory(n: number, c: BenchCatalog, desde: string, hasta: string, exec: Exec = run): Promise<void> {
+  for (const [sql, params] of reportHistoryStatements(n, c, desde, hasta)) await exec(sql, params);
+}

@@ -2,7 +2,7 @@
  * First push of a busy till and an idle pass, against the local backend over a throwaway
  * PostgreSQL: 10,000 pending paid orders with 30,000 lines.
  *
- *   npx tsx bench/sync-push.ts [orders=10000] [linesPerOrder=3] [customers=1000]
+ *   node bench/run.mjs bench/sync-push.ts [orders=10000] [linesPerOrder=3] [customers=1000]
  *
  * Then the same till with customers that have ledger rows: every pull recomputes them and marks
  * them pending, so a pass with nothing new still sends them all.

@@ -3,7 +3,7 @@
  * passes with faults at random points (5xx from the server, lost answers, no answer, the server
  * stopped and started again), then a check that both tills and the backend agree.
  *
- *   npx tsx bench/sync-soak.ts [passes=200] [seed=1] [restarts=5]
+ *   node bench/run.mjs bench/sync-soak.ts [passes=200] [seed=1] [restarts=5]
  */
 import { startTestBackend } from '../src/sync/testing/backend';
 import { closeDevices } from '../src/sync/testing/devices';

@@ -347,8 +347,10 @@ CREATE TABLE IF NOT EXISTS cola_impresion (
 CREATE INDEX IF NOT EXISTS idx_insumo_movimientos_orden ON insumo_movimientos (orden_id, tipo);
 -- The supply's Kardex (newest 50 movements) without sorting the whole ledger.
 CREATE INDEX IF NOT EXISTS idx_insumo_movimientos_insumo ON insumo_movimientos (insumo_id, creado_en);
--- Lines of one order: the debit, loadOrder, the order lists, re-saves and merges.
-CREATE INDEX IF NOT EXISTS idx_orden_items_orden ON orden_items (orden_id);
+-- Lines of one order: the debit, loadOrder, the order lists, re-saves and merges; covering for the
+-- reports' product totals, which read every line of a period's orders.
+DROP INDEX IF EXISTS idx_orden_items_orden;
+CREATE INDEX IF NOT EXISTS idx_orden_items_orden_producto ON orden_items (orden_id, producto_id, cantidad, subtotal);
 -- Options of a line: lineModifiers, the debit's option join, and the cascade when a re-save deletes lines.
 CREATE INDEX IF NOT EXISTS idx_orden_item_modificadores_item ON orden_item_modificadores (orden_item_id);
 -- Recipe of a product (debit, cost, editor); covering, so availability groups by product and supply

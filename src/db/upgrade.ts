@@ -173,4 +173,8 @@ export async function upgradeSchema(): Promise<void> {
     CREATE INDEX IF NOT EXISTS idx_croquis_sucursal ON croquis_elementos (sucursal_id, zona);`);
   // 24
   await add('profiles', await columnsOf('profiles'), 'puesto', 'TEXT');
+  // Indexes over columns that older files only gain above.
+  // Reports of a period: orders by state and instant (either stored text form), covering the sums.
+  await db.execute(`CREATE INDEX IF NOT EXISTS idx_ordenes_estado_instante
+    ON ordenes (estado, datetime(creado_en), total, propina, metodo_pago, mesero_id)`);
 }

@@ -81,16 +81,15 @@ export function parseTimestamp(stored: string): Date {
 
 /**
  * The range condition on an order's `creado_en`, exact to the second whichever text form the
- * time is stored in. The leading plain text bounds (a day wider on each side, so no offset form
- * can fall outside them) only let the (estado, creado_en) index narrow the rows first.
- * Parameters: `rangeParams(range)`.
+ * time is stored in. Written as `datetime(creado_en)` so the (estado, datetime(creado_en)) index
+ * finds the rows. Parameters: `rangeParams(range)`.
  */
 export function createdInRange(alias: string): string {
-  const col = `${alias}.creado_en`;
-  return `${col} >= date(?, '-1 day') AND ${col} < date(?, '+2 days') AND datetime(${col}) >= datetime(?) AND datetime(${col}) < datetime(?)`;
+  const col = `datetime(${alias}.creado_en)`;
+  return `${col} >= datetime(?) AND ${col} < datetime(?)`;
 }
 
 /** The parameters of `createdInRange`, in order. */
-export function rangeParams(range: ReportRange): [string, string, string, string] {
-  return [range.desde, range.hasta, range.desde, range.hasta];
+export function rangeParams(range: ReportRange): [string, string] {
+  return [range.desde, range.hasta];
 }

@@ -122,6 +122,20 @@ describe('breakdowns', () => {
     expect(hours[10]).toEqual({ hora: 10, total: 1 });
   });
 
+  it.each([
+    // Offsets of 45 minutes and a daylight-saving change both fall on UTC quarter hours.
+    ['UTC+5:45', 'Asia/Kathmandu', '2026-03-10T18:14:59.000Z', '2026-03-10 18:15:00', ['10/3', '11/3'], [23, 0]],
+    ['the spring change at UTC−5/−4', 'America/New_York', '2026-03-08T06:59:59.000Z', '2026-03-08 07:00:00', ['8/3'], [1, 3]],
+  ])('local hours and days stay exact across %s', async (_case, tz, before, after, dias, horas) => {
+    process.env.TZ = tz;
+    await order({ creado: before, total: 3 });
+    await order({ creado: after, total: 4 });
+    const wide = range('2026-03-07T00:00:00.000Z', '2026-03-13T00:00:00.000Z');
+    expect((await salesByDay(wide)).map((d) => d.dia)).toEqual(dias);
+    const hours = await salesByHour(wide);
+    expect([hours[horas[0]].total, hours[horas[1]].total]).toEqual([3, 4]);
+  });
+
   it('groups methods as stored, employees by waiter with "Sin asignar"', async () => {
     await run("INSERT INTO profiles (id, nombre) VALUES ('p-rita', 'Rita')");
     await order({ creado: '2026-03-10T12:00:00.000Z', total: 50, metodo: 'tarjeta', mesero: 'p-rita' });
@@ -173,6 +187,13 @@ describe('cancellationsReport', () => {
     expect(r.lista[1].mesero).toBe('Admin');
     expect(r.lista.at(-1)!.total).toBe(5);
     expect(r.total).toBe((5 + 24) * 10);
+  });
+
+  it('orders them by instant whichever text form each was stored in', async () => {
+    await order({ creado: '2026-03-10 12:30:00', estado: 'cancelada', total: 2 });
+    await order({ creado: '2026-03-10T12:00:00.000Z', estado: 'cancelada', total: 1 });
+    await order({ creado: '2026-03-10 11:00:00', estado: 'cancelada', total: 0 });
+    expect((await cancellationsReport(MARCH_10)).lista.map((c) => c.total)).toEqual([2, 1, 0]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { queryAll, queryOne } from '../db/database';
 import type { TurnoRow } from '../cash/shifts';
-import { createdInRange, parseTimestamp, rangeParams, type ReportRange } from './periods';
+import { createdInRange, rangeParams, type ReportRange } from './periods';
 
 export type SalesSummary = {
   total: number;
@@ -52,30 +52,52 @@ export async function salesSummary(range: ReportRange): Promise<SalesSummary> {
   };
 }
 
-/** Paid orders of the range in storage order, for the local-time buckets. */
-function paidTimes(range: ReportRange) {
-  return queryAll<{ creado_en: string; total: number }>(
-    `SELECT o.creado_en, o.total FROM ordenes o WHERE o.estado = 'pagada' AND ${IN_RANGE} ORDER BY o.rowid`,
+/**
+ * Paid sales of the range in UTC quarter hours. Every zone's offset is a whole number of quarter
+ * hours, so a quarter lies within one local hour and one local day: the buckets give the exact
+ * local hours and days without reading every order. `primero` is the bucket's first row in storage.
+ */
+export type PaidBucket = { cuarto: number; centavos: number; primero: number };
+
+export async function paidBuckets(range: ReportRange): Promise<PaidBucket[]> {
+  const rows = await queryAll<PaidBucket>(
+    `SELECT unixepoch(o.creado_en) / 900 AS cuarto, SUM(CAST(ROUND(o.total * 100) AS INTEGER)) AS centavos, MIN(o.rowid) AS primero
+       FROM ordenes o WHERE o.estado = 'pagada' AND ${IN_RANGE}
+      GROUP BY cuarto`,
     rangeParams(range),
   );
+  return rows.map((r) => ({ cuarto: Number(r.cuarto), centavos: Number(r.centavos), primero: Number(r.primero) }));
 }
 
+const bucketStart = (b: PaidBucket) => new Date(b.cuarto * 900_000);
+
 /** Always 24 entries, hours 0–23 of the device's clock. */
-export async function salesByHour(range: ReportRange): Promise<HourSales[]> {
+export function hoursOf(buckets: PaidBucket[]): HourSales[] {
   const cent = new Array<number>(24).fill(0);
-  for (const r of await paidTimes(range)) cent[parseTimestamp(r.creado_en).getHours()] += Math.round(Number(r.total) * 100);
+  for (const b of buckets) cent[bucketStart(b).getHours()] += b.centavos;
   return cent.map((c, hora) => ({ hora, total: c / 100 }));
 }
 
 /** One entry per local day with sales ("5/3"), in the order the days first occur in storage. */
-export async function salesByDay(range: ReportRange): Promise<DaySales[]> {
-  const byDay = new Map<string, number>();
-  for (const r of await paidTimes(range)) {
-    const d = parseTimestamp(r.creado_en);
+export function daysOf(buckets: PaidBucket[]): DaySales[] {
+  const byDay = new Map<string, { cent: number; primero: number }>();
+  for (const b of buckets) {
+    const d = bucketStart(b);
     const dia = `${d.getDate()}/${d.getMonth() + 1}`;
-    byDay.set(dia, (byDay.get(dia) ?? 0) + Math.round(Number(r.total) * 100));
+    const e = byDay.get(dia) ?? { cent: 0, primero: b.primero };
+    e.cent += b.centavos;
+    e.primero = Math.min(e.primero, b.primero);
+    byDay.set(dia, e);
   }
-  return [...byDay].map(([dia, c]) => ({ dia, total: c / 100 }));
+  return [...byDay].sort((x, y) => x[1].primero - y[1].primero).map(([dia, e]) => ({ dia, total: e.cent / 100 }));
+}
+
+export async function salesByHour(range: ReportRange): Promise<HourSales[]> {
+  return hoursOf(await paidBuckets(range));
+}
+
+export async function salesByDay(range: ReportRange): Promise<DaySales[]> {
+  return daysOf(await paidBuckets(range));
 }
 
 export async function salesByMethod(range: ReportRange): Promise<MethodSales[]> {
@@ -89,60 +111,93 @@ export async function salesByMethod(range: ReportRange): Promise<MethodSales[]> 
 }
 
 export async function salesByEmployee(range: ReportRange): Promise<EmployeeSales[]> {
+  // Grouped before the names are joined, so the join runs once per waiter, not once per order.
   const rows = await queryAll<EmployeeSales>(
-    `SELECT COALESCE(p.nombre, 'Sin asignar') AS nombre, COUNT(*) AS ordenes, ${cents('o.total')} AS total
-       FROM ordenes o LEFT JOIN profiles p ON p.id = o.mesero_id
-      WHERE o.estado = 'pagada' AND ${IN_RANGE}
-      GROUP BY o.mesero_id
-      ORDER BY total DESC`,
+    `SELECT COALESCE(p.nombre, 'Sin asignar') AS nombre, x.ordenes, x.total
+       FROM (SELECT o.mesero_id, COUNT(*) AS ordenes, ${cents('o.total')} AS total
+               FROM ordenes o
+              WHERE o.estado = 'pagada' AND ${IN_RANGE}
+              GROUP BY o.mesero_id) x
+       LEFT JOIN profiles p ON p.id = x.mesero_id
+      ORDER BY x.total DESC`,
     rangeParams(range),
   );
   return rows.map((r) => ({ nombre: r.nombre, ordenes: Number(r.ordenes), total: Number(r.total) }));
 }
 
-export async function topProducts(range: ReportRange, limit = 10): Promise<ProductSales[]> {
-  const rows = await queryAll<ProductSales>(
-    `SELECT p.nombre AS nombre, SUM(i.cantidad) AS cantidad, ${cents('i.subtotal')} AS total
-       FROM ordenes o
-       JOIN orden_items i ON i.orden_id = o.id
-       JOIN productos p ON p.id = i.producto_id
-      WHERE o.estado = 'pagada' AND ${IN_RANGE}
-      GROUP BY p.nombre
-      ORDER BY cantidad DESC, p.nombre
-      LIMIT ?`,
-    [...rangeParams(range), limit],
+/** Lines of the range's paid orders per product, with the product's name and today's cost. */
+export type ProductTotal = { nombre: string; costo: number; cantidad: number; centavos: number };
+
+export async function productTotals(range: ReportRange): Promise<ProductTotal[]> {
+  const rows = await queryAll<ProductTotal>(
+    `SELECT p.nombre, p.costo, x.cantidad, x.centavos
+       FROM (SELECT i.producto_id, SUM(i.cantidad) AS cantidad, SUM(CAST(ROUND(i.subtotal * 100) AS INTEGER)) AS centavos
+               FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
+              WHERE o.estado = 'pagada' AND ${IN_RANGE}
+              GROUP BY i.producto_id) x
+       JOIN productos p ON p.id = x.producto_id`,
+    rangeParams(range),
   );
-  return rows.map((r) => ({ nombre: r.nombre, cantidad: Number(r.cantidad), total: Number(r.total) }));
+  return rows.map((r) => ({ nombre: r.nombre, costo: Number(r.costo ?? 0), cantidad: Number(r.cantidad), centavos: Number(r.centavos) }));
 }
 
-/** The latest 20 cancellations; `cantidad` and `total` describe those 20, not the whole period. */
+/** Text order of SQLite's BINARY collation (code points), which plain `<` on UTF-16 misses past U+FFFF. */
+function byCodePoint(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let k = 0; k < Math.min(x.length, y.length); k++) {
+    const d = x[k].codePointAt(0)! - y[k].codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/** Best sellers by quantity, products of the same name together, ties by name. */
+export function topOf(totals: ProductTotal[], limit = 10): ProductSales[] {
+  const byName = new Map<string, { cantidad: number; cent: number }>();
+  for (const t of totals) {
+    const e = byName.get(t.nombre) ?? { cantidad: 0, cent: 0 };
+    e.cantidad += t.cantidad;
+    e.cent += t.centavos;
+    byName.set(t.nombre, e);
+  }
+  return [...byName]
+    .sort((a, b) => b[1].cantidad - a[1].cantidad || byCodePoint(a[0], b[0]))
+    .slice(0, Math.max(0, limit))
+    .map(([nombre, e]) => ({ nombre, cantidad: e.cantidad, total: e.cent / 100 }));
+}
+
+export async function topProducts(range: ReportRange, limit = 10): Promise<ProductSales[]> {
+  return topOf(await productTotals(range), limit);
+}
+
+/** Margin at today's product costs (the recipe keeps them), not at the cost when sold. */
+export function marginOf(totals: ProductTotal[]): MarginReport {
+  const ventas = totals.reduce((s, t) => s + t.centavos, 0) / 100;
+  const costo = totals.reduce((s, t) => s + t.costo * t.cantidad, 0);
+  const utilidad = ventas - costo;
+  return { ventas, costo, utilidad, margenPct: ventas === 0 ? 0 : (utilidad / ventas) * 100 };
+}
+
+export async function marginReport(range: ReportRange): Promise<MarginReport> {
+  return marginOf(await productTotals(range));
+}
+
+/**
+ * The latest 20 cancellations by instant (the stored text forms do not sort together); `cantidad`
+ * and `total` describe those 20, not the whole period.
+ */
 export async function cancellationsReport(range: ReportRange): Promise<CancellationsReport> {
   const lista = await queryAll<CancelledOrder>(
     `SELECT o.id, o.total, o.tipo, o.creado_en, COALESCE(p.nombre, '—') AS mesero
        FROM ordenes o LEFT JOIN profiles p ON p.id = o.mesero_id
       WHERE o.estado = 'cancelada' AND ${IN_RANGE}
-      ORDER BY o.creado_en DESC
+      ORDER BY datetime(o.creado_en) DESC
       LIMIT 20`,
     rangeParams(range),
   );
   const cent = lista.reduce((s, r) => s + Math.round(Number(r.total) * 100), 0);
   return { lista, cantidad: lista.length, total: cent / 100 };
-}
-
-/** Margin at today's product costs (the recipe keeps them), not at the cost when sold. */
-export async function marginReport(range: ReportRange): Promise<MarginReport> {
-  const row = await queryOne<{ ventas: number; costo: number }>(
-    `SELECT ${cents('i.subtotal')} AS ventas, COALESCE(SUM(p.costo * i.cantidad), 0) AS costo
-       FROM ordenes o
-       JOIN orden_items i ON i.orden_id = o.id
-       JOIN productos p ON p.id = i.producto_id
-      WHERE o.estado = 'pagada' AND ${IN_RANGE}`,
-    rangeParams(range),
-  );
-  const ventas = Number(row?.ventas ?? 0);
-  const costo = Number(row?.costo ?? 0);
-  const utilidad = ventas - costo;
-  return { ventas, costo, utilidad, margenPct: ventas === 0 ? 0 : (utilidad / ventas) * 100 };
 }
 
 /** The 30 shifts closed last, with the opener's name; independent of the period. */

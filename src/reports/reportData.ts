@@ -2,13 +2,15 @@ import { previousRange, reportRange, type ReportRange } from './periods';
 import {
   cancellationsReport,
   closedShifts,
-  marginReport,
-  salesByDay,
+  daysOf,
+  hoursOf,
+  marginOf,
+  paidBuckets,
+  productTotals,
   salesByEmployee,
-  salesByHour,
   salesByMethod,
   salesSummary,
-  topProducts,
+  topOf,
   type CancellationsReport,
   type ClosedShift,
   type DaySales,
@@ -35,21 +37,33 @@ export type ReportData = {
   margen: MarginReport;
 };
 
-/** The ten queries of one screen load, run together; one failure fails the whole load. */
+/**
+ * Everything one screen load shows, run together; one failure fails the whole load. Hours and
+ * days share one read of the period's sales, best sellers and margin one read of its lines.
+ */
 export async function loadReport(range: ReportRange): Promise<ReportData> {
-  const [resumen, porHora, porDia, porMetodo, top, porEmpleado, cancelaciones, cortes, anterior, margen] = await Promise.all([
+  const [resumen, cuartos, porMetodo, productos, porEmpleado, cancelaciones, cortes, anterior] = await Promise.all([
     salesSummary(range),
-    salesByHour(range),
-    salesByDay(range),
+    paidBuckets(range),
     salesByMethod(range),
-    topProducts(range, 10),
+    productTotals(range),
     salesByEmployee(range),
     cancellationsReport(range),
     closedShifts(),
     salesSummary(previousRange(range)),
-    marginReport(range),
   ]);
-  return { resumen, anterior, porHora, porDia, porMetodo, top, porEmpleado, cancelaciones, cortes, margen };
+  return {
+    resumen,
+    anterior,
+    porHora: hoursOf(cuartos),
+    porDia: daysOf(cuartos),
+    porMetodo,
+    top: topOf(productos, 10),
+    porEmpleado,
+    cancelaciones,
+    cortes,
+    margen: marginOf(productos),
+  };
 }
 
 type CsvRow = Array<string | number>;
