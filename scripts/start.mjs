@@ -1,14 +1,14 @@
 // npm start: the local backend (PGlite in .devbackend-data/) and the app, both on 127.0.0.1.
 // The app is built once (vite build) and served by vite preview, so the service worker is
 // active and the app keeps working offline exactly as installed; a rebuild takes seconds.
-// Ctrl-C stops both.
+// If the backend stops, it is started again and the app keeps being served. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { resolve } from 'node:path';
+import { bootstrap, ROOT as root } from './bootstrap.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+bootstrap();
+const { tsImport } = await import('tsx/esm/api');
 const require = createRequire(import.meta.url);
 const viteBin = resolve(dirname(require.resolve('vite/package.json')), 'bin/vite.js');
 const { DEV_BACKEND_PORT, DEV_BACKEND_URL, DEV_INITIAL_SUPERUSER_PIN } = await tsImport(
@@ -20,7 +20,7 @@ const appPort = Number(process.env.BRASALINDE_PORT || 4173);
 const children = new Set();
 let stopping = false;
 
-function start(label, args, env = {}) {
+function start(label, args, env = {}, onExit = null) {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -34,10 +34,10 @@ function start(label, args, env = {}) {
   child.stderr.on('data', (c) => prefix(c, process.stderr));
   child.on('exit', (code, signal) => {
     children.delete(child);
-    if (!stopping) {
-      console.error(`✗ ${label} terminó (${code ?? signal}); se detiene todo.`);
-      stop(code || 1);
-    }
+    if (stopping) return;
+    if (onExit) return onExit(code, signal);
+    console.error(`✗ ${label} terminó (${code ?? signal}); se detiene todo.`);
+    stop(code || 1);
   });
   return child;
 }
@@ -89,12 +89,37 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+// The backend is restarted when it stops on its own; restarts that come too fast in a row back off
+// (1 s doubling to 30 s) so a backend that cannot start does not spin.
+let restartDelay = 1000;
+let lastStart = 0;
+function startBackend() {
+  lastStart = Date.now();
+  return start(
+    'backend',
+    ['--import', 'tsx', 'devbackend/cli.ts', 'serve'],
+    {
+      DEVBACKEND_DATA_DIR: resolve(root, '.devbackend-data'),
+      DEVBACKEND_PORT: String(DEV_BACKEND_PORT),
+      DEVBACKEND_QUIET: '1',
+    },
+    (code, signal) => {
+      restartDelay = Date.now() - lastStart > 60_000 ? 1000 : Math.min(restartDelay * 2, 30_000);
+      console.error(`✗ El backend local se detuvo (${code ?? signal}); la app sigue en línea. Reinicio en ${restartDelay / 1000} s.`);
+      setTimeout(() => {
+        if (stopping) return;
+        const again = startBackend();
+        waitFor(again, /Backend local en/, 'El backend local').then(
+          () => console.log(`  Backend local de nuevo en ${DEV_BACKEND_URL}`),
+          () => undefined, // its exit handler reports and schedules the next try
+        );
+      }, restartDelay);
+    },
+  );
+}
+
 try {
-  const backend = start('backend', ['--import', 'tsx', 'devbackend/cli.ts', 'serve'], {
-    DEVBACKEND_DATA_DIR: resolve(root, '.devbackend-data'),
-    DEVBACKEND_PORT: String(DEV_BACKEND_PORT),
-    DEVBACKEND_QUIET: '1',
-  });
+  const backend = startBackend();
   const backendReady = waitFor(backend, /Backend local en/, 'El backend local');
   await run('build', [viteBin, 'build', '--logLevel', 'warn']);
   await backendReady;

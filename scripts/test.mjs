@@ -1,8 +1,13 @@
-// `npm test`: every test on a fresh machine. Type check, unit and integration tests (vitest, real
-// SQLite, throwaway PostgreSQL), then the browser journeys on the built app in Debian's chromium.
-// It installs nothing: a missing system part stops it with a message saying what to install.
+// `npm test`: every test, from a fresh clone. Sets up what is missing (the Node LTS and the npm
+// packages from the registry; Chromium and the emoji font from the system's package manager when
+// run as root on Debian or Ubuntu), then: type check, unit and integration tests (vitest, real
+// SQLite, a throwaway PostgreSQL shipped through npm), the e2e and production builds, and the
+// browser journeys in Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { bootstrap, ROOT } from './bootstrap.mjs';
+
+bootstrap();
 
 function fail(message) {
   console.error(`\n✗ ${message}`);
@@ -18,23 +23,37 @@ function has(cmd) {
   }
 }
 
-// System parts the tests need.
-if (!existsSync('node_modules/.package-lock.json')) fail('Faltan los paquetes de npm: ejecuta `npm ci` (o `npm install`).');
-if (!process.env.CHROMIUM_PATH && !has('chromium')) fail('Falta chromium: instálalo con `apt-get install -y chromium` (o define CHROMIUM_PATH).');
-let pgOk = false;
-try {
-  pgOk = execFileSync('sh', ['-c', "dpkg -L postgresql-15 2>/dev/null | grep -c '/bin/initdb$'"], { encoding: 'utf8' }).trim() !== '0';
-} catch {
-  pgOk = false;
+function hasEmojiFont() {
+  try {
+    return execFileSync('fc-list', [':family=Noto Color Emoji'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
 }
-if (!pgOk && !has('initdb')) fail('Falta el servidor PostgreSQL 15 (initdb, pg_ctl): instálalo con `apt-get install -y postgresql-15`.');
+
+// Chromium runs the journeys; the emoji font makes the buttons' emoji render in screenshots.
+const missing = [];
+if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
+if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
+if (missing.length > 0) {
+  const asRoot = process.getuid?.() === 0;
+  const apt = existsSync('/etc/debian_version') && has('apt-get');
+  const command = `apt-get install -y ${missing.join(' ')}`;
+  if (!asRoot || !apt) fail(`Faltan paquetes del sistema: ejecuta \`sudo ${command}\` (o define CHROMIUM_PATH).`);
+  console.log(`▶ Instalando ${missing.join(' y ')} con apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  if (!install || install.status !== 0) fail(`No se pudo instalar: ${command}`);
+}
 
 function step(label, cmd, args) {
   console.log(`\n▶ ${label}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: process.env });
   if (r.status !== 0) fail(`${label} falló (código ${r.status ?? r.signal})`);
 }
 
+console.log(`Node ${process.version}`);
 const only = process.argv[2];
 if (!only || only === 'unit') {
   step('Tipos (tsc)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
