@@ -164,6 +164,10 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
     await page.getByTestId('movement-quantity').fill('1000');
     await page.getByTestId('movement-cost').fill('0.03');
     await page.getByTestId('movement-motive').fill('Lechería del Valle');
+    // Filled fields keep saying what they hold.
+    for (const caption of ['Cantidad (ml)', 'Costo por ml de esta compra', 'Motivo / proveedor (opcional)']) {
+      expect(await dialog.locator('.field-caption', { hasText: caption }).count()).toBe(1);
+    }
     await screenshotBoth(page, 'stock-movement');
     await page.getByTestId('record-movement').click();
     await dialog.waitFor({ state: 'detached' });
@@ -171,6 +175,14 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
     await eventually(() => card(page, 'Leche entera').textContent()).toContain('$0.03 / ml');
     await eventually(() => page.getByTestId('restock').count()).toBe(0);
     expect(await one(page, "SELECT costo FROM productos WHERE nombre = 'Latte de la casa'")).toEqual({ costo: 16.5 });
+    await card(page, 'Leche entera').getByRole('button', { name: /Leche entera/ }).click();
+    const editor = page.getByTestId('supply-dialog');
+    await eventually(() => page.getByTestId('supply-cost').inputValue()).toBe('0.03');
+    expect(await page.getByTestId('supply-minimum').inputValue()).toBe('1000');
+    expect(await editor.locator('.field-caption').allTextContents()).toEqual(['Costo por ml (ej. 0.02)', 'Stock mínimo (avisa cuando baje de aquí)']);
+    await screenshotBoth(page, 'supply-edit');
+    await page.getByTestId('supply-dialog-backdrop').click({ position: { x: 20, y: 20 } });
+    await editor.waitFor({ state: 'detached' });
     await expectNoErrors();
   });
 

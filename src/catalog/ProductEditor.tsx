@@ -129,6 +129,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
             setError(null);
           }}
           placeholder="Precio (ej. 42)"
+          captioned
           testId="product-price"
         />
         <div className="section">
@@ -141,7 +142,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
             ))}
           </div>
         </div>
-        <Field value={descripcion} onChange={setDescripcion} placeholder="Descripción (opcional)" testId="product-description" />
+        <Field value={descripcion} onChange={setDescripcion} placeholder="Descripción (opcional)" captioned testId="product-description" />
         <div className="picture-row">
           {imagen && (
             <span className="thumb" data-testid="product-thumb">

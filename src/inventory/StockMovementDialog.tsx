@@ -58,7 +58,7 @@ export function StockMovementDialog({ insumo, onClose, onSaved }: { insumo: Insu
           testId="movement-quantity"
         />
         {tipo === 'entrada' && <QuantityField value={costo} onChange={setCosto} placeholder={`Costo por ${insumo.unidad} de esta compra`} testId="movement-cost" />}
-        <Field value={motivo} onChange={setMotivo} placeholder="Motivo / proveedor (opcional)" testId="movement-motive" />
+        <Field value={motivo} onChange={setMotivo} placeholder="Motivo / proveedor (opcional)" captioned testId="movement-motive" />
         <ErrorLine>{error}</ErrorLine>
       </div>
     </Sheet>

@@ -7,7 +7,7 @@ import type { InsumoRow } from './supplies';
 
 /** Quantities and unit costs: digits and one point, with the decimals a gram or a millilitre needs. */
 export function QuantityField(props: Omit<FieldProps, 'filter' | 'inputMode'>) {
-  return <Field inputMode="decimal" autoComplete="off" {...props} filter={acceptQuantity} />;
+  return <Field inputMode="decimal" autoComplete="off" captioned {...props} filter={acceptQuantity} />;
 }
 
 export function SupplyDialog({ insumo, onClose, onSaved }: { insumo: InsumoRow | null; onClose: () => void; onSaved: () => void }) {

@@ -13,20 +13,33 @@ export interface FieldProps extends InputProps {
   align?: 'start' | 'center';
   size?: 'md' | 'lg';
   testId?: string;
+  /** Keeps the placeholder as a small caption over a filled value: for forms opened pre-filled with bare numbers. */
+  captioned?: boolean;
 }
 
 /** A text field; with `filter`, characters it drops never appear, not even for a moment. */
-export function Field({ value, onChange, filter, icon, align = 'start', size = 'md', testId, className, ...rest }: FieldProps) {
+export function Field({ value, onChange, filter, icon, align = 'start', size = 'md', testId, className, captioned, ...rest }: FieldProps) {
+  const input = (
+    <input
+      {...rest}
+      className={'field-input' + (align === 'center' ? ' field-input--center' : '')}
+      value={value}
+      data-testid={testId}
+      onChange={(e) => onChange(filter ? filter(e.target.value, value) : e.target.value)}
+    />
+  );
+  const caption = captioned && value !== '' && rest.placeholder;
   return (
     <label className={`field field--${size}` + (icon ? ' field--icon' : '') + (className ? ` ${className}` : '')}>
       {icon && <span className="field-icon" aria-hidden="true">{icon}</span>}
-      <input
-        {...rest}
-        className={'field-input' + (align === 'center' ? ' field-input--center' : '')}
-        value={value}
-        data-testid={testId}
-        onChange={(e) => onChange(filter ? filter(e.target.value, value) : e.target.value)}
-      />
+      {caption ? (
+        <span className={'field-stack' + (align === 'center' ? ' field-stack--center' : '')}>
+          <span className="field-caption" aria-hidden="true">{caption}</span>
+          {input}
+        </span>
+      ) : (
+        input
+      )}
     </label>
   );
 }
