@@ -3,7 +3,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { Credential } from '@nodecfdi/credentials/browser';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../../devbackend/testing/csd';
-import { buildComprobante, cfdiDate, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
+import { buildComprobante, cfdiDate, createTimbrarHandler, NOT_ALLOWED, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
 
 const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
 
@@ -219,5 +219,24 @@ describe('payload validation', () => {
   it('reads a chain whose values are only whitespace-collapsed, never the Sello or Certificado', () => {
     const root = buildComprobante(validateRequest({ facturaId: 'abc', payload: base }), '2025-01-01T00:00:00', { noCertificado: '1', certificado: 'CERT' });
     expect(originalChain(root)).not.toContain('CERT');
+  });
+});
+
+describe('who may call', () => {
+  const token = (claims: object) =>
+    [{ alg: 'HS256', typ: 'JWT' }, { sub: 'u1', role: 'authenticated', ...claims }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
+  // The project's auth service, which the local backend has no anonymous accounts to stand for.
+  const authAnswering = (status: number, user: object) => async () => new Response(JSON.stringify(user), { status });
+
+  it.each([
+    ['an anonymous sign-in, by its token', token({ is_anonymous: true }), authAnswering(200, { id: 'u1', is_anonymous: false }), 401],
+    ['an anonymous sign-in, by the auth service', token({}), authAnswering(200, { id: 'u1', is_anonymous: true }), 401],
+    ['a session the auth service no longer knows', token({}), authAnswering(403, { error_code: 'session_not_found' }), 401],
+    ['a signed-in account, which reaches the payload checks', token({}), authAnswering(200, { id: 'u1', is_anonymous: false }), 400],
+  ])('sorts out %s', async (_name, bearer, fetch, status) => {
+    const handler = createTimbrarHandler({ env: (k) => ({ SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'pk' })[k], fetch });
+    const res = await handler(new Request('http://127.0.0.1:1/functions/v1/timbrar', { method: 'POST', headers: { apikey: 'pk', authorization: `Bearer ${bearer}` }, body: '{}' }));
+    expect(res.status).toBe(status);
+    if (status === 401) expect(await res.json()).toEqual({ error: NOT_ALLOWED });
   });
 });

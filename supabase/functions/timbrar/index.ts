@@ -521,15 +521,21 @@ async function callerAllowed(req: Request, env: Env, doFetch: typeof fetch): Pro
   const parts = token.split('.');
   if (parts.length !== 3) return false;
   try {
-    const claims = JSON.parse(atob(parts[1].replace(/-/g, '+').replace(/_/g, '/'))) as { role?: string };
-    if (claims.role !== 'authenticated') return false;
+    const claims = JSON.parse(atob(parts[1].replace(/-/g, '+').replace(/_/g, '/'))) as { role?: string; is_anonymous?: boolean };
+    if (claims.role !== 'authenticated' || claims.is_anonymous === true) return false;
   } catch {
     return false;
   }
+  // The auth service also refuses a token whose session ended (a revoked till, a sign-out).
   const base = (env('SUPABASE_URL') ?? new URL(req.url).origin).replace(/\/+$/, '');
   const res = await doFetch(`${base}/auth/v1/user`, { headers: { apikey, authorization: `Bearer ${token}` } });
-  await res.body?.cancel();
-  return res.ok;
+  if (!res.ok) {
+    await res.body?.cancel();
+    return false;
+  }
+  // An anonymous sign-in, where the project allows them, is nobody's till.
+  const user = (await res.json().catch(() => null)) as { id?: unknown; is_anonymous?: unknown } | null;
+  return typeof user?.id === 'string' && user.is_anonymous !== true;
 }
 
 function openCredential(env: Env): Credential | string {
