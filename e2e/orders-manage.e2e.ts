@@ -216,14 +216,14 @@ describe('managing open and paid orders', () => {
     await eventually(() => card(ids.D).textContent()).toContain('Mixto');
     await screenshotBoth(page, 'orders-history-badges');
 
-    // No printer outside the installed app: the reprint says nothing.
+    // No printer chosen in this browser: the reprint says so in a notice, no dialog.
     const alerts: string[] = [];
     page.on('dialog', (d) => {
       alerts.push(d.message());
       void d.accept();
     });
     await card(ids.D).getByRole('button', { name: 'Reimprimir ticket' }).click();
-    await page.waitForTimeout(300);
+    await expectNotice(page, '⚠️ No hay impresora en este dispositivo: usa "Ver ticket" o elige una en Config → Impresora');
     expect(alerts).toEqual([]);
 
     // Chromium on Linux offers no share sheet, and the order has no customer e-mail: the clipboard it is.

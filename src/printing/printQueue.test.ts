@@ -14,6 +14,9 @@ import { freshDatabase } from '../test/db';
 import { describeEscPos } from './escposDecode';
 import { discardPrintJob, enqueuePrint, INTERRUPTED, kickPrintQueue, listPrintJobs, retryPrintJob } from './printQueue';
 import { printQueueStore } from './printQueueStore';
+import { reprint, reprintNotice } from './reprint';
+import { sampleTicket } from './sampleTicket';
+import { buildKitchenTicket, buildReceipt } from './tickets';
 
 const PRINTER = { impresora_tipo: 'bluetooth', impresora_address: 'AA:BB', imprimir_auto: '1' };
 
@@ -119,5 +122,31 @@ describe('a stored queue', () => {
     await freshDatabase({ connected: false });
     expect(await (await enqueuePrint(job('A'))).done).toEqual({ estado: 'omitido' });
     expect(await listPrintJobs()).toEqual([]);
+  });
+});
+
+describe('a reprint from the orders screen', () => {
+  it('prints the receipt, or the kitchen ticket even with kitchen printing off, and says how it went', async () => {
+    const script: FakeBluetoothScript = {};
+    const bt = await till(script);
+    await SettingsStore.getState().guardar({ imprimir_cocina: '0' });
+    const data = sampleTicket({}, SettingsStore.getState().valores);
+
+    expect(reprintNotice('recibo', await (await reprint('recibo', data)).done)).toBe('✓ Ticket impreso');
+    expect(bytesOf(bt.writes()).equals(buildReceipt(data))).toBe(true);
+    const before = bt.writes().join('').length;
+    expect(reprintNotice('cocina', await (await reprint('cocina', data)).done)).toBe('✓ Comanda impresa');
+    expect(bytesOf(bt.writes()).subarray(before).equals(buildKitchenTicket(data))).toBe(true);
+
+    script.failConnect = 'Device not found';
+    const failed = await reprint('recibo', data);
+    expect(reprintNotice('recibo', await failed.done)).toBe('⚠️ No se imprimió: Device not found. Queda en la cola para reintentar.');
+    expect(await listPrintJobs()).toMatchObject([{ id: failed.id, tipo: 'recibo', estado: 'fallida', error: 'Device not found' }]);
+  });
+
+  it('without a printer here points to the preview', async () => {
+    await freshDatabase({ connected: false });
+    const outcome = await (await reprint('recibo', sampleTicket())).done;
+    expect(reprintNotice('recibo', outcome)).toBe('⚠️ No hay impresora en este dispositivo: usa "Ver ticket" o elige una en Config → Impresora');
   });
 });

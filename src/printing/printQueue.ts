@@ -42,6 +42,7 @@ const JOB_COLUMNS = 'id, tipo, orden_id, titulo, estado, error, intentos, creado
 
 // A job interrupted while printing (the app was closed) may have come out half: the staff decide.
 export const INTERRUPTED = 'Se interrumpió al cerrar la app; revisa si salió completo';
+export const DISCARDED = 'Descartado';
 
 let active: Promise<void> | null = null;
 let again = false;
@@ -164,7 +165,7 @@ export async function retryPrintJob(id: string): Promise<QueuedPrint> {
 
 export async function discardPrintJob(id: string): Promise<void> {
   await run("DELETE FROM cola_impresion WHERE id = ? AND estado <> 'imprimiendo'", [id]);
-  settle(id, { estado: 'fallido', error: 'Descartado' });
+  settle(id, { estado: 'fallido', error: DISCARDED });
   changed();
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowLeftRight, Bike, CloudUpload, FileText, Printer, RotateCcw, Share2, ShoppingBag, Undo2, UtensilsCrossed } from 'lucide-react';
+import { ArrowLeftRight, Bike, CloudUpload, FileText, RotateCcw, Share2, ShoppingBag, Undo2, UtensilsCrossed } from 'lucide-react';
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
@@ -8,7 +8,7 @@ import { InvoiceDialog } from '../invoicing/InvoiceDialog';
 import { isFiscalConfigured } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
 import { shareReceipt } from '../loyalty/shareReceipt';
-import { printReceipt } from '../printing/printers';
+import { OrderPrintActions } from '../printing/OrderPrintActions';
 import type { TicketData } from '../printing/ticketData';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
@@ -81,11 +81,6 @@ export function OrdersScreen() {
     if (msg) await alertDialog(msg);
   };
 
-  const reimprimir = async (o: OrdenListada | OrdenHistorial) => {
-    const msg = await printReceipt(ticket(o));
-    if (msg) await alertDialog(msg);
-  };
-
   const list: Array<OrdenListada | OrdenHistorial> = tab === 'abiertas' ? abiertas : historial;
 
   return (
@@ -130,9 +125,12 @@ export function OrdersScreen() {
                     <button type="button" className="mini-button" title="Recibo por WhatsApp/email" aria-label="Recibo por WhatsApp/email" onClick={() => void compartir(o)}>
                       <Share2 size={16} />
                     </button>
-                    <button type="button" className="mini-button" title="Reimprimir ticket" aria-label="Reimprimir ticket" onClick={() => void reimprimir(o)}>
-                      <Printer size={16} />
-                    </button>
+                    <OrderPrintActions ticket={() => ticket(o)} paid />
+                  </span>
+                )}
+                {o.estado === 'abierta' && (
+                  <span className="order-card-actions">
+                    <OrderPrintActions ticket={() => ticket(o)} paid={false} />
                   </span>
                 )}
               </div>

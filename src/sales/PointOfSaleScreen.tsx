@@ -7,6 +7,7 @@ import { ProductCard } from '../catalog/ProductCard';
 import { listProducts, type Producto } from '../catalog/products';
 import type { ModificadorElegido } from '../catalog/modifiers';
 import { formatMoney } from '../db/helpers';
+import { PrintQueueStatus } from '../printing/PrintQueueStatus';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { SyncStatusStore } from '../sync/syncStatusStore';
@@ -104,6 +105,7 @@ export function PointOfSaleScreen() {
             <span>{'Caja ' + cajaNumero}</span>
           </p>
         </div>
+        <PrintQueueStatus />
         <SyncButton />
       </header>
 

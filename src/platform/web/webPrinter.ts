@@ -120,6 +120,8 @@ function pickerError(e: unknown): Error {
 
 export function createWebPrinter(nav: NavigatorPrinting = navigator as unknown as NavigatorPrinting, storage: Storage = localStorage): WebPrinterService {
   let remembered: Remembered | null = read();
+  // A write given up on (its time ran out) may still hold the device; the next one waits for it.
+  let lingering: Promise<void> = Promise.resolve();
   // Devices picked in this page; Bluetooth grants may not be listed again after a reload.
   let bluetoothDevice: BluetoothDeviceLike | null = null;
 
@@ -315,10 +317,15 @@ export function createWebPrinter(nav: NavigatorPrinting = navigator as unknown a
     async write(bytes, signal) {
       const choice = current();
       if (!choice) throw new Error('No hay impresora elegida en este navegador');
+      const run = lingering.then(() => {
+        signal?.throwIfAborted();
+        if (choice.kind === 'serial') return writeSerial(choice, bytes, signal);
+        if (choice.kind === 'usb') return writeUsb(choice, bytes, signal);
+        return writeBluetooth(choice, bytes, signal);
+      });
+      lingering = run.catch(() => undefined);
       try {
-        if (choice.kind === 'serial') await writeSerial(choice, bytes, signal);
-        else if (choice.kind === 'usb') await writeUsb(choice, bytes, signal);
-        else await writeBluetooth(choice, bytes, signal);
+        await run;
       } catch (e) {
         throw signal?.aborted && signal.reason instanceof Error ? signal.reason : failure(e, 'Error al imprimir');
       }
