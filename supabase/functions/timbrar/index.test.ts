@@ -1,18 +1,17 @@
 import { createPublicKey, verify, X509Certificate } from 'node:crypto';
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { Credential } from '@nodecfdi/credentials/browser';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../../devbackend/testing/csd';
-import { buildComprobante, cfdiDate, createTimbrarHandler, NOT_ALLOWED, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
+import { buildComprobante, openCsd, type Csd, cfdiDate, createTimbrarHandler, NOT_ALLOWED, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
 
 const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
 
 let csd: TestCsd;
-let credential: Credential;
+let credential: Csd;
 
 beforeAll(() => {
   csd = makeTestCsd('EKU9003173C9', 'ESCUELA KEMPER URGATE');
-  credential = Credential.create(csd.env.CFDI_CSD_CER, atob(csd.env.CFDI_CSD_KEY), csd.env.CFDI_CSD_PASSWORD);
+  credential = openCsd(csd.env.CFDI_CSD_CER, csd.env.CFDI_CSD_KEY, csd.env.CFDI_CSD_PASSWORD);
 });
 
 function concept(importe: number, tasa: number, over: Partial<StampConcept> = {}, descuento = 0): StampConcept {
@@ -58,8 +57,8 @@ const fixtures: Record<string, StampPayload> = {
 function sealed(payload: StampPayload, facturaId = 'b3f1c2d4-0000-4000-8000-000000000001') {
   const data = validateRequest({ facturaId, payload });
   const root = buildComprobante(data, cfdiDate(new Date('2025-06-10T21:04:05Z')), {
-    noCertificado: credential.certificate().serialNumber().bytes(),
-    certificado: credential.certificate().pemAsOneLine(),
+    noCertificado: credential.noCertificado,
+    certificado: credential.certificado,
   });
   const { chain } = sealCfdi(root, credential);
   return { xml: renderCfdi(root), chain };
