@@ -212,7 +212,8 @@ describe('ledger invariant', () => {
             await debitStockForOrder(orden.id); // a retried debit changes nothing
             ordenes.push(orden.id);
           } else if (o.k === 'devolucion' && ordenes.length > 0) {
-            await returnOrder(ordenes[o.o % ordenes.length], 'x', null);
+            // A second return of the same sale is refused and must not touch the stock.
+            await returnOrder(ordenes[o.o % ordenes.length], 'x', null).catch((e: Error) => expect(e.message).toMatch(/ya está devuelta/));
           }
         }
         const filas = await queryAll<{ stock: number; suma: number | null }>(

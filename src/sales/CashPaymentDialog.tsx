@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Banknote } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
+import { changeDue } from '../db/amounts';
 import { Button, DecimalField, Sheet } from '../ui';
 import { quickAmounts, readTypedAmount, validReceived } from './posRules';
 import './sales.css';
@@ -45,7 +46,7 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
         {received !== null && (
           <div className="amount-box amount-box--change">
             <span>Cambio a devolver</span>
-            <strong className="money" data-testid="cash-change">{formatMoney(received - amount)}</strong>
+            <strong className="money" data-testid="cash-change">{formatMoney(changeDue(received, amount))}</strong>
           </div>
         )}
         <Button variant="success" size="lg" block className="cash-confirm" disabled={received === null} testId="cash-confirm" onClick={() => received !== null && onConfirm(received)}>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatMoney } from '../db/helpers';
 import { listActiveTables, type MesaRow } from '../tables/tables';
-import { Sheet } from '../ui';
+import { ErrorLine, Sheet } from '../ui';
+import { failureText, mergeBlocked } from './posFlows';
 import { mergeOrders, moveOrderToTable, type OrdenListada } from './orders';
 import { capitalize, orderItemsSummary, orderLabel } from './posRules';
 import './sales.css';
@@ -12,6 +13,7 @@ type Tab = 'mover' | 'unir';
 export function MoveMergeDialog({ orden, otras, onDone, onClose }: { orden: OrdenListada; otras: OrdenListada[]; onDone: () => void; onClose: () => void }) {
   const [tab, setTab] = useState<Tab>('mover');
   const [mesas, setMesas] = useState<MesaRow[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
   const working = useRef(false);
 
   useEffect(() => {
@@ -28,9 +30,17 @@ export function MoveMergeDialog({ orden, otras, onDone, onClose }: { orden: Orde
     try {
       await step();
       onDone();
+    } catch (e) {
+      setError(failureText(e));
     } finally {
       working.current = false;
     }
+  };
+
+  const merge = (destinoId: string) => {
+    const blocked = mergeBlocked(orden.id, destinoId);
+    if (blocked) setError(blocked);
+    else void act(() => mergeOrders(orden.id, destinoId));
   };
 
   const summary = orderItemsSummary(orden);
@@ -49,6 +59,7 @@ export function MoveMergeDialog({ orden, otras, onDone, onClose }: { orden: Orde
             </button>
           ))}
         </div>
+        <ErrorLine testId="move-merge-error">{error}</ErrorLine>
         {tab === 'mover' &&
           (mesas === null ? (
             <p className="loading-line">Cargando…</p>
@@ -60,7 +71,7 @@ export function MoveMergeDialog({ orden, otras, onDone, onClose }: { orden: Orde
                   type="button"
                   className={`table-tile table-tile--${m.estado}`}
                   aria-label={`Mesa ${m.numero}, ${m.estado}`}
-                  onClick={() => void act(() => moveOrderToTable(orden.id, m.id)).catch(() => undefined)}
+                  onClick={() => void act(() => moveOrderToTable(orden.id, m.id))}
                 >
                   <span className="table-tile-number">{m.numero}</span>
                   <span className="table-tile-state">{capitalize(m.estado)}</span>
@@ -77,7 +88,7 @@ export function MoveMergeDialog({ orden, otras, onDone, onClose }: { orden: Orde
               <ul className="pick-list">
                 {otras.map((o) => (
                   <li key={o.id}>
-                    <button type="button" className="pick-row pick-row--order" onClick={() => void act(() => mergeOrders(orden.id, o.id)).catch(() => undefined)}>
+                    <button type="button" className="pick-row pick-row--order" onClick={() => merge(o.id)}>
                       <span className="pick-row-text">
                         <span className="pick-row-name">{orderLabel(o)}</span>
                         <span className="pick-row-sub">{orderItemsSummary(o)}</span>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Gift, Minus, Percent, Plus, Split, Trash2, UserRound, X } from 'lucide-react';
 import { CustomerPicker } from '../loyalty/CustomerPicker';
 import { formatMoney } from '../db/helpers';
+import { lineSubtotal } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
 import { Toggle } from '../ui';
 import { CashPaymentDialog } from './CashPaymentDialog';
@@ -41,7 +42,7 @@ function OrderLine({ line }: { line: DraftLine }) {
           <p className="order-line-name">{line.producto.nombre}</p>
           {opciones && <p className="order-line-options">{opciones}</p>}
           <p className={'order-line-amount money' + (line.regalo ? ' order-line-amount--free' : '')} data-testid="line-amount">
-            {line.regalo ? 'GRATIS' : formatMoney(line.precioUnit * line.cantidad)}
+            {line.regalo ? 'GRATIS' : formatMoney(lineSubtotal(line.precioUnit, line.cantidad))}
           </p>
         </div>
         <div className="qty">
@@ -273,7 +274,6 @@ export function OrderSheet({
       {dialog === 'dividir' && draft.ordenId && (
         <SplitBillDialog
           ordenId={draft.ordenId}
-          total={a.totalFinal}
           onClose={close}
           onDone={() => {
             close();

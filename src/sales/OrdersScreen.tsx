@@ -16,6 +16,7 @@ import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
 import { cancelOrder, listOpenOrders, listOrderHistory, loadOrder, type OrdenHistorial, type OrdenListada } from './orders';
+import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
 import { alertDialog, confirmDialog } from './systemDialogs';
@@ -64,13 +65,17 @@ export function OrdersScreen() {
     const { orden, items } = await loadOrder(o.id);
     if (!orden) return;
     const mesa = orden.mesa_id ? await getTable(orden.mesa_id) : null;
-    OrderDraft.getState().openComanda(orden.id, orden.tipo, mesa, items);
+    OrderDraft.getState().openComanda(orden.id, orden.tipo, mesa, items, orden.actualizado_en);
     void navigate('/');
   };
 
   const cancelar = async (o: OrdenListada) => {
     if (!(await confirmDialog(`¿Cancelar la comanda de ${orderLabel(o)}?`))) return;
-    await cancelOrder(o.id);
+    try {
+      await cancelOrder(o.id);
+    } catch (e) {
+      await alertDialog(failureText(e));
+    }
     await reload();
     requestSync();
   };

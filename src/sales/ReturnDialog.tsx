@@ -4,6 +4,7 @@ import { verifySuperuserPin } from '../auth';
 import { formatMoney } from '../db/helpers';
 import { Button, ErrorLine, Field, PinPad, PIN_LENGTH, Sheet } from '../ui';
 import { returnOrder } from './orders';
+import { failureText } from './posFlows';
 import { checkReturn } from './posRules';
 import './sales.css';
 
@@ -30,8 +31,13 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
       setError('PIN de superusuario incorrecto');
       return;
     }
-    // A failing return leaves the dialog working; it can still be closed.
-    await returnOrder(ordenId, motivo.trim(), RETURNED_BY);
+    try {
+      await returnOrder(ordenId, motivo.trim(), RETURNED_BY);
+    } catch (e) {
+      setWorking(false);
+      setError(failureText(e));
+      return;
+    }
     setWorking(false);
     onDone();
   };

@@ -1,54 +1,55 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Minus, Plus, Split, UserRound } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
-import { syncNow } from '../sync/syncEngine';
-import { Sheet } from '../ui';
-import { addPartialPayment, closeSplitOrder, listPartialPayments, type MetodoCobro, type PagoParcialRow } from './orders';
-import { capitalize, MAX_DINERS, MIN_DINERS, splitSettled, splitView } from './posRules';
+import { ErrorLine, Sheet } from '../ui';
+import { chargeSplitShare, getOrder, listPartialPayments, type MetodoCobro, type PagoParcialRow } from './orders';
+import { failureText, splitBlocked } from './posFlows';
+import { capitalize, MAX_DINERS, MIN_DINERS, splitView } from './posRules';
 import './sales.css';
 
 /**
- * Splits a saved order among the diners, one partial payment each. Goes on where an earlier
- * split stopped; closes the order once the balance is paid.
+ * Splits a saved order among the diners, one partial payment each, on its stored total. Goes on
+ * where an earlier split stopped; the payment that completes the total closes the order. A draft
+ * with unsaved changes is not split: its new lines would never reach the order.
  */
-export function SplitBillDialog({ ordenId, total, onDone, onClose }: { ordenId: string; total: number; onDone: () => void; onClose: () => void }) {
+export function SplitBillDialog({ ordenId, onDone, onClose }: { ordenId: string; onDone: () => void; onClose: () => void }) {
   const [pagos, setPagos] = useState<PagoParcialRow[] | null>(null);
+  const [total, setTotal] = useState(0);
   const [diners, setDiners] = useState(MIN_DINERS);
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(() => splitBlocked());
   // A second tap before the buttons are drawn disabled must not record a second payment.
   const charging = useRef(false);
 
   const reload = useCallback(async () => {
-    const rows = await listPartialPayments(ordenId);
+    const [orden, rows] = await Promise.all([getOrder(ordenId), listPartialPayments(ordenId)]);
+    setTotal(orden?.total ?? 0);
     setPagos(rows);
-    return rows;
   }, [ordenId]);
 
   useEffect(() => {
-    void reload();
+    reload().catch((e: unknown) => setError(failureText(e)));
   }, [reload]);
 
   const view = splitView(total, (pagos ?? []).map((p) => p.monto), diners);
   const n = (pagos?.length ?? 0) + 1;
 
   const cobrar = async (metodo: MetodoCobro) => {
-    if (charging.current || !pagos) return;
+    if (charging.current || !pagos || error) return;
     charging.current = true;
     setBusy(true);
-    const amount = view.next;
-    const remainingBefore = view.remaining;
     try {
-      await addPartialPayment(ordenId, amount, metodo, n);
-      const after = await reload();
-      setBusy(false);
-      charging.current = false;
-      if (splitSettled(amount, remainingBefore, total, after.map((p) => p.monto))) {
-        await closeSplitOrder(ordenId);
-        void syncNow().catch(() => undefined);
+      const r = await chargeSplitShare(ordenId, metodo, diners);
+      if (r.cerrada) {
         onDone();
+        return;
       }
-    } catch {
-      // The payment may not have been recorded: stay busy; closing the dialog is still possible.
+      await reload();
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      charging.current = false;
+      setBusy(false);
     }
   };
 
@@ -94,7 +95,8 @@ export function SplitBillDialog({ ordenId, total, onDone, onClose }: { ordenId: 
             ))}
           </ul>
         )}
-        {pagos && view.open && (
+        <ErrorLine testId="split-error">{error}</ErrorLine>
+        {pagos && view.open && !error && (
           <div className="split-charge" data-testid="split-charge">
             <p className="split-charge-title">{`Cobrar comensal ${n} · ${formatMoney(view.next)}`}</p>
             <div className="split-charge-buttons">

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { newId, roundMoney } from '../db/helpers';
 import { SettingsStore } from '../settings/settingsStore';
+import { saleAmounts } from '../db/amounts';
 import type { ModificadorElegido } from '../catalog/modifiers';
 
 export type TipoOrden = 'mesa' | 'llevar' | 'delivery';
@@ -56,6 +57,10 @@ type DraftFields = {
   tipo: TipoOrden;
   mesa: DraftMesa | null;
   ordenId: string | null;
+  /** The stored order's `actualizado_en` when it was opened: saving refuses if it changed since. */
+  ordenVersion: string | null;
+  /** The lines as stored when the order was opened, to tell unsaved changes. */
+  guardado: string | null;
   cliente: DraftCliente | null;
   descuento: Descuento | null;
   usarWallet: boolean;
@@ -63,22 +68,31 @@ type DraftFields = {
 };
 
 /**
- * The draft's amounts, unrounded, in this order: lines (gifts excluded), discount (never above the
- * lines), IVA on the discounted lines, total, wallet (never above the total), to pay, plus the tip.
+ * The draft's amounts, worked out by the same function as the stored sale and rounded the same
+ * way, so the sheet and the dialogs show what is stored: lines (gifts excluded), discount (never
+ * above the lines), IVA on the discounted lines, total, wallet (never above the total), to pay,
+ * plus the tip.
  */
 export function draftAmounts(
   d: Pick<DraftFields, 'items' | 'descuento' | 'usarWallet' | 'cliente' | 'propina'>,
   ivaRate: number,
 ): DraftAmounts {
-  const subtotal = d.items.reduce((sum, l) => (l.regalo ? sum : sum + l.precioUnit * l.cantidad), 0);
-  let descuentoMonto = 0;
-  if (d.descuento?.tipo === 'porcentaje') descuentoMonto = Math.min((subtotal * d.descuento.valor) / 100, subtotal);
-  else if (d.descuento?.tipo === 'monto') descuentoMonto = Math.min(d.descuento.valor, subtotal);
-  const impuestos = (subtotal - descuentoMonto) * ivaRate;
-  const total = subtotal - descuentoMonto + impuestos;
-  const walletAplicado = d.usarWallet && d.cliente ? Math.min(d.cliente.saldo, total) : 0;
-  const totalPagar = total - walletAplicado;
-  return { subtotal, descuentoMonto, impuestos, total, walletAplicado, totalPagar, totalFinal: totalPagar + d.propina };
+  const a = saleAmounts({
+    lines: d.items,
+    descuento: d.descuento,
+    ivaRate,
+    wallet: d.usarWallet && d.cliente ? d.cliente.saldo : 0,
+    propina: d.propina,
+  });
+  return {
+    subtotal: a.lineas,
+    descuentoMonto: a.descuento,
+    impuestos: a.impuestos,
+    total: a.total,
+    walletAplicado: a.wallet,
+    totalPagar: a.pagar,
+    totalFinal: a.cobrar,
+  };
 }
 
 export interface OrderDraftState extends DraftFields {
@@ -102,7 +116,9 @@ export interface OrderDraftState extends DraftFields {
   /** Never below 0. */
   setPropina(monto: number): void;
   /** Loads a stored open order (lines as `loadOrder` returns them); a line priced 0 comes back as the gift. */
-  openComanda(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[]): void;
+  openComanda(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[], version?: string | null): void;
+  /** The draft edits a stored order and its lines, type or table differ from what is stored. */
+  unsavedChanges(): boolean;
   /** Empties the draft; the order type stays. */
   clear(): void;
 
@@ -117,11 +133,19 @@ export interface OrderDraftState extends DraftFields {
   amounts(): DraftAmounts;
 }
 
+/** What saving the draft writes into an open order, as text to compare. */
+function storedForm(d: Pick<DraftFields, 'items' | 'tipo' | 'mesa'>): string {
+  const lines = d.items.map((l) => [l.producto.id, l.cantidad, l.notas, l.precioUnit, l.modificadores.map((m) => [m.opcion_id, m.nombre, m.precio_delta])]);
+  return JSON.stringify([d.tipo, d.mesa?.id ?? null, lines]);
+}
+
 const initialFields = (): DraftFields => ({
   items: [],
   tipo: 'mesa',
   mesa: null,
   ordenId: null,
+  ordenVersion: null,
+  guardado: null,
   cliente: null,
   descuento: null,
   usarWallet: false,
@@ -179,7 +203,7 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
       set(tipo === 'mesa' ? { tipo } : { tipo, mesa: null });
     },
     setMesa(mesa) {
-      set({ mesa, ordenId: null });
+      set({ mesa, ordenId: null, ordenVersion: null, guardado: null });
     },
     setCliente(cliente) {
       set({ cliente, usarWallet: false });
@@ -194,7 +218,7 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
       // An unreadable amount (NaN) is no tip rather than a NaN that would poison every total.
       set({ propina: Number.isFinite(monto) && monto > 0 ? monto : 0 });
     },
-    openComanda(ordenId, tipo, mesa, lineas) {
+    openComanda(ordenId, tipo, mesa, lineas, version = null) {
       const items = lineas.map(
         (s): DraftLine => ({
           lineaId: s.id,
@@ -206,7 +230,12 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
           ...(s.precio_unit === 0 ? { regalo: true } : {}),
         }),
       );
-      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false });
+      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false, ordenVersion: version });
+      set({ guardado: storedForm(get()) });
+    },
+    unsavedChanges() {
+      const d = get();
+      return d.ordenId !== null && storedForm(d) !== d.guardado;
     },
     clear() {
       const { tipo } = get();

@@ -10,6 +10,9 @@ import type { ProductoRow } from '../catalog/products';
 import {
   addPartialPayment,
   cancelOrder,
+  chargeSplitShare,
+  COMANDA_CAMBIADA,
+  PAGOS_DIVIDIDOS,
   closeSplitOrder,
   createPaidOrder,
   listOpenOrders,
@@ -48,6 +51,21 @@ const lines116 = (): OrderLineInput[] => [line(latte, 2), line(americano, 1)];
 
 async function openOrder(items: OrderLineInput[], mesaId: string | null = mesa1, turnoId: string | null = turno.id) {
   return saveOpenOrder({ tipo: mesaId ? 'mesa' : 'llevar', mesaId, items, meseroId: MESERO, turnoId });
+}
+
+/** The tables an order operation touches, whole. */
+async function everything() {
+  const out: unknown[] = [];
+  for (const t of ['ordenes', 'orden_items', 'pagos_parciales', 'turnos', 'mesas', 'insumos', 'insumo_movimientos', 'sync_deletes']) {
+    out.push(await queryAll(`SELECT * FROM ${t} ORDER BY rowid`));
+  }
+  return out;
+}
+
+/** Another sale's takings in the shift, so a return has something to take from. */
+async function recordSale(monto: number, metodo: 'efectivo' | 'tarjeta') {
+  const col = metodo === 'efectivo' ? 'ventas_efectivo' : 'ventas_tarjeta';
+  await run(`UPDATE turnos SET ${col} = ${col} + ?, total = total + ? WHERE id = ?`, [monto, monto, turno.id]);
 }
 
 function pick(row: object, keys: string[]): Record<string, unknown> {
@@ -217,10 +235,17 @@ describe('saveOpenOrder', () => {
     }
   });
 
-  it('with an unknown order id changes nothing', async () => {
-    await saveOpenOrder({ ordenId: 'no-existe', tipo: 'mesa', mesaId: mesa1, items: lines116(), meseroId: MESERO, turnoId: null });
-    expect([await count('ordenes'), await count('orden_items'), await count('sync_deletes')]).toEqual([0, 0, 0]);
-    expect((await tableRow(mesa1)).estado).toBe('libre');
+  it('refuses a draft of an order changed since it was opened, and takes the current version', async () => {
+    const id = await openOrder(lines116());
+    const version = (await orderRow(id)).actualizado_en;
+    await new Promise((r) => setTimeout(r, 2));
+    await moveOrderToTable(id, mesa2);
+    const antes = await everything();
+    const input = { ordenId: id, tipo: 'mesa' as const, mesaId: mesa1, items: [line(latte, 9)], meseroId: MESERO, turnoId: turno.id };
+    await expect(saveOpenOrder({ ...input, version })).rejects.toThrow(COMANDA_CAMBIADA);
+    expect(await everything()).toEqual(antes);
+    await saveOpenOrder({ ...input, version: (await orderRow(id)).actualizado_en });
+    expect((await orderLines(id)).map((l) => l.cantidad)).toEqual([9]);
   });
 });
 
@@ -246,9 +271,9 @@ describe('payOrder', () => {
     expect((await tableRow(mesa1)).estado).toBe('libre');
     expect(await stockOf(leche.id)).toBe(9.75);
 
-    // A second call, even with another method, changes nothing at all.
+    // A second call, even with another method, is refused and changes nothing at all.
     const antes = [await orderRow(id), await shiftRow(turno.id), await stockOf(leche.id)];
-    await payOrder(id, 'tarjeta', 50, null);
+    await expect(payOrder(id, 'tarjeta', 50, null)).rejects.toThrow('Esta orden ya está pagada: no se puede cobrar.');
     expect([await orderRow(id), await shiftRow(turno.id), await stockOf(leche.id)]).toEqual(antes);
   });
 
@@ -299,10 +324,6 @@ describe('payOrder', () => {
     expect(await shiftTotals()).toEqual({ ventas_efectivo: cobrado, ventas_tarjeta: 0, total: cobrado });
   });
 
-  it('on an unknown order does nothing', async () => {
-    await expect(payOrder('no-existe', 'efectivo', 10, 100)).resolves.toBeUndefined();
-    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
-  });
 });
 
 describe('split bill', () => {
@@ -327,11 +348,25 @@ describe('split bill', () => {
     expect(await stockOf(leche.id)).toBe(9.5);
   });
 
-  it('ignores unknown orders', async () => {
-    await addPartialPayment('no-existe', 10, 'efectivo', 1);
-    await closeSplitOrder('no-existe');
-    expect(await count('pagos_parciales')).toBe(0);
-    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+  it('134.56 among 3 diners collects 44.85, 44.85 and 44.86 and the last part closes the order', async () => {
+    const id = await openOrder(lines116());
+    const r = [await chargeSplitShare(id, 'efectivo', 3), await chargeSplitShare(id, 'tarjeta', 3), await chargeSplitShare(id, 'efectivo', 3)];
+    expect(r).toEqual([
+      { monto: 44.85, cerrada: false },
+      { monto: 44.85, cerrada: false },
+      { monto: 44.86, cerrada: true },
+    ]);
+    expect(pick(await orderRow(id), ['estado', 'metodo_pago', 'total'])).toEqual({ estado: 'pagada', metodo_pago: 'mixto', total: 134.56 });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 89.71, ventas_tarjeta: 44.85, total: 134.56 });
+    await expect(chargeSplitShare(id, 'efectivo', 3)).rejects.toThrow('ya está pagada');
+  });
+
+  it('a split bill returned takes from cash and card what its diners paid by each', async () => {
+    const id = await openOrder(lines116());
+    for (const m of ['efectivo', 'tarjeta', 'efectivo'] as const) await chargeSplitShare(id, m, 3);
+    await recordSale(50, 'tarjeta');
+    await returnOrder(id, 'Cliente inconforme', MESERO);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 50, total: 50 });
   });
 });
 
@@ -366,7 +401,7 @@ describe('returnOrder', () => {
     expect(await shiftTotals()).toEqual({ ventas_efectivo: 81.1, ventas_tarjeta: 0, total: 81.1 });
     await run('UPDATE turnos SET ventas_efectivo = 100, total = 200 WHERE id = ?', [turno.id]);
     await returnOrder(orden.id, 'x', null);
-    expect(await shiftTotals()).toEqual({ ventas_efectivo: 100 - 81.1, ventas_tarjeta: 0, total: 200 - 81.1 });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 18.9, ventas_tarjeta: 0, total: 118.9 });
   });
 
   it('leaves a closed shift unchanged but still gives the stock back', async () => {
@@ -386,8 +421,8 @@ describe('returnOrder', () => {
     const orden = await cardSale();
     await run('UPDATE ordenes SET estado = ? WHERE id = ?', [estado, orden.id]);
     const antes = [await orderRow(orden.id), await shiftRow(turno.id)];
-    await returnOrder(orden.id, 'x', null);
-    await returnOrder('no-existe', 'x', null);
+    await expect(returnOrder(orden.id, 'x', null)).rejects.toThrow(`Esta orden ya está ${estado}: no se puede devolver.`);
+    await expect(returnOrder('no-existe', 'x', null)).rejects.toThrow('Esta orden ya no existe');
     expect([await orderRow(orden.id), await shiftRow(turno.id)]).toEqual(antes);
   });
 });
@@ -396,7 +431,6 @@ describe('cancel, move and merge', () => {
   it('cancelling frees the table and leaves stock and shift alone', async () => {
     const id = await openOrder(lines116());
     await cancelOrder(id);
-    await cancelOrder('no-existe');
     expect((await orderRow(id)).estado).toBe('cancelada');
     expect((await tableRow(mesa1)).estado).toBe('libre');
     expect(await count('insumo_movimientos')).toBe(0);
@@ -411,7 +445,7 @@ describe('cancel, move and merge', () => {
     expect([(await tableRow(mesa1)).estado, (await tableRow(mesa2)).estado]).toEqual(['libre', 'ocupada']);
 
     await payOrder(id, 'tarjeta');
-    await moveOrderToTable(id, mesa1);
+    await expect(moveOrderToTable(id, mesa1)).rejects.toThrow('Esta orden ya está pagada: no se puede mover.');
     expect((await orderRow(id)).mesa_id).toBe(mesa2);
   });
 
@@ -435,23 +469,50 @@ describe('cancel, move and merge', () => {
   });
 
   it.each([
-    ['into itself', 'self'],
-    ['into a paid order', 'paid'],
-    ['from a paid order', 'paid-source'],
-    ['into an unknown order', 'unknown'],
-  ] as const)('merging %s changes nothing', async (_n, caso) => {
+    ['into itself', 'self', 'Elige otra orden'],
+    ['into a paid order', 'paid', 'ya está pagada'],
+    ['from a paid order', 'paid-source', 'ya está pagada'],
+    ['into an unknown order', 'unknown', 'ya no existe'],
+    ['from an order a diner has paid part of', 'split-source', PAGOS_DIVIDIDOS],
+    ['into an order a diner has paid part of', 'split', PAGOS_DIVIDIDOS],
+  ] as const)('merging %s is refused and changes nothing', async (_n, caso, mensaje) => {
     const a = await openOrder([line(latte, 1)], mesa1);
     const b = await openOrder([line(americano, 1)], mesa2);
     if (caso === 'paid') await payOrder(b, 'tarjeta');
     if (caso === 'paid-source') await payOrder(a, 'tarjeta');
-    const snapshot = async () => [
-      await queryAll('SELECT * FROM ordenes ORDER BY id'),
-      await queryAll('SELECT * FROM orden_items ORDER BY id'),
-      await queryAll('SELECT * FROM mesas ORDER BY id'),
-    ];
-    const antes = await snapshot();
-    await mergeOrders(a, caso === 'self' ? a : caso === 'unknown' ? 'no-existe' : b);
-    expect(await snapshot()).toEqual(antes);
+    if (caso === 'split') await chargeSplitShare(b, 'efectivo', 2);
+    if (caso === 'split-source') await chargeSplitShare(a, 'efectivo', 2);
+    const antes = await everything();
+    await expect(mergeOrders(a, caso === 'self' ? a : caso === 'unknown' ? 'no-existe' : b)).rejects.toThrow(mensaje);
+    expect(await everything()).toEqual(antes);
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>, string]>([
+    ['saving it again', (id) => saveOpenOrder({ ordenId: id, tipo: 'mesa', mesaId: mesa1, items: lines116(), meseroId: MESERO, turnoId: turno.id }), 'guardar'],
+    ['charging it', (id) => payOrder(id, 'efectivo', 0, 500), 'cobrar'],
+    ['a diner’s part', (id) => addPartialPayment(id, 10, 'efectivo', 1), 'cobrar'],
+    ['a split share', (id) => chargeSplitShare(id, 'tarjeta', 2), 'cobrar'],
+    ['closing a split', (id) => closeSplitOrder(id), 'cerrar'],
+    ['cancelling it', (id) => cancelOrder(id), 'cancelar'],
+    ['moving it', (id) => moveOrderToTable(id, mesa2), 'mover'],
+  ])('a paid order refuses %s, with nothing written', async (_n, op, accion) => {
+    const id = await openOrder(lines116());
+    await payOrder(id, 'tarjeta');
+    const antes = await everything();
+    await expect(op(id)).rejects.toThrow(`Esta orden ya está pagada: no se puede ${accion}.`);
+    await expect(op('no-existe')).rejects.toThrow(`Esta orden ya no existe: no se puede ${accion}.`);
+    expect(await everything()).toEqual(antes);
+  });
+
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['charged whole', (id) => payOrder(id, 'efectivo', 0, 500)],
+    ['cancelled', (id) => cancelOrder(id)],
+  ])('an order a diner has paid part of is not %s: the part would be charged twice or lost', async (_n, op) => {
+    const id = await openOrder(lines116());
+    await chargeSplitShare(id, 'efectivo', 2);
+    const antes = await everything();
+    await expect(op(id)).rejects.toThrow(PAGOS_DIVIDIDOS);
+    expect(await everything()).toEqual(antes);
   });
 
   it.each<[string, (a: string, b: string) => Promise<void>, string]>([

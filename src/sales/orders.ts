@@ -1,5 +1,6 @@
 import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import { changeDue, checkAmount, fromCents, lineSubtotal, nextSplitShare, saleAmounts as amountsOfSale, toCents, type SaleAmounts } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
 import { setTableState } from '../tables/tables';
 import { creditStockForReturn, debitStockForOrder } from '../inventory/stock';
@@ -109,7 +110,25 @@ export type SaveOpenOrderInput = {
   items: readonly OrderLineInput[];
   meseroId: string;
   turnoId: string | null;
+  /** The `actualizado_en` of the order when the draft loaded it: a different one means it changed meanwhile. */
+  version?: string | null;
 };
+
+/** A split bill under way is finished in its split: charging it whole would count the diners' parts twice. */
+export const PAGOS_DIVIDIDOS = 'Esta cuenta ya tiene pagos divididos: termina el cobro en "Dividir cuenta".';
+export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.';
+
+/** The order, when it exists and is in the state the operation needs; otherwise a refusal saying why. */
+async function orderIn(tx: Db, ordenId: string, estado: EstadoOrden, accion: string): Promise<OrdenRow> {
+  const orden = await getOrder(ordenId, tx);
+  if (!orden) throw new Error(`Esta orden ya no existe: no se puede ${accion}.`);
+  if (orden.estado !== estado) throw new Error(`Esta orden ya está ${orden.estado}: no se puede ${accion}.`);
+  return orden;
+}
+
+async function hasPartialPayments(tx: Db, ordenId: string): Promise<boolean> {
+  return (await tx.queryOne('SELECT 1 AS x FROM pagos_parciales WHERE orden_id = ? LIMIT 1', [ordenId])) !== null;
+}
 
 const COLUMNA_METODO = { efectivo: 'ventas_efectivo', tarjeta: 'ventas_tarjeta' } as const;
 
@@ -121,7 +140,8 @@ function columnaDeMetodo(metodo: string): (typeof COLUMNA_METODO)[keyof typeof C
 /** Adds a payment to a shift's takings for its method, in one statement. */
 async function addToShift(tx: Db, turnoId: string, monto: number, metodo: string): Promise<void> {
   const col = columnaDeMetodo(metodo);
-  await tx.run(`UPDATE turnos SET ${col} = ${col} + ?, total = total + ?, sync_status = 'pending' WHERE id = ?`, [
+  // Rounded to the cent in the statement: sums of binary fractions would drift off the cents otherwise.
+  await tx.run(`UPDATE turnos SET ${col} = ROUND(${col} + ?, 2), total = ROUND(total + ?, 2), sync_status = 'pending' WHERE id = ?`, [
     monto,
     monto,
     turnoId,
@@ -143,7 +163,7 @@ async function insertLines(tx: Db, ordenId: string, items: readonly OrderLineInp
     await tx.run(
       `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, sync_status)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      [lineaId, ordenId, item.producto.id, item.cantidad, precio, roundMoney(precio * item.cantidad), item.notas ? item.notas : null],
+      [lineaId, ordenId, item.producto.id, item.cantidad, precio, lineSubtotal(precio, item.cantidad), item.notas ? item.notas : null],
     );
     if (item.modificadores && item.modificadores.length > 0) await saveLineModifiers(lineaId, item.modificadores, tx);
   }
@@ -152,17 +172,25 @@ async function insertLines(tx: Db, ordenId: string, items: readonly OrderLineInp
 /** What a sale terms change: the discount, the wallet amount and the customer. */
 export type CondicionesVenta = Pick<CreatePaidOrderInput, 'descuento' | 'walletAplicado' | 'clienteId'>;
 
-/** Discount, IVA base, tax, total, wallet, tip and what is collected, each to the cent. */
-function saleAmounts(lineas: number, c: CondicionesVenta & { propina?: number | null }) {
-  let descuento = 0;
-  if (c.descuento?.tipo === 'porcentaje') descuento = roundMoney(Math.min((lineas * c.descuento.valor) / 100, lineas));
-  else if (c.descuento?.tipo === 'monto') descuento = roundMoney(Math.min(c.descuento.valor, lineas));
-  const base = roundMoney(lineas - descuento);
-  const impuestos = roundMoney(base * ivaRate());
-  const total = roundMoney(base + impuestos);
-  const wallet = roundMoney(Math.min(c.walletAplicado ?? 0, total));
-  const propina = roundMoney(c.propina ?? 0);
-  return { descuento, base, impuestos, total, wallet, propina, cobrado: roundMoney(total - wallet + propina) };
+/** The sale's amounts from its lines (or the sum of its stored lines) and its terms. */
+function saleAmounts(
+  lines: ReadonlyArray<{ precioUnit: number; cantidad: number; regalo?: boolean }>,
+  c: CondicionesVenta & { propina?: number | null; recibido?: number | null },
+): SaleAmounts {
+  return amountsOfSale({
+    lines,
+    descuento: c.descuento,
+    ivaRate: ivaRate(),
+    wallet: c.walletAplicado,
+    propina: c.propina,
+    recibido: c.recibido,
+  });
+}
+
+/** Stored lines as one line of their summed subtotals. */
+async function storedLines(tx: Db, ordenId: string): Promise<Array<{ precioUnit: number; cantidad: number }>> {
+  const suma = await tx.queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [ordenId]);
+  return [{ precioUnit: roundMoney(suma?.s ?? 0), cantidad: 1 }];
 }
 
 /**
@@ -174,11 +202,8 @@ export function createPaidOrder(input: CreatePaidOrderInput, db: Db = rootDb): P
 }
 
 async function storePaidOrder(tx: Db, input: CreatePaidOrderInput): Promise<OrdenRow> {
-  const lineas = roundMoney(input.items.reduce((s, l) => (l.regalo ? s : s + l.precioUnit * l.cantidad), 0));
-  const { descuento, base, impuestos, total, wallet, propina, cobrado } = saleAmounts(lineas, input);
-
   const recibido = input.metodoPago === 'efectivo' ? (input.recibido ?? null) : null;
-  const cambio = recibido === null ? null : roundMoney(Math.max(recibido - cobrado, 0));
+  const { descuento, base, impuestos, total, wallet, propina, cobrar: cobrado, cambio } = saleAmounts(input.items, { ...input, recibido });
 
   const id = input.id ?? newId();
   await tx.run(
@@ -218,22 +243,24 @@ async function storePaidOrder(tx: Db, input: CreatePaidOrderInput): Promise<Orde
  * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
  * edits under new ids, queueing the old ids for the cloud. Discount, wallet, tip and customer are
  * not part of an open order. Marks the table occupied and frees a table the order left.
- * An `ordenId` that matches no order changes nothing. Returns the order id.
+ * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
  */
 export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
   return db.transaction((tx) => storeOpenOrder(tx, input));
 }
 
 async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string> {
-  const lineas = roundMoney(input.items.reduce((s, l) => s + l.precioUnit * l.cantidad, 0));
-  const impuestos = roundMoney(lineas * ivaRate());
-  const total = roundMoney(lineas + impuestos);
+  // Gifts count 0 through their price; discount, wallet, tip and customer are not part of an open order.
+  const { base: lineas, impuestos, total } = saleAmounts(
+    input.items.map((l) => ({ precioUnit: l.precioUnit, cantidad: l.cantidad })),
+    {},
+  );
 
   let id: string;
   if (input.ordenId) {
     id = input.ordenId;
-    const guardada = await getOrder(id, tx);
-    if (!guardada) return id;
+    const guardada = await orderIn(tx, id, 'abierta', 'guardar');
+    if (input.version != null && guardada.actualizado_en !== input.version) throw new Error(COMANDA_CAMBIADA);
     const viejas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
     for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
     await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
@@ -273,7 +300,7 @@ async function shiftForPayment(tx: Db, orden: OrdenRow): Promise<string | null> 
  * Charges a stored order with its stored amounts plus the tip. With `condiciones` (the till's
  * discount, wallet and customer) the order's amounts are worked out again from its stored lines as
  * for a sale charged at once, and what is collected (total − wallet + tip) is what counts.
- * An order already paid (or unknown) is left exactly as it is, so a repeated tap never charges twice.
+ * Refused, with nothing written, for an order that is not open or that diners have begun to pay in a split.
  */
 export function payOrder(
   ordenId: string,
@@ -294,15 +321,17 @@ async function storePayment(
   recibido: number | null,
   condiciones: CondicionesVenta | undefined,
 ): Promise<void> {
-  const orden = await getOrder(ordenId, tx);
-  if (!orden || orden.estado === 'pagada') return;
+  const orden = await orderIn(tx, ordenId, 'abierta', 'cobrar');
+  if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
+  const efectivo = metodo === 'efectivo';
   const tip = roundMoney(propina);
-  let cobrado = roundMoney(orden.total + tip);
+  let cobrado = fromCents(toCents(orden.total) + toCents(tip));
+  let cambio = efectivo && recibido != null ? changeDue(recibido, cobrado) : null;
   let importes: Pick<OrdenRow, 'subtotal' | 'impuestos' | 'total' | 'descuento' | 'descuento_tipo' | 'wallet_aplicado' | 'cliente_id'> = orden;
   if (condiciones) {
-    const suma = await tx.queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [ordenId]);
-    const a = saleAmounts(roundMoney(suma?.s ?? 0), { ...condiciones, propina: tip });
-    cobrado = a.cobrado;
+    const a = saleAmounts(await storedLines(tx, ordenId), { ...condiciones, propina: tip, recibido: efectivo ? recibido : null });
+    cobrado = a.cobrar;
+    cambio = a.cambio;
     importes = {
       subtotal: a.base,
       impuestos: a.impuestos,
@@ -313,8 +342,6 @@ async function storePayment(
       cliente_id: condiciones.clienteId ?? orden.cliente_id,
     };
   }
-  const efectivo = metodo === 'efectivo';
-  const cambio = efectivo && recibido != null ? roundMoney(Math.max(recibido - cobrado, 0)) : null;
   const turnoId = await shiftForPayment(tx, orden);
   await tx.run(
     `UPDATE ordenes SET estado = 'pagada', metodo_pago = ?, propina = ?, recibido = ?, cambio = ?, turno_id = ?,
@@ -346,18 +373,23 @@ async function storePayment(
 /** One diner's part of a split bill, added to the open shift at once. The order itself is not touched. */
 export function addPartialPayment(ordenId: string, monto: number, metodo: MetodoCobro, comensal: number, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    if (!(await getOrder(ordenId, tx))) return;
-    const m = roundMoney(monto);
-    await tx.run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
-      newId(),
-      ordenId,
-      m,
-      metodo,
-      comensal,
-    ]);
-    const turno = await currentOpenShift(tx);
-    if (turno) await addToShift(tx, turno.id, m, metodo);
+    await orderIn(tx, ordenId, 'abierta', 'cobrar');
+    await storePartialPayment(tx, ordenId, monto, metodo, comensal);
   });
+}
+
+async function storePartialPayment(tx: Db, ordenId: string, monto: number, metodo: MetodoCobro, comensal: number): Promise<void> {
+  checkAmount(monto);
+  const m = roundMoney(monto);
+  await tx.run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
+    newId(),
+    ordenId,
+    m,
+    metodo,
+    comensal,
+  ]);
+  const turno = await currentOpenShift(tx);
+  if (turno) await addToShift(tx, turno.id, m, metodo);
 }
 
 export async function listPartialPayments(ordenId: string, db: Db = rootDb): Promise<PagoParcialRow[]> {
@@ -366,23 +398,45 @@ export async function listPartialPayments(ordenId: string, db: Db = rootDb): Pro
 
 /** Settles a split bill: paid "mixto", supplies debited, table freed. The shift already has every part. */
 export function closeSplitOrder(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => storeSplitClose(tx, await orderIn(tx, ordenId, 'abierta', 'cerrar')));
+}
+
+async function storeSplitClose(tx: Db, orden: OrdenRow): Promise<void> {
+  await tx.run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    nowIso(),
+    orden.id,
+  ]);
+  await debitStockForOrder(orden.id, tx);
+  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
+}
+
+export type SplitCharge = { monto: number; cerrada: boolean };
+
+/**
+ * Charges the next diner of a split bill among `diners`: an equal share of the stored total, the
+ * last diner paying exactly what is left. The payment that completes the total closes the order
+ * in the same transaction, so the parts always add up to what the order is stored at.
+ */
+export function chargeSplitShare(ordenId: string, metodo: MetodoCobro, diners: number, db: Db = rootDb): Promise<SplitCharge> {
   return db.transaction(async (tx) => {
-    const orden = await getOrder(ordenId, tx);
-    if (!orden) return;
-    await tx.run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-      nowIso(),
-      ordenId,
-    ]);
-    await debitStockForOrder(ordenId, tx);
-    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
+    const orden = await orderIn(tx, ordenId, 'abierta', 'cobrar');
+    const pagados = (await listPartialPayments(ordenId, tx)).map((p) => p.monto);
+    const monto = nextSplitShare(orden.total, pagados, diners);
+    if (monto > 0) await storePartialPayment(tx, ordenId, monto, metodo, pagados.length + 1);
+    const cerrada = toCents(monto) + pagados.reduce((s, m) => s + toCents(m), 0) >= toCents(orden.total);
+    if (cerrada) await storeSplitClose(tx, orden);
+    return { monto, cerrada };
   });
 }
 
-/** Cancels the order and frees its table; stock and shift stay as they are. */
+/**
+ * Cancels an open order and frees its table; stock and shift stay as they are. Refused once a
+ * diner has paid a part: that money is in the drawer and belongs to a sale, so the split is finished.
+ */
 export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await getOrder(ordenId, tx);
-    if (!orden) return;
+    const orden = await orderIn(tx, ordenId, 'abierta', 'cancelar');
+    if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
     if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
   });
@@ -390,12 +444,12 @@ export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
 
 /**
  * Returns a paid order: gives its supplies back and, while its shift is still open, takes what
- * was collected off that shift (never below 0). Any other order is left alone.
+ * was collected off that shift (never below 0), a split bill from cash and card as its diners
+ * paid. Refused for an order that is not paid.
  */
 export function returnOrder(ordenId: string, motivo: string, devueltoPor: string | null, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await getOrder(ordenId, tx);
-    if (!orden || orden.estado !== 'pagada') return;
+    const orden = await orderIn(tx, ordenId, 'pagada', 'devolver');
     await tx.run(
       `UPDATE ordenes SET estado = 'devuelta', devuelto_en = ?, devolucion_motivo = ?, devuelto_por = ?, actualizado_en = ?,
               sync_status = 'pending'
@@ -404,14 +458,19 @@ export function returnOrder(ordenId: string, motivo: string, devueltoPor: string
     );
     await creditStockForReturn(ordenId, tx);
     if (orden.turno_id && orden.metodo_pago) {
-      const monto = roundMoney((orden.total ?? 0) + (orden.propina ?? 0) - (orden.wallet_aplicado ?? 0));
-      const col = columnaDeMetodo(orden.metodo_pago);
-      // The state test sits in the statement itself: a shift closed meanwhile is never touched.
-      await tx.run(
-        `UPDATE turnos SET ${col} = MAX(${col} - ?, 0), total = MAX(total - ?, 0), sync_status = 'pending'
-          WHERE id = ? AND estado = 'abierto'`,
-        [monto, monto, orden.turno_id],
-      );
+      const partes: Array<[string, number]> =
+        orden.metodo_pago === 'mixto'
+          ? (await listPartialPayments(ordenId, tx)).map((p) => [p.metodo, p.monto])
+          : [[orden.metodo_pago, fromCents(toCents(orden.total) + toCents(orden.propina ?? 0) - toCents(orden.wallet_aplicado ?? 0))]];
+      for (const [metodo, monto] of partes) {
+        const col = columnaDeMetodo(metodo);
+        // The state test sits in the statement itself: a shift closed meanwhile is never touched.
+        await tx.run(
+          `UPDATE turnos SET ${col} = ROUND(MAX(${col} - ?, 0), 2), total = ROUND(MAX(total - ?, 0), 2), sync_status = 'pending'
+            WHERE id = ? AND estado = 'abierto'`,
+          [monto, monto, orden.turno_id],
+        );
+      }
     }
   });
 }
@@ -419,8 +478,7 @@ export function returnOrder(ordenId: string, motivo: string, devueltoPor: string
 /** Moves an open order to a table (which may hold another open order); the old table is freed. */
 export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await getOrder(ordenId, tx);
-    if (!orden || orden.estado !== 'abierta') return;
+    const orden = await orderIn(tx, ordenId, 'abierta', 'mover');
     await tx.run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       mesaId,
       nowIso(),
@@ -434,21 +492,21 @@ export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootD
 /**
  * Moves every line of one open order into another (lines keep their ids and options), recomputes
  * the target's totals from all its lines and cancels the source with a note naming the target.
+ * Refused when either is not open or has diners' payments: those belong to the order they were
+ * paid on and would be charged again with the target.
  */
 export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    if (origenId === destinoId) return;
-    const origen = await getOrder(origenId, tx);
-    const destino = await getOrder(destinoId, tx);
-    if (!origen || !destino || origen.estado !== 'abierta' || destino.estado !== 'abierta') return;
+    if (origenId === destinoId) throw new Error('Elige otra orden para unir.');
+    const origen = await orderIn(tx, origenId, 'abierta', 'unir');
+    const destino = await orderIn(tx, destinoId, 'abierta', 'unir');
+    if ((await hasPartialPayments(tx, origenId)) || (await hasPartialPayments(tx, destinoId))) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
-    const suma = await tx.queryOne<{ s: number | null }>('SELECT SUM(subtotal) AS s FROM orden_items WHERE orden_id = ?', [destinoId]);
-    const lineas = roundMoney(suma?.s ?? 0);
-    const impuestos = roundMoney(lineas * ivaRate());
+    const { base: lineas, impuestos, total } = saleAmounts(await storedLines(tx, destinoId), {});
     await tx.run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       lineas,
       impuestos,
-      roundMoney(lineas + impuestos),
+      total,
       nowIso(),
       destinoId,
     ]);

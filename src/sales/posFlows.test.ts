@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 import { queryAll, queryOne, run } from '../db/database';
+import { changeDue } from '../db/amounts';
+import { formatMoney, roundMoney } from '../db/helpers';
 import { createCustomer, getCustomer } from '../loyalty/customers';
 import { manualWalletAdjustment } from '../loyalty/loyalty';
 import { listPrintJobs } from '../printing/printQueue';
@@ -9,8 +11,8 @@ import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
 import { OrderDraft, type DraftCliente } from './orderDraft';
-import { addPartialPayment, loadOrder } from './orders';
-import { chargeDraft, chargeNotice, saveDraft, SPLIT_UNDER_WAY } from './posFlows';
+import { addPartialPayment, COMANDA_CAMBIADA, loadOrder, moveOrderToTable, payOrder } from './orders';
+import { chargeDraft, chargeNotice, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
 
 let latte: ProductoRow;
@@ -243,5 +245,107 @@ describe('the notice after a charge', () => {
     [{ cliente: ana, loyalty: { ...none, selloGanado: true }, change: 5, printError: 'Sin papel' }, '⚠️ Sin papel'],
   ])('%o → %s', (input, text) => {
     expect(chargeNotice(input)).toBe(text);
+  });
+});
+
+describe('what the sheet and the cash dialog show is what is stored and counted', () => {
+  type Caso = {
+    precio: number;
+    cantidad: number;
+    descuento?: { tipo: 'porcentaje' | 'monto'; valor: number };
+    iva: string;
+    wallet?: number;
+    propina?: number;
+    recibido: number;
+    /** What the sheet must show as the total and the dialog as the change. */
+    total: number;
+    cambio: number;
+  };
+  const casos: Array<[string, Caso]> = [
+    ['$33.35 with 10 %', { precio: 33.35, cantidad: 1, descuento: { tipo: 'porcentaje', valor: 10 }, iva: '16', recibido: 50, total: 34.81, cambio: 15.19 }],
+    ['3 × $33.35 with 15 % and a tip', { precio: 33.35, cantidad: 3, descuento: { tipo: 'porcentaje', valor: 15 }, iva: '16', propina: 5.55, recibido: 200, total: 104.2, cambio: 95.8 }],
+    ['7 × $19.99 with $3.33 off at 8 % IVA', { precio: 19.99, cantidad: 7, descuento: { tipo: 'monto', valor: 3.33 }, iva: '8', recibido: 200, total: 147.53, cambio: 52.47 }],
+    ['5 × $10.01 with wallet and a tip', { precio: 10.01, cantidad: 5, iva: '16', wallet: 7.77, propina: 1.5, recibido: 100, total: 51.79, cambio: 48.21 }],
+    ['$0.05 with 10 %: every step a half cent', { precio: 0.05, cantidad: 1, descuento: { tipo: 'porcentaje', valor: 10 }, iva: '16', recibido: 1, total: 0.05, cambio: 0.95 }],
+  ];
+
+  it.each(casos.flatMap(([n, c]) => (['charged at once', 'saved, then charged'] as const).map((modo) => [`${n}, ${modo}`, c, modo] as const)))(
+    '%s',
+    async (_n, c, modo) => {
+      await SettingsStore.getState().guardar({ iva_porcentaje: c.iva });
+      const d = OrderDraft.getState();
+      for (let i = 0; i < c.cantidad; i++) d.add({ ...latte, precio: c.precio });
+      if (modo === 'saved, then charged') {
+        await saveDraft();
+        const [{ id }] = await orders();
+        const { orden, items } = await loadOrder(String(id));
+        OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
+      }
+      if (c.wallet) {
+        const ana = await createCustomer('Ana', '5512345678');
+        await manualWalletAdjustment(ana.id, 'saldo', c.wallet, 'Saldo de prueba');
+        OrderDraft.getState().setCliente((await getCustomer(ana.id)) as unknown as DraftCliente);
+        OrderDraft.getState().setUsarWallet(true);
+      }
+      if (c.descuento) OrderDraft.getState().setDescuento(c.descuento);
+      if (c.propina) OrderDraft.getState().setPropina(c.propina);
+
+      const sheet = OrderDraft.getState().amounts();
+      expect(sheet.totalFinal).toBe(c.total);
+      expect(changeDue(c.recibido, sheet.totalFinal)).toBe(c.cambio);
+
+      const r = await chargeDraft('efectivo', c.recibido);
+      if (!c.wallet) expect(r).toEqual({ notice: `✓ Cobrado · Devuelve ${formatMoney(c.cambio)}`, done: true });
+      const [o] = await orders();
+      expect(o).toMatchObject({
+        estado: 'pagada',
+        descuento: sheet.descuentoMonto,
+        subtotal: roundMoney(sheet.subtotal - sheet.descuentoMonto),
+        impuestos: sheet.impuestos,
+        total: sheet.total,
+        wallet_aplicado: sheet.walletAplicado,
+        propina: c.propina ?? 0,
+        cambio: c.cambio,
+      });
+      const lines = await orderLines(String(o.id));
+      expect(roundMoney(lines.reduce((s, l) => s + l.subtotal, 0))).toBe(sheet.subtotal);
+      expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: c.total, total: c.total });
+    },
+  );
+});
+
+describe('a draft of a saved order', () => {
+  async function reopened() {
+    draft116();
+    await saveDraft();
+    const [{ id }] = await orders();
+    const { orden, items } = await loadOrder(String(id));
+    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
+    return String(id);
+  }
+
+  it.each([
+    ['saved again after it was paid elsewhere', 'pay', 'save', '⚠️ Esta orden ya está pagada: no se puede guardar.'],
+    ['charged after it was paid elsewhere', 'pay', 'charge', '⚠️ Esta orden ya está pagada: no se puede guardar.'],
+    ['saved after another screen moved it', 'move', 'save', '⚠️ ' + COMANDA_CAMBIADA],
+  ] as const)('%s is told so, writes nothing and keeps the draft', async (_n, meanwhile, action, notice) => {
+    const id = await reopened();
+    OrderDraft.getState().add(latte);
+    await new Promise((r) => setTimeout(r, 2));
+    if (meanwhile === 'pay') await payOrder(id, 'tarjeta');
+    else await moveOrderToTable(id, (await seedTable(5)).id);
+    const before = [await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().turno!.id)];
+    expect(await (action === 'save' ? saveDraft() : chargeDraft('tarjeta'))).toEqual({ notice, done: false });
+    expect([await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().turno!.id)]).toEqual(before);
+    expect(OrderDraft.getState().ordenId).toBe(id);
+  });
+
+  it('with lines added and not saved may not be split or merged until it is saved', async () => {
+    const id = await reopened();
+    expect([splitBlocked(), mergeBlocked(id, 'otra')]).toEqual([null, null]);
+    OrderDraft.getState().add(americano);
+    expect([splitBlocked(), mergeBlocked('otra', id), mergeBlocked('a', 'b')]).toEqual([SAVE_BEFORE, SAVE_BEFORE_MERGE, null]);
+    OrderDraft.getState().removeOne(OrderDraft.getState().items.at(-1)!.lineaId);
+    expect(splitBlocked()).toBeNull();
   });
 });

@@ -9,7 +9,8 @@ import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
-import { createPaidOrder, listPartialPayments, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import { createPaidOrder, PAGOS_DIVIDIDOS, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import { changeDue, lineSubtotal } from '../db/amounts';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */
 export interface DraftSnapshot {
@@ -17,6 +18,7 @@ export interface DraftSnapshot {
   tipo: OrderDraftState['tipo'];
   mesa: DraftMesa | null;
   ordenId: string | null;
+  ordenVersion: string | null;
   cliente: DraftCliente | null;
   descuento: OrderDraftState['descuento'];
   propina: number;
@@ -30,6 +32,7 @@ export function snapshotDraft(): DraftSnapshot {
     tipo: d.tipo,
     mesa: d.mesa,
     ordenId: d.ordenId,
+    ordenVersion: d.ordenVersion,
     cliente: d.cliente,
     descuento: d.descuento,
     propina: d.propina,
@@ -49,7 +52,7 @@ function ticketLines(d: DraftSnapshot, ordenId: string, priced: boolean): Ticket
     producto_id: l.producto.id,
     cantidad: l.cantidad,
     precio_unit: priced && !l.regalo ? l.precioUnit : 0,
-    subtotal: priced && !l.regalo ? l.precioUnit * l.cantidad : 0,
+    subtotal: priced && !l.regalo ? lineSubtotal(l.precioUnit, l.cantidad) : 0,
     observaciones: l.notas,
     producto_nombre: l.producto.nombre,
     modificadores: l.modificadores,
@@ -114,8 +117,13 @@ export function chargeNotice(o: {
   return change !== null ? `✓ Cobrado · Devuelve ${formatMoney(change)}` : '✓ Pago registrado';
 }
 
+/** The reason an operation gave, as the person reads it. */
+export function failureText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'No se pudo completar la operación';
+}
+
 function failure(e: unknown): string {
-  return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
+  return '⚠️ ' + failureText(e);
 }
 
 function requestSync(): void {
@@ -148,13 +156,28 @@ async function exclusive(step: () => Promise<FlowResult>): Promise<FlowResult> {
 }
 
 function openOrderInput(d: DraftSnapshot, user: Staff, turnoId: string | null): SaveOpenOrderInput {
-  return { ordenId: d.ordenId, tipo: d.tipo, mesaId: d.mesa?.id ?? null, items: d.items, meseroId: user.id, turnoId };
+  return { ordenId: d.ordenId, version: d.ordenVersion, tipo: d.tipo, mesaId: d.mesa?.id ?? null, items: d.items, meseroId: user.id, turnoId };
 }
 
 export type FlowResult = { notice: string; done: boolean } | null;
 
 /** A saved order with diners' payments already recorded is finished in its split, never charged whole again. */
-export const SPLIT_UNDER_WAY = '⚠️ Esta cuenta ya tiene pagos divididos: termina el cobro en "Dividir cuenta".';
+export const SPLIT_UNDER_WAY = '⚠️ ' + PAGOS_DIVIDIDOS;
+
+/** The split works on the stored order: lines added on the till must reach it (and the kitchen) first. */
+export const SAVE_BEFORE = '⚠️ Hay cambios sin guardar: toca "Actualizar" antes de dividir la cuenta.';
+export const SAVE_BEFORE_MERGE = '⚠️ La caja tiene cambios sin guardar de esta comanda: actualízala antes de unirla.';
+
+/** A split may start: the draft edits a stored order and holds nothing unsaved. */
+export function splitBlocked(): string | null {
+  return OrderDraft.getState().unsavedChanges() ? SAVE_BEFORE : null;
+}
+
+/** A merge of these stored orders may go ahead: the till's draft holds neither with unsaved changes. */
+export function mergeBlocked(...ordenIds: string[]): string | null {
+  const d = OrderDraft.getState();
+  return d.ordenId !== null && ordenIds.includes(d.ordenId) && d.unsavedChanges() ? SAVE_BEFORE_MERGE : null;
+}
 
 /**
  * "Guardar comanda": stores the draft as an open order, sends the kitchen ticket, clears the draft.
@@ -194,7 +217,6 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const turnoId = ShiftStore.getState().turno?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
-    if (d.ordenId && (await listPartialPayments(d.ordenId)).length > 0) return { notice: SPLIT_UNDER_WAY, done: false };
     // The sale, its stock, the shift's takings and the loyalty rows are stored together or not at
     // all: after a failure (or the till dying half-way) nothing of it is stored and the draft stays.
     let charged: { orden: OrdenRow | null; loyalty: LoyaltyResult | null };
@@ -251,7 +273,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     if (paid && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
       queuePrint(() => enqueueReceipt(receiptTicketData(d, paid, user)));
     }
-    const change = received !== null ? received - d.amounts.totalFinal : null;
+    const change = received !== null ? changeDue(received, d.amounts.totalFinal) : null;
     return { notice: chargeNotice({ cliente: d.cliente, loyalty: charged.loyalty, change }), done: true };
   });
 }

@@ -14,7 +14,6 @@ import {
   orderLabel,
   orderTime,
   quickAmounts,
-  splitSettled,
   splitView,
   syncButtonState,
   tipAfterTap,
@@ -99,44 +98,27 @@ describe('cash dialog', () => {
 });
 
 describe('split bill', () => {
-  /** Charges the next diner as the dialog does and records the payment to the cent. */
-  function charge(total: number, montos: number[], diners: number) {
-    const v = splitView(total, montos, diners);
-    const after = [...montos, Math.round(v.next * 100) / 100];
-    return { charged: v.next, after, settled: splitSettled(v.next, v.remaining, total, after) };
+  /** Charges the next diner as the dialog shows it. */
+  function chargeAll(total: number, diners: readonly number[]) {
+    const montos: number[] = [];
+    for (const d of diners) montos.push(splitView(total, montos, d).next);
+    return { montos, view: splitView(total, montos, diners[diners.length - 1]) };
   }
 
-  it('100 among 3: three charges of 33.33 and the cent left closes it', () => {
-    let montos: number[] = [];
-    const settled: boolean[] = [];
-    for (let i = 0; i < 3; i++) {
-      const r = charge(100, montos, 3);
-      montos = r.after;
-      settled.push(r.settled);
-    }
-    expect(montos).toEqual([33.33, 33.33, 33.33]);
-    expect(settled).toEqual([false, false, true]);
-    expect(splitView(100, montos, 3).open).toBe(false);
-  });
-
-  it('2 diners raised to 4 after the first charge: 50, then 25, then 25 closes', () => {
-    const a = charge(100, [], 2);
-    const b = charge(100, a.after, 4);
-    expect(b.charged).toBe(25);
-    expect(b.settled).toBe(false);
-    expect(splitView(100, b.after, 4)).toMatchObject({ next: 25, open: true });
-    expect(charge(100, b.after, 4).settled).toBe(true);
-  });
-
-  it('121.104 between 2: two charges of 60.55, closed after the second', () => {
-    const a = charge(121.104, [], 2);
-    const b = charge(121.104, a.after, 2);
-    expect(b.after).toEqual([60.55, 60.55]);
-    expect([a.settled, b.settled]).toEqual([false, true]);
+  it.each([
+    ['100 among 3: the last diner pays the cent', 100, [3, 3, 3], [33.33, 33.33, 33.34]],
+    ['134.56 among 3: the parts add up to the total', 134.56, [3, 3, 3], [44.85, 44.85, 44.86]],
+    ['2 diners raised to 4 after the first charge', 100, [2, 4, 4], [50, 25, 25]],
+    ['121.10 between 2', 121.1, [2, 2], [60.55, 60.55]],
+    ['lowered to 2 after one of 3 paid: the second pays the rest', 90, [3, 2], [30, 60]],
+  ])('%s', (_n, total, diners, expected) => {
+    const { montos, view } = chargeAll(total, diners);
+    expect(montos).toEqual(expected);
+    expect(view).toMatchObject({ remaining: 0, open: false });
   });
 
   it('goes on where an earlier split stopped', () => {
-    expect(splitView(90, [30, 30], 3)).toMatchObject({ paid: 60, remaining: 30, next: 30, open: true });
+    expect(splitView(90, [30, 30], 3)).toMatchObject({ paid: 60, remaining: 30, perPerson: 30, next: 30, open: true });
   });
 });
 

@@ -1,5 +1,6 @@
 import { formatStoredDateTime } from '../ui/format';
 import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
+import { fromCents, nextSplitShare, toCents } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
@@ -123,24 +124,19 @@ export function validReceived(text: string, amount: number): number | null {
 export interface SplitView {
   paid: number;
   remaining: number;
+  /** An equal share, down to the cent. */
   perPerson: number;
-  /** The next diner's charge: the smaller of the per-person amount and what is left. */
+  /** The next diner's charge: a share, or exactly what is left for the last diner. */
   next: number;
-  /** The charge panel shows while more than a cent is left, counted to the cent like the settlement. */
+  /** The charge panel shows while anything is left. */
   open: boolean;
 }
 
 export function splitView(total: number, montos: readonly number[], diners: number): SplitView {
-  const paid = montos.reduce((s, m) => s + m, 0);
-  const remaining = Math.max(total - paid, 0);
-  const perPerson = total / diners;
-  return { paid, remaining, perPerson, next: Math.min(perPerson, remaining), open: roundMoney(remaining) > 0.01 };
-}
-
-/** After a charge: settled when it covered what was left, or when at most a cent remains recorded. */
-export function splitSettled(charged: number, remainingBefore: number, total: number, montosAfter: readonly number[]): boolean {
-  if (charged >= remainingBefore - 0.001) return true;
-  return roundMoney(total - montosAfter.reduce((s, m) => s + m, 0)) <= 0.01;
+  const paid = fromCents(montos.reduce((s, m) => s + toCents(m), 0));
+  const remaining = fromCents(Math.max(toCents(total) - toCents(paid), 0));
+  const perPerson = fromCents(Math.floor(toCents(total) / diners));
+  return { paid, remaining, perPerson, next: nextSplitShare(total, montos, diners), open: remaining > 0 };
 }
 
 export const MIN_DINERS = 2;
