@@ -131,9 +131,18 @@ describe('managing open and paid orders', () => {
 
   it('splits the 100 of a saved comanda among three diners and closes it as "mixto"', async () => {
     await card(ids.D).getByRole('button', { name: 'Reabrir' }).click();
+    // A line added and not saved would never reach the order the diners pay: the split waits for "Actualizar".
+    await tapProduct(page, 'Brownie');
     await openSheet(page);
     await page.getByRole('button', { name: 'Dividir cuenta' }).click();
     const split = page.getByTestId('split-dialog');
+    await eventually(() => split.getByTestId('split-error').textContent()).toBe('Hay cambios sin guardar: toca "Actualizar comanda" antes de dividir la cuenta.');
+    expect(await split.getByTestId('split-charge').count()).toBe(0);
+    expect(await sql(page, 'SELECT * FROM pagos_parciales')).toEqual([]);
+    await page.getByTestId('split-dialog-close').click();
+    await page.getByRole('button', { name: 'Eliminar Brownie' }).click();
+
+    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
     await page.getByTestId('split-charge').waitFor();
     await eventually(() => page.getByTestId('split-per-person').textContent()).toBe('Por persona: $50.00');
     await split.getByRole('button', { name: 'Más comensales' }).click();
@@ -151,8 +160,9 @@ describe('managing open and paid orders', () => {
     await page.getByRole('button', { name: 'Dividir cuenta' }).click();
     await split.getByText('Cobrar comensal 3 · $33.34').waitFor();
     await eventually(() => page.getByTestId('split-payment').allTextContents()).toEqual(['Comensal 1Efectivo$33.33', 'Comensal 2Tarjeta$33.33']);
+    // The last diner pays what is left, so the parts add up to the bill.
     await split.getByRole('button', { name: 'Más comensales' }).click();
-    await split.getByText('Cobrar comensal 3 · $33.33').waitFor();
+    await split.getByText('Cobrar comensal 3 · $33.34').waitFor();
     await split.getByRole('button', { name: '💵 Efectivo' }).click();
     await expectNotice(page, '✓ Cuenta dividida cobrada');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
@@ -161,9 +171,9 @@ describe('managing open and paid orders', () => {
     expect(await sql(page, 'SELECT comensal, metodo, monto FROM pagos_parciales ORDER BY comensal')).toEqual([
       { comensal: 1, metodo: 'efectivo', monto: 33.33 },
       { comensal: 2, metodo: 'tarjeta', monto: 33.33 },
-      { comensal: 3, metodo: 'efectivo', monto: 33.33 },
+      { comensal: 3, metodo: 'efectivo', monto: 33.34 },
     ]);
-    expect(await turno()).toEqual({ ventas_efectivo: 66.66, ventas_tarjeta: 33.33, total: 99.99 });
+    expect(await turno()).toEqual({ ventas_efectivo: 66.67, ventas_tarjeta: 33.33, total: 100 });
     await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
   });
 
@@ -176,7 +186,7 @@ describe('managing open and paid orders', () => {
     await expectNotice(page, '✓ Pago registrado');
     expect((await mesa(3)).estado).toBe('libre');
     // Running sums in the database: compare to the cent.
-    expect(await turno()).toMatchObject({ ventas_tarjeta: expect.closeTo(145.33, 6), total: expect.closeTo(211.99, 6) });
+    expect(await turno()).toMatchObject({ ventas_tarjeta: 145.33, total: 212 });
     expect(await one(page, "SELECT stock_actual FROM insumos WHERE id = 'cafe'")).toEqual({ stock_actual: 0.98 });
 
     await openOrders('Historial');
@@ -202,7 +212,7 @@ describe('managing open and paid orders', () => {
       devolucion_motivo: 'Se enfrió el café',
       devuelto_por: 'admin',
     });
-    expect(await turno()).toEqual({ ventas_efectivo: 66.66, ventas_tarjeta: expect.closeTo(33.33, 6), total: expect.closeTo(99.99, 6) });
+    expect(await turno()).toEqual({ ventas_efectivo: 66.67, ventas_tarjeta: 33.33, total: 100 });
     expect(await sql(page, "SELECT tipo, cantidad FROM insumo_movimientos WHERE orden_id = ? ORDER BY rowid", [ids.A])).toEqual([
       { tipo: 'venta', cantidad: -0.02 },
       { tipo: 'ajuste', cantidad: 0.02 },

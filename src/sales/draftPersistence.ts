@@ -5,7 +5,7 @@ import { OrderDraft, type OrderDraftState } from './orderDraft';
 /** Preferences key of the order being composed, so a reload or a killed app does not lose it. */
 export const DRAFT_KEY = 'brasalinde_borrador';
 
-const FIELDS = ['items', 'tipo', 'mesa', 'ordenId', 'cliente', 'descuento', 'usarWallet', 'propina'] as const;
+const FIELDS = ['items', 'tipo', 'mesa', 'ordenId', 'ordenVersion', 'guardado', 'cliente', 'descuento', 'usarWallet', 'propina'] as const;
 type KeptFields = Pick<OrderDraftState, (typeof FIELDS)[number]>;
 type KeptDraft = { userId: string; draft: KeptFields };
 

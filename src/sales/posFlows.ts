@@ -165,8 +165,8 @@ export type FlowResult = { notice: string; done: boolean } | null;
 export const SPLIT_UNDER_WAY = '⚠️ ' + PAGOS_DIVIDIDOS;
 
 /** The split works on the stored order: lines added on the till must reach it (and the kitchen) first. */
-export const SAVE_BEFORE = '⚠️ Hay cambios sin guardar: toca "Actualizar" antes de dividir la cuenta.';
-export const SAVE_BEFORE_MERGE = '⚠️ La caja tiene cambios sin guardar de esta comanda: actualízala antes de unirla.';
+export const SAVE_BEFORE = 'Hay cambios sin guardar: toca "Actualizar comanda" antes de dividir la cuenta.';
+export const SAVE_BEFORE_MERGE = 'La caja tiene cambios sin guardar de esta comanda: actualízala antes de unirla.';
 
 /** A split may start: the draft edits a stored order and holds nothing unsaved. */
 export function splitBlocked(): string | null {
