@@ -151,7 +151,7 @@ describe('managing open and paid orders', () => {
     await split.getByRole('button', { name: '💵 Efectivo' }).click();
     await split.getByText('Cobrar comensal 2 · $33.33').waitFor();
     await split.getByRole('button', { name: '💳 Tarjeta' }).click();
-    await split.getByText('Cobrar comensal 3 · $33.33').waitFor();
+    await split.getByText('Cobrar comensal 3 · $33.34').waitFor();
     await eventually(() => page.getByTestId('split-remaining').textContent()).toBe('Restante: $33.34');
     await screenshotBoth(page, 'pos-split-bill');
 
