@@ -4,7 +4,7 @@
 // If the backend stops, it is started again and the app keeps being served. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { bootstrap, ROOT as root } from './bootstrap.mjs';
 
 bootstrap();
