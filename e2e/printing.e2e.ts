@@ -83,6 +83,9 @@ describe('printing from the browser till', () => {
     await page.getByTestId('print-status').click();
     const sheet = page.getByTestId('print-queue-sheet');
     await sheet.getByText(failed.error!).waitFor();
+    // The failed ticket can be read on screen meanwhile.
+    await sheet.getByRole('button', { name: 'Ver' }).click();
+    await eventually(() => sheet.getByTestId('ticket-preview').textContent()).toContain('1x Latte');
     await screenshotBoth(page, 'print-queue-sheet');
     const before = (await received()).length;
     await sheet.getByRole('button', { name: 'Reintentar' }).click();

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Printer } from 'lucide-react';
 import { Notice, Sheet, useNotice } from '../ui';
-import type { PrintJob } from './printQueue';
+import { printJobStream, type PrintJob } from './printQueue';
 import { printQueueStore } from './printQueueStore';
+import { TicketPreview } from './TicketPreview';
 import './printing.css';
 
 function stateText(job: PrintJob): string {
@@ -22,6 +23,7 @@ function errorText(e: unknown): string {
 export function PrintQueueStatus() {
   const { trabajos, fallidas, aviso } = printQueueStore();
   const [open, setOpen] = useState(false);
+  const [shown, setShown] = useState<{ id: string; stream: Uint8Array } | null>(null);
   const [notice, showNotice] = useNotice(4000);
 
   // Only failures after this screen opened are announced; older ones wait on the button.
@@ -40,6 +42,13 @@ export function PrintQueueStatus() {
       showNotice(`⚠️ ${errorText(e)}`);
     }
   };
+
+  const toggle = (id: string) =>
+    act(async () => {
+      if (shown?.id === id) return setShown(null);
+      const stream = await printJobStream(id);
+      setShown(stream ? { id, stream } : null);
+    });
 
   if (trabajos.length === 0 && !notice && !open) return null;
   const label = fallidas > 0 ? `${fallidas} impresiones fallidas` : `${trabajos.length} impresiones en cola`;
@@ -71,16 +80,22 @@ export function PrintQueueStatus() {
                     <span className="print-queue__title">{job.titulo}</span>
                     <span className="print-queue__state">{stateText(job)}</span>
                   </div>
-                  {job.estado === 'fallida' && (
-                    <div className="print-queue__buttons">
-                      <button type="button" className="printer-button" onClick={() => void act(() => printQueueStore.getState().reintentar(job.id))}>
-                        Reintentar
-                      </button>
-                      <button type="button" className="printer-button printer-button--quiet" onClick={() => void act(() => printQueueStore.getState().descartar(job.id))}>
-                        Descartar
-                      </button>
-                    </div>
-                  )}
+                  <div className="print-queue__buttons">
+                    <button type="button" className="printer-button printer-button--quiet" onClick={() => void toggle(job.id)}>
+                      {shown?.id === job.id ? 'Ocultar' : 'Ver'}
+                    </button>
+                    {job.estado === 'fallida' && (
+                      <>
+                        <button type="button" className="printer-button" onClick={() => void act(() => printQueueStore.getState().reintentar(job.id))}>
+                          Reintentar
+                        </button>
+                        <button type="button" className="printer-button printer-button--quiet" onClick={() => void act(() => printQueueStore.getState().descartar(job.id))}>
+                          Descartar
+                        </button>
+                      </>
+                    )}
+                  </div>
+                  {shown?.id === job.id && <TicketPreview stream={shown.stream} label={job.titulo} />}
                 </li>
               ))}
             </ul>

@@ -100,6 +100,12 @@ export function listPrintJobs(): Promise<PrintJob[]> {
   return queryAll<PrintJob & Record<string, unknown>>(`SELECT ${JOB_COLUMNS} FROM cola_impresion ORDER BY seq`);
 }
 
+/** The bytes a job sends, to show it on screen; null once it is gone from the queue. */
+export async function printJobStream(id: string): Promise<EscPosStream | null> {
+  const row = await queryOne<{ datos: string }>('SELECT datos FROM cola_impresion WHERE id = ?', [id]);
+  return row ? fromBase64(row.datos) : null;
+}
+
 export interface NewPrintJob {
   tipo: PrintJobKind;
   ordenId: string | null;
