@@ -46,7 +46,10 @@ interface UserRow {
   creado_en: string | Date;
   actualizado_en: string | Date;
   ultimo_acceso: string | Date | null;
+  app_metadata?: Record<string, unknown> | null;
 }
+
+const appMetadata = (u: UserRow) => ({ provider: 'email', providers: ['email'], ...(u.app_metadata ?? {}) });
 
 const iso = (v: string | Date | null) => (v === null ? null : new Date(v).toISOString());
 
@@ -60,7 +63,7 @@ function userJson(u: UserRow) {
     phone: '',
     confirmed_at: iso(u.creado_en),
     last_sign_in_at: iso(u.ultimo_acceso),
-    app_metadata: { provider: 'email', providers: ['email'] },
+    app_metadata: appMetadata(u),
     user_metadata: {},
     identities: [],
     created_at: iso(u.creado_en),
@@ -83,6 +86,31 @@ export async function createOwner(db: Database, email: string, password: string)
     [randomUUID(), e, hash],
   );
 }
+
+/** The account of these credentials, or null; an unknown e-mail costs as much as a wrong password. */
+export async function checkPassword(db: Database, email: string, password: string): Promise<UserRow | null> {
+  const e = normalizeEmail(email);
+  const [user] = e ? await db.query<UserRow>('SELECT * FROM devbackend.usuarios WHERE email = $1', [e]) : [];
+  const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummyHash), false);
+  return user && ok ? user : null;
+}
+
+/** An account made by the server itself (a paired till's), with the app_metadata its tokens carry. */
+export async function createServerAccount(db: Database, id: string, email: string, password: string, meta: Record<string, unknown>): Promise<void> {
+  await db.query('INSERT INTO devbackend.usuarios (id, email, password_hash, app_metadata) VALUES ($1, $2, $3, $4)', [
+    id,
+    normalizeEmail(email),
+    await hashPassword(password),
+    JSON.stringify(meta),
+  ]);
+}
+
+/** Ends every session of an account: its refresh tokens stop working at once. */
+export async function endSessions(db: Database, userId: string): Promise<void> {
+  await db.query('DELETE FROM devbackend.sesiones WHERE usuario_id = $1', [userId]);
+}
+
+export type { UserRow };
 
 export interface AccessClaims {
   sub: string;
@@ -117,7 +145,7 @@ async function issueSession(s: AuthSettings, user: UserRow, sessionId: string): 
     aud: 'authenticated',
     email: user.email,
     phone: '',
-    app_metadata: { provider: 'email', providers: ['email'] },
+    app_metadata: appMetadata(user),
     user_metadata: {},
     role: 'authenticated',
     aal: 'aal1',
@@ -193,11 +221,10 @@ export async function handleAuth(req: Request, path: string, s: AuthSettings): P
     const grant = url.searchParams.get('grant_type');
     const body = await readBody(req);
     if (grant === 'password') {
-      const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+      const email = typeof body.email === 'string' ? body.email : '';
       const password = typeof body.password === 'string' ? body.password : '';
-      const [user] = email ? await s.db.query<UserRow>('SELECT * FROM devbackend.usuarios WHERE email = $1', [email]) : [];
-      const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummyHash), false);
-      if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+      const user = await checkPassword(s.db, email, password);
+      if (!user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
       const sessionId = randomUUID();
       await s.db.query('INSERT INTO devbackend.sesiones (id, usuario_id) VALUES ($1, $2)', [sessionId, user.id]);
       const [fresh] = await s.db.query<UserRow>(

@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS devbackend.usuarios (
   actualizado_en timestamptz NOT NULL DEFAULT now(),
   ultimo_acceso timestamptz
 );
+-- Set by the server only (the pairing function), like the hosted backend's app_metadata.
+ALTER TABLE devbackend.usuarios ADD COLUMN IF NOT EXISTS app_metadata jsonb NOT NULL DEFAULT '{}'::jsonb;
 CREATE TABLE IF NOT EXISTS devbackend.sesiones (
   id uuid PRIMARY KEY,
   usuario_id uuid NOT NULL REFERENCES devbackend.usuarios (id) ON DELETE CASCADE,

@@ -4,6 +4,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../e2e/harness';
 import { startDevBackend, type DevBackend } from './server';
+import { pairedClient } from './testing/supabase';
 
 // The app calls the backend from another origin: the browser's CORS checks must pass for every
 // header the client sends, and the answer headers the client reads must be exposed.
@@ -12,9 +13,12 @@ describe('the local backend from a real browser page', () => {
   let page: Server;
   let browser: Browser;
   let origin: string;
+  let token: string;
 
   beforeAll(async () => {
     be = await startDevBackend({});
+    await be.createOwner('dueno@example.com', 'clave de prueba larga');
+    ({ accessToken: token } = await pairedClient(be, { email: 'dueno@example.com', password: 'clave de prueba larga' }));
     page = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>t</title>');
@@ -36,9 +40,9 @@ describe('the local backend from a real browser page', () => {
     const tab = await browser.newPage();
     await tab.goto(origin);
     const out = await tab.evaluate(
-      async ({ url, key }) => {
+      async ({ url, key, token }) => {
         const h = {
-          apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json',
+          apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json',
           prefer: 'resolution=merge-duplicates', 'content-profile': 'public', 'accept-profile': 'public',
           'x-client-info': 'supabase-js-web/2', 'x-supabase-api-version': '2024-01-01', 'x-retry-count': '0',
         };
@@ -55,7 +59,7 @@ describe('the local backend from a real browser page', () => {
           del: del.status, auth: auth.status, authBody: await auth.json(),
         };
       },
-      { url: be.url, key: be.publishableKey },
+      { url: be.url, key: be.publishableKey, token },
     );
     expect(out).toEqual({
       post: 201, get: 200, range: '0-0/*', rows: [{ id: 'x', nombre: 'Té' }], del: 204,

@@ -2,7 +2,7 @@ import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
-import { testClient } from './testing/supabase';
+import { pairedClient, testClient } from './testing/supabase';
 import { DEV_JWT_SECRET, startDevBackend, type DevBackend } from './server';
 
 // One suite, both engines: the embedded PGlite and a real PostgreSQL server.
@@ -28,12 +28,15 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
   let pg: ThrowawayPostgres | undefined;
   let be: DevBackend;
   let anon: SupabaseClient;
+  let till: SupabaseClient;
+  let tillToken: string;
 
   beforeAll(async () => {
     if (needsServer) pg = await startThrowawayPostgres();
     be = await startDevBackend({ databaseUrl: pg?.url, functions: { eco: echo } });
     await be.createOwner(OWNER.email, OWNER.password);
     anon = testClient(be);
+    ({ client: till, accessToken: tillToken } = await pairedClient(be, OWNER));
   });
 
   afterAll(async () => {
@@ -62,7 +65,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     });
 
     it('filters by change mark and branch, and returns booleans and arrays as JSON', async () => {
-      const { data, error } = await anon
+      const { data, error } = await till
         .from('mesas')
         .select('*')
         .gt('actualizado_en', '2025-06-01T11:00:00.000Z')
@@ -70,7 +73,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       expect(error).toBeNull();
       expect(data).toEqual([expect.objectContaining({ id: 'm-new', numero: 2, activa: false })]);
 
-      const profiles = await anon.from('profiles').select('*').or('sucursal_id.eq.b1,sucursal_id.is.null');
+      const profiles = await till.from('profiles').select('*').or('sucursal_id.eq.b1,sucursal_id.is.null');
       expect(profiles.error).toBeNull();
       expect(profiles.data!.map((p) => p.id).sort()).toEqual(['p-all', 'p-b1']);
       expect(profiles.data!.find((p) => p.id === 'p-b1')!.permisos).toEqual(['ventas.cobrar']);
@@ -87,18 +90,18 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         ['nested and/or', (q) => q.or('and(numero.gt.1,sucursal_id.eq.b1),id.eq."m-old"'), ['m-new', 'm-old']],
       ];
       for (const [label, apply, ids] of cases) {
-        const { data, error } = await apply(anon.from('mesas').select('id'));
+        const { data, error } = await apply(till.from('mesas').select('id'));
         expect(error, label).toBeNull();
         expect((data as { id: string }[]).map((r) => r.id).sort(), label).toEqual(ids);
       }
-      const limited = await anon.from('mesas').select('id,numero').order('numero', { ascending: false }).limit(2);
+      const limited = await till.from('mesas').select('id,numero').order('numero', { ascending: false }).limit(2);
       expect(limited.data).toEqual([{ id: 'm-other', numero: 3 }, { id: 'm-new', numero: 2 }]);
     });
     it('returns one object or a count when asked', async () => {
-      expect((await anon.from('mesas').select('id').eq('id', 'm-old').single()).data).toEqual({ id: 'm-old' });
-      expect(await anon.from('mesas').select('id').eq('id', 'nada').maybeSingle()).toMatchObject({ data: null, error: null });
-      expect((await anon.from('mesas').select('id').eq('sucursal_id', 'b1').single()).error).toMatchObject({ code: 'PGRST116' });
-      const counted = await anon.from('mesas').select('*', { count: 'exact', head: true }).eq('sucursal_id', 'b1');
+      expect((await till.from('mesas').select('id').eq('id', 'm-old').single()).data).toEqual({ id: 'm-old' });
+      expect(await till.from('mesas').select('id').eq('id', 'nada').maybeSingle()).toMatchObject({ data: null, error: null });
+      expect((await till.from('mesas').select('id').eq('sucursal_id', 'b1').single()).error).toMatchObject({ code: 'PGRST116' });
+      const counted = await till.from('mesas').select('*', { count: 'exact', head: true }).eq('sucursal_id', 'b1');
       expect(counted.count).toBe(2);
     });
   });
@@ -111,120 +114,204 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         imagen_url: null, tiempo_estimado: 5,
         actualizado_en: '2025-06-01T12:00:00.123Z', creado_en: '2025-06-01T09:00:00.000Z',
       };
-      expect((await anon.from('productos').upsert([row])).error).toBeNull();
+      expect((await till.from('productos').upsert([row])).error).toBeNull();
       const changed = { ...row, nombre: 'Café de olla grande', disponible: 0, actualizado_en: '2025-06-02T08:00:00.000Z' };
-      const second = await anon.from('productos').upsert([changed]);
+      const second = await till.from('productos').upsert([changed]);
       expect(second.error).toBeNull();
       expect(second.status).toBe(201);
-      const { data } = await anon.from('productos').select('*').eq('id', 'prod-1');
+      const { data } = await till.from('productos').select('*').eq('id', 'prod-1');
       expect(data).toEqual([{ ...changed, disponible: false, precio: 0.30000000000000004 }]);
     });
 
     it('turns the SQLite default time form into ISO text, so text marks find the row', async () => {
-      const { error } = await anon.from('wallet_movimientos').upsert([
+      const { error } = await till.from('wallet_movimientos').upsert([
         { id: 'w-1', cliente_id: 'c-1', orden_id: null, tipo: 'sello', sellos_delta: 1, saldo_delta: 0, monto_compra: 80, detalle: null, creado_en: '2025-06-01 12:30:00' },
       ]);
       expect(error).toBeNull();
-      const { data } = await anon.from('wallet_movimientos').select('id,creado_en').gt('creado_en', '2025-06-01T12:00:00.000Z');
+      const { data } = await till.from('wallet_movimientos').select('id,creado_en').gt('creado_en', '2025-06-01T12:00:00.000Z');
       expect(data).toEqual([{ id: 'w-1', creado_en: '2025-06-01T12:30:00.000Z' }]);
     });
 
     it('upserts settings on branch and key', async () => {
       const push = (valor: string) =>
-        anon.from('configuracion').upsert(
+        till.from('configuracion').upsert(
           [{ sucursal_id: 'b1', clave: 'iva', valor, actualizado_en: '2025-06-01T12:00:00.000Z' }],
           { onConflict: 'sucursal_id,clave' },
         );
       expect((await push('0.16')).error).toBeNull();
       expect((await push('0.08')).error).toBeNull();
-      await anon.from('configuracion').upsert([{ sucursal_id: 'b2', clave: 'iva', valor: '0', actualizado_en: '2025-06-01T12:00:00.000Z' }], { onConflict: 'sucursal_id,clave' });
-      const { data } = await anon.from('configuracion').select('clave,valor').eq('sucursal_id', 'b1');
+      await till.from('configuracion').upsert([{ sucursal_id: 'b2', clave: 'iva', valor: '0', actualizado_en: '2025-06-01T12:00:00.000Z' }], { onConflict: 'sucursal_id,clave' });
+      const { data } = await till.from('configuracion').select('clave,valor').eq('sucursal_id', 'b1');
       expect(data).toEqual([{ clave: 'iva', valor: '0.08' }]);
     });
 
     it('reports constraint errors with code and message, and stores nothing of the batch', async () => {
-      const { error, status } = await anon.from('insumos').upsert([
+      const { error, status } = await till.from('insumos').upsert([
         { id: 'i-ok', nombre: 'Leche', unidad: 'l' },
         { id: 'i-bad', nombre: null, unidad: 'l' },
       ]);
       expect(status).toBe(400);
       expect(error).toMatchObject({ code: '23502' });
       expect(error!.message).toMatch(/nombre/);
-      const dup = await anon.from('insumos').insert([{ id: 'i-dup', nombre: 'x' }, { id: 'i-dup', nombre: 'y' }]);
+      const dup = await till.from('insumos').insert([{ id: 'i-dup', nombre: 'x' }, { id: 'i-dup', nombre: 'y' }]);
       expect(dup.status).toBe(409);
       expect(dup.error).toMatchObject({ code: '23505' });
       expect(await be.admin.query(`SELECT id FROM insumos WHERE id LIKE 'i-%'`)).toEqual([]);
-      const typo = await anon.from('insumos').upsert([{ id: 'i-x', nombre: 'x', no_existe: 1 }]);
+      const typo = await till.from('insumos').upsert([{ id: 'i-x', nombre: 'x', no_existe: 1 }]);
       expect(typo.error).toMatchObject({ code: 'PGRST204' });
     });
   });
 
   describe('deletes by id', () => {
-    it('deletes one catalogue row or order line, and refuses broad deletes', async () => {
+    it('deletes one catalogue row or order line per request, whatever the filter', async () => {
       await be.admin.query(`INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad) VALUES
-        ('r1', 'px', 'i1', 1), ('r2', 'px', 'i2', 2)`);
-      const one = await anon.from('producto_receta').delete().eq('id', 'r1');
+        ('r1', 'px', 'i1', 1), ('r2', 'px', 'i2', 2), ('r3', 'px', 'i3', 3)`);
+      const one = await till.from('producto_receta').delete().eq('id', 'r1');
       expect(one.error).toBeNull();
       expect(one.status).toBe(204);
-      const broad = await anon.from('producto_receta').delete().eq('producto_id', 'px').neq('id', 'nada');
-      expect(broad.error).toBeNull(); // only r2 is left: one row is allowed
-      await be.admin.query(`INSERT INTO producto_receta (id, producto_id, insumo_id) VALUES ('r3', 'px', 'i1'), ('r4', 'px', 'i2')`);
-      const many = await anon.from('producto_receta').delete().eq('producto_id', 'px');
-      expect(many.error).toMatchObject({ code: '42501' });
-      const all = await anon.from('producto_receta').delete();
-      expect(all.error).toMatchObject({ code: '21000' });
-      expect((await be.admin.query(`SELECT id FROM producto_receta ORDER BY id`)).map((r) => r.id)).toEqual(['r3', 'r4']);
+      // A broad filter, or none, still removes one row: a table cannot be wiped in one request.
+      expect((await till.from('producto_receta').delete().eq('producto_id', 'px')).error).toBeNull();
+      expect((await till.from('producto_receta').delete().neq('id', '')).error).toBeNull();
+      expect(await be.admin.query(`SELECT id FROM producto_receta`)).toEqual([]);
+      // Only tables whose deletions the sync sends accept them.
+      await be.admin.query(`INSERT INTO clientes (id, nombre, telefono) VALUES ('c-del', 'Eva', '5500000000')`);
+      expect((await till.from('clientes').delete().eq('id', 'c-del')).error).toMatchObject({ code: '42501' });
+      expect(await be.admin.query(`SELECT id FROM clientes WHERE id = 'c-del'`)).toHaveLength(1);
 
-      await anon.from('orden_items').upsert([{ id: 'oi-1', orden_id: 'o-x', producto_id: 'px', cantidad: 1, precio_unit: 10, subtotal: 10 }]);
-      expect((await anon.from('orden_items').delete().eq('id', 'oi-1')).error).toBeNull();
+      await till.from('orden_items').upsert([{ id: 'oi-1', orden_id: 'o-x', producto_id: 'px', cantidad: 1, precio_unit: 10, subtotal: 10 }]);
+      expect((await till.from('orden_items').delete().eq('id', 'oi-1')).error).toBeNull();
       expect(await be.admin.query(`SELECT id FROM orden_items WHERE id = 'oi-1'`)).toEqual([]);
     });
   });
 
-  describe('row-level security', () => {
+  describe('access by role', () => {
     const paid = { id: 'ord-paid', estado: 'pagada', total: 100, propina: 10, sucursal_id: 'b1', creado_en: '2025-06-01T15:00:00.000Z' };
     const open = { id: 'ord-open', estado: 'abierta', total: 50, propina: 0, sucursal_id: 'b1', creado_en: '2025-06-01T15:00:00.000Z' };
 
-    it('lets the publishable key push sales but not read them back in any way', async () => {
-      expect((await anon.from('ordenes').upsert([paid, open])).error).toBeNull();
-      expect((await anon.from('ordenes').upsert([{ ...paid, total: 100 }])).error).toBeNull(); // a re-push
-      expect((await anon.from('ordenes').select('*')).data).toEqual([]);
-      expect((await anon.from('ordenes').select('*').eq('id', 'ord-paid')).data).toEqual([]);
-      // Asking the upsert to return the stored row is refused, even knowing the id.
-      const back = await anon.from('ordenes').upsert([{ id: 'ord-paid' }]).select();
-      expect(back.error).toMatchObject({ code: '42501' });
-      // A PATCH (not an upsert) changes nothing.
-      await anon.from('ordenes').update({ total: 0 }).eq('id', 'ord-paid');
-      await anon.from('ordenes').update({ total: 0 }).neq('id', '');
-      expect((await be.admin.query(`SELECT total FROM ordenes WHERE id = 'ord-paid'`))[0].total).toBe(100);
+    beforeAll(async () => {
+      await be.admin.query(`
+        INSERT INTO clientes (id, nombre, telefono, email) VALUES ('c-vip', 'Rosa', '5512345678', 'rosa@example.com');
+        INSERT INTO wallet_movimientos (id, cliente_id, tipo, sellos_delta, saldo_delta) VALUES ('w-vip', 'c-vip', 'cashback', 0, 12.35);
+        INSERT INTO ordenes (id, estado, total, propina, sucursal_id) VALUES ('o-b2', 'pagada', 80, 0, 'b2'), ('o-b2-open', 'abierta', 20, 0, 'b2');
+        INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) VALUES
+          ('li-b2', 'o-b2', 'px', 1, 37.5, 37.5), ('li-b2-b', 'o-b2', 'px', 1, 42.5, 42.5);
+        INSERT INTO turnos (id, mesero_id, estado, total) VALUES ('t-closed', 'u', 'cerrado', 500);
+        INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES ('pp-1', 'o-b2', 80, 'efectivo');
+        INSERT INTO productos (id, nombre, precio) VALUES ('p-cafe', 'Café', 35);
+        INSERT INTO configuracion (sucursal_id, clave, valor) VALUES ('b2', 'cashback_pct', '5');`);
+    });
 
-      const seeds: Record<string, string> = {
-        turnos: `INSERT INTO turnos (id, mesero_id) VALUES ('s-1', 'u')`,
-        orden_items: `INSERT INTO orden_items (id, orden_id, producto_id, precio_unit, subtotal) VALUES ('s-1', 'o', 'p', 1, 1)`,
-        pagos_parciales: `INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES ('s-1', 'o', 1, 'efectivo')`,
-        turno_movimientos: `INSERT INTO turno_movimientos (id, turno_id, tipo, monto) VALUES ('s-1', 't', 'retiro', 1)`,
-        insumo_movimientos: `INSERT INTO insumo_movimientos (id, insumo_id, tipo, cantidad) VALUES ('s-1', 'i', 'venta', 1)`,
-        orden_item_modificadores: `INSERT INTO orden_item_modificadores (id, orden_item_id, nombre) VALUES ('s-1', 'oi', 'Extra')`,
-        facturas: `INSERT INTO facturas (id, rfc_receptor, razon_social_receptor) VALUES ('s-1', 'XAXX010101000', 'PUBLICO')`,
-      };
-      for (const [table, seed] of Object.entries(seeds)) {
-        await be.admin.query(seed);
+    const stored = async (sql: string) => (await be.admin.query(sql))[0];
+
+    it('gives the publishable key alone no read and no write of any table', async () => {
+      for (const table of ['profiles', 'clientes', 'wallet_movimientos', 'ordenes', 'orden_items', 'turnos', 'productos', 'configuracion', 'sucursales', 'dispositivos']) {
         const r = await anon.from(table).select('*');
+        expect(r.data, table).toBeNull();
+        expect(r.error, table).not.toBeNull();
+      }
+      const writes: [string, Record<string, unknown>, string?][] = [
+        ['ordenes', { id: 'o-b2', estado: 'cancelada', total: 0.01, sucursal_id: 'b1' }],
+        ['productos', { id: 'p-cafe', nombre: 'Café', precio: 0.5 }],
+        ['configuracion', { sucursal_id: 'b2', clave: 'cashback_pct', valor: '90' }, 'sucursal_id,clave'],
+        ['wallet_movimientos', { id: 'w-evil', cliente_id: 'c-vip', tipo: 'cashback', sellos_delta: 50, saldo_delta: 5000 }],
+        ['clientes', { id: 'c-vip', nombre: 'Rosa', telefono: '0000000000' }],
+        ['profiles', { id: 'p-evil', nombre: 'Intruso', pin_hash: 'x' }],
+      ];
+      for (const [table, row, onConflict] of writes) {
+        expect((await anon.from(table).upsert([row], onConflict ? { onConflict } : undefined)).error, table).not.toBeNull();
+      }
+      expect((await anon.from('orden_items').delete().eq('id', 'li-b2')).error).not.toBeNull();
+      expect(await stored(`SELECT estado, total FROM ordenes WHERE id = 'o-b2'`)).toEqual({ estado: 'pagada', total: 80 });
+      expect(await stored(`SELECT precio FROM productos WHERE id = 'p-cafe'`)).toEqual({ precio: 35 });
+      expect(await stored(`SELECT valor FROM configuracion WHERE sucursal_id = 'b2' AND clave = 'cashback_pct'`)).toEqual({ valor: '5' });
+      expect(await stored(`SELECT count(*)::int AS n FROM wallet_movimientos WHERE id = 'w-evil'`)).toEqual({ n: 0 });
+      expect(await stored(`SELECT telefono FROM clientes WHERE id = 'c-vip'`)).toEqual({ telefono: '5512345678' });
+      expect(await stored(`SELECT count(*)::int AS n FROM orden_items WHERE orden_id = 'o-b2'`)).toEqual({ n: 2 });
+    });
+
+    it('lets a paired till push sales but never read them back', async () => {
+      expect((await till.from('ordenes').upsert([paid, open])).error).toBeNull();
+      expect((await till.from('ordenes').upsert([paid])).error).toBeNull(); // a re-push of the same row
+      for (const table of ['ordenes', 'orden_items', 'turnos', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas']) {
+        const r = await till.from(table).select('*');
         expect(r.error, table).toBeNull();
         expect(r.data, table).toEqual([]);
       }
+      expect((await till.from('ordenes').select('*').eq('id', 'o-b2')).data).toEqual([]);
+      // A PATCH (not an upsert) changes nothing.
+      await till.from('ordenes').update({ total: 0 }).eq('id', 'ord-open');
+      await till.from('ordenes').update({ total: 0 }).neq('id', '');
+      expect(await stored(`SELECT total FROM ordenes WHERE id = 'ord-open'`)).toEqual({ total: 50 });
     });
 
-    it('keeps staff profiles read-only for the publishable key', async () => {
-      const planted = await anon.from('profiles').upsert([{ id: 'p-evil', nombre: 'Intruso', rol: 'admin', pin_hash: 'x' }]);
-      expect(planted.status).toBe(401);
-      expect(planted.error).toMatchObject({ code: '42501' });
-      expect(await be.admin.query(`SELECT id FROM profiles WHERE id = 'p-evil'`)).toEqual([]);
+    it('refuses the answers that would read rows back: representation, counts, ignored duplicates', async () => {
+      const h = { apikey: be.publishableKey, authorization: `Bearer ${tillToken}`, 'content-type': 'application/json' };
+      const probes: [string, RequestInit][] = [
+        ['ordenes', { method: 'POST', headers: { ...h, prefer: 'resolution=merge-duplicates,return=representation' }, body: '[{"id":"o-b2"}]' }],
+        ['ordenes?on_conflict=id', { method: 'POST', headers: { ...h, prefer: 'resolution=ignore-duplicates,count=exact' }, body: '[{"id":"o-b2","estado":"pagada"}]' }],
+        ['orden_items?id=eq.li-b2&precio_unit=gt.30', { method: 'DELETE', headers: { ...h, prefer: 'count=exact' } }],
+        ['orden_items?id=eq.li-b2', { method: 'DELETE', headers: { ...h, prefer: 'return=representation' } }],
+      ];
+      for (const [path, init] of probes) {
+        const r = await fetch(`${be.url}/rest/v1/${path}`, init);
+        expect(r.status, path).toBe(403);
+        expect((await r.json()).code, path).toBe('42501');
+      }
+      // Without those, a delete answers the same whether or not its filter matched a line.
+      const answers = new Set<string>();
+      for (const bound of [10, 37, 38, 100]) {
+        const r = await fetch(`${be.url}/rest/v1/orden_items?id=eq.li-b2&precio_unit=gt.${bound}`, { method: 'DELETE', headers: h });
+        answers.add(`${r.status} ${r.headers.get('content-range')} ${await r.text()}`);
+      }
+      expect(answers.size).toBe(1);
+      expect(await stored(`SELECT count(*)::int AS n FROM orden_items WHERE orden_id = 'o-b2'`)).toEqual({ n: 2 });
     });
 
-    it("lets the owner's account read paid orders of every branch, and still push", async () => {
+    it('keeps closed orders, closed shifts and ledger rows as stored', async () => {
+      const refused: [string, Record<string, unknown>][] = [
+        ['ordenes', { id: 'o-b2', estado: 'pagada', total: 0.01, propina: 0, sucursal_id: 'b2' }],
+        ['ordenes', { id: 'o-b2', estado: 'cancelada', total: 80, propina: 0, sucursal_id: 'b2' }],
+        ['ordenes', { id: 'o-b2', estado: 'abierta', total: 80, propina: 0, sucursal_id: 'b2' }],
+        ['ordenes', { id: 'o-b2', estado: 'pagada', total: 80, propina: 0, sucursal_id: 'b1' }],
+        ['orden_items', { id: 'li-b2', orden_id: 'o-b2', producto_id: 'px', cantidad: 1, precio_unit: 0.01, subtotal: 0.01 }],
+        ['orden_items', { id: 'li-new', orden_id: 'o-b2', producto_id: 'px', cantidad: 1, precio_unit: 1, subtotal: 1 }],
+        ['turnos', { id: 't-closed', mesero_id: 'u', estado: 'cerrado', total: 1 }],
+        ['wallet_movimientos', { id: 'w-vip', cliente_id: 'c-vip', tipo: 'cashback', sellos_delta: 0, saldo_delta: 999 }],
+        ['pagos_parciales', { id: 'pp-1', orden_id: 'o-b2', monto: 0.01, metodo: 'efectivo' }],
+      ];
+      for (const [table, row] of refused) {
+        const r = await till.from(table).upsert([row]);
+        expect(r.error, `${table} ${JSON.stringify(row)}`).toMatchObject({ code: '42501' });
+      }
+      // One id per request cannot take a paid order's lines either.
+      for (const id of ['li-b2', 'li-b2-b']) expect((await till.from('orden_items').delete().eq('id', id)).error).toBeNull();
+      expect(await stored(`SELECT estado, total, sucursal_id FROM ordenes WHERE id = 'o-b2'`)).toEqual({ estado: 'pagada', total: 80, sucursal_id: 'b2' });
+      expect((await be.admin.query(`SELECT id, precio_unit FROM orden_items WHERE orden_id = 'o-b2' ORDER BY id`))).toEqual([
+        { id: 'li-b2', precio_unit: 37.5 },
+        { id: 'li-b2-b', precio_unit: 42.5 },
+      ]);
+      expect(await stored(`SELECT total FROM turnos WHERE id = 't-closed'`)).toEqual({ total: 500 });
+      expect(await stored(`SELECT saldo_delta FROM wallet_movimientos WHERE id = 'w-vip'`)).toEqual({ saldo_delta: 12.35 });
+      expect(await stored(`SELECT monto FROM pagos_parciales WHERE id = 'pp-1'`)).toEqual({ monto: 80 });
+
+      // What the sync legitimately sends still goes: forward moves and re-sent ledger rows.
+      const fwd: [string, Record<string, unknown>][] = [
+        ['ordenes', { id: 'o-b2-open', estado: 'pagada', total: 25, propina: 0, sucursal_id: 'b2' }],
+        ['ordenes', { id: 'o-b2', estado: 'devuelta', total: 80, propina: 0, sucursal_id: 'b2', devolucion_motivo: 'Error de cobro' }],
+        ['wallet_movimientos', { id: 'w-vip', cliente_id: 'c-vip', tipo: 'cashback', sellos_delta: 0, saldo_delta: 12.35 }],
+      ];
+      for (const [table, row] of fwd) expect((await till.from(table).upsert([row])).error, table).toBeNull();
+      expect(await stored(`SELECT estado, total FROM ordenes WHERE id = 'o-b2-open'`)).toEqual({ estado: 'pagada', total: 25 });
+      expect(await stored(`SELECT estado FROM ordenes WHERE id = 'o-b2'`)).toEqual({ estado: 'devuelta' });
+    });
+
+    it("gives staff profiles to paired tills only; the owner's account reads paid orders of every branch and nothing else", async () => {
+      expect((await till.from('profiles').select('id').eq('id', 'p-b1')).data).toEqual([{ id: 'p-b1' }]);
+      expect((await till.from('profiles').upsert([{ id: 'p-evil', nombre: 'Intruso', pin_hash: 'x' }])).error).toMatchObject({ code: '42501' });
       const owner = await ownerClient();
-      await anon.from('ordenes').upsert([{ ...paid, id: 'ord-paid-b2', sucursal_id: 'b2', total: 40, propina: 0 }]);
+      expect((await owner.from('profiles').select('*')).data ?? []).toEqual([]);
+      expect((await owner.from('clientes').select('*')).data ?? []).toEqual([]);
+      await till.from('ordenes').upsert([{ ...paid, id: 'ord-paid-b2', sucursal_id: 'b2', total: 40, propina: 0 }]);
       const { data, error } = await owner
         .from('ordenes')
         .select('sucursal_id,total,propina')
@@ -237,9 +324,36 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         { sucursal_id: 'b2', total: 40, propina: 0 },
       ]);
       expect((await owner.from('ordenes').select('id').eq('id', 'ord-open')).data).toEqual([]);
-      expect((await owner.from('ordenes').upsert([{ ...open, total: 55 }])).error).toBeNull();
-      expect((await owner.from('productos').select('id').eq('id', 'prod-1')).data).toEqual([{ id: 'prod-1' }]);
-      expect((await owner.from('turnos').select('*')).data).toEqual([]);
+      // The owner's panel pushes nothing: only tills do.
+      expect((await owner.from('productos').upsert([{ id: 'p-cafe', nombre: 'Café', precio: 1 }])).error).not.toBeNull();
+      expect(await stored(`SELECT precio FROM productos WHERE id = 'p-cafe'`)).toEqual({ precio: 35 });
+    });
+
+    it('refuses a revoked till at once, and its session cannot be renewed', async () => {
+      const other = await pairedClient(be, OWNER, 'Caja 2');
+      expect((await other.client.from('sucursales').select('id')).error).toBeNull();
+      const owner = await ownerClient();
+      const listed = await owner.functions.invoke('dispositivos', { body: { accion: 'listar' } });
+      expect((listed.data as { dispositivos: { id: string; nombre: string }[] }).dispositivos.map((d) => d.nombre)).toContain('Caja 2');
+      expect((await till.functions.invoke('dispositivos', { body: { accion: 'listar' } })).error).toBeInstanceOf(FunctionsHttpError);
+      expect((await owner.functions.invoke('dispositivos', { body: { accion: 'revocar', id: other.id } })).error).toBeNull();
+
+      expect((await other.client.from('profiles').select('id')).data ?? []).toEqual([]);
+      expect((await other.client.from('productos').upsert([{ id: 'p-cafe', nombre: 'Café', precio: 1 }])).error).not.toBeNull();
+      const state = await other.client.functions.invoke('dispositivos', { body: { accion: 'estado' } });
+      expect(state.data).toEqual({ estado: 'revocado' });
+      expect((await other.client.auth.refreshSession()).error).not.toBeNull();
+      // The other till is untouched.
+      expect((await till.functions.invoke('dispositivos', { body: { accion: 'estado' } })).data).toEqual({ estado: 'vinculado' });
+    });
+
+    it('pairs only with the owner password, and the same answer for a wrong password or an unknown e-mail', async () => {
+      for (const creds of [{ ...OWNER, password: 'otra' }, { email: 'nadie@example.com', password: OWNER.password }]) {
+        await expect(pairedClient(be, creds)).rejects.toThrow('Correo o contraseña incorrectos');
+      }
+      // A till's own account cannot pair more tills.
+      const r = await till.functions.invoke('dispositivos', { body: { accion: 'emparejar', email: 'x', password: 'y' } });
+      expect(r.error).toBeInstanceOf(FunctionsHttpError);
     });
   });
 
@@ -315,7 +429,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     it('treats table names, columns, filters and values as data', async () => {
       const before = await be.admin.query(`SELECT count(*)::int AS n FROM productos`);
       const attempts: [string, ReturnType<typeof fetch>][] = [];
-      const h = { apikey: be.publishableKey, 'content-type': 'application/json' };
+      const h = { apikey: be.publishableKey, authorization: `Bearer ${tillToken}`, 'content-type': 'application/json' };
       const get = (path: string) => fetch(`${be.url}/rest/v1/${path}`, { headers: h });
       const cases: [string, number][] = [
         [`productos%3B%20DROP%20TABLE%20productos`, 404],
@@ -341,8 +455,8 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       for (const w of writes) expect((await w).status).toBeGreaterThanOrEqual(400);
       void attempts;
       const value = `x'); DROP TABLE productos; --`;
-      expect((await anon.from('productos').upsert([{ id: value, nombre: value, precio: 1 }])).error).toBeNull();
-      expect((await anon.from('productos').select('nombre').eq('id', value)).data).toEqual([{ nombre: value }]);
+      expect((await till.from('productos').upsert([{ id: value, nombre: value, precio: 1 }])).error).toBeNull();
+      expect((await till.from('productos').select('nombre').eq('id', value)).data).toEqual([{ nombre: value }]);
       const after = await be.admin.query(`SELECT count(*)::int AS n FROM productos`);
       expect(after[0].n).toBe(before[0].n + 1);
     });
@@ -367,13 +481,13 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     });
 
     it('routes edge functions to their handlers', async () => {
-      const ok = await anon.functions.invoke('eco', { body: { facturaId: 'f1' } });
+      const ok = await till.functions.invoke('eco', { body: { facturaId: 'f1' } });
       expect(ok.error).toBeNull();
       expect(ok.data).toEqual({ path: '/eco', body: { facturaId: 'f1' }, apikey: true });
-      const refused = await anon.functions.invoke('eco', { body: { fail: true } });
+      const refused = await till.functions.invoke('eco', { body: { fail: true } });
       expect(refused.error).toBeInstanceOf(FunctionsHttpError);
       expect(await (refused.error as FunctionsHttpError).context.json()).toEqual({ error: 'rechazado' });
-      const missing = await anon.functions.invoke('no-existe', { body: {} });
+      const missing = await till.functions.invoke('no-existe', { body: {} });
       expect((missing.error as FunctionsHttpError).context.status).toBe(404);
       const noKey = await fetch(`${be.url}/functions/v1/eco`, { method: 'POST', body: '{}' });
       expect(noKey.status).toBe(401);
@@ -382,13 +496,13 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     it('lets a test inject faults', async () => {
       be.setFault((req) => (new URL(req.url).pathname.startsWith('/rest/') ? new Response('{"message":"caído"}', { status: 503 }) : null));
       try {
-        const r = await anon.from('productos').select('*');
+        const r = await till.from('productos').select('*');
         expect(r.status).toBe(503);
         expect(r.error?.message).toBe('caído');
       } finally {
         be.setFault(null);
       }
-      expect((await anon.from('productos').select('id').limit(1)).error).toBeNull();
+      expect((await till.from('productos').select('id').limit(1)).error).toBeNull();
     });
   });
 });
@@ -398,9 +512,10 @@ describe('row cap', () => {
     const be = await startDevBackend({ maxRows: 2 });
     try {
       await be.admin.query(`INSERT INTO sucursales (id, nombre) SELECT 'b' || g, 'S' || g FROM generate_series(1, 5) g`);
-      const anon = testClient(be);
-      expect((await anon.from('sucursales').select('id')).data).toHaveLength(2);
-      expect((await anon.from('sucursales').select('id').order('id').range(2, 10)).data).toEqual([{ id: 'b3' }, { id: 'b4' }]);
+      await be.createOwner(OWNER.email, OWNER.password);
+      const { client: till } = await pairedClient(be, OWNER);
+      expect((await till.from('sucursales').select('id')).data).toHaveLength(2);
+      expect((await till.from('sucursales').select('id').order('id').range(2, 10)).data).toEqual([{ id: 'b3' }, { id: 'b4' }]);
     } finally {
       await be.stop();
     }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MIGRATIONS_DIR } from './bootstrap';
 import { startDevBackend } from './server';
-import { testClient } from './testing/supabase';
+import { pairedClient, testClient } from './testing/supabase';
+
+const OWNER = { email: 'dueno@example.com', password: 'clave de prueba larga' };
 
 describe('PGlite data directory', () => {
   let dir: string;
@@ -16,13 +18,18 @@ describe('PGlite data directory', () => {
 
   it('keeps data and applied migrations across restarts, and is locked while in use', async () => {
     const first = await startDevBackend({ dataDir: dir });
-    await testClient(first).from('sucursales').upsert([{ id: 'b1', nombre: 'Centro' }]);
+    await first.createOwner(OWNER.email, OWNER.password);
+    const till = await pairedClient(first, OWNER);
+    expect((await till.client.from('sucursales').upsert([{ id: 'b1', nombre: 'Centro' }])).error).toBeNull();
     await expect(startDevBackend({ dataDir: dir })).rejects.toThrow(/in use by process/);
     await first.stop();
 
     const second = await startDevBackend({ dataDir: dir });
     try {
-      expect((await testClient(second).from('sucursales').select('id,nombre')).data).toEqual([{ id: 'b1', nombre: 'Centro' }]);
+      // The till's account and its pairing are kept too.
+      const again = testClient(second);
+      await again.auth.setSession({ access_token: till.accessToken, refresh_token: (await till.client.auth.getSession()).data.session!.refresh_token });
+      expect((await again.from('sucursales').select('id,nombre')).data).toEqual([{ id: 'b1', nombre: 'Centro' }]);
       const applied = await second.admin.query('SELECT nombre FROM devbackend.migraciones ORDER BY nombre');
       expect(applied.length).toBeGreaterThanOrEqual(2);
       expect(new Set(applied.map((r) => r.nombre)).size).toBe(applied.length);

@@ -25,6 +25,8 @@ export interface RestContext {
   db: Database;
   tables: () => Map<string, TableInfo>;
   maxRows?: number;
+  /** Run `brasalinde.revisar_peticion()` in every request, as the hosted REST layer's db-pre-request. */
+  preRequest?: boolean;
 }
 
 interface ErrorBody {
@@ -153,6 +155,7 @@ async function asCaller<T>(
               set_config('request.path', $3, true), set_config('request.headers', $4, true)`,
       [JSON.stringify(caller.claims), req.method, url.pathname, JSON.stringify(headers)],
     );
+    if (ctx.preRequest) await sql.query('SELECT brasalinde.revisar_peticion()');
     return fn(sql);
   });
 }

@@ -5,6 +5,8 @@ import { DEV_PUBLISHABLE_KEY } from '../src/configDefaults';
 import { createOwner as createOwnerAccount, verifyAccessToken, type AuthSettings, handleAuth } from './auth';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase, readSchemaCache, type TableInfo } from './bootstrap';
 import { openPglite, openPostgres, type Database } from './db';
+import { DEVICES_FUNCTION } from '../src/sync/deviceContract';
+import { devicesFunction } from './devices';
 import { functions as registeredFunctions, type FunctionHandler } from './functions';
 import { errorResponse, handleRest, jsonResponse, type Caller } from './rest';
 
@@ -86,9 +88,12 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
 
   const db: Database = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
   let tables: Map<string, TableInfo>;
+  let preRequest = false;
   try {
     await prepareDatabase(db, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
     tables = await readSchemaCache(db);
+    const [hook] = await db.query<{ ok: boolean }>("SELECT to_regprocedure('brasalinde.revisar_peticion()') IS NOT NULL AS ok");
+    preRequest = hook?.ok === true;
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -102,7 +107,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     issuer: () => `${baseUrl}/auth/v1`,
     accessTokenSeconds: opts.accessTokenSeconds ?? 3600,
   };
-  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows };
+  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest };
+  // Pairing is part of the backend itself: always served, whatever other functions a test gives.
+  if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction(auth));
 
   async function callerOf(req: Request): Promise<Caller | Response> {
     const h = req.headers.get('authorization') ?? '';

@@ -22,3 +22,25 @@ export function testClient(
     realtime: { transport: WebSocket as never },
   });
 }
+
+/**
+ * A till paired with the business through the pairing function, signed in as its own account.
+ * `owner` must be an owner account of the backend.
+ */
+export async function pairedClient(
+  backend: { url: string; publishableKey: string },
+  owner: { email: string; password: string },
+  nombre = 'Caja de prueba',
+): Promise<{ client: SupabaseClient; id: string; accessToken: string }> {
+  const r = await fetch(`${backend.url}/functions/v1/dispositivos`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, authorization: `Bearer ${backend.publishableKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ accion: 'emparejar', ...owner, nombre }),
+  });
+  const answer = (await r.json()) as { dispositivo: { id: string }; cuenta: { email: string; password: string }; error?: string };
+  if (!r.ok) throw new Error(`pairing refused: ${answer.error}`);
+  const client = testClient(backend);
+  const { data, error } = await client.auth.signInWithPassword(answer.cuenta);
+  if (error || !data.session) throw new Error(`till sign-in: ${error?.message}`);
+  return { client, id: answer.dispositivo.id, accessToken: data.session.access_token };
+}

@@ -4,7 +4,7 @@ import { CustomerPicker } from '../loyalty/CustomerPicker';
 import { formatMoney } from '../db/helpers';
 import { lineSubtotal } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
-import { Toggle } from '../ui';
+import { cleanText, Toggle } from '../ui';
 import { CashPaymentDialog } from './CashPaymentDialog';
 import { DiscountDialog } from './DiscountDialog';
 import { GiftPicker } from './GiftPicker';
@@ -61,7 +61,7 @@ function OrderLine({ line }: { line: DraftLine }) {
           value={line.notas}
           placeholder="Notas (ej. leche de almendra)"
           aria-label={`Notas de ${line.producto.nombre}`}
-          onChange={(e) => d.setNotas(line.lineaId, e.target.value)}
+          onChange={(e) => d.setNotas(line.lineaId, cleanText(e.target.value))}
         />
         <button type="button" className="icon-button line-delete" aria-label={`Eliminar ${line.producto.nombre}`} onClick={() => d.remove(line.lineaId)}>
           <Trash2 size={18} />

@@ -1,7 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_SESSION_KEY, createBackendClient, type AsyncStorage } from './backendClient';
-import { startTestBackend, type TestBackend } from './testing/backend';
+import { OWNER_SESSION_KEY } from './cloudAccount';
+import { startTestBackend, TEST_OWNER, type TestBackend } from './testing/backend';
 import { createWire } from './testing/wire';
 
 let tb: TestBackend;
@@ -13,7 +14,6 @@ beforeAll(async () => {
       rechaza: async () => new Response(JSON.stringify({ error: 'RFC del receptor inválido' }), { status: 422, headers: { 'content-type': 'application/json' } }),
     },
   });
-  await tb.backend.createOwner('duena@cafe.mx', 'secreto-largo');
 }, 60_000);
 
 afterAll(async () => {
@@ -31,14 +31,15 @@ function memoryStorage(): AsyncStorage & { map: Map<string, string> } {
 }
 
 describe('backend client', () => {
-  it('keeps the cloud account across restarts and makes every request as it until sign-out', async () => {
+  it('pairs the till with the owner password, keeps the pairing across restarts and syncs as the till', async () => {
     const storage = memoryStorage();
-    const wire = createWire();
-    const client = createBackendClient(tb.url, tb.publishableKey, { storage, webSocket: WebSocket, fetch: wire.fetch });
-    expect(await client.currentSignIn()).toBeNull();
-    expect((await client.signIn('duena@cafe.mx', 'incorrecta')).error?.message).toBe('Invalid login credentials');
-    expect(await client.signIn('duena@cafe.mx', 'secreto-largo')).toEqual({ data: { email: 'duena@cafe.mx' }, error: null });
-    expect([...storage.map.keys()]).toEqual([BACKEND_SESSION_KEY]);
+    const client = createBackendClient(tb.url, tb.publishableKey, { storage, webSocket: WebSocket });
+    expect(await client.pairing()).toBeNull();
+    expect(await client.checkPairing()).toEqual({ data: 'sin_vincular', error: null });
+    expect((await client.pairDevice(TEST_OWNER.email, 'incorrecta', 'Caja 1')).error).toMatchObject({ message: 'Correo o contraseña incorrectos', status: 401 });
+    const paired = await client.pairDevice(TEST_OWNER.email, TEST_OWNER.password, 'Caja 1');
+    expect(paired.data).toMatchObject({ nombre: 'Caja 1', estado: 'vinculado' });
+    expect(await client.currentSignIn()).toBeNull(); // pairing is not the owner's sign-in
 
     // A new client on the same preferences, as after a restart of the app.
     const seen: string[] = [];
@@ -50,21 +51,48 @@ describe('backend client', () => {
         return fetch(input, init);
       },
     });
-    expect(await again.currentSignIn()).toBe('duena@cafe.mx');
-    expect((await again.readRows('sucursales')).error).toBeNull();
-    expect(seen.at(-1)).not.toBe(`Bearer ${tb.publishableKey}`);
+    expect(await again.pairing()).toEqual(paired.data);
+    expect(await again.checkPairing()).toEqual({ data: 'vinculado', error: null });
+    await tb.query(`INSERT INTO sucursales (id, nombre) VALUES ('b-p', 'Centro') ON CONFLICT DO NOTHING`);
+    expect((await again.readRows('sucursales')).data).toContainEqual(expect.objectContaining({ id: 'b-p' }));
     expect(seen.at(-1)).toMatch(/^Bearer ey/);
 
-    await again.signOut();
-    expect(await again.currentSignIn()).toBeNull();
-    expect(storage.map.size).toBe(0);
+    // The owner signs in to the panel (a client of its own on the same preferences) and out
+    // again: the till's session is never touched.
+    const tillSession = storage.map.get(BACKEND_SESSION_KEY);
+    const panel = createBackendClient(tb.url, tb.publishableKey, { storage, storageKey: OWNER_SESSION_KEY, webSocket: WebSocket });
+    expect((await panel.signIn(TEST_OWNER.email, 'incorrecta')).error?.message).toBe('Invalid login credentials');
+    expect(await panel.signIn(TEST_OWNER.email, TEST_OWNER.password)).toEqual({ data: { email: TEST_OWNER.email }, error: null });
+    const tills = await panel.listDevices();
+    expect(tills.data!.find((d) => d.id === paired.data!.id)).toMatchObject({ nombre: 'Caja 1', revocado_en: null });
+    // A till cannot list or revoke tills.
+    expect((await again.listDevices()).error).toMatchObject({ status: 403 });
+    await panel.signOut();
+    expect(await panel.currentSignIn()).toBeNull();
+    expect(storage.map.has(OWNER_SESSION_KEY)).toBe(false);
+    expect(storage.map.get(BACKEND_SESSION_KEY)).toBe(tillSession);
+    expect(await again.checkPairing()).toEqual({ data: 'vinculado', error: null });
+  });
+
+  it('learns that the owner revoked the till, and keeps it unlinked', async () => {
+    const till = createBackendClient(tb.url, tb.publishableKey, { storage: memoryStorage(), webSocket: WebSocket });
+    const { data: mine } = await till.pairDevice(TEST_OWNER.email, TEST_OWNER.password, 'Caja 2');
+    const panel = createBackendClient(tb.url, tb.publishableKey, { storage: memoryStorage(), storageKey: OWNER_SESSION_KEY, webSocket: WebSocket });
+    await panel.signIn(TEST_OWNER.email, TEST_OWNER.password);
+    expect(await panel.revokeDevice(mine!.id)).toEqual({ data: null, error: null });
+    expect((await panel.listDevices()).data!.find((d) => d.id === mine!.id)!.revocado_en).not.toBeNull();
+    expect(await till.checkPairing()).toEqual({ data: 'revocado', error: null });
+    expect(await till.pairing()).toMatchObject({ id: mine!.id, estado: 'revocado' });
+    // Pairing again gives a new standing pairing.
+    expect((await till.pairDevice(TEST_OWNER.email, TEST_OWNER.password, 'Caja 2')).data).toMatchObject({ estado: 'vinculado' });
+    expect(await till.checkPairing()).toEqual({ data: 'vinculado', error: null });
   });
 
   it('signs out locally when the backend cannot be reached', async () => {
     const storage = memoryStorage();
     const wire = createWire();
     const client = createBackendClient(tb.url, tb.publishableKey, { storage, webSocket: WebSocket, fetch: wire.fetch });
-    expect((await client.signIn('duena@cafe.mx', 'secreto-largo')).error).toBeNull();
+    expect((await client.signIn(TEST_OWNER.email, TEST_OWNER.password)).error).toBeNull();
     wire.fault = () => 'unreachable';
     await client.signOut();
     expect(await client.currentSignIn()).toBeNull();
@@ -92,6 +120,7 @@ describe('backend client', () => {
 
   it('reads with the filters of the protocol, quoting the branch inside the alternative', async () => {
     const client = createBackendClient(tb.url, tb.publishableKey, { storage: memoryStorage(), webSocket: WebSocket });
+    await client.pairDevice(TEST_OWNER.email, TEST_OWNER.password, 'Caja 3');
     await tb.clear();
     await tb.query(`INSERT INTO insumos (id, nombre, sucursal_id, actualizado_en) VALUES
       ('i1', 'Leche', 'b,1', '2025-01-02T00:00:00.000Z'), ('i2', 'Café', NULL, '2025-01-03T00:00:00.000Z'),

@@ -1,9 +1,24 @@
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { getPlatform } from '../platform';
+import { DEVICES_FUNCTION, type DeviceEntry, type PairAnswer } from './deviceContract';
 
-/** Where the cloud account's session is kept in the device preferences. */
+/**
+ * Where the client's session is kept in the device preferences. For the app's client that is the
+ * till's own account (its pairing credential); the owner's account uses a key of its own.
+ */
 export const BACKEND_SESSION_KEY = 'brasalinde_backend_session';
+/** This till's pairing: `{ id, nombre, estado }` as JSON. */
+export const DEVICE_PAIRING_KEY = 'brasalinde_device_pairing';
+
+/** Whether this till may sync: never paired, paired with the business, or unlinked by the owner. */
+export type PairingState = 'sin_vincular' | 'vinculado' | 'revocado';
+
+export interface DevicePairing {
+  id: string;
+  nombre: string;
+  estado: PairingState;
+}
 /** A request with no answer after this long fails, so a pass cannot hang on a silent server. */
 export const BACKEND_REQUEST_TIMEOUT_MS = 60_000;
 
@@ -42,7 +57,11 @@ export interface ReadOptions {
 /** The hosted backend's default cap of rows per answer. */
 export const READ_PAGE_ROWS = 1000;
 
-/** The application's one connection to the backend: tables, the edge function and the cloud account. */
+/**
+ * A connection to the backend under one kept session: tables, edge functions and the account.
+ * The app's client runs as the paired till; the owner's panel uses a second client with a
+ * session of its own, so signing out of it never unpairs the till.
+ */
 export interface BackendClient {
   readRows(table: string, options?: ReadOptions): Promise<BackendResult<BackendRow[]>>;
   /** Inserts missing rows and replaces those with the same key (`onConflict` names the key columns). */
@@ -54,6 +73,19 @@ export interface BackendClient {
   /** E-mail of the kept session, or null. */
   currentSignIn(): Promise<string | null>;
   signOut(): Promise<void>;
+  /**
+   * Pairs this till with the business: the owner's e-mail and password prove it once, and the
+   * till keeps an account of its own (its session) for every later request.
+   */
+  pairDevice(email: string, password: string, nombre: string): Promise<BackendResult<DevicePairing>>;
+  /** The kept pairing, or null when this till was never paired (no request). */
+  pairing(): Promise<DevicePairing | null>;
+  /** Asks the backend whether the pairing still stands; a revoked one is remembered as such. */
+  checkPairing(): Promise<BackendResult<PairingState>>;
+  /** Tills of the business; on the owner's client. */
+  listDevices(): Promise<BackendResult<DeviceEntry[]>>;
+  /** Unlinks a till, on the owner's client: its next pass is refused. */
+  revokeDevice(id: string): Promise<BackendResult<null>>;
   /** The underlying client, for calls this interface does not cover. */
   readonly supabase: SupabaseClient;
 }
@@ -107,20 +139,55 @@ function quoteOrValue(value: string): string {
   return '"' + value.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
+/** The message inside a function's non-2xx answer (the client's own message is fixed). */
+async function functionFailure(error: unknown): Promise<{ data: null; error: BackendError }> {
+  if (error instanceof FunctionsHttpError) {
+    const response = error.context as Response;
+    let message: unknown;
+    try {
+      const answer = (await response.clone().json()) as Record<string, unknown> | null;
+      message = answer?.error ?? answer?.message;
+    } catch {
+      message = await response.text().catch(() => '');
+    }
+    return failure(typeof message === 'string' ? message : error.message, false, response.status);
+  }
+  return failure((error as Error).message, true);
+}
+
 export function createBackendClient(url: string, publishableKey: string, options: BackendClientOptions = {}): BackendClient {
   const baseFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
+  const storage = options.storage ?? preferencesStorage();
   const supabase = createClient(url, publishableKey, {
     auth: {
-      storage: options.storage ?? preferencesStorage(),
+      storage,
       storageKey: options.storageKey ?? BACKEND_SESSION_KEY,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
     db: { retry: false },
-    global: { fetch: withTimeout(baseFetch, options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS) },
+    global: { fetch: withTimeout(baseFetch, timeoutMs) },
     ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
   });
+
+  const readPairing = async (): Promise<DevicePairing | null> => {
+    const raw = await storage.getItem(DEVICE_PAIRING_KEY);
+    if (!raw) return null;
+    try {
+      const p = JSON.parse(raw) as DevicePairing;
+      return typeof p?.id === 'string' && (p.estado === 'vinculado' || p.estado === 'revocado') ? p : null;
+    } catch {
+      return null;
+    }
+  };
+  const writePairing = (p: DevicePairing) => storage.setItem(DEVICE_PAIRING_KEY, JSON.stringify(p));
+
+  async function callFunction<T>(name: string, body: unknown): Promise<BackendResult<T>> {
+    const { data, error } = await supabase.functions.invoke(name, { body: body as Record<string, unknown> });
+    return error ? functionFailure(error) : { data: data as T, error: null };
+  }
 
   return {
     supabase,
@@ -167,23 +234,7 @@ export function createBackendClient(url: string, publishableKey: string, options
       return { data: null, error: null };
     },
 
-    async invokeFunction<T>(name: string, body: unknown): Promise<BackendResult<T>> {
-      const { data, error } = await supabase.functions.invoke(name, { body: body as Record<string, unknown> });
-      if (!error) return { data: data as T, error: null };
-      if (error instanceof FunctionsHttpError) {
-        // The function's own message is in the answer's body; the client's message is fixed.
-        const response = error.context as Response;
-        let message: unknown;
-        try {
-          const answer = (await response.clone().json()) as Record<string, unknown> | null;
-          message = answer?.error ?? answer?.message;
-        } catch {
-          message = await response.text().catch(() => '');
-        }
-        return failure(typeof message === 'string' ? message : error.message, false, response.status);
-      }
-      return failure((error as Error).message, true);
-    },
+    invokeFunction: callFunction,
 
     async signIn(email, password) {
       const { data, error } = await supabase.auth.signInWithPassword({ email, password });
@@ -201,7 +252,76 @@ export function createBackendClient(url: string, publishableKey: string, options
       // Offline the global sign-out fails and would keep the session: drop it here anyway.
       if (error) await supabase.auth.signOut({ scope: 'local' });
     },
+
+    async pairDevice(email, password, nombre) {
+      const answer = await fetchPairing(url, publishableKey, withTimeout(baseFetch, timeoutMs), {
+        accion: 'emparejar',
+        email: email.trim(),
+        password,
+        nombre,
+      });
+      if (answer.error) return answer;
+      const { dispositivo, cuenta } = answer.data;
+      await supabase.auth.signOut({ scope: 'local' });
+      const signed = await supabase.auth.signInWithPassword({ email: cuenta.email, password: cuenta.password });
+      if (signed.error || !signed.data.session) return failure(signed.error?.message, !signed.error?.status, signed.error?.status);
+      const pairing: DevicePairing = { id: dispositivo.id, nombre: dispositivo.nombre, estado: 'vinculado' };
+      await writePairing(pairing);
+      return { data: pairing, error: null };
+    },
+
+    pairing: readPairing,
+
+    async checkPairing() {
+      const kept = await readPairing();
+      if (!kept) return { data: 'sin_vincular', error: null };
+      if (kept.estado === 'revocado') return { data: 'revocado', error: null };
+      // A session whose refresh the backend refused is gone: that alone says the till was unlinked.
+      if ((await supabase.auth.getSession()).data.session !== null) {
+        const answer = await callFunction<{ estado?: string }>(DEVICES_FUNCTION, { accion: 'estado' });
+        // Only a clear "not a till of this business" unlinks; anything else is tried again later.
+        if (answer.error && answer.error.status !== 401) return answer;
+        if (answer.data?.estado === 'vinculado') return { data: 'vinculado', error: null };
+      }
+      await writePairing({ ...kept, estado: 'revocado' });
+      await supabase.auth.signOut({ scope: 'local' });
+      return { data: 'revocado', error: null };
+    },
+
+    async listDevices() {
+      const answer = await callFunction<{ dispositivos?: DeviceEntry[] }>(DEVICES_FUNCTION, { accion: 'listar' });
+      return answer.error ? answer : { data: answer.data.dispositivos ?? [], error: null };
+    },
+
+    async revokeDevice(id) {
+      const answer = await callFunction<unknown>(DEVICES_FUNCTION, { accion: 'revocar', id });
+      return answer.error ? answer : { data: null, error: null };
+    },
   };
+}
+
+/** The pairing call goes with the publishable key alone, whatever session the client holds. */
+async function fetchPairing(url: string, publishableKey: string, fetcher: typeof fetch, body: Record<string, unknown>): Promise<BackendResult<PairAnswer>> {
+  let response: Response;
+  try {
+    response = await fetcher(`${url.replace(/\/+$/, '')}/functions/v1/${DEVICES_FUNCTION}`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, authorization: `Bearer ${publishableKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch (e) {
+    return failure((e as Error).message, true);
+  }
+  let answer: Record<string, unknown> | null = null;
+  try {
+    answer = (await response.json()) as Record<string, unknown>;
+  } catch {
+    answer = null;
+  }
+  if (!response.ok || !answer || typeof answer.dispositivo !== 'object') {
+    return failure(typeof answer?.error === 'string' ? answer.error : undefined, false, response.status);
+  }
+  return { data: answer as unknown as PairAnswer, error: null };
 }
 
 let appClient: BackendClient | null = null;
@@ -230,6 +350,11 @@ export const backendClient: BackendClient = {
   signIn: (email, password) => appBackendClient().signIn(email, password),
   currentSignIn: () => appBackendClient().currentSignIn(),
   signOut: () => appBackendClient().signOut(),
+  pairDevice: (email, password, nombre) => appBackendClient().pairDevice(email, password, nombre),
+  pairing: () => appBackendClient().pairing(),
+  checkPairing: () => appBackendClient().checkPairing(),
+  listDevices: () => appBackendClient().listDevices(),
+  revokeDevice: (id) => appBackendClient().revokeDevice(id),
 };
 
 /**

@@ -65,6 +65,8 @@ describe('consolidated sales of every branch', () => {
       }),
     );
     const store = CloudAccountStore.getState();
+    const tillSession = prefs.get(BACKEND_SESSION_KEY);
+    expect(tillSession).toBeTruthy();
 
     expect(await store.entrar(OWNER.email, 'otra')).toBe(false);
     expect(CloudAccountStore.getState()).toMatchObject({ email: null, cargando: false, error: WRONG_CREDENTIALS });
@@ -73,7 +75,7 @@ describe('consolidated sales of every branch', () => {
     expect(await store.entrar(`  ${OWNER.email} `, OWNER.password)).toBe(true);
     expect(CloudAccountStore.getState()).toMatchObject({ email: OWNER.email, cargando: false, error: null });
     expect(prefs.has(OWNER_SESSION_KEY)).toBe(true);
-    expect(prefs.has(BACKEND_SESSION_KEY)).toBe(false);
+    expect(prefs.get(BACKEND_SESSION_KEY)).toBe(tillSession);
 
     const entries = await salesByBranch(RANGE);
     expect(entries).toEqual([

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../test/db';
 import { run } from '../db/database';
 import type { NodePlatform } from '../platform/node';
-import { createBackendClient, setBackendClientForTests } from './backendClient';
+import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
 import {
   initSyncStatus,
   nextSyncDelayMs,
@@ -28,17 +28,38 @@ async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
   requests.push(`${init?.method ?? 'GET'} ${url.pathname}`);
   if (wire === 'unreachable') throw new TypeError('fetch failed');
   if (wire === 'unavailable') return new Response(JSON.stringify({ message: 'Service Unavailable' }), { status: 503 });
+  if (url.pathname === '/functions/v1/dispositivos') return Response.json({ estado: 'vinculado' });
   if ((init?.method ?? 'GET') === 'GET') return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
   return new Response(null, { status: 201 });
 }
 
-async function start(connected: boolean) {
+/** Preferences of a till paired earlier: its pairing and a session that needs no refresh. */
+function pairedStorage(paired: boolean) {
+  const map = new Map<string, string>();
+  if (paired) {
+    map.set(DEVICE_PAIRING_KEY, JSON.stringify({ id: 'd-1', nombre: 'Caja', estado: 'vinculado' }));
+    map.set(
+      BACKEND_SESSION_KEY,
+      JSON.stringify({
+        access_token: 'token-de-la-terminal', refresh_token: 'r', token_type: 'bearer', expires_in: 3600,
+        expires_at: Math.floor(Date.now() / 1000) + 86_400 * 365, user: { id: 'u-1', aud: 'authenticated' },
+      }),
+    );
+  }
+  return {
+    getItem: async (k: string) => map.get(k) ?? null,
+    setItem: async (k: string, v: string) => void map.set(k, v),
+    removeItem: async (k: string) => void map.delete(k),
+  };
+}
+
+async function start(connected: boolean, paired = true) {
   // Start-up runs offline (its first pass returns at once); the test then sets the wire and the flag.
   platform = await freshDatabase({ connected: false });
   resetSyncForTests();
   platform.setConnected(connected);
   setBackendClientForTests(
-    createBackendClient('http://backend.invalid', 'key', { webSocket: WebSocket, fetch: fakeFetch as typeof fetch }),
+    createBackendClient('http://backend.invalid', 'key', { webSocket: WebSocket, fetch: fakeFetch as typeof fetch, storage: pairedStorage(paired) }),
   );
 }
 
@@ -122,8 +143,8 @@ describe('scheduler', () => {
     const ended = passEnds();
     platform.setConnected(true);
     expect(await ended).toBe(true);
-    expect(requests[0]).toBe('GET /rest/v1/sucursales');
-    expect(SyncStatusStore.getState()).toEqual({ online: true, syncing: false, error: false });
+    expect(requests.slice(0, 2)).toEqual(['POST /functions/v1/dispositivos', 'GET /rest/v1/sucursales']);
+    expect(SyncStatusStore.getState()).toEqual({ online: true, syncing: false, error: false, vinculo: 'vinculado' });
 
     platform.setConnected(false);
     expect(SyncStatusStore.getState().online).toBe(false);
@@ -147,16 +168,27 @@ describe('scheduler', () => {
     await initSyncStatus();
     wire = 'unreachable';
     expect(await syncNow()).toBe(false);
-    expect(requests).toEqual(['GET /rest/v1/sucursales']);
-    expect(logLines).toEqual(['pull sucursales TypeError: fetch failed']);
-    expect(SyncStatusStore.getState()).toEqual({ online: true, syncing: false, error: true });
+    expect(requests).toEqual(['POST /functions/v1/dispositivos']);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^sync error /);
+    expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: true });
+  });
+
+  it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {
+    await start(true, false);
+    await initSyncStatus();
+    startSync();
+    expect(await syncNow()).toBe(false);
+    expect(requests).toEqual([]);
+    expect(syncSchedulerState().timerArmed).toBe(false);
+    expect(SyncStatusStore.getState()).toMatchObject({ vinculo: 'sin_vincular', syncing: false });
   });
 
   it('a local failure ends the pass as "sync error" before the push', async () => {
     await start(true);
     await run('DROP TABLE sync_meta');
     expect(await syncNow()).toBe(false);
-    expect(requests).toEqual([]);
+    expect(requests).toEqual(['POST /functions/v1/dispositivos']);
     expect(logLines).toEqual(['sync error no such table: sync_meta']);
     expect(syncSchedulerState()).toMatchObject({ failedPasses: 1, timerArmed: true, syncRunning: false });
   });

@@ -3,6 +3,7 @@ import { currentBranchId, nowIso } from '../db/helpers';
 import { recomputeAllCustomers } from '../loyalty/loyalty';
 import { getPlatform, type Row, type SqlValue } from '../platform';
 import { backendClient, type BackendError, type BackendRow, type RowFilter } from './backendClient';
+import { replaceSyncProblems } from './syncProblems';
 import { SyncStatusStore } from './syncStatusStore';
 import {
   branchOnlyTables,
@@ -297,7 +298,10 @@ export async function pullAll(): Promise<boolean> {
     // settings are pending too, and must give way to the branch's own.
     const refused = answer.data.length ? await upsertLocalRows(local, answer.data, key, { keepNewerLocal: mark !== null }) : [];
     if (refused.length) refusedByTable.push({ remote, local, key, startedAt, hadMark: mark !== null, refused });
-    else await setLastPull(remote, startedAt);
+    else {
+      await setLastPull(remote, startedAt);
+      replaceSyncProblems('recepcion', local, []);
+    }
   }
 
   // Refused rows get one more try once the other tables are in (supplies arrive after recipes).
@@ -306,6 +310,11 @@ export async function pullAll(): Promise<boolean> {
   for (const entry of refusedByTable) {
     const still = await upsertLocalRows(entry.local, entry.refused.map((r) => r.row), entry.key, { keepNewerLocal: entry.hadMark });
     for (const { row, error } of still) log(`pull ${entry.remote}`, `${String(row[entry.key])}: ${(error as Error).message ?? error}`);
+    replaceSyncProblems(
+      'recepcion',
+      entry.local,
+      still.map(({ row, error }) => ({ id: String(row[entry.key]), mensaje: String((error as Error).message ?? error) })),
+    );
     const mark = still.length ? markBefore(entry.startedAt, still, changeColumnOf(entry.remote)) : entry.startedAt;
     if (mark) await setLastPull(entry.remote, mark);
   }
@@ -354,21 +363,93 @@ function stampForPull(remote: string, rows: BackendRow[]): BackendRow[] {
  */
 export const PUSH_CHUNK_ROWS = 1000;
 
-async function pushTable(table: string, logLine: string): Promise<boolean> {
-  const { rows, fingerprints } = await readPending(table);
-  for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
-    const part = rows.slice(i, i + PUSH_CHUNK_ROWS);
-    const answer = await backendClient.upsertRows(table, stampForPull(table, part));
-    if (answer.error) {
-      backendFailed(logLine, answer.error);
-      return false;
-    }
-    await markSynced(
-      table,
-      part.map((r) => r.id as string),
-      fingerprints.slice(i, i + PUSH_CHUNK_ROWS),
-    );
+/**
+ * A refusal that belongs to the rows sent (a value the backend's types or rules refuse), as
+ * opposed to the backend or the connection failing: only then is the batch split to find them.
+ */
+function refusesRows(error: BackendError): boolean {
+  if (error.network) return false;
+  if (error.code && /^(22|23|42501|P0)/.test(error.code)) return true;
+  return error.status === 400 || error.status === 403 || error.status === 409 || error.status === 422;
+}
+
+interface Refused {
+  id: string;
+  mensaje: string;
+}
+
+/**
+ * Upserts rows and marks those that went. A batch the backend refuses because of its rows is
+ * split in halves until each refused row stands alone, so every other row still goes in this
+ * pass; the refused ones stay pending and are returned with the backend's message. Null when the
+ * table failed as a whole (logged).
+ */
+async function sendRows(
+  table: string,
+  remote: string,
+  rows: readonly BackendRow[],
+  fingerprints: readonly string[],
+  key: string,
+  logLine: string,
+  prepare: (rows: BackendRow[]) => BackendRow[],
+  onConflict?: string,
+): Promise<Refused[] | null> {
+  if (rows.length === 0) return [];
+  const answer = await backendClient.upsertRows(remote, prepare([...rows]), onConflict ? { onConflict } : undefined);
+  if (!answer.error) {
+    await markSynced(table, rows.map((r) => r[key] as string), fingerprints);
+    return [];
   }
+  if (!refusesRows(answer.error)) {
+    backendFailed(logLine, answer.error);
+    return null;
+  }
+  if (rows.length === 1) {
+    log(logLine, `${String(rows[0][key])}: ${answer.error.message}`);
+    return [{ id: String(rows[0][key]), mensaje: answer.error.message }];
+  }
+  const half = Math.ceil(rows.length / 2);
+  const first = await sendRows(table, remote, rows.slice(0, half), fingerprints.slice(0, half), key, logLine, prepare, onConflict);
+  if (first === null || backendUnreachable) return null;
+  const second = await sendRows(table, remote, rows.slice(half), fingerprints.slice(half), key, logLine, prepare, onConflict);
+  return second === null ? null : [...first, ...second];
+}
+
+/** Ids of closed orders some of whose lines have not reached the backend yet. */
+async function ordersWaitingForLines(): Promise<Set<string>> {
+  const rows = await queryAll<{ orden_id: string }>(
+    `SELECT DISTINCT i.orden_id FROM orden_items i JOIN ordenes o ON o.id = i.orden_id
+      WHERE i.sync_status = 'pending' AND o.sync_status = 'pending' AND o.estado <> 'abierta'`,
+  );
+  return new Set(rows.map((r) => r.orden_id));
+}
+
+async function pushTable(table: string, logLine: string): Promise<boolean> {
+  let { rows, fingerprints } = await readPending(table);
+  if (table === 'ordenes') {
+    // The backend takes no new line for an order that left "abierta": the order waits for them.
+    const waiting = await ordersWaitingForLines();
+    if (waiting.size) {
+      const keep = rows.map((r) => !waiting.has(r.id as string));
+      rows = rows.filter((_, i) => keep[i]);
+      fingerprints = fingerprints.filter((_, i) => keep[i]);
+    }
+  }
+  const refused: Refused[] = [];
+  for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
+    const part = await sendRows(
+      table,
+      table,
+      rows.slice(i, i + PUSH_CHUNK_ROWS),
+      fingerprints.slice(i, i + PUSH_CHUNK_ROWS),
+      'id',
+      logLine,
+      (r) => stampForPull(table, r),
+    );
+    if (part === null) return false;
+    refused.push(...part);
+  }
+  replaceSyncProblems('envio', table, refused);
   return true;
 }
 
@@ -378,21 +459,10 @@ async function pushConfig(): Promise<boolean> {
   // Until this branch's settings have been pulled once, a new device's defaults would overwrite them.
   if (!(await lastPull('configuracion'))) return true;
   const { rows, fingerprints } = await readPending('config', ['clave', 'valor', 'actualizado_en']);
-  if (rows.length === 0) return true;
-  const answer = await backendClient.upsertRows(
-    'configuracion',
-    stampForPull('configuracion', rows).map((r) => ({ ...r, sucursal_id: branch })),
-    { onConflict: 'sucursal_id,clave' },
-  );
-  if (answer.error) {
-    backendFailed('push config', answer.error);
-    return false;
-  }
-  await markSynced(
-    'config',
-    rows.map((r) => r.clave as string),
-    fingerprints,
-  );
+  const refused = await sendRows('config', 'configuracion', rows, fingerprints, 'clave', 'push config', (r) =>
+    stampForPull('configuracion', r).map((row) => ({ ...row, sucursal_id: branch })), 'sucursal_id,clave');
+  if (refused === null) return false;
+  replaceSyncProblems('envio', 'config', refused);
   return true;
 }
 
@@ -400,10 +470,12 @@ async function pushConfig(): Promise<boolean> {
 export async function pushAll(): Promise<boolean> {
   backendUnreachable = false;
   let ok = await pushDeletes();
+  // Lines before their order: the backend keeps the lines of an order that left "abierta", so a
+  // sale charged at once must have its lines there before the order arrives as paid.
   const steps: Array<[string, string]> = [
     ['turnos', 'push turnos'],
-    ['ordenes', 'push ordenes'],
     ['orden_items', 'push items'],
+    ['ordenes', 'push ordenes'],
     ...pushTables.map((t): [string, string] => [t, `push ${t}`]),
   ];
   for (const [table, line] of steps) {
@@ -464,25 +536,52 @@ export async function syncNow(): Promise<boolean> {
     return false;
   }
   if (syncRunning) return true;
+  // Only a till paired with the business syncs; an unpaired or unlinked one works offline and
+  // makes no request. Pairing starts the next pass.
+  const pairing = await backendClient.pairing();
+  if (pairing?.estado !== 'vinculado') {
+    if (syncTimer) clearTimeout(syncTimer);
+    syncTimer = null;
+    SyncStatusStore.setState({ vinculo: pairing?.estado ?? 'sin_vincular' });
+    notifySyncStatus(true);
+    return false;
+  }
   syncRunning = true;
   notifySyncStatus(true);
   let ok = false;
+  let unlinked = false;
   try {
+    const check = await backendClient.checkPairing();
+    if (check.error) {
+      backendFailed('sync error', check.error);
+    } else if (check.data !== 'vinculado') {
+      unlinked = true;
+      log('sync error', 'Esta terminal fue desvinculada del negocio');
+    }
+    SyncStatusStore.setState({ vinculo: check.data ?? 'vinculado' });
+    if (unlinked || check.error) throw new PassEnded();
     const pulled = await pullAll();
     // With no answer from the backend the push would only fail table after table.
     const pushed = backendUnreachable ? false : await pushAll();
     ok = pulled && pushed;
   } catch (error) {
-    log('sync error', error);
+    if (!(error instanceof PassEnded)) log('sync error', error);
     ok = false;
   } finally {
     syncRunning = false;
     failedPasses = ok ? 0 : failedPasses + 1;
     notifySyncStatus(true);
-    scheduleNextSync();
+    // An unlinked till has nothing to retry until it is paired again.
+    if (unlinked) {
+      if (syncTimer) clearTimeout(syncTimer);
+      syncTimer = null;
+    } else scheduleNextSync();
   }
   return ok;
 }
+
+/** Ends a pass early without a further log line (the reason was logged already). */
+class PassEnded extends Error {}
 
 /** Start-up step: the store takes the current network state and follows every notification. */
 export async function initSyncStatus(): Promise<void> {

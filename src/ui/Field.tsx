@@ -1,5 +1,6 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
 import { acceptDecimal, acceptPhone } from './filters';
+import { cleanText } from './text';
 import './controls.css';
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'children' | 'size'>;
@@ -25,7 +26,11 @@ export function Field({ value, onChange, filter, icon, align = 'start', size = '
       className={'field-input' + (align === 'center' ? ' field-input--center' : '')}
       value={value}
       data-testid={testId}
-      onChange={(e) => onChange(filter ? filter(e.target.value, value) : e.target.value)}
+      onChange={(e) => {
+        // Typed or pasted control characters (a NUL) never reach the value.
+        const text = cleanText(e.target.value);
+        onChange(filter ? filter(text, value) : text);
+      }}
     />
   );
   const caption = captioned && value !== '' && rest.placeholder;

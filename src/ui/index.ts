@@ -8,3 +8,4 @@ export { acceptDecimal, acceptPhone, isEmail, keepDecimalChars, keepDigits, phon
 export { appendPinDigit, dropPinDigit, PIN_LENGTH } from './pin';
 export { formatStoredDateTime, formatStoredTime } from './format';
 export { VirtualList } from './VirtualList';
+export { cleanText } from './text';

@@ -19,6 +19,9 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
+/** The owner account every test backend has; simulated devices pair with it. */
+export const TEST_OWNER = { email: 'pruebas@cafe.mx', password: 'secreto-largo-de-pruebas' } as const;
+
 export const remoteTables: readonly string[] = [...new Set<string>([...pullTables, ...pushTables, ...salesTables])];
 
 type BackendOptions = NonNullable<Parameters<typeof startDevBackend>[0]>;
@@ -28,6 +31,7 @@ export async function startTestBackend(options: Pick<BackendOptions, 'functions'
   let backend: DevBackend;
   try {
     backend = await startDevBackend({ ...options, port: 0, databaseUrl: pg.url });
+    await backend.createOwner(TEST_OWNER.email, TEST_OWNER.password);
   } catch (error) {
     await pg.stop();
     throw error;

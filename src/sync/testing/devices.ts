@@ -12,6 +12,7 @@ import { SettingsStore } from '../../settings/settingsStore';
 import { startUp } from '../../startup';
 import { createBackendClient, setBackendClientForTests, type BackendClient } from '../backendClient';
 import { resetSyncForTests, syncNow } from '../syncEngine';
+import { TEST_OWNER } from './backend';
 
 export interface SimDevice {
   name: string;
@@ -23,6 +24,8 @@ export interface SimDevice {
 export interface DeviceOptions {
   /** Wraps the device's fetch, to count requests or put faults on the wire. */
   fetch?: typeof fetch;
+  /** Pair with the test backend's owner account (default); false leaves the device unpaired. */
+  pair?: boolean;
 }
 
 let active: SimDevice | null = null;
@@ -42,6 +45,10 @@ export async function createDevice(name: string, backend: { url: string; publish
     webSocket: WebSocket,
     fetch: options.fetch,
   });
+  if (options.pair !== false) {
+    const paired = await client.pairDevice(TEST_OWNER.email, TEST_OWNER.password, name);
+    if (paired.error) throw new Error(`pairing ${name}: ${paired.error.message}`);
+  }
   const device: SimDevice = { name, platform, connection, client };
   await useDevice(device, { load: false });
   await startUp();

@@ -90,12 +90,13 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
     await useDevice(t.dev);
     const kind = rnd();
     if (kind < 0.3) {
-      // A paid order with its lines.
+      // An order with its lines, paid at once or left open (the backend keeps a paid one's lines).
       const products = await queryAll<{ id: string; precio: number }>('SELECT id, precio FROM productos');
       const orden = newId();
       let total = 0;
       const lines = 1 + Math.floor(rnd() * 3);
-      await run("INSERT INTO ordenes (id, estado, sucursal_id, actualizado_en) VALUES (?, 'pagada', ?, ?)", [orden, BRANCH, nowIso()]);
+      const estado = rnd() < 0.5 ? 'abierta' : 'pagada';
+      await run('INSERT INTO ordenes (id, estado, sucursal_id, actualizado_en) VALUES (?, ?, ?, ?)', [orden, estado, BRANCH, nowIso()]);
       note(created, 'ordenes', orden);
       for (let i = 0; i < lines; i++) {
         const p = pick(products);
@@ -134,9 +135,10 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
         await run("UPDATE productos SET precio = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [10 + Math.floor(rnd() * 90), nowIso(), pick(shared).id]);
       }
     } else if (kind < 0.9) {
-      // Order lines are replaced by deleting and re-inserting under new ids.
+      // Lines of an open order are replaced by deleting and re-inserting under new ids.
       const line = await queryOne<{ id: string; orden_id: string; producto_id: string; precio_unit: number }>(
-        'SELECT id, orden_id, producto_id, precio_unit FROM orden_items ORDER BY random() LIMIT 1',
+        `SELECT i.id, i.orden_id, i.producto_id, i.precio_unit FROM orden_items i JOIN ordenes o ON o.id = i.orden_id
+          WHERE o.estado = 'abierta' ORDER BY random() LIMIT 1`,
       );
       if (!line) return;
       await run('DELETE FROM orden_items WHERE id = ?', [line.id]);

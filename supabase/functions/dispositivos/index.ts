@@ -1,0 +1,141 @@
+// Pairs tills with the business, lists them and revokes them. Runs on the hosted backend with
+// the service role; the local backend serves the same contract from devbackend/devices.ts.
+//
+// POST { accion: 'emparejar', email, password, nombre }   anybody holding the owner's password
+//   -> { dispositivo: { id, nombre }, cuenta: { email, password } }: the till's own account,
+//      whose app_metadata (settable only here) says it is a till of this business.
+// POST { accion: 'estado' }                                 as a till -> { estado: 'vinculado' | 'revocado' }
+// POST { accion: 'listar' }                                 as the owner -> { dispositivos: [...] }
+// POST { accion: 'revocar', id }                            as the owner -> { ok: true }
+// Failures answer a non-2xx status with { error }.
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { corsHeaders } from '@supabase/supabase-js/cors';
+
+declare const Deno:
+  | { env: { get(name: string): string | undefined }; serve(handler: (req: Request) => Promise<Response>): void }
+  | undefined;
+
+// Same texts as src/sync/deviceContract.ts (a test compares them).
+const TEXTS = {
+  wrongCredentials: 'Correo o contraseña incorrectos',
+  notPaired: 'Esta terminal no está vinculada',
+  ownerOnly: 'Solo la cuenta del dueño administra las terminales',
+  unknownDevice: 'Terminal desconocida',
+  badRequest: 'Petición inválida',
+};
+
+const deviceAccountEmail = (id: string) => `terminal-${id}@dispositivos.invalid`;
+
+const answer = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { ...corsHeaders, 'Content-Type': 'application/json' } });
+
+function env(name: string): string {
+  const v = typeof Deno !== 'undefined' ? Deno.env.get(name) : undefined;
+  if (!v) throw new Error(`missing ${name}`);
+  return v;
+}
+
+const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+const deviceIdOf = (user: User | null): string | null => {
+  const meta = (user?.app_metadata ?? {}) as Record<string, unknown>;
+  return meta.brasalinde === 'dispositivo' && typeof meta.dispositivo_id === 'string' ? meta.dispositivo_id : null;
+};
+
+async function callerOf(admin: SupabaseClient, req: Request): Promise<User | null> {
+  const h = req.headers.get('authorization') ?? '';
+  const token = h.toLowerCase().startsWith('bearer ') ? h.slice(7).trim() : '';
+  if (!token) return null;
+  // Checked by the auth server: a forged, expired or ended session gives no user.
+  const { data, error } = await admin.auth.getUser(token);
+  return error ? null : data.user;
+}
+
+function randomSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
+  let body: Record<string, unknown>;
+  try {
+    const parsed = (await req.json()) as unknown;
+    body = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return answer(400, { error: TEXTS.badRequest });
+  }
+  const url = env('SUPABASE_URL');
+  const admin = createClient(url, env('SUPABASE_SERVICE_ROLE_KEY'), noSession);
+
+  switch (body.accion) {
+    case 'emparejar': {
+      const { email, password, nombre } = body;
+      if (typeof email !== 'string' || typeof password !== 'string') return answer(400, { error: TEXTS.badRequest });
+      const open = createClient(url, env('SUPABASE_ANON_KEY'), noSession);
+      const signed = await open.auth.signInWithPassword({ email: email.trim(), password });
+      if (signed.error || !signed.data.user || !signed.data.session) return answer(401, { error: TEXTS.wrongCredentials });
+      // The owner's password was only a proof: that session is not kept.
+      await admin.auth.admin.signOut(signed.data.session.access_token, 'local');
+      if (deviceIdOf(signed.data.user) !== null) return answer(401, { error: TEXTS.wrongCredentials });
+      const id = crypto.randomUUID();
+      const secret = randomSecret();
+      const created = await admin.auth.admin.createUser({
+        email: deviceAccountEmail(id),
+        password: secret,
+        email_confirm: true,
+        app_metadata: { brasalinde: 'dispositivo', dispositivo_id: id },
+      });
+      if (created.error || !created.data.user) return answer(500, { error: created.error?.message ?? 'No se pudo crear la terminal' });
+      const name = typeof nombre === 'string' && nombre.trim() !== '' ? nombre.trim().slice(0, 80) : 'Terminal';
+      const stored = await admin
+        .from('dispositivos')
+        .insert({ id, cuenta_id: created.data.user.id, dueno_id: signed.data.user.id, nombre: name });
+      if (stored.error) {
+        await admin.auth.admin.deleteUser(created.data.user.id);
+        return answer(500, { error: stored.error.message });
+      }
+      return answer(200, { dispositivo: { id, nombre: name }, cuenta: { email: deviceAccountEmail(id), password: secret } });
+    }
+    case 'estado': {
+      const user = await callerOf(admin, req);
+      const id = deviceIdOf(user);
+      if (!user || !id) return answer(401, { error: TEXTS.notPaired });
+      const { data, error } = await admin
+        .from('dispositivos')
+        .update({ ultimo_uso: new Date().toISOString() })
+        .eq('id', id)
+        .eq('cuenta_id', user.id)
+        .select('revocado_en');
+      if (error) return answer(500, { error: error.message });
+      return answer(200, { estado: data.length === 1 && data[0].revocado_en === null ? 'vinculado' : 'revocado' });
+    }
+    case 'listar':
+    case 'revocar': {
+      const user = await callerOf(admin, req);
+      if (!user || deviceIdOf(user) !== null || user.is_anonymous) return answer(403, { error: TEXTS.ownerOnly });
+      if (body.accion === 'listar') {
+        const { data, error } = await admin
+          .from('dispositivos')
+          .select('id, nombre, creado_en, ultimo_uso, revocado_en')
+          .order('creado_en')
+          .order('id');
+        return error ? answer(500, { error: error.message }) : answer(200, { dispositivos: data });
+      }
+      const target = typeof body.id === 'string' ? body.id : '';
+      const { data, error } = await admin.from('dispositivos').select('cuenta_id, revocado_en').eq('id', target).maybeSingle();
+      if (error) return answer(500, { error: error.message });
+      if (!data) return answer(404, { error: TEXTS.unknownDevice });
+      if (data.revocado_en === null) {
+        await admin.from('dispositivos').update({ revocado_en: new Date().toISOString() }).eq('id', target);
+      }
+      // A banned account can neither refresh its token nor sign in again.
+      await admin.auth.admin.updateUserById(data.cuenta_id as string, { ban_duration: '876000h' });
+      return answer(200, { ok: true });
+    }
+    default:
+      return answer(400, { error: TEXTS.badRequest });
+  }
+}
+
+if (typeof Deno !== 'undefined') Deno.serve(handler);
