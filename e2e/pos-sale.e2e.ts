@@ -60,14 +60,15 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await screenshotBoth(page, 'pos-grid');
   });
 
-  it('the sync button tells offline from a failed pass', async () => {
+  it('the sync button tells offline from a till that is not paired', async () => {
     const button = page.getByTestId('sync-button');
     await b.context.setOffline(true);
     await eventually(() => button.getAttribute('title')).toBe('Sin conexión');
     await b.context.setOffline(false);
-    // No backend answers in these journeys, so the pass the network's return starts fails.
-    await eventually(() => button.getAttribute('data-state')).toBe('failed');
-    await eventually(() => button.getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
+    // This till was never paired: it makes no request and says so (a failed pass of a paired
+    // till is in the pairing journey).
+    await eventually(() => button.getAttribute('data-state')).toBe('unpaired');
+    await eventually(() => button.getAttribute('title')).toBe('Terminal sin vincular: funciona sin conexión con el negocio');
   });
 
   it('filters by category while keeping the search, and shows a placeholder for a broken picture', async () => {

@@ -15,6 +15,20 @@ export async function createFirstBranch(page: Page, nombre = 'Centro'): Promise<
   await page.getByText('Ingresa tu usuario y PIN').waitFor();
 }
 
+/** The owner account the journeys create on their local backend. */
+export const DEV_OWNER = { email: 'dueno@brasalinde.test', password: 'contraseña de pruebas' } as const;
+
+/** Pairs the till from the branch screen and waits until the branch search after it ended. */
+export async function pairTill(page: Page, email: string, password: string, nombre = 'Caja 1'): Promise<void> {
+  await page.getByTestId('pairing-email').fill(email);
+  await page.getByTestId('pairing-password').fill(password);
+  await page.getByTestId('pairing-name').fill(nombre);
+  await page.getByTestId('pairing-submit').click();
+  await page.getByTestId('pairing-card').waitFor({ state: 'detached' });
+  await page.getByTestId('branch-status').or(page.locator('.branch-options')).first().waitFor();
+  await page.getByText('Buscando sucursales…').waitFor({ state: 'detached' });
+}
+
 export async function signIn(page: Page, nombre: string, pin: string): Promise<void> {
   await page.getByPlaceholder('Usuario').fill(nombre);
   await tapPin(page, pin);

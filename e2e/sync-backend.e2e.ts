@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { E2E_BACKEND_PORT, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, syncNow, type AppServer } from './harness';
-import { createFirstBranch, realErrors } from './sign-in-steps';
+import { createFirstBranch, DEV_OWNER, pairTill, realErrors } from './sign-in-steps';
 
 describe('the built app syncing with the local backend', () => {
   let server: AppServer;
@@ -10,6 +10,7 @@ describe('the built app syncing with the local backend', () => {
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: E2E_BACKEND_PORT });
+    await backend.createOwner(DEV_OWNER.email, DEV_OWNER.password);
     server = await serveApp();
   });
   afterAll(async () => {
@@ -22,6 +23,7 @@ describe('the built app syncing with the local backend', () => {
     const b = await launch(profile);
     try {
       await openApp(b.page, server.url);
+      await pairTill(b.page, DEV_OWNER.email, DEV_OWNER.password);
       await createFirstBranch(b.page, 'Centro');
       const [{ sucursal_id }] = await sql<{ sucursal_id: string }>(b.page, 'SELECT sucursal_id FROM dispositivo WHERE id = 1');
 

@@ -69,3 +69,25 @@ export async function seedFirstRun(): Promise<void> {
     ]);
   }
 }
+
+/**
+ * The first pull of the catalogue after pairing settles the sample products, so a business has one
+ * copy of them: on an empty backend this till's unchanged samples are sent (their fixed ids make
+ * a second till's copy the same rows); on a backend with a catalogue, the samples it lacks were
+ * deleted by the business and leave this till too (unless a local sale uses them).
+ */
+export async function settleSampleProducts(remoteIds: readonly string[]): Promise<void> {
+  const marks = SAMPLE_PRODUCT_IDS.map(() => '?').join(', ');
+  if (remoteIds.length === 0) {
+    await run(`UPDATE productos SET sync_status = 'pending' WHERE id IN (${marks}) AND sync_status = 'synced'`, [...SAMPLE_PRODUCT_IDS]);
+    return;
+  }
+  const remote = new Set(remoteIds);
+  const gone = SAMPLE_PRODUCT_IDS.filter((id) => !remote.has(id));
+  if (gone.length === 0) return;
+  await run(
+    `DELETE FROM productos WHERE id IN (${gone.map(() => '?').join(', ')}) AND sync_status = 'synced'
+        AND id NOT IN (SELECT producto_id FROM orden_items)`,
+    gone,
+  );
+}

@@ -66,7 +66,8 @@ afterEach(() => {
   closeDevices(dev);
 });
 
-const signIn = async () => expect((await dev.client.signIn(OWNER.email, OWNER.password)).error).toBeNull();
+// Tills are paired with the business as they are created: they stamp with their own account.
+const signIn = async () => expect((await dev.client.pairing())?.estado).toBe('vinculado');
 
 async function paidOrder(metodo: 'efectivo' | 'tarjeta' = 'tarjeta'): Promise<OrdenRow> {
   const latte = await seedProduct('Latte');
@@ -178,6 +179,7 @@ describe('stamping through the local backend', () => {
 
 describe('who may stamp', () => {
   it('refuses a till that holds only the publishable key', async () => {
+    await dev.client.supabase.auth.signOut({ scope: 'local' });
     const orden = await paidOrder();
     await expect(createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), CLIENTE)).rejects.toThrow(NOT_ALLOWED);
     expect(await invoiceRows()).toMatchObject([{ estado: 'error', error_mensaje: NOT_ALLOWED }]);

@@ -7,6 +7,7 @@ import { formatMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
 import { alertDialog } from '../sales/systemDialogs';
 import { CloudSalesPanel } from '../sync/CloudSalesPanel';
+import { DevicesPanel } from '../sync/DevicesPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
 import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from './periods';
@@ -170,7 +171,11 @@ export function ReportsScreen() {
         </ReportSection>
       )}
 
-      {range && <CloudSalesPanel range={range} />}
+      {range && (
+        <CloudSalesPanel range={range}>
+          <DevicesPanel />
+        </CloudSalesPanel>
+      )}
 
       <ReportSection title={porHora ? 'Ventas por hora (horas pico)' : 'Ventas por día'} testId="sales-chart">
         {porHora ? (

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { CloudAlert, Search, ShoppingBag, Sparkles, WifiOff, RefreshCw } from 'lucide-react';
+import { CloudAlert, Link2Off, Search, ShoppingBag, Sparkles, WifiOff, RefreshCw } from 'lucide-react';
 import { categoryIcons, productCategories, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
 import { ModifierPicker } from '../catalog/ModifierPicker';
 import { hasModifiers } from '../catalog/modifiers';
@@ -9,6 +9,8 @@ import type { ModificadorElegido } from '../catalog/modifiers';
 import { formatMoney } from '../db/helpers';
 import { PrintQueueStatus } from '../printing/PrintQueueStatus';
 import { SettingsStore } from '../settings/settingsStore';
+import { SyncProblemsStore } from '../sync/syncProblems';
+import { SyncSheet } from '../sync/SyncSheet';
 import { syncNow } from '../sync/syncEngine';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { Field, Notice, useNotice } from '../ui';
@@ -23,8 +25,11 @@ import './sales.css';
 function SyncButton() {
   const status = SyncStatusStore();
   const s = syncButtonState(status);
-  const Icon = s.kind === 'offline' ? WifiOff : s.kind === 'failed' ? CloudAlert : RefreshCw;
+  const [open, setOpen] = useState(false);
+  const problems = SyncProblemsStore((p) => p.problemas.length);
+  const Icon = s.kind === 'unpaired' ? Link2Off : s.kind === 'offline' ? WifiOff : s.kind === 'failed' ? CloudAlert : RefreshCw;
   return (
+    <>
     <button
       type="button"
       className={`sync-button sync-button--${s.kind}` + (s.spinning ? ' sync-button--spinning' : '')}
@@ -32,10 +37,14 @@ function SyncButton() {
       aria-label={s.title}
       data-testid="sync-button"
       data-state={s.kind}
-      onClick={() => void syncNow().catch(() => undefined)}
+      onClick={() =>
+        s.kind === 'unpaired' || problems > 0 ? setOpen(true) : void syncNow().catch((e: unknown) => console.error('Sincronización fallida:', e))
+      }
     >
       <Icon size={20} aria-hidden="true" />
     </button>
+    {open && <SyncSheet onClose={() => setOpen(false)} />}
+    </>
   );
 }
 

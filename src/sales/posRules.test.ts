@@ -41,6 +41,10 @@ describe('sync button', () => {
     [{ online: true, syncing: true, error: true }, 'normal', 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.', true],
     [{ online: true, syncing: true, error: false }, 'normal', 'Sincronizar', true],
     [{ online: true, syncing: false, error: false }, 'normal', 'Sincronizar', false],
+    [{ online: false, syncing: false, error: false, vinculo: 'sin_vincular' as const }, 'offline', 'Sin conexión', false],
+    [{ online: true, syncing: false, error: false, vinculo: 'sin_vincular' as const }, 'unpaired', 'Terminal sin vincular: funciona sin conexión con el negocio', false],
+    [{ online: true, syncing: false, error: true, vinculo: 'revocado' as const }, 'unpaired', 'Esta terminal fue desvinculada del negocio', false],
+    [{ online: true, syncing: false, error: false, vinculo: 'vinculado' as const }, 'normal', 'Sincronizar', false],
   ])('%o → %s', (status, kind, title, spinning) => {
     expect(syncButtonState(status)).toEqual({ kind, title, spinning });
   });

@@ -3,11 +3,13 @@ import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
 import { fromCents, nextSplitShare, toCents } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
+import type { PairingState } from '../sync/backendClient';
+import { PAIRING_TEXTS } from '../sync/pairingTexts';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
 
 /* ------------------------------------------------------------------ header */
 
-export type SyncButtonKind = 'offline' | 'failed' | 'normal';
+export type SyncButtonKind = 'unpaired' | 'offline' | 'failed' | 'normal';
 
 export interface SyncButtonState {
   kind: SyncButtonKind;
@@ -18,8 +20,10 @@ export interface SyncButtonState {
 const SYNC_FAILED_TITLE = 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.';
 
 /** What the circular sync button shows for the status of the sync engine. */
-export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean }): SyncButtonState {
+export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean; vinculo?: PairingState }): SyncButtonState {
   if (!s.online) return { kind: 'offline', title: 'Sin conexión', spinning: false };
+  // A till that may not sync says so: a failed pass does not apply to it.
+  if (s.vinculo === 'sin_vincular' || s.vinculo === 'revocado') return { kind: 'unpaired', title: PAIRING_TEXTS[s.vinculo], spinning: false };
   if (s.error && !s.syncing) return { kind: 'failed', title: SYNC_FAILED_TITLE, spinning: false };
   return { kind: 'normal', title: s.error ? SYNC_FAILED_TITLE : 'Sincronizar', spinning: s.syncing };
 }

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronRight, MapPin, Plus, RefreshCw, Store } from 'lucide-react';
+import { PAIRING_TEXTS } from '../sync/pairing';
+import { PairingForm } from '../sync/PairingForm';
+import { SyncStatusStore } from '../sync/syncStatusStore';
 import { Button, Field } from '../ui';
 import { BranchStore } from './branchStore';
 import { createBranch, type Branch } from './branches';
@@ -15,6 +18,7 @@ export function BranchScreen() {
   const [direccion, setDireccion] = useState('');
   const [creating, setCreating] = useState(false);
   const alive = useRef(true);
+  const vinculo = SyncStatusStore((s) => s.vinculo);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -55,6 +59,16 @@ export function BranchScreen() {
           <h1 className="auth-title">¿Qué sucursal es esta?</h1>
           <p className="auth-lead">Esta terminal necesita saber a qué local pertenece antes de operar.</p>
         </div>
+
+        {vinculo !== 'vinculado' && mode === 'list' && (
+          <section className="pairing-card" data-testid="pairing-card">
+            <h2 className="pairing-title">Vincular con el negocio</h2>
+            <p className="pairing-lead" data-testid="pairing-state">
+              {PAIRING_TEXTS[vinculo]}. Para compartir ventas y catálogo, el dueño entra una vez con su cuenta.
+            </p>
+            <PairingForm onPaired={() => void load()} />
+          </section>
+        )}
 
         {mode === 'list' ? (
           <section className="branch-list" data-testid="branch-list">

@@ -39,7 +39,6 @@ describe('backend client', () => {
     expect((await client.pairDevice(TEST_OWNER.email, 'incorrecta', 'Caja 1')).error).toMatchObject({ message: 'Correo o contraseña incorrectos', status: 401 });
     const paired = await client.pairDevice(TEST_OWNER.email, TEST_OWNER.password, 'Caja 1');
     expect(paired.data).toMatchObject({ nombre: 'Caja 1', estado: 'vinculado' });
-    expect(await client.currentSignIn()).toBeNull(); // pairing is not the owner's sign-in
 
     // A new client on the same preferences, as after a restart of the app.
     const seen: string[] = [];

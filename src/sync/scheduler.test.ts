@@ -152,6 +152,8 @@ describe('scheduler', () => {
 
   it('a request during a pass returns true at once and starts nothing', async () => {
     await start(true);
+    expect(await syncNow()).toBe(true); // the first pass also sends the sample products once
+    requests = [];
     const first = syncNow();
     await Promise.resolve();
     await Promise.resolve();
@@ -177,7 +179,9 @@ describe('scheduler', () => {
   it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {
     await start(true, false);
     await initSyncStatus();
+    expect(SyncStatusStore.getState().vinculo).toBe('sin_vincular');
     startSync();
+    await new Promise((r) => setTimeout(r, 20));
     expect(await syncNow()).toBe(false);
     expect(requests).toEqual([]);
     expect(syncSchedulerState().timerArmed).toBe(false);

@@ -1,8 +1,10 @@
 import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
+import { settleSampleProducts } from '../db/seed';
 import { recomputeAllCustomers } from '../loyalty/loyalty';
 import { getPlatform, type Row, type SqlValue } from '../platform';
 import { backendClient, type BackendError, type BackendRow, type RowFilter } from './backendClient';
+import { PAIRING_TEXTS } from './pairingTexts';
 import { replaceSyncProblems } from './syncProblems';
 import { SyncStatusStore } from './syncStatusStore';
 import {
@@ -297,6 +299,7 @@ export async function pullAll(): Promise<boolean> {
     // kept. The first pull takes the backend's rows as they are: a new device's default
     // settings are pending too, and must give way to the branch's own.
     const refused = answer.data.length ? await upsertLocalRows(local, answer.data, key, { keepNewerLocal: mark !== null }) : [];
+    if (remote === 'productos' && mark === null) await settleSampleProducts(answer.data.map((r) => String(r.id)));
     if (refused.length) refusedByTable.push({ remote, local, key, startedAt, hadMark: mark !== null, refused });
     else {
       await setLastPull(remote, startedAt);
@@ -536,17 +539,25 @@ export async function syncNow(): Promise<boolean> {
     return false;
   }
   if (syncRunning) return true;
+  // Taken before the first wait, so a second call meanwhile cannot start a pass of its own.
+  syncRunning = true;
   // Only a till paired with the business syncs; an unpaired or unlinked one works offline and
   // makes no request. Pairing starts the next pass.
-  const pairing = await backendClient.pairing();
+  let pairing: Awaited<ReturnType<typeof backendClient.pairing>>;
+  try {
+    pairing = await backendClient.pairing();
+  } catch (error) {
+    syncRunning = false;
+    throw error;
+  }
   if (pairing?.estado !== 'vinculado') {
+    syncRunning = false;
     if (syncTimer) clearTimeout(syncTimer);
     syncTimer = null;
     SyncStatusStore.setState({ vinculo: pairing?.estado ?? 'sin_vincular' });
     notifySyncStatus(true);
     return false;
   }
-  syncRunning = true;
   notifySyncStatus(true);
   let ok = false;
   let unlinked = false;
@@ -556,7 +567,7 @@ export async function syncNow(): Promise<boolean> {
       backendFailed('sync error', check.error);
     } else if (check.data !== 'vinculado') {
       unlinked = true;
-      log('sync error', 'Esta terminal fue desvinculada del negocio');
+      log('sync error', PAIRING_TEXTS.revocado);
     }
     SyncStatusStore.setState({ vinculo: check.data ?? 'vinculado' });
     if (unlinked || check.error) throw new PassEnded();
@@ -586,7 +597,7 @@ class PassEnded extends Error {}
 /** Start-up step: the store takes the current network state and follows every notification. */
 export async function initSyncStatus(): Promise<void> {
   const connected = await getPlatform().network.isConnected();
-  SyncStatusStore.setState({ online: connected });
+  SyncStatusStore.setState({ online: connected, vinculo: (await backendClient.pairing())?.estado ?? 'sin_vincular' });
   unsubscribeStore?.();
   unsubscribeStore = subscribeSyncStatus((online, syncing, error) => SyncStatusStore.setState({ online, syncing, error }));
 }

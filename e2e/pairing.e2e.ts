@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackend } from '../devbackend/server';
+import { testClient } from '../devbackend/testing/supabase';
+import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
+import { E2E_BACKEND_PORT, eventually, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, syncNow, type AppServer } from './harness';
+import { DEV_OWNER, pairTill, realErrors, screenshotBoth, signIn } from './sign-in-steps';
+
+describe('a till pairs with the business before it syncs', () => {
+  let server: AppServer;
+  let backend: DevBackend;
+  const profile = newProfileDir();
+
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: E2E_BACKEND_PORT });
+    await backend.createOwner(DEV_OWNER.email, DEV_OWNER.password);
+    await backend.admin.query("INSERT INTO sucursales (id, nombre, direccion) VALUES ('5b0d3f7e-1c2a-4e8b-9a6d-3f4e5d6c7b8a', 'Norte', 'Calz. del Valle 400')");
+    server = await serveApp();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await backend?.stop();
+    removeProfileDir(profile);
+  });
+
+  it('works unpaired, refuses a wrong password, pairs, lists the branches, syncs, and shows when it was unlinked', async () => {
+    const b = await launch(profile);
+    const { page } = b;
+    try {
+      await openApp(page, server.url);
+      // Unpaired: nothing comes from the backend, and the screen says why.
+      await page.getByTestId('pairing-state').getByText('Terminal sin vincular').waitFor();
+      await page.getByText('No hay sucursales registradas todavía. Crea la primera.').waitFor();
+      expect(await syncNow(page)).toBe(false);
+      expect(await sql(page, 'SELECT nombre FROM sucursales')).toEqual([]);
+      await screenshotBoth(page, 'pairing-unpaired');
+
+      await page.getByTestId('pairing-email').fill(DEV_OWNER.email);
+      await page.getByTestId('pairing-password').fill('otra contraseña');
+      await page.getByTestId('pairing-submit').click();
+      await page.getByTestId('pairing-error').getByText('Correo o contraseña incorrectos').waitFor();
+      await screenshotBoth(page, 'pairing-wrong-password');
+
+      await pairTill(page, DEV_OWNER.email, DEV_OWNER.password, 'Caja Norte');
+      await page.getByRole('button', { name: /Norte/ }).waitFor();
+      await screenshotBoth(page, 'pairing-branches');
+      await page.getByRole('button', { name: /Norte/ }).click();
+      await signIn(page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
+      await page.getByTestId('sync-button').waitFor();
+      expect(await syncNow(page)).toBe(true);
+      // The sample catalogue and this branch's settings reached the backend as the paired till.
+      await eventually(async () => (await backend.admin.query('SELECT count(*)::int AS n FROM productos'))[0].n).toBeGreaterThan(0);
+      const [till] = (await backend.admin.query('SELECT id::text AS id, nombre FROM dispositivos')) as Array<{ id: string; nombre: string }>;
+      expect(till.nombre).toBe('Caja Norte');
+
+      // A pass the backend fails is shown as such.
+      backend.setFault((req) => (new URL(req.url).pathname.startsWith('/rest/') ? new Response('{"message":"caído"}', { status: 503 }) : null));
+      expect(await syncNow(page)).toBe(false);
+      await eventually(() => page.getByTestId('sync-button').getAttribute('data-state')).toBe('failed');
+      expect(await page.getByTestId('sync-button').getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
+      backend.setFault(null);
+
+      // The owner unlinks it from another device: the next pass is refused and the till says so.
+      const owner = testClient(backend);
+      expect((await owner.auth.signInWithPassword(DEV_OWNER)).error).toBeNull();
+      expect((await owner.functions.invoke('dispositivos', { body: { accion: 'revocar', id: till.id } })).error).toBeNull();
+      expect(await syncNow(page)).toBe(false);
+      const button = page.getByTestId('sync-button');
+      await eventually(() => button.getAttribute('data-state')).toBe('unpaired');
+      expect(await button.getAttribute('title')).toBe('Esta terminal fue desvinculada del negocio');
+      await button.click();
+      await page.getByTestId('sync-sheet').getByText('Esta terminal fue desvinculada del negocio').waitFor();
+      await screenshotBoth(page, 'pairing-revoked');
+      expect(realErrors(b.errors).filter((e) => !/401|403/.test(e))).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,25 @@
+import { backendClient } from './backendClient';
+import { WRONG_CREDENTIALS } from './cloudAccount';
+import { syncNow } from './syncEngine';
+import { SyncStatusStore } from './syncStatusStore';
+
+export { PAIRING_TEXTS } from './pairingTexts';
+
+/** The name a till gets when the owner leaves it empty. */
+export const DEFAULT_TILL_NAME = 'Terminal';
+
+/**
+ * Pairs this till with the owner's e-mail and password and starts a pass. Null when paired;
+ * otherwise the text to show: one text for a wrong e-mail or password, the backend's message
+ * for anything else.
+ */
+export async function pairThisTill(email: string, password: string, nombre: string): Promise<string | null> {
+  const answer = await backendClient.pairDevice(email, password, nombre.trim() || DEFAULT_TILL_NAME);
+  if (answer.error) {
+    if (answer.error.status === 401 || answer.error.status === 400) return WRONG_CREDENTIALS;
+    return answer.error.network ? 'No hay conexión con el servidor' : answer.error.message;
+  }
+  SyncStatusStore.setState({ vinculo: 'vinculado' });
+  void syncNow().catch((e: unknown) => console.error('Sincronización fallida tras vincular:', e));
+  return null;
+}
