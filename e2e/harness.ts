@@ -141,7 +141,7 @@ export type TestHooks = {
     SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
     runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
     syncNow(): Promise<boolean>;
-    signInBackend(email: string, password: string): Promise<{ error: { message: string } | null }>;
+    pairBackend(email: string, password: string): Promise<{ error: { message: string } | null }>;
   };
 };
 
@@ -165,9 +165,9 @@ export async function syncNow(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as TestHooks).__brasalinde.syncNow());
 }
 
-/** Signs the till's own backend client in with a cloud account; null when it went through. */
-export async function signInBackend(page: Page, email: string, password: string): Promise<string | null> {
-  return page.evaluate(async ([e, p]) => (await (window as unknown as TestHooks).__brasalinde.signInBackend(e, p)).error?.message ?? null, [email, password] as const);
+/** Pairs the till with the owner's account (as the branch screen does); null when it went through. */
+export async function pairBackend(page: Page, email: string, password: string): Promise<string | null> {
+  return page.evaluate(async ([e, p]) => (await (window as unknown as TestHooks).__brasalinde.pairBackend(e, p)).error?.message ?? null, [email, password] as const);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

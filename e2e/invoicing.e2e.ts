@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
 import { createTimbrarHandler } from '../supabase/functions/timbrar/index';
-import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, removeProfileDir, serveApp, signInBackend, sql, syncNow, type AppServer, type Browser } from './harness';
+import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, removeProfileDir, serveApp, pairBackend, sql, syncNow, type AppServer, type Browser } from './harness';
 import { freshTill, goTo, one, openSheet, saveSettings, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
@@ -52,7 +52,7 @@ describe('invoicing a paid order', () => {
     b = await freshTill(server.url, profile);
     page = b.page;
     // Stamping needs a signed-in caller; the publishable key alone is refused.
-    expect(await signInBackend(page, OWNER.email, OWNER.password)).toBeNull();
+    expect(await pairBackend(page, OWNER.email, OWNER.password)).toBeNull();
   });
 
   afterAll(async () => {

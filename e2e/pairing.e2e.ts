@@ -53,7 +53,11 @@ describe('a till pairs with the business before it syncs', () => {
       expect(till.nombre).toBe('Caja Norte');
 
       // A pass the backend fails is shown as such.
-      backend.setFault((req) => (new URL(req.url).pathname.startsWith('/rest/') ? new Response('{"message":"caído"}', { status: 503 }) : null));
+      backend.setFault((req) =>
+        req.method !== 'OPTIONS' && new URL(req.url).pathname.startsWith('/rest/')
+          ? new Response('{"message":"caído"}', { status: 503, headers: { 'access-control-allow-origin': '*' } })
+          : null,
+      );
       expect(await syncNow(page)).toBe(false);
       await eventually(() => page.getByTestId('sync-button').getAttribute('data-state')).toBe('failed');
       expect(await page.getByTestId('sync-button').getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
@@ -70,7 +74,7 @@ describe('a till pairs with the business before it syncs', () => {
       await button.click();
       await page.getByTestId('sync-sheet').getByText('Esta terminal fue desvinculada del negocio').waitFor();
       await screenshotBoth(page, 'pairing-revoked');
-      expect(realErrors(b.errors).filter((e) => !/401|403/.test(e))).toEqual([]);
+      expect(realErrors(b.errors).filter((e) => !/401|403|503/.test(e))).toEqual([]);
     } finally {
       await b.close();
     }

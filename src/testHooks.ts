@@ -3,6 +3,7 @@ import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
 import { backendClient } from './sync/backendClient';
 import { syncNow } from './sync/syncEngine';
+import { SyncStatusStore } from './sync/syncStatusStore';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */
 export function installTestHooks(): void {
@@ -12,7 +13,12 @@ export function installTestHooks(): void {
     SettingsStore,
     runDbContract: () => runDbContract(getDb()),
     syncNow,
-    signInBackend: (email: string, password: string) => backendClient.signIn(email, password),
+    // Pairs the till as the branch screen does, without starting a pass of its own.
+    pairBackend: async (email: string, password: string) => {
+      const answer = await backendClient.pairDevice(email, password, 'Caja de pruebas');
+      if (!answer.error) SyncStatusStore.setState({ vinculo: 'vinculado' });
+      return { error: answer.error };
+    },
     bench: () => import('../bench/browserHooks').then((m) => m.benchHooks),
   };
 }
