@@ -78,7 +78,7 @@ describe('printing from the browser till', () => {
     // The printer comes back: the waiting receipt prints, the failed one waits for the staff.
     await hold(false);
     await eventually(async () => (await jobs()).map((j) => j.id)).toEqual([failed.id]);
-    await eventually(() => page.getByTestId('print-status').getAttribute('aria-label')).toBe('1 impresiones fallidas');
+    await eventually(() => page.getByTestId('print-status').getAttribute('aria-label')).toBe('1 impresión fallida');
 
     await page.getByTestId('print-status').click();
     const sheet = page.getByTestId('print-queue-sheet');

@@ -12,6 +12,10 @@ function stateText(job: PrintJob): string {
   return job.error ?? 'Error al imprimir';
 }
 
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
 }
@@ -51,7 +55,7 @@ export function PrintQueueStatus() {
     });
 
   if (trabajos.length === 0 && !notice && !open) return null;
-  const label = fallidas > 0 ? `${fallidas} impresiones fallidas` : `${trabajos.length} impresiones en cola`;
+  const label = fallidas > 0 ? count(fallidas, 'impresión fallida', 'impresiones fallidas') : count(trabajos.length, 'impresión en cola', 'impresiones en cola');
   return (
     <>
       <Notice text={notice} />
