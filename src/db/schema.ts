@@ -361,6 +361,8 @@ CREATE INDEX IF NOT EXISTS idx_producto_receta_insumo ON producto_receta (insumo
 -- Modifier groups of a product and options of a group: the picker, hasModifiers and their replacement.
 CREATE INDEX IF NOT EXISTS idx_modificador_grupos_producto ON modificador_grupos (producto_id, orden);
 CREATE INDEX IF NOT EXISTS idx_modificador_opciones_grupo ON modificador_opciones (grupo_id, orden);
+-- Ledger sums of one customer (every charge with a customer, every recompute after a pull).
+CREATE INDEX IF NOT EXISTS idx_wallet_movimientos_cliente ON wallet_movimientos (cliente_id);
 -- Open orders newest first (orders screen) without sorting the history.
 CREATE INDEX IF NOT EXISTS idx_ordenes_estado_creado ON ordenes (estado, creado_en);
 -- The newest 50 closed orders: a backward walk instead of a sort of every order.

@@ -10,6 +10,7 @@ import {
   manualWalletAdjustment,
   recomputeAllCustomers,
   recomputeCustomerBalance,
+  recomputeCustomers,
 } from './loyalty';
 
 function useSettings(pairs: Record<string, string>) {
@@ -151,6 +152,28 @@ describe('recompute and adjustments', () => {
     const rows = await queryAll<{ id: string; sellos: number; sync_status: string }>('SELECT id, sellos, sync_status FROM clientes');
     expect(rows.find((r) => r.id === cliente.id)).toMatchObject({ sellos: 1, sync_status: 'pending' });
     expect(rows.find((r) => r.id === otro.id)).toMatchObject({ sellos: 4, sync_status: 'synced' });
+  });
+
+  it('leaves a customer whose totals agree with the ledger as it is; a listed recompute reads the listed only', async () => {
+    const otro = await createCustomer('Beto', '5587654321');
+    for (const id of [cliente.id, otro.id]) {
+      await addWalletMovement(id, null, 'acumulacion_cashback', 0, 0.1, 'a', 10.05);
+      await addWalletMovement(id, null, 'acumulacion_cashback', 1, 0.2, 'b', 0.1);
+    }
+    await run("UPDATE clientes SET sellos = 1, saldo = 0.3, total_compras = 10.15, sync_status = 'synced', actualizado_en = 'antes'");
+    await recomputeAllCustomers();
+    await recomputeCustomerBalance(cliente.id);
+    expect(await queryAll('SELECT sync_status, actualizado_en FROM clientes')).toEqual([
+      { sync_status: 'synced', actualizado_en: 'antes' },
+      { sync_status: 'synced', actualizado_en: 'antes' },
+    ]);
+
+    await run('UPDATE clientes SET saldo = 9');
+    await recomputeCustomers([otro.id, otro.id]);
+    await recomputeCustomers([]);
+    const rows = await queryAll<{ id: string; saldo: number; sync_status: string }>('SELECT id, saldo, sync_status FROM clientes');
+    expect(rows.find((r) => r.id === otro.id)).toMatchObject({ saldo: 0.3, sync_status: 'pending' });
+    expect(rows.find((r) => r.id === cliente.id)).toMatchObject({ saldo: 9, sync_status: 'synced' });
   });
 });
 

@@ -30,28 +30,51 @@ export async function addWalletMovement(
   );
 }
 
-/** Rewrites the customer's cached totals from the ledger rows present on this device. */
+/**
+ * The ledger's sums per customer, added in whole cents (each ledger amount is stored to the cent,
+ * so this is `roundMoney` of the sum without float drift).
+ */
+const LEDGER_SUMS = `SELECT cliente_id,
+            COALESCE(SUM(sellos_delta), 0) AS sellos,
+            COALESCE(SUM(CAST(ROUND(saldo_delta * 100) AS INTEGER)), 0) / 100.0 AS saldo,
+            COALESCE(SUM(CAST(ROUND(monto_compra * 100) AS INTEGER)), 0) / 100.0 AS compras
+       FROM wallet_movimientos`;
+
+/**
+ * Writes the sums into the customer rows whose totals differ from them, and only those: a row
+ * written is a row pushed, so a customer whose totals already agree is left as it is.
+ */
+const WRITE_CHANGED = `UPDATE clientes
+    SET sellos = s.sellos, saldo = s.saldo, total_compras = s.compras, actualizado_en = ?, sync_status = 'pending'
+   FROM (%SUMS%) AS s
+  WHERE clientes.id = s.cliente_id
+    AND (clientes.sellos IS NOT s.sellos OR clientes.saldo IS NOT s.saldo OR clientes.total_compras IS NOT s.compras)`;
+
+const RECOMPUTE_ONE = WRITE_CHANGED.replace('%SUMS%', `${LEDGER_SUMS} WHERE cliente_id = ?`).replace(
+  'clientes.id = s.cliente_id',
+  // Without ledger rows the sums row still exists (all 0) but names no customer.
+  'clientes.id = ?',
+);
+const RECOMPUTE_LISTED = WRITE_CHANGED.replace('%SUMS%', `${LEDGER_SUMS} WHERE cliente_id IN (SELECT value FROM json_each(?)) GROUP BY cliente_id`);
+const RECOMPUTE_ALL = WRITE_CHANGED.replace('%SUMS%', `${LEDGER_SUMS} GROUP BY cliente_id`);
+
+/** Rewrites the customer's cached totals from the ledger rows present on this device, when they differ. */
 export function recomputeCustomerBalance(clienteId: string, db: Db = rootDb): Promise<void> {
-  return db.transaction(async (tx) => {
-    const sums = await tx.queryOne<{ sellos: number; saldo: number; compras: number }>(
-      `SELECT COALESCE(SUM(sellos_delta), 0) AS sellos, COALESCE(SUM(saldo_delta), 0) AS saldo,
-              COALESCE(SUM(monto_compra), 0) AS compras
-       FROM wallet_movimientos WHERE cliente_id = ?`,
-      [clienteId],
-    );
-    await tx.run(
-      `UPDATE clientes SET sellos = ?, saldo = ?, total_compras = ?, actualizado_en = ?, sync_status = 'pending'
-       WHERE id = ?`,
-      [Number(sums?.sellos ?? 0), roundMoney(Number(sums?.saldo ?? 0)), roundMoney(Number(sums?.compras ?? 0)), nowIso(), clienteId],
-    );
-  });
+  return db.run(RECOMPUTE_ONE, [nowIso(), clienteId, clienteId]);
 }
 
+/**
+ * The same for the listed customers that have ledger rows here, as one statement: after a pull,
+ * only the customers whose row or ledger it brought can disagree with their ledger.
+ */
+export async function recomputeCustomers(clienteIds: Iterable<string>, db: Db = rootDb): Promise<void> {
+  const ids = [...new Set(clienteIds)];
+  if (ids.length > 0) await db.run(RECOMPUTE_LISTED, [nowIso(), JSON.stringify(ids)]);
+}
+
+/** The same for every customer of the ledger. */
 export function recomputeAllCustomers(db: Db = rootDb): Promise<void> {
-  return db.transaction(async (tx) => {
-    const ids = await tx.queryAll<{ cliente_id: string }>('SELECT DISTINCT cliente_id FROM wallet_movimientos');
-    for (const { cliente_id } of ids) await recomputeCustomerBalance(cliente_id, tx);
-  });
+  return db.run(RECOMPUTE_ALL, [nowIso()]);
 }
 
 /** A line of the charged order; only the gift flag matters here. */

@@ -352,12 +352,14 @@ describe('push', () => {
     expect((await tb.rows('clientes'))[0]).toMatchObject({ sellos: 3, total_compras: 30 });
   });
 
-  it('pulls nothing twice into the ledger and sends back what a pull inserted', async () => {
+  it('pulls nothing twice into the ledger, and sends back only the customer its ledger corrected', async () => {
     const { dev: b, wire } = await device('B');
-    await tb.query(`INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55')`);
+    await tb.query(`INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55'), ('c2', 'Beto', '56')`);
     await tb.query(`INSERT INTO wallet_movimientos (id, cliente_id, tipo, sellos_delta, monto_compra, creado_en) VALUES ('w1', 'c1', 'acumulacion_sello', 1, 10, $1)`, [nowIso()]);
     expect(await passOn(b)).toBe(true);
-    expect(restCalls(wire)).toEqual(expect.arrayContaining(['POST clientes', 'POST wallet_movimientos']));
+    expect(restCalls(wire).filter((c) => c.startsWith('POST'))).toEqual(['POST clientes']);
+    expect((await tb.rows('clientes', "id = 'c1'"))[0]).toMatchObject({ sellos: 1, total_compras: 10 });
+    expect(await queryAll("SELECT id FROM clientes WHERE sync_status = 'pending'")).toEqual([]);
     await pullAll();
     expect(await queryAll('SELECT id, sync_status FROM wallet_movimientos')).toEqual([{ id: 'w1', sync_status: 'synced' }]);
     expect((await getCustomer('c1'))!.sellos).toBe(1);

@@ -1,7 +1,7 @@
 import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { settleSampleProducts } from '../db/seed';
-import { recomputeAllCustomers } from '../loyalty/loyalty';
+import { recomputeCustomers } from '../loyalty/loyalty';
 import { getPlatform, type Row, type SqlValue } from '../platform';
 import { backendClient, type BackendError, type BackendRow, type RowFilter } from './backendClient';
 import { PAIRING_TEXTS } from './pairingTexts';
@@ -91,7 +91,7 @@ export interface RefusedRow {
 /**
  * Writes received rows into a local table, one statement per row. A received NULL never erases a
  * local value; on `profiles` a salted local PIN hash is kept against an unsalted remote one.
- * `sync_status` is never written: new rows take the table's default, existing ones keep theirs.
+ * A new row is stored 'synced' (it is what the backend holds); an existing one keeps its status.
  * Rows that a local constraint refuses (a recipe line whose supply has not arrived) are returned
  * instead of failing the whole table; any other error propagates.
  */
@@ -148,8 +148,10 @@ export async function upsertLocalRows(
             changeColumn && written.includes(changeColumn)
               ? ` WHERE NOT COALESCE(${t}.sync_status = 'pending' AND julianday(${t}.${quoteIdent(changeColumn)}) > julianday(excluded.${quoteIdent(changeColumn)}), 0)`
               : '';
+          const status = columns.has('sync_status') ? [`"sync_status"`, `'synced'`] : [];
           sql =
-            `INSERT INTO ${t} (${written.map(quoteIdent).join(', ')}) VALUES (${written.map(() => '?').join(', ')}) ` +
+            `INSERT INTO ${t} (${[...written.map(quoteIdent), ...status.slice(0, 1)].join(', ')}) ` +
+            `VALUES (${[...written.map(() => '?'), ...status.slice(1)].join(', ')}) ` +
             `ON CONFLICT(${quoteIdent(keyColumn)}) ` +
             (updates.length ? `DO UPDATE SET ${updates.join(', ')}${keepNewerLocal}` : 'DO NOTHING');
         } else {
@@ -251,9 +253,9 @@ function markBefore(iso: string, rows: readonly RefusedRow[], changeColumn: stri
 }
 
 /**
- * Pulls every table of the protocol, then recomputes the customers. The mark of a table is the
- * device time read before its request, so a row stored remotely while the request ran is fetched
- * again next time rather than skipped.
+ * Pulls every table of the protocol, then recomputes the customers it touched. The mark of a
+ * table is the device time read before its request, so a row stored remotely while the request
+ * ran is fetched again next time rather than skipped.
  */
 /** `sync_meta` entry naming the branch that the marks of the branch-filtered tables belong to. */
 const MARKS_BRANCH_KEY = '#sucursal';
@@ -275,6 +277,8 @@ export async function pullAll(): Promise<boolean> {
   const branch = await currentBranchId();
   await resetMarksOnBranchChange(branch);
   let ok = true;
+  // Customers whose row or ledger the pull brought: the only ones that can disagree with their ledger.
+  const customersTouched = new Set<string>();
   const refusedByTable: Array<{ remote: string; local: string; key: string; startedAt: string; hadMark: boolean; refused: RefusedRow[] }> = [];
 
   for (const remote of pullTables) {
@@ -295,6 +299,9 @@ export async function pullAll(): Promise<boolean> {
     }
     const local = localTableOf(remote);
     const key = remote === 'configuracion' ? 'clave' : 'id';
+    if (remote === 'clientes' || remote === 'wallet_movimientos') {
+      for (const row of answer.data) customersTouched.add(String(remote === 'clientes' ? row.id : row.cliente_id));
+    }
     // From the second pull of a table on, an unsent local edit newer than the received row is
     // kept. The first pull takes the backend's rows as they are: a new device's default
     // settings are pending too, and must give way to the branch's own.
@@ -322,7 +329,7 @@ export async function pullAll(): Promise<boolean> {
     if (mark) await setLastPull(entry.remote, mark);
   }
 
-  await recomputeAllCustomers();
+  await recomputeCustomers(customersTouched);
   return ok;
 }
 

@@ -28,9 +28,9 @@ describe('upsertLocalRows', () => {
     });
   });
 
-  it('gives a pulled row of a pushed table the pending default, and writes arrays as JSON text', async () => {
+  it('stores a new pulled row as synced (it is what the backend holds), and writes arrays as JSON text', async () => {
     await upsertLocalRows('clientes', [{ id: 'c1', nombre: 'Ana', telefono: '55', sellos: 3, email: null }]);
-    expect(await queryOne('SELECT sellos, saldo, sync_status FROM clientes')).toEqual({ sellos: 3, saldo: 0, sync_status: 'pending' });
+    expect(await queryOne('SELECT sellos, saldo, sync_status FROM clientes')).toEqual({ sellos: 3, saldo: 0, sync_status: 'synced' });
 
     await upsertLocalRows('profiles', [{ id: 'u1', nombre: 'Luis', rol: 'mesero', permisos: ['ventas.cobrar', 'mesas.ver'], activo: true }]);
     expect(await queryOne("SELECT permisos, activo FROM profiles WHERE id = 'u1'")).toEqual({ permisos: '["ventas.cobrar","mesas.ver"]', activo: 1 });
