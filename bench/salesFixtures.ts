@@ -16,7 +16,7 @@ export type Exec = (sql: string, params?: readonly SqlValue[]) => Promise<void>;
 type Statement = [sql: string, params: SqlValue[]];
 
 /** A 36-character random UUID v4 built by SQLite, so bulk rows get keys shaped like the app's. */
-const UUID_SQL = `lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
+export const UUID_SQL = `lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
   substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6)))`;
 
 export type BenchCatalog = {

@@ -4,8 +4,8 @@
  *
  *   node bench/run.mjs bench/sync-push.ts [orders=10000] [linesPerOrder=3] [customers=1000]
  *
- * Then the same till with customers that have ledger rows: every pull recomputes them and marks
- * them pending, so a pass with nothing new still sends them all.
+ * Then the same till with customers that have ledger rows: their first push, and a pass with
+ * nothing new, which sends none of them.
  */
 import { queryOne, run } from '../src/db/database';
 import { assignBranch, newId, nowIso } from '../src/db/helpers';

@@ -155,6 +155,22 @@ async function functionFailure(error: unknown): Promise<{ data: null; error: Bac
   return failure((error as Error).message, true);
 }
 
+/**
+ * The client names an array's columns by concatenating the keys of every row, which is quadratic
+ * in the rows (about 80 ms for 1000 rows of 27 columns, more than the rest of the push). Rows that
+ * all have the same keys in the same order (a push always reads them with one SELECT) go as a body
+ * that serialises to the same JSON array; the backend then takes the columns from the first row.
+ */
+function oneShapeBody(rows: readonly BackendRow[]): BackendRow[] {
+  if (rows.length < 2) return rows as BackendRow[];
+  const keys = Object.keys(rows[0]);
+  const oneShape = rows.every((r) => {
+    const k = Object.keys(r);
+    return k.length === keys.length && k.every((c, i) => c === keys[i]);
+  });
+  return oneShape ? ({ toJSON: () => rows } as unknown as BackendRow[]) : (rows as BackendRow[]);
+}
+
 export function createBackendClient(url: string, publishableKey: string, options: BackendClientOptions = {}): BackendClient {
   const baseFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? BACKEND_REQUEST_TIMEOUT_MS;
@@ -223,7 +239,7 @@ export function createBackendClient(url: string, publishableKey: string, options
     async upsertRows(table, rows, { onConflict } = {}) {
       const { error, status } = await supabase
         .from(table)
-        .upsert(rows as BackendRow[], onConflict ? { onConflict } : undefined);
+        .upsert(oneShapeBody(rows), onConflict ? { onConflict } : undefined);
       if (error) return postgrestFailure(error, status);
       return { data: null, error: null };
     },

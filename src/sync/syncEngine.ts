@@ -209,34 +209,28 @@ export async function pendingSalesRows(): Promise<{ ordenes: BackendRow[]; orden
   return { ordenes: ordenes.rows, orden_items: orden_items.rows, turnos: turnos.rows };
 }
 
-const MARK_CHUNK = 400;
-
 /**
- * Marks rows 'synced' by key. With fingerprints, only rows whose content is still what was sent
- * are marked: a row written again while its push was in flight stays pending.
+ * Marks rows 'synced' by key, in one statement for the whole list (keys and fingerprints go as one
+ * JSON parameter). With fingerprints, only rows whose content is still what was sent are marked:
+ * a row written again while its push was in flight stays pending.
  */
 export async function markSynced(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
   assertSyncedTable(table);
   if (keys.length === 0) return;
-  const keyColumn = table === 'config' ? 'clave' : 'id';
-  let fingerprintSql = '';
-  if (fingerprints) {
-    const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status');
-    const sent = table === 'config' ? columns.filter((c) => ['clave', 'valor', 'actualizado_en'].includes(c)) : columns;
-    fingerprintSql = sent.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
+  const t = quoteIdent(table);
+  const keyColumn = quoteIdent(table === 'config' ? 'clave' : 'id');
+  if (!fingerprints) {
+    await run(`UPDATE ${t} SET sync_status = 'synced' WHERE ${keyColumn} IN (SELECT value FROM json_each(?))`, [JSON.stringify(keys)]);
+    return;
   }
-  for (let i = 0; i < keys.length; i += MARK_CHUNK) {
-    const part = keys.slice(i, i + MARK_CHUNK);
-    const marks = part.map(() => '?').join(', ');
-    if (fingerprints) {
-      await run(
-        `UPDATE ${quoteIdent(table)} SET sync_status = 'synced' WHERE sync_status = 'pending' AND ${quoteIdent(keyColumn)} IN (${marks}) AND (${fingerprintSql}) IN (${marks})`,
-        [...part, ...fingerprints.slice(i, i + MARK_CHUNK)],
-      );
-    } else {
-      await run(`UPDATE ${quoteIdent(table)} SET sync_status = 'synced' WHERE ${quoteIdent(keyColumn)} IN (${marks})`, part);
-    }
-  }
+  const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status');
+  const sent = table === 'config' ? columns.filter((c) => ['clave', 'valor', 'actualizado_en'].includes(c)) : columns;
+  const fingerprint = sent.map((c) => `quote(${t}.${quoteIdent(c)})`).join(" || ',' || ");
+  await run(
+    `UPDATE ${t} SET sync_status = 'synced' FROM json_each(?) AS j
+      WHERE ${t}.${keyColumn} = j.value ->> 0 AND ${t}.sync_status = 'pending' AND (${fingerprint}) = j.value ->> 1`,
+    [JSON.stringify(keys.map((k, i) => [k, fingerprints[i]]))],
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
