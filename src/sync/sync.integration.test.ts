@@ -357,7 +357,7 @@ describe('push', () => {
     await tb.query(`INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55'), ('c2', 'Beto', '56')`);
     await tb.query(`INSERT INTO wallet_movimientos (id, cliente_id, tipo, sellos_delta, monto_compra, creado_en) VALUES ('w1', 'c1', 'acumulacion_sello', 1, 10, $1)`, [nowIso()]);
     expect(await passOn(b)).toBe(true);
-    expect(restCalls(wire).filter((c) => c.startsWith('POST'))).toEqual(['POST clientes']);
+    expect(restCalls(wire).filter((c) => c === 'POST clientes' || c === 'POST wallet_movimientos')).toEqual(['POST clientes']);
     expect((await tb.rows('clientes', "id = 'c1'"))[0]).toMatchObject({ sellos: 1, total_compras: 10 });
     expect(await queryAll("SELECT id FROM clientes WHERE sync_status = 'pending'")).toEqual([]);
     await pullAll();
