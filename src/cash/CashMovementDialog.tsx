@@ -5,12 +5,14 @@ import { formatMoney } from '../db/helpers';
 import { readDecimal } from '../settings/readers';
 import { syncNow } from '../sync/syncEngine';
 import { Button, DecimalField, ErrorLine, Field, Sheet } from '../ui';
+import { amountError, isSaneAmount } from '../db/amounts';
 import { listCashMovements, recordCashMovement, type MovimientoCajaRow, type TipoMovimientoCaja } from './shifts';
 
 /** The amount and reason of a movement, or the error text that refuses them. */
 export function checkCashMovement(montoText: string, motivo: string): { monto: number } | { error: string } {
   const monto = readDecimal(montoText);
   if (monto === null || !Number.isFinite(monto) || monto <= 0) return { error: 'Captura un monto válido' };
+  if (!isSaneAmount(monto)) return { error: amountError() };
   if (motivo.trim() === '') return { error: 'Escribe el motivo (queda en el corte)' };
   return { monto };
 }

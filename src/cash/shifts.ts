@@ -1,5 +1,6 @@
 import { queryAll, queryOne, rootDb, run, transaction, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import { checkAmount } from '../db/amounts';
 
 export type TurnoRow = {
   id: string;
@@ -54,6 +55,7 @@ export async function getShift(id: string): Promise<TurnoRow | null> {
 
 export function openShift(meseroId: string, cajaNumero = 1, fondoInicial = 0): Promise<TurnoRow | null> {
   return transaction(async (tx) => {
+    checkAmount(fondoInicial, 'El fondo inicial');
     await tx.run(
       "INSERT INTO turnos (id, caja_numero, mesero_id, fondo_inicial, sucursal_id, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
       [newId(), cajaNumero, meseroId, fondoInicial, await currentBranchId(tx)],
@@ -71,6 +73,8 @@ export async function closeShift(id: string): Promise<void> {
  * alone: the close that follows marks the row, and a failed close leaves a count the next cut overwrites.
  */
 export async function recordCashCount(id: string, contado: number | null, diferencia: number | null): Promise<void> {
+  if (contado !== null) checkAmount(contado, 'El efectivo contado');
+  if (diferencia !== null && !Number.isFinite(diferencia)) throw new Error('La diferencia del arqueo no es un número');
   await run('UPDATE turnos SET efectivo_contado = ?, diferencia = ? WHERE id = ?', [contado, diferencia, id]);
 }
 
@@ -123,6 +127,7 @@ export async function recordCashMovement(
   meseroId: string | null,
 ): Promise<void> {
   const m = (motivo ?? '').trim();
+  checkAmount(Math.abs(monto));
   await transaction(async (tx) =>
     tx.run(
       `INSERT INTO turno_movimientos (id, turno_id, tipo, monto, motivo, mesero_id, sucursal_id, sync_status)

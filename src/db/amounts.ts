@@ -105,11 +105,13 @@ export function nextSplitShare(total: number, paid: readonly number[], diners: n
   return fromCents(share);
 }
 
+export function amountError(what = 'El monto'): string {
+  return `${what} debe ser un número entre $0 y ${MAX_AMOUNT_TEXT}`;
+}
+
 /** A money amount a person typed or an operation received: finite, not negative, within the ceiling. */
 export function checkAmount(value: number, what = 'El monto'): void {
-  if (!Number.isFinite(value) || value < 0 || value > MAX_AMOUNT) {
-    throw new Error(`${what} debe ser un número entre $0 y ${MAX_AMOUNT_TEXT}`);
-  }
+  if (!isSaneAmount(value)) throw new Error(amountError(what));
 }
 
 export function isSaneAmount(value: number): boolean {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Banknote } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
-import { changeDue } from '../db/amounts';
-import { Button, DecimalField, Sheet } from '../ui';
+import { amountError, changeDue, isSaneAmount } from '../db/amounts';
+import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
 import { quickAmounts, readTypedAmount, validReceived } from './posRules';
 import './sales.css';
 
@@ -43,6 +43,7 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
             </button>
           ))}
         </div>
+        {typed !== null && !isSaneAmount(typed) && <ErrorLine testId="cash-error">{amountError('El monto recibido')}</ErrorLine>}
         {received !== null && (
           <div className="amount-box amount-box--change">
             <span>Cambio a devolver</span>

@@ -4,16 +4,18 @@ import { hasPermission, verifySuperuserPin } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { SettingsStore } from '../settings/settingsStore';
 import { Button, DecimalField, ErrorLine, PinPad, PIN_LENGTH, Sheet } from '../ui';
-import type { Descuento } from './orderDraft';
+import { formatMoney } from '../db/helpers';
+import { OrderDraft, type Descuento } from './orderDraft';
 import { decideDiscount, discountCap, exceedsCap } from './posRules';
 import './sales.css';
 
 /**
- * The order's discount, a percentage or a fixed amount. A percentage above the cap needs a
- * superuser's PIN unless the user holds `descuentos`.
+ * The order's discount, a percentage or a fixed amount. One that takes more of the lines than the
+ * cap needs a superuser's PIN unless the user holds `descuentos`.
  */
 export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento | null) => void; onClose: () => void }) {
   const [cap] = useState(() => discountCap(SettingsStore.getState().valores));
+  const lineas = OrderDraft((d) => d.subtotal());
   const user = SessionStore((s) => s.user);
   const [tipo, setTipo] = useState<Descuento['tipo']>('porcentaje');
   const [valor, setValor] = useState('');
@@ -23,7 +25,7 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
   const [checking, setChecking] = useState(false);
 
   const aplicar = () => {
-    const d = decideDiscount(tipo, valor, cap, hasPermission(user, 'descuentos'));
+    const d = decideDiscount(tipo, valor, cap, hasPermission(user, 'descuentos'), lineas);
     if (d.kind === 'error') setError(d.error);
     else if (d.kind === 'authorise') {
       setPending(d.descuento);
@@ -53,7 +55,7 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
         <div className="dialog-stack">
           <p className="dialog-lead dialog-lead--icon">
             <ShieldCheck size={20} aria-hidden="true" />
-            <span>{`Ingresa el PIN de un superusuario para autorizar ${pending.valor}%`}</span>
+            <span>{`Ingresa el PIN de un superusuario para autorizar ${pending.tipo === 'porcentaje' ? `${pending.valor}%` : formatMoney(pending.valor)}`}</span>
           </p>
           <PinPad
             value={pin}
@@ -120,7 +122,7 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
           placeholder={tipo === 'porcentaje' ? `Ej. 10 (máx. ${cap}% sin autorización)` : 'Ej. 20'}
           testId="discount-value"
         />
-        {exceedsCap(tipo, valor, cap) && (
+        {exceedsCap(tipo, valor, cap, lineas) && (
           <p className="warning-line" data-testid="discount-warning">
             <TriangleAlert size={16} aria-hidden="true" />
             <span>{`Excede ${cap}% — pedirá PIN de superusuario`}</span>

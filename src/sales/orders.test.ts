@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { queryAll, queryOne, run } from '../db/database';
 import { roundMoney } from '../db/helpers';
 import { freshDatabase } from '../test/db';
-import { closeShift, openShift, type TurnoRow } from '../cash/shifts';
+import { closeShift, openShift, recordCashMovement, type TurnoRow } from '../cash/shifts';
 import { createSupply } from '../inventory/supplies';
 import { replaceRecipe } from '../inventory/recipes';
 import { reserveTable, setTableState } from '../tables/tables';
@@ -569,5 +569,36 @@ describe('reads', () => {
     expect(pick(historia[0], ['cliente_nombre', 'mesa_numero'])).toEqual({ cliente_nombre: 'Lucía', mesa_numero: 1 });
     expect(historia[0].items.map((l) => l.producto_nombre)).toEqual(['Latte']);
     expect(await listOrderHistory(3)).toHaveLength(3);
+  });
+});
+
+describe('amounts a café never reaches', () => {
+  const enorme = Number('9'.repeat(309)); // Infinity
+  type Prepare = () => Promise<() => Promise<unknown>>;
+  const sale = (extra: () => Partial<CreatePaidOrderInput>): Prepare => async () => () =>
+    createPaidOrder({ tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo', ...extra() });
+  const onOpenOrder = (op: (id: string) => Promise<unknown>): Prepare => async () => {
+    const id = await openOrder(lines116());
+    return () => op(id);
+  };
+
+  it.each<[string, Prepare, RegExp]>([
+    ['cash received of 309 digits', sale(() => ({ recibido: enorme })), /^El monto recibido debe ser un número entre \$0 y \$1,000,000$/],
+    ['a tip above the ceiling', sale(() => ({ propina: 1_000_000.01 })), /La propina/],
+    ['a fixed discount of NaN', sale(() => ({ descuento: { tipo: 'monto', valor: NaN } })), /El descuento/],
+    ['a line priced at infinity', sale(() => ({ items: [line(latte, 1, { precioUnit: Infinity })] })), /El precio/],
+    ['a sale that comes to more than the ceiling', sale(() => ({ items: [line(latte, 9_000, { precioUnit: 999_999 })] })), /El total/],
+    ['a line of half a unit', sale(() => ({ items: [line(latte, 0.5)] })), /cantidad/],
+    ['a comanda with a line priced NaN', async () => () => openOrder([line(latte, 1, { precioUnit: NaN })]), /El precio/],
+    ['paying with a tip of 309 digits', onOpenOrder((id) => payOrder(id, 'efectivo', enorme, 200)), /La propina/],
+    ['paying with cash received of 309 digits', onOpenOrder((id) => payOrder(id, 'efectivo', 0, enorme)), /El monto recibido/],
+    ['a diner’s part of 309 digits', onOpenOrder((id) => addPartialPayment(id, enorme, 'efectivo', 1)), /El monto/],
+    ['a cash deposit of 309 digits', async () => () => recordCashMovement(turno.id, 'deposito', enorme, 'x', MESERO), /El monto/],
+    ['an opening float above the ceiling', async () => () => openShift(MESERO, 2, 2_000_000), /El fondo inicial/],
+  ])('%s is refused and nothing is stored', async (_n, prepare, mensaje) => {
+    const op = await prepare();
+    const antes = [await everything(), await queryAll('SELECT * FROM turno_movimientos')];
+    await expect(op()).rejects.toThrow(mensaje);
+    expect([await everything(), await queryAll('SELECT * FROM turno_movimientos')]).toEqual(antes);
   });
 });

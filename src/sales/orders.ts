@@ -201,9 +201,26 @@ export function createPaidOrder(input: CreatePaidOrderInput, db: Db = rootDb): P
   return db.transaction((tx) => storePaidOrder(tx, input));
 }
 
+/** Every amount a sale takes is a sane one, and so is what it comes to: nothing non-finite or absurd is stored. */
+function checkSaleTerms(
+  items: readonly Pick<OrderLineInput, 'precioUnit' | 'cantidad'>[],
+  t: { descuento?: Descuento | null; walletAplicado?: number | null; propina?: number | null; recibido?: number | null },
+): void {
+  for (const l of items) {
+    checkAmount(l.precioUnit, 'El precio');
+    if (!Number.isInteger(l.cantidad) || l.cantidad < 1 || l.cantidad > 10_000) throw new Error('La cantidad debe ser un número entero entre 1 y 10,000');
+  }
+  if (t.descuento) checkAmount(t.descuento.valor, 'El descuento');
+  checkAmount(t.walletAplicado ?? 0, 'El wallet');
+  checkAmount(t.propina ?? 0, 'La propina');
+  if (t.recibido != null) checkAmount(t.recibido, 'El monto recibido');
+}
+
 async function storePaidOrder(tx: Db, input: CreatePaidOrderInput): Promise<OrdenRow> {
+  checkSaleTerms(input.items, input);
   const recibido = input.metodoPago === 'efectivo' ? (input.recibido ?? null) : null;
   const { descuento, base, impuestos, total, wallet, propina, cobrar: cobrado, cambio } = saleAmounts(input.items, { ...input, recibido });
+  checkAmount(cobrado, 'El total');
 
   const id = input.id ?? newId();
   await tx.run(
@@ -250,6 +267,7 @@ export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promi
 }
 
 async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string> {
+  checkSaleTerms(input.items, {});
   // Gifts count 0 through their price; discount, wallet, tip and customer are not part of an open order.
   const { base: lineas, impuestos, total } = saleAmounts(
     input.items.map((l) => ({ precioUnit: l.precioUnit, cantidad: l.cantidad })),
@@ -323,6 +341,7 @@ async function storePayment(
 ): Promise<void> {
   const orden = await orderIn(tx, ordenId, 'abierta', 'cobrar');
   if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
+  checkSaleTerms([], { ...condiciones, propina, recibido });
   const efectivo = metodo === 'efectivo';
   const tip = roundMoney(propina);
   let cobrado = fromCents(toCents(orden.total) + toCents(tip));
@@ -342,6 +361,7 @@ async function storePayment(
       cliente_id: condiciones.clienteId ?? orden.cliente_id,
     };
   }
+  checkAmount(cobrado, 'El total');
   const turnoId = await shiftForPayment(tx, orden);
   await tx.run(
     `UPDATE ordenes SET estado = 'pagada', metodo_pago = ?, propina = ?, recibido = ?, cambio = ?, turno_id = ?,

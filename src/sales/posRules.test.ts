@@ -93,6 +93,8 @@ describe('cash dialog', () => {
     expect(validReceived('1.2.3', 1)).toBeNull();
     expect(validReceived('.', 0)).toBeNull();
     expect(validReceived('', 0)).toBeNull();
+    // Above the ceiling, a 309-digit figure (Infinity) included, is no amount received.
+    expect([validReceived('1000000', 1), validReceived('1000000.01', 1), validReceived('9'.repeat(309), 1)]).toEqual([1000000, null, null]);
   });
 
   it('money and phone fields drop what they do not take', () => {
@@ -127,25 +129,30 @@ describe('split bill', () => {
 });
 
 describe('discount dialog', () => {
+  // Cap 20 %, lines of 62.
   it.each([
     ['porcentaje', '15', false, 'apply'],
     ['porcentaje', '25', false, 'authorise'],
     ['porcentaje', '25', true, 'apply'],
-    ['monto', '500', false, 'apply'],
+    ['monto', '12.40', false, 'apply'],
+    ['monto', '12.41', false, 'authorise'],
+    ['monto', '500', false, 'authorise'],
+    ['monto', '500', true, 'apply'],
     ['porcentaje', '0', true, 'error'],
     ['porcentaje', '', true, 'error'],
     ['monto', '.', true, 'error'],
+    ['porcentaje', '101', true, 'error'],
+    ['monto', '1000000.01', true, 'error'],
+    ['monto', '9'.repeat(309), true, 'error'],
   ] as const)('%s %j (may exceed: %s) → %s', (tipo, text, may, kind) => {
-    const d = decideDiscount(tipo, text, 20, may);
+    const d = decideDiscount(tipo, text, 20, may, 62);
     expect(d.kind).toBe(kind);
-    if (d.kind === 'error') expect(d.error).toBe('Captura un valor válido');
-    else expect(d.descuento).toEqual({ tipo, valor: Number(text) });
+    if (d.kind !== 'error') expect(d.descuento).toEqual({ tipo, valor: Number(text) });
   });
 
-  it('warns above the cap only for percentages', () => {
-    expect(exceedsCap('porcentaje', '21', 20)).toBe(true);
-    expect(exceedsCap('porcentaje', '20', 20)).toBe(false);
-    expect(exceedsCap('monto', '500', 20)).toBe(false);
+  it('warns above the cap for either kind, and a fixed amount on no lines is above any cap', () => {
+    expect([exceedsCap('porcentaje', '21', 20, 62), exceedsCap('porcentaje', '20', 20, 62)]).toEqual([true, false]);
+    expect([exceedsCap('monto', '500', 20, 62), exceedsCap('monto', '12.40', 20, 62), exceedsCap('monto', '1', 20, 0)]).toEqual([true, false, true]);
   });
 });
 

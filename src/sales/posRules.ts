@@ -1,6 +1,6 @@
 import { formatStoredDateTime } from '../ui/format';
 import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
-import { fromCents, nextSplitShare, toCents } from '../db/amounts';
+import { amountError, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
 import type { PairingState } from '../sync/backendClient';
@@ -120,7 +120,7 @@ export function readTypedAmount(text: string): number | null {
  */
 export function validReceived(text: string, amount: number): number | null {
   const n = readTypedAmount(text);
-  return n !== null && n >= roundMoney(amount) ? n : null;
+  return n !== null && isSaneAmount(n) && n >= roundMoney(amount) ? n : null;
 }
 
 /* ------------------------------------------------------------------ split bill */
@@ -166,18 +166,29 @@ export function discountCap(valores: SettingValues): number {
   return settingReaders.descuentoMaxPct(valores);
 }
 
-/** The percentage is above the cap: the warning line shows, for every user. */
-export function exceedsCap(tipo: Descuento['tipo'], text: string, cap: number): boolean {
-  const n = readTypedAmount(text);
-  return tipo === 'porcentaje' && n !== null && n > cap;
+/** A discount takes more of the lines than `cap` percent: a fixed amount counts by what it takes off `lineas`, in cents. */
+function overCap(tipo: Descuento['tipo'], valor: number, cap: number, lineas: number): boolean {
+  if (tipo === 'porcentaje') return valor > cap;
+  return toCents(valor) * 100 > cap * toCents(lineas);
 }
 
-/** "Aplicar descuento": an error, the superuser view, or the discount to report. */
-export function decideDiscount(tipo: Descuento['tipo'], text: string, cap: number, mayExceed: boolean): DiscountDecision {
+/** The discount takes more of the lines than the cap: the warning line shows, for every user. */
+export function exceedsCap(tipo: Descuento['tipo'], text: string, cap: number, lineas: number): boolean {
+  const n = readTypedAmount(text);
+  return n !== null && overCap(tipo, n, cap, lineas);
+}
+
+/**
+ * "Aplicar descuento": an error, the superuser view, or the discount to report. A fixed amount
+ * above the cap's share of the lines (`lineas`) needs the PIN exactly as a percentage does.
+ */
+export function decideDiscount(tipo: Descuento['tipo'], text: string, cap: number, mayExceed: boolean, lineas: number): DiscountDecision {
   const valor = readTypedAmount(text);
   if (valor === null || valor <= 0) return { kind: 'error', error: 'Captura un valor válido' };
+  if (tipo === 'porcentaje' && valor > 100) return { kind: 'error', error: 'El porcentaje no puede pasar de 100' };
+  if (!isSaneAmount(valor)) return { kind: 'error', error: amountError('El descuento') };
   const descuento = { tipo, valor };
-  if (tipo === 'porcentaje' && valor > cap && !mayExceed) return { kind: 'authorise', descuento };
+  if (overCap(tipo, valor, cap, lineas) && !mayExceed) return { kind: 'authorise', descuento };
   return { kind: 'apply', descuento };
 }
 
