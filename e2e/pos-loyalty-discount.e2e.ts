@@ -117,6 +117,14 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('discount-button').click();
     const dialog = page.getByTestId('discount-dialog');
     await eventually(() => page.getByTestId('discount-value').getAttribute('placeholder')).toBe('Ej. 10 (máx. 20% sin autorización)');
+    // A fixed $500 on a $55 sale is far above the cap: it asks for the PIN just like a percentage.
+    await dialog.getByRole('radio', { name: '$ Monto fijo' }).click();
+    await page.getByTestId('discount-value').fill('500');
+    await eventually(() => page.getByTestId('discount-warning').textContent()).toBe('Excede 20% — pedirá PIN de superusuario');
+    await dialog.getByRole('button', { name: 'Aplicar descuento' }).click();
+    await dialog.getByText('Ingresa el PIN de un superusuario para autorizar $500.00').waitFor();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.getByRole('radio', { name: '% Porcentaje' }).click();
     await page.getByTestId('discount-value').fill('25');
     await eventually(() => page.getByTestId('discount-warning').textContent()).toBe('Excede 20% — pedirá PIN de superusuario');
     await dialog.getByRole('button', { name: 'Aplicar descuento' }).click();
@@ -200,5 +208,31 @@ describe('loyalty customers, discounts and tips at the till', () => {
     ]);
     expect(await one(page, 'SELECT sellos FROM clientes')).toEqual({ sellos: 1 });
     expect(realErrors(b.errors)).toEqual([]);
+  });
+
+  it('shows for $33.35 with 10 % off the very cents it stores, and refuses a received amount of 309 digits', async () => {
+    await signOut(page);
+    await signInAgain(page);
+    await exec(page, "UPDATE productos SET precio = 33.35 WHERE nombre = 'Brownie'");
+    await page.reload();
+    await page.getByTestId('saludo').waitFor();
+    await tapProduct(page, 'Brownie');
+    await openSheet(page);
+    await page.getByTestId('discount-button').click();
+    await page.getByTestId('discount-value').fill('10');
+    await page.getByTestId('discount-dialog').getByRole('button', { name: 'Aplicar descuento' }).click();
+    // 33.35 − 3.34 = 30.01, IVA 4.80: 34.81, as stored, not the unrounded 34.82.
+    await eventually(() => page.getByTestId('sheet-total').textContent()).toBe('$34.81');
+    await page.getByTestId('cash-button').click();
+    await eventually(() => page.getByTestId('cash-total').textContent()).toBe('$34.81');
+    await page.getByTestId('cash-received').fill('9'.repeat(309));
+    await eventually(() => page.getByTestId('cash-error').textContent()).toBe('El monto recibido debe ser un número entre $0 y $1,000,000');
+    await eventually(() => page.getByTestId('cash-confirm').isDisabled()).toBe(true);
+    await page.getByTestId('cash-received').fill('50');
+    await eventually(() => page.getByTestId('cash-change').textContent()).toBe('$15.19');
+    await page.getByTestId('cash-confirm').click();
+    await expectNotice(page, '✓ Cobrado · Devuelve $15.19');
+    const orden = await one<Record<string, unknown>>(page, "SELECT * FROM ordenes ORDER BY rowid DESC LIMIT 1");
+    expect(orden).toMatchObject({ descuento: 3.34, subtotal: 30.01, impuestos: 4.8, total: 34.81, recibido: 50, cambio: 15.19 });
   });
 });

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Banknote } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
-import { amountError, changeDue, isSaneAmount } from '../db/amounts';
+import { changeDue } from '../db/amounts';
 import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
-import { quickAmounts, readTypedAmount, validReceived } from './posRules';
+import { quickAmounts, readTypedAmount, typedAmountError, validReceived } from './posRules';
 import './sales.css';
 
 /** Cash received for the amount to charge; reports the amount as typed. */
@@ -43,7 +43,7 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
             </button>
           ))}
         </div>
-        {typed !== null && !isSaneAmount(typed) && <ErrorLine testId="cash-error">{amountError('El monto recibido')}</ErrorLine>}
+        <ErrorLine testId="cash-error">{typedAmountError(text, 'El monto recibido')}</ErrorLine>
         {received !== null && (
           <div className="amount-box amount-box--change">
             <span>Cambio a devolver</span>

@@ -18,6 +18,7 @@ import {
   syncButtonState,
   tipAfterTap,
   tipSuggestions,
+  typedAmountError,
   validReceived,
 } from './posRules';
 import type { DraftLine } from './orderDraft';
@@ -95,6 +96,13 @@ describe('cash dialog', () => {
     expect(validReceived('', 0)).toBeNull();
     // Above the ceiling, a 309-digit figure (Infinity) included, is no amount received.
     expect([validReceived('1000000', 1), validReceived('1000000.01', 1), validReceived('9'.repeat(309), 1)]).toEqual([1000000, null, null]);
+    expect(['9'.repeat(309), '1000000.01', '1000000', '12', '.'].map((t) => typedAmountError(t, 'El monto recibido'))).toEqual([
+      'El monto recibido debe ser un número entre $0 y $1,000,000',
+      'El monto recibido debe ser un número entre $0 y $1,000,000',
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('money and phone fields drop what they do not take', () => {

@@ -114,6 +114,12 @@ export function readTypedAmount(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The message for a typed number above the ceiling (a 309-digit one reads as Infinity); null for anything else. */
+export function typedAmountError(text: string, what: string): string | null {
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
+  return isSaneAmount(Number(text)) ? null : amountError(what);
+}
+
 /**
  * The cash typed, when it covers the amount to charge. The amount is compared to the cent it is
  * shown with, so a customer who hands over exactly the total on screen can pay.
