@@ -2,6 +2,7 @@
  * Stamping through the local backend over a real PostgreSQL, with the real `timbrar` function
  * sealing with a throwaway CSD and its sandbox provider.
  */
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../devbackend/testing/csd';
 import { createTimbrarHandler, NOT_ALLOWED } from '../../supabase/functions/timbrar/index';
@@ -9,6 +10,8 @@ import { queryAll, run } from '../db/database';
 import { createPaidOrder, type OrdenRow } from '../sales/orders';
 import { line, MESERO, seedProduct } from '../sales/testFixtures';
 import { SettingsStore } from '../settings/settingsStore';
+import { createBackendClient } from '../sync/backendClient';
+import { OWNER_SESSION_KEY } from '../sync/cloudAccount';
 import { startTestBackend, type TestBackend } from '../sync/testing/backend';
 import { closeDevices, createDevice, passOn, type SimDevice } from '../sync/testing/devices';
 import { createWire, type Wire } from '../sync/testing/wire';
@@ -183,6 +186,23 @@ describe('who may stamp', () => {
     const orden = await paidOrder();
     await expect(createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), CLIENTE)).rejects.toThrow(NOT_ALLOWED);
     expect(await invoiceRows()).toMatchObject([{ estado: 'error', error_mensaje: NOT_ALLOWED }]);
+  });
+
+  it("lets the owner's account through, and refuses a till once the owner unlinks it", async () => {
+    const map = new Map<string, string>();
+    const owner = createBackendClient(tb.url, tb.publishableKey, {
+      storage: { getItem: async (k) => map.get(k) ?? null, setItem: async (k, v) => void map.set(k, v), removeItem: async (k) => void map.delete(k) },
+      storageKey: OWNER_SESSION_KEY,
+      webSocket: WebSocket,
+    });
+    expect((await owner.signIn(OWNER.email, OWNER.password)).error).toBeNull();
+    // Past the caller check, the owner meets the payload checks.
+    expect((await owner.invokeFunction('timbrar', { facturaId: 'x' })).error?.message).toMatch(/payload/);
+
+    const pairing = await dev.client.pairing();
+    expect((await owner.revokeDevice(pairing!.id)).error).toBeNull();
+    const orden = await paidOrder();
+    await expect(createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), CLIENTE)).rejects.toThrow(NOT_ALLOWED);
   });
 
   it.each([

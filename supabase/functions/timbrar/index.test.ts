@@ -224,14 +224,23 @@ describe('payload validation', () => {
 describe('who may call', () => {
   const token = (claims: object) =>
     [{ alg: 'HS256', typ: 'JWT' }, { sub: 'u1', role: 'authenticated', ...claims }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
-  // The project's auth service, which the local backend has no anonymous accounts to stand for.
-  const authAnswering = (status: number, user: object) => async () => new Response(JSON.stringify(user), { status });
+  // The project's auth service and pairing function; the local backend has no anonymous accounts,
+  // and there a revoked till's token dies with its session, so only this shows the pairing check.
+  const backend =
+    (status: number, user: object, estado = 'vinculado') =>
+    async (input: RequestInfo | URL) =>
+      String(input).endsWith('/functions/v1/dispositivos')
+        ? new Response(JSON.stringify({ estado }), { status: 200 })
+        : new Response(JSON.stringify(user), { status });
+  const till = { id: 'u1', is_anonymous: false, app_metadata: { brasalinde: 'dispositivo', dispositivo_id: 'd1' } };
 
   it.each([
-    ['an anonymous sign-in, by its token', token({ is_anonymous: true }), authAnswering(200, { id: 'u1', is_anonymous: false }), 401],
-    ['an anonymous sign-in, by the auth service', token({}), authAnswering(200, { id: 'u1', is_anonymous: true }), 401],
-    ['a session the auth service no longer knows', token({}), authAnswering(403, { error_code: 'session_not_found' }), 401],
-    ['a signed-in account, which reaches the payload checks', token({}), authAnswering(200, { id: 'u1', is_anonymous: false }), 400],
+    ['an anonymous sign-in, by its token', token({ is_anonymous: true }), backend(200, { id: 'u1', is_anonymous: false }), 401],
+    ['an anonymous sign-in, by the auth service', token({}), backend(200, { id: 'u1', is_anonymous: true }), 401],
+    ['a session the auth service no longer knows', token({}), backend(403, { error_code: 'session_not_found' }), 401],
+    ['a till the owner unlinked', token({}), backend(200, till, 'revocado'), 401],
+    ['a till whose pairing stands, which reaches the payload checks', token({}), backend(200, till), 400],
+    ["the owner's account, which reaches the payload checks", token({}), backend(200, { id: 'u1', is_anonymous: false }), 400],
   ])('sorts out %s', async (_name, bearer, fetch, status) => {
     const handler = createTimbrarHandler({ env: (k) => ({ SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'pk' })[k], fetch });
     const res = await handler(new Request('http://127.0.0.1:1/functions/v1/timbrar', { method: 'POST', headers: { apikey: 'pk', authorization: `Bearer ${bearer}` }, body: '{}' }));

@@ -548,8 +548,9 @@ const answer = (status: number, body: StampResponse) => new Response(JSON.string
 export const NOT_ALLOWED = 'Solo una terminal vinculada o la cuenta del dueño puede timbrar';
 
 /**
- * Only a signed-in account of the project (a paired till or the owner) may stamp: the publishable
- * key ships in every copy of the app. The token is checked with the project's auth service.
+ * Only a signed-in account of the project may stamp: a till whose pairing stands, or the owner
+ * (any other real account). The publishable key ships in every copy of the app. The token is
+ * checked with the project's auth service.
  */
 async function callerAllowed(req: Request, env: Env, doFetch: typeof fetch): Promise<boolean> {
   const auth = req.headers.get('authorization') ?? '';
@@ -572,8 +573,18 @@ async function callerAllowed(req: Request, env: Env, doFetch: typeof fetch): Pro
     return false;
   }
   // An anonymous sign-in, where the project allows them, is nobody's till.
-  const user = (await res.json().catch(() => null)) as { id?: unknown; is_anonymous?: unknown } | null;
-  return typeof user?.id === 'string' && user.is_anonymous !== true;
+  const user = (await res.json().catch(() => null)) as { id?: unknown; is_anonymous?: unknown; app_metadata?: { brasalinde?: unknown } } | null;
+  if (typeof user?.id !== 'string' || user.is_anonymous === true) return false;
+  if (user.app_metadata?.brasalinde !== 'dispositivo') return true;
+  // A till's token outlives the owner unlinking it by up to its lifetime: the pairing function,
+  // which reads the pairings, says whether this one still stands.
+  const pairing = await doFetch(`${base}/functions/v1/dispositivos`, {
+    method: 'POST',
+    headers: { apikey, authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ accion: 'estado' }),
+  });
+  const estado = pairing.ok ? ((await pairing.json().catch(() => null)) as { estado?: unknown } | null)?.estado : (await pairing.body?.cancel(), null);
+  return estado === 'vinculado';
 }
 
 function openCredential(env: Env): Csd | string {
