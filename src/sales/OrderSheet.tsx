@@ -4,6 +4,7 @@ import { CustomerPicker } from '../loyalty/CustomerPicker';
 import { formatMoney } from '../db/helpers';
 import { lineSubtotal } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
+import { OrderTableChoice } from '../tables/OrderTableChoice';
 import { cleanText, Toggle } from '../ui';
 import { CashPaymentDialog } from './CashPaymentDialog';
 import { DiscountDialog } from './DiscountDialog';
@@ -133,6 +134,7 @@ export function OrderSheet({
             </button>
           ))}
         </div>
+        {draft.tipo === 'mesa' && <OrderTableChoice />}
 
         <div className="sheet-chips">
           <button type="button" className={'chip' + (draft.cliente ? ' chip--on' : '')} data-testid="customer-button" onClick={() => setDialog('cliente')}>

@@ -8,6 +8,7 @@ import { ProductsScreen } from '../catalog/ProductsScreen';
 import { InventoryScreen } from '../inventory/InventoryScreen';
 import { ReportsScreen } from '../reports/ReportsScreen';
 import { CustomersScreen } from '../loyalty/CustomersScreen';
+import { TablesScreen } from '../tables/TablesScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -15,7 +16,7 @@ import { CustomersScreen } from '../loyalty/CustomersScreen';
  */
 export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> = [
   { path: '/', element: <PointOfSaleScreen /> },
-  { path: '/mesas', element: null },
+  { path: '/mesas', element: <TablesScreen /> },
   { path: '/pedidos', element: <OrdersScreen /> },
   { path: '/productos', element: <ProductsScreen /> },
   { path: '/usuarios', element: <EmployeesScreen /> },

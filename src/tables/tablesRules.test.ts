@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isoFromLocalInput,
+  keepTableNumber,
+  localInputFromIso,
+  nextExpiryDelay,
+  parseTableNumber,
+  rowsShown,
+  shownZone,
+  tablePermissions,
+  tablesForOrder,
+  tapTarget,
+  travelledEnough,
+} from './tablesRules';
+
+describe('tables screen rules', () => {
+  it('turns a local date-time field into a UTC instant and back, to the minute', () => {
+    // The tests run with the process time zone; the round trip must hold in any of them.
+    const iso = isoFromLocalInput('2030-05-01T13:30')!;
+    const d = new Date(iso);
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2030, 4, 1, 13, 30]);
+    expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/);
+    expect(localInputFromIso(iso)).toBe('2030-05-01T13:30');
+    expect(localInputFromIso('2030-05-01T13:30:59.999Z').length).toBe(16);
+    for (const bad of ['', '2030-05-01', 'mañana', '2030-05-01 13:30x']) expect(isoFromLocalInput(bad)).toBeNull();
+    expect([localInputFromIso(null), localInputFromIso('nunca')]).toEqual(['', '']);
+  });
+
+  it('reloads at the first whole second after the soonest reservation', () => {
+    const now = Date.parse('2030-05-01T09:59:00.000Z');
+    const tables = [
+      { estado: 'reservada' as const, reservado_para: '2030-05-01T10:00:00.500Z' },
+      { estado: 'reservada' as const, reservado_para: '2030-05-01T11:00:00.000Z' },
+      { estado: 'reservada' as const, reservado_para: 'nunca' },
+      { estado: 'libre' as const, reservado_para: '2030-05-01T09:00:00.000Z' },
+    ];
+    expect(nextExpiryDelay(tables, now)).toBe(61_000);
+    expect(nextExpiryDelay(tables, Date.parse('2030-05-01T12:00:00.000Z'))).toBe(0);
+    expect(nextExpiryDelay([tables[3]], now)).toBeNull();
+  });
+
+  it('reads the table number field', () => {
+    expect(keepTableNumber('1a2-3 ')).toBe('123');
+    expect([parseTableNumber(''), parseTableNumber('0'), parseTableNumber('00'), parseTableNumber('012')]).toEqual([null, null, null, 12]);
+  });
+
+  it('splits the three table permissions; any of them gives edit mode', () => {
+    expect(tablePermissions({ rol: 'mesero', permisos: [] })).toEqual({ crear: false, editar: false, eliminar: false, editMode: false });
+    expect(tablePermissions({ rol: 'mesero', permisos: ['mesas.eliminar'] })).toEqual({ crear: false, editar: false, eliminar: true, editMode: true });
+    expect(tablePermissions({ rol: 'superusuario', permisos: [] }).editar).toBe(true);
+  });
+
+  it('routes taps, zones, drags and rows', () => {
+    expect([tapTarget('reservada', false), tapTarget('ocupada', false), tapTarget('reservada', true)]).toEqual(['reserva', 'orden', 'editar']);
+    expect([shownZone(['General', 'Terraza'], 'Terraza'), shownZone(['General'], 'Terraza'), shownZone(['General'], null)]).toEqual([
+      'Terraza',
+      'General',
+      'General',
+    ]);
+    expect([travelledEnough(6, 0), travelledEnough(5, 4)]).toEqual([false, true]);
+    expect([rowsShown([]), rowsShown([{ pos_y: 12, alto: 2 }, { pos_y: null, alto: 9 }])]).toEqual([14, 17]);
+  });
+
+  it('offers free tables first, keeping the list order within each group', () => {
+    const t = [
+      { n: 1, estado: 'ocupada' as const },
+      { n: 2, estado: 'libre' as const },
+      { n: 3, estado: 'reservada' as const },
+      { n: 4, estado: 'libre' as const },
+    ];
+    expect(tablesForOrder(t).map((x) => x.n)).toEqual([2, 4, 1, 3]);
+  });
+});

@@ -1,0 +1,112 @@
+import { hasPermission } from '../auth/permissions';
+import type { EstadoMesa, MesaRow } from './tables';
+
+type User = { rol: string; permisos: readonly string[] } | null | undefined;
+
+export type TablePermissions = { crear: boolean; editar: boolean; eliminar: boolean; editMode: boolean };
+
+export function tablePermissions(user: User): TablePermissions {
+  const crear = hasPermission(user, 'mesas.crear');
+  const editar = hasPermission(user, 'mesas.editar');
+  const eliminar = hasPermission(user, 'mesas.eliminar');
+  return { crear, editar, eliminar, editMode: crear || editar || eliminar };
+}
+
+/** The shown zone: the chosen one while it still exists, else the first. */
+export function shownZone(zonas: readonly string[], elegida: string | null): string {
+  return elegida !== null && zonas.includes(elegida) ? elegida : zonas[0];
+}
+
+/** Where a tap outside edit mode leads: a reserved table to its reservation, any other to an order. */
+export function tapTarget(estado: EstadoMesa, editMode: boolean): 'editar' | 'reserva' | 'orden' {
+  if (editMode) return 'editar';
+  return estado === 'reservada' ? 'reserva' : 'orden';
+}
+
+export const MOVE_THRESHOLD_PX = 6;
+
+/** A press becomes a drag once the pointer has travelled more than 6 px. */
+export function travelledEnough(dx: number, dy: number): boolean {
+  return Math.hypot(dx, dy) > MOVE_THRESHOLD_PX;
+}
+
+/** Rows drawn: 14, or three below the lowest piece. */
+export function rowsShown(pieces: readonly { pos_y: number | null; alto: number }[]): number {
+  let bottom = 0;
+  for (const p of pieces) if (p.pos_y !== null && p.pos_y !== undefined) bottom = Math.max(bottom, p.pos_y + p.alto);
+  return Math.max(14, bottom + 3);
+}
+
+/** An element's label fits when its cells measure at least 64 × 40 px. */
+export function elementLabelFits(width: number, height: number, cell: number): boolean {
+  return width * cell >= 64 && height * cell >= 40;
+}
+
+/** A table shows its reservation time when its cells measure more than 48 px down. */
+export function reservationTimeFits(height: number, cell: number): boolean {
+  return height * cell > 48;
+}
+
+const timeFormat = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' });
+
+/** The reservation instant as es-MX two-digit hours and minutes, local time. */
+export function reservationTime(iso: string | null): string | null {
+  if (!iso) return null;
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : timeFormat.format(d);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A stored instant as the value of a local date-time field ("2030-05-01T13:30"), minutes precision. */
+export function localInputFromIso(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** A local date-time field's value as an ISO UTC instant; null when it is not a date and time. */
+export function isoFromLocalInput(local: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(local.trim());
+  if (!m) return null;
+  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0, 0);
+  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+}
+
+/** The number field keeps digits only. */
+export function keepTableNumber(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
+/** The number to save, or null when the field is empty or 0. */
+export function parseTableNumber(text: string): number | null {
+  const n = Number.parseInt(text, 10);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export function stateLabel(estado: string): string {
+  return estado.charAt(0).toUpperCase() + estado.slice(1);
+}
+
+/**
+ * Milliseconds until the soonest reservation of the list expires (the first whole second after
+ * its time), or null when none is reserved. The screen reloads then, so a table frees on time.
+ */
+export function nextExpiryDelay(tables: readonly Pick<MesaRow, 'estado' | 'reservado_para'>[], now: number): number | null {
+  let soonest: number | null = null;
+  for (const t of tables) {
+    if (t.estado !== 'reservada' || !t.reservado_para) continue;
+    const at = new Date(t.reservado_para).getTime();
+    if (Number.isNaN(at)) continue;
+    // Expiry compares whole seconds: the time is past from the next second on.
+    const due = Math.floor(at / 1000) * 1000 + 1000;
+    if (soonest === null || due < soonest) soonest = due;
+  }
+  return soonest === null ? null : Math.max(soonest - now, 0);
+}
+
+/** Tables offered to an order: free ones first, each group in list order. */
+export function tablesForOrder<T extends Pick<MesaRow, 'estado'>>(tables: readonly T[]): T[] {
+  return [...tables.filter((t) => t.estado === 'libre'), ...tables.filter((t) => t.estado !== 'libre')];
+}
