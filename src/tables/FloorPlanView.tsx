@@ -106,7 +106,9 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
 /** The floor plan of one zone: a 12-column grid with its reference pieces under the tables. */
 export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, onOpenTable, onOpenElement, onMove, onAddElement }: FloorPlanProps) {
   const box = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [cell, setCell] = useState(UNMEASURED_CELL);
+  const [available, setAvailable] = useState(0);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [landing, setLanding] = useState<Landing | null>(null);
   const dragRef = useRef<Drag | null>(null);
@@ -120,10 +122,12 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
     if (!el) return;
     const measure = () => {
       if (el.clientWidth > 0) setCell(el.clientWidth / GRID_COLUMNS);
+      setAvailable(scroller.current?.clientHeight ?? 0);
     };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
+    if (scroller.current) ro.observe(scroller.current);
     window.addEventListener('resize', measure);
     return () => {
       ro.disconnect();
@@ -207,13 +211,14 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
       {editMode && unplaced > 0 && (
         <p className="plan-note">{`${unplaced} mesa(s) sin ubicar: aparecerán en el plano al acomodarlas automáticamente.`}</p>
       )}
-      <div className={'plan-scroll' + (editMode ? ' plan-scroll--edit' : '')}>
+      <div ref={scroller} className={'plan-scroll' + (editMode ? ' plan-scroll--edit' : '')}>
         <div
           ref={box}
           className="plan"
           data-testid="floor-plan"
           data-cell={cell}
-          style={{ height: rows * cell, backgroundSize: `${cell}px ${cell}px` }}
+          data-rows={rows}
+          style={{ height: Math.max(rows * cell, available), backgroundSize: `${cell}px ${cell}px`, ['--cell' as string]: `${cell}px` }}
         >
           {elements.map((e) => {
             const p = pos('elemento', e.id, e.pos_x, e.pos_y);
