@@ -32,42 +32,61 @@ async function seedRoom(page: Page) {
 }
 
 /**
- * Arms a probe in the page: the clock starts at the next input event of `type` (captured before
- * the app sees it) and stops at the first animation frame after `done()` holds.
+ * Arms a probe in the page. The clock starts at the next input event of `type` (captured before
+ * the app sees it); `dom` is when a mutation first makes `done` hold (the app's script work),
+ * `frame` the style, layout and paint of the frame that shows it (from its animation-frame
+ * callback to the task right after it), and `shown` the time from the input to that point,
+ * which includes waiting for the display's next frame.
  */
 async function arm(page: Page, type: string, done: string): Promise<void> {
-  await page.evaluate(
-    ([t, cond]) => {
-      const w = window as unknown as { __probe: Promise<number> };
-      const check = new Function(`return (${cond});`) as () => boolean;
-      w.__probe = new Promise<number>((resolve) => {
-        let t0 = 0;
-        document.addEventListener(t, () => (t0 = performance.now()), { capture: true, once: true });
-        const tick = () => {
-          if (t0 && check()) requestAnimationFrame(() => resolve(performance.now() - t0));
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
+  // A plain script, not a function: the runner's transform would name inner functions with a
+  // helper that does not exist in the page.
+  await page.evaluate(`
+    window.__probe = new Promise((resolve) => {
+      let t0 = 0;
+      const check = () => (${done});
+      const mo = new MutationObserver(() => {
+        if (!t0 || !check()) return;
+        mo.disconnect();
+        const t1 = performance.now();
+        requestAnimationFrame(() => {
+          const t2 = performance.now();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const t3 = performance.now();
+            resolve({ dom: t1 - t0, frame: t3 - t2, shown: t3 - t0 });
+          };
+          ch.port2.postMessage(0);
+        });
       });
-    },
-    [type, done] as const,
-  );
+      mo.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener(${JSON.stringify(type)}, () => (t0 = performance.now()), { capture: true, once: true });
+    });
+    undefined;
+  `);
 }
 
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Promise<number> }).__probe);
+type Sample = { dom: number; frame: number; shown: number };
+
+async function probe(page: Page): Promise<Sample> {
+  const ms = await page.evaluate('Promise.race([window.__probe, new Promise((r) => setTimeout(() => r(-1), 5000))])');
+  if (ms === -1) throw new Error('the probe did not see its result within 5 s');
+  return ms as Sample;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 const server = await serveApp();
 const profile = newProfileDir();
+let b: Awaited<ReturnType<typeof freshTill>> | undefined;
 try {
-  const b = await freshTill(server.url, profile);
+  b = await freshTill(server.url, profile);
   const { page } = b;
   await seedRoom(page);
 
-  const open: number[] = [];
-  const toggle: number[] = [];
+  const open: Sample[] = [];
+  const toggle: Sample[] = [];
   for (let i = 0; i < 6; i++) {
     await goTo(page, 'Inicio');
     await page.getByTestId('saludo').waitFor();
@@ -85,8 +104,8 @@ try {
   }
   // Edit mode is on now.
 
-  const moves: number[] = [];
-  const drops: number[] = [];
+  const moves: Sample[] = [];
+  const drops: Sample[] = [];
   const cell = Number(await page.getByTestId('floor-plan').getAttribute('data-cell'));
   for (let d = 0; d < DRAGS; d++) {
     const numero = 1 + (d % 6);
@@ -101,8 +120,9 @@ try {
     const dy = (y0 === 0 ? 1 : -1) * cell;
     await page.mouse.move(sx, sy);
     await page.mouse.down();
-    for (let s = 1; s <= 8; s++) {
-      const y = sy + (dy * s) / 8;
+    // Every step lies past the 6 px threshold, so each move redraws the piece.
+    for (let s = 0; s <= 8; s++) {
+      const y = sy + Math.sign(dy) * (8 + ((Math.abs(dy) - 8) * s) / 8);
       await arm(page, 'pointermove', `(() => { const p = document.querySelector('[data-testid="plan-table"][data-numero="${numero}"]'); return p.style.transform.includes('${(y - sy).toFixed(0)}') || p.style.transform.includes('${(y - sy).toFixed(1)}') || Math.abs(p.getBoundingClientRect().top + p.getBoundingClientRect().height / 2 - ${y}) < 1.5; })()`);
       await page.mouse.move(sx, y);
       moves.push(await probe(page));
@@ -122,16 +142,24 @@ try {
   }
   await b.close();
 
-  const row = (name: string, xs: number[], floor: number) =>
-    console.log(`| ${name} | ${xs.length} | ${median(xs).toFixed(1)} | ${p95(xs).toFixed(1)} | ${Math.max(...xs).toFixed(1)} | ${floor.toFixed(1)} | ${median(xs) <= floor ? 'sí' : 'NO'} |`);
-  console.log(`\nCroquis con ${TABLES} mesas y ${ELEMENTS} elementos (Chromium, teléfono 390 × 844)\n`);
-  console.log('| medición | n | mediana (ms) | p95 (ms) | máx (ms) | objetivo (ms) | cumple |');
-  console.log('|---|---|---|---|---|---|---|');
+  // The frame budget holds for the work: the app's script plus the frame's style, layout and paint.
+  const row = (name: string, xs: Sample[], goal: number) => {
+    const work = xs.map((x) => x.dom + x.frame);
+    const f = (v: number) => v.toFixed(1);
+    console.log(`| ${name} | ${xs.length} | ${f(median(xs.map((x) => x.dom)))} | ${f(median(xs.map((x) => x.frame)))} | ${f(median(work))} | ${f(p95(work))} | ${f(median(xs.map((x) => x.shown)))} | ${f(goal)} | ${p95(work) <= goal ? 'sí' : 'NO'} |`);
+  };
+  console.log(`\nCroquis con ${TABLES} mesas y ${ELEMENTS} elementos (Chromium, teléfono 390 × 844), milisegundos\n`);
+  console.log('| medición | n | script (mediana) | cuadro (mediana) | trabajo (mediana) | trabajo (p95) | hasta verse (mediana) | objetivo | cumple (p95) |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   row('abrir la pantalla (toque → plano dibujado, con lectura de la base)', open, 100);
   row('modo edición (toque → todas las piezas redibujadas)', toggle, FRAME_MS);
-  row('arrastre: cada movimiento del puntero → cuadro', moves, FRAME_MS);
+  row('arrastre: cada movimiento del puntero', moves, FRAME_MS);
   row('soltar → pieza en su nueva celda', drops, FRAME_MS);
+} catch (e) {
+  console.error(e);
+  process.exitCode = 1;
 } finally {
+  await b?.close().catch(() => undefined);
   await server.close();
   removeProfileDir(profile);
 }
