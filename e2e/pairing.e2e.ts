@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { testClient } from '../devbackend/testing/supabase';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { E2E_BACKEND_PORT, eventually, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, syncNow, type AppServer } from './harness';
+import { E2E_BACKEND_PORT, eventually, exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, syncNow, type AppServer } from './harness';
 import { DEV_OWNER, pairTill, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 describe('a till pairs with the business before it syncs', () => {
@@ -51,6 +51,19 @@ describe('a till pairs with the business before it syncs', () => {
       await eventually(async () => (await backend.admin.query('SELECT count(*)::int AS n FROM productos'))[0].n).toBeGreaterThan(0);
       const [till] = (await backend.admin.query('SELECT id::text AS id, nombre FROM dispositivos')) as Array<{ id: string; nombre: string }>;
       expect(till.nombre).toBe('Caja Norte');
+
+      // Rows the backend refuses do not hold the others back; the sync button lists them.
+      await exec(page, "INSERT INTO clientes (id, nombre, telefono, sync_status) VALUES ('c-ok', 'Rosa', '5512340000', 'pending'), ('c-nul', 'Ana' || char(0) || 'María', '5512340001', 'pending')");
+      await exec(page, "INSERT INTO productos (id, nombre, precio, sync_status) VALUES ('p-inf', 'Caro', 9e999, 'pending')");
+      expect(await syncNow(page)).toBe(true);
+      expect(await backend.admin.query("SELECT id FROM clientes WHERE id LIKE 'c-%'")).toEqual([{ id: 'c-ok' }]);
+      await eventually(() => page.getByTestId('sync-button').getAttribute('title')).toBe('Datos que no se pudieron sincronizar: toca para verlos');
+      await page.getByTestId('sync-button').click();
+      const problems = page.getByTestId('sync-problems');
+      await problems.getByText('Datos que no se pudieron sincronizar').waitFor();
+      await eventually(() => problems.locator('.sync-problem').count()).toBe(2);
+      await screenshotBoth(page, 'sync-problems');
+      await page.getByTestId('sync-sheet-close').click();
 
       // A pass the backend fails is shown as such.
       backend.setFault((req) =>

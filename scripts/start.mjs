@@ -129,7 +129,8 @@ try {
   console.log(`  Brasalinde:          http://127.0.0.1:${appPort}/`);
   console.log(`  Backend local:       ${DEV_BACKEND_URL}`);
   console.log(`  PIN del superusuario (desarrollo): ${DEV_INITIAL_SUPERUSER_PIN}`);
-  console.log('  Cuenta de dueño:     npx tsx devbackend/cli.ts create-owner <correo> <contraseña> (con el backend detenido)');
+  console.log('  Vincular la terminal: con la cuenta de dueño de npx tsx devbackend/cli.ts create-owner <correo> <contraseña>');
+  console.log('                       (se crea con npm start detenido; ver README)');
   console.log('  Ctrl-C para detener.');
   console.log('');
 } catch (e) {

@@ -21,6 +21,7 @@ import {
 import { TicketPreview } from './TicketPreview';
 import './printing.css';
 import { Toggle } from '../ui/Toggle';
+import { cleanText } from '../ui/text';
 
 export interface PrinterSettingsPanelProps {
   /** The settings working copy of the settings screen. */
@@ -79,7 +80,7 @@ export function PrinterSettingsPanel({ valores, onChange }: PrinterSettingsPanel
         autoComplete="off"
         placeholder="https://micafe.com/ticket"
         value={valores.ticket_qr_url ?? ''}
-        onChange={(e) => onChange('ticket_qr_url', e.target.value)}
+        onChange={(e) => onChange('ticket_qr_url', cleanText(e.target.value))}
       />
       <p className="printer-panel__help">
         Se le agrega <code>?folio=</code> con el id de la venta. Si lo dejas vacío, el QR lleva el folio y el total en texto.
@@ -119,7 +120,7 @@ function NetworkSection({ valores, onChange }: PrinterSettingsPanelProps) {
           autoComplete="off"
           placeholder="192.168.1.50"
           value={ip}
-          onChange={(e) => edit('impresora_ip', e.target.value)}
+          onChange={(e) => edit('impresora_ip', cleanText(e.target.value))}
         />
         <input
           className="printer-input printer-input--port"

@@ -24,9 +24,9 @@ import './sales.css';
 
 function SyncButton() {
   const status = SyncStatusStore();
-  const s = syncButtonState(status);
-  const [open, setOpen] = useState(false);
   const problems = SyncProblemsStore((p) => p.problemas.length);
+  const s = syncButtonState({ ...status, problemas: problems });
+  const [open, setOpen] = useState(false);
   const Icon = s.kind === 'unpaired' ? Link2Off : s.kind === 'offline' ? WifiOff : s.kind === 'failed' ? CloudAlert : RefreshCw;
   return (
     <>

@@ -46,6 +46,8 @@ describe('sync button', () => {
     [{ online: true, syncing: false, error: false, vinculo: 'sin_vincular' as const }, 'unpaired', 'Terminal sin vincular: funciona sin conexión con el negocio', false],
     [{ online: true, syncing: false, error: true, vinculo: 'revocado' as const }, 'unpaired', 'Esta terminal fue desvinculada del negocio', false],
     [{ online: true, syncing: false, error: false, vinculo: 'vinculado' as const }, 'normal', 'Sincronizar', false],
+    [{ online: true, syncing: false, error: false, vinculo: 'vinculado' as const, problemas: 2 }, 'failed', 'Datos que no se pudieron sincronizar: toca para verlos', false],
+    [{ online: true, syncing: true, error: false, vinculo: 'vinculado' as const, problemas: 2 }, 'normal', 'Sincronizar', true],
   ])('%o → %s', (status, kind, title, spinning) => {
     expect(syncButtonState(status)).toEqual({ kind, title, spinning });
   });

@@ -17,14 +17,17 @@ export interface SyncButtonState {
   spinning: boolean;
 }
 
+const SYNC_PROBLEMS_TITLE = 'Datos que no se pudieron sincronizar: toca para verlos';
 const SYNC_FAILED_TITLE = 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.';
 
 /** What the circular sync button shows for the status of the sync engine. */
-export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean; vinculo?: PairingState }): SyncButtonState {
+export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean; vinculo?: PairingState; problemas?: number }): SyncButtonState {
   if (!s.online) return { kind: 'offline', title: 'Sin conexión', spinning: false };
   // A till that may not sync says so: a failed pass does not apply to it.
   if (s.vinculo === 'sin_vincular' || s.vinculo === 'revocado') return { kind: 'unpaired', title: PAIRING_TEXTS[s.vinculo], spinning: false };
   if (s.error && !s.syncing) return { kind: 'failed', title: SYNC_FAILED_TITLE, spinning: false };
+  // Rows the backend refused wait for a fix: the button opens their list.
+  if (s.problemas && !s.syncing) return { kind: 'failed', title: SYNC_PROBLEMS_TITLE, spinning: false };
   return { kind: 'normal', title: s.error ? SYNC_FAILED_TITLE : 'Sincronizar', spinning: s.syncing };
 }
 

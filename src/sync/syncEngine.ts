@@ -333,17 +333,21 @@ export async function pullAll(): Promise<boolean> {
 export async function pushDeletes(): Promise<boolean> {
   let ok = true;
   const entries = await queryAll<{ id: number; tabla: string; registro_id: string }>('SELECT id, tabla, registro_id FROM sync_deletes ORDER BY id');
+  const refused = new Map<string, Refused[]>();
   for (const entry of entries) {
     if (!deletePushTables.includes(entry.tabla)) continue;
     const answer = await backendClient.deleteRows(entry.tabla, entry.registro_id);
     if (answer.error) {
       backendFailed('push delete', { ...answer.error, message: `${entry.tabla} ${answer.error.message}` });
-      ok = false;
       if (backendUnreachable) return false;
+      // A deletion the backend refuses stays queued and listed; it does not fail every pass.
+      if (refusesRows(answer.error)) refused.set(entry.tabla, [...(refused.get(entry.tabla) ?? []), { id: entry.registro_id, mensaje: answer.error.message }]);
+      else ok = false;
       continue;
     }
     await run('DELETE FROM sync_deletes WHERE id = ?', [entry.id]);
   }
+  for (const t of deletePushTables) replaceSyncProblems('envio', `${t} (borrado)`, refused.get(t) ?? []);
   return ok;
 }
 
@@ -383,6 +387,19 @@ interface Refused {
 }
 
 /**
+ * Requests a table may spend in one pass on splitting refused batches: a few bad rows cost about
+ * twice the logarithm of the batch each, while a refusal of every row (a rule change on the
+ * backend) must not become one request per row.
+ */
+export const SPLIT_REQUESTS_PER_TABLE = 64;
+
+interface SplitBudget {
+  left: number;
+  /** The last refusal, given to rows left unsent once the budget is spent. */
+  message: string;
+}
+
+/**
  * Upserts rows and marks those that went. A batch the backend refuses because of its rows is
  * split in halves until each refused row stands alone, so every other row still goes in this
  * pass; the refused ones stay pending and are returned with the backend's message. Null when the
@@ -397,8 +414,12 @@ async function sendRows(
   logLine: string,
   prepare: (rows: BackendRow[]) => BackendRow[],
   onConflict?: string,
+  budget: SplitBudget = { left: SPLIT_REQUESTS_PER_TABLE, message: '' },
 ): Promise<Refused[] | null> {
   if (rows.length === 0) return [];
+  // Spent: the rest waits for the next pass with the last refusal's reason.
+  if (budget.left <= 0) return rows.map((r) => ({ id: String(r[key]), mensaje: budget.message }));
+  budget.left--;
   const answer = await backendClient.upsertRows(remote, prepare([...rows]), onConflict ? { onConflict } : undefined);
   if (!answer.error) {
     await markSynced(table, rows.map((r) => r[key] as string), fingerprints);
@@ -408,14 +429,15 @@ async function sendRows(
     backendFailed(logLine, answer.error);
     return null;
   }
-  if (rows.length === 1) {
-    log(logLine, `${String(rows[0][key])}: ${answer.error.message}`);
-    return [{ id: String(rows[0][key]), mensaje: answer.error.message }];
+  budget.message = answer.error.message;
+  if (rows.length === 1 || budget.left < 2) {
+    log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
+    return rows.map((r) => ({ id: String(r[key]), mensaje: answer.error.message }));
   }
   const half = Math.ceil(rows.length / 2);
-  const first = await sendRows(table, remote, rows.slice(0, half), fingerprints.slice(0, half), key, logLine, prepare, onConflict);
+  const first = await sendRows(table, remote, rows.slice(0, half), fingerprints.slice(0, half), key, logLine, prepare, onConflict, budget);
   if (first === null || backendUnreachable) return null;
-  const second = await sendRows(table, remote, rows.slice(half), fingerprints.slice(half), key, logLine, prepare, onConflict);
+  const second = await sendRows(table, remote, rows.slice(half), fingerprints.slice(half), key, logLine, prepare, onConflict, budget);
   return second === null ? null : [...first, ...second];
 }
 
@@ -440,6 +462,7 @@ async function pushTable(table: string, logLine: string): Promise<boolean> {
     }
   }
   const refused: Refused[] = [];
+  const budget: SplitBudget = { left: SPLIT_REQUESTS_PER_TABLE, message: '' };
   for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
     const part = await sendRows(
       table,
@@ -449,6 +472,8 @@ async function pushTable(table: string, logLine: string): Promise<boolean> {
       'id',
       logLine,
       (r) => stampForPull(table, r),
+      undefined,
+      budget,
     );
     if (part === null) return false;
     refused.push(...part);
