@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
-import { testClient } from '../devbackend/testing/supabase';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { E2E_BACKEND_PORT, eventually, exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, syncNow, type AppServer } from './harness';
 import { DEV_OWNER, pairTill, realErrors, screenshotBoth, signIn } from './sign-in-steps';
@@ -76,10 +75,22 @@ describe('a till pairs with the business before it syncs', () => {
       expect(await page.getByTestId('sync-button').getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
       backend.setFault(null);
 
-      // The owner unlinks it from another device: the next pass is refused and the till says so.
-      const owner = testClient(backend);
-      expect((await owner.auth.signInWithPassword(DEV_OWNER)).error).toBeNull();
-      expect((await owner.functions.invoke('dispositivos', { body: { accion: 'revocar', id: till.id } })).error).toBeNull();
+      // The owner signs in to the panel of Reportes and unlinks this till there.
+      await page.getByTestId('nav-perfil').click();
+      await page.getByRole('button', { name: 'Reportes' }).click();
+      await page.getByTestId('cloud-email').fill(DEV_OWNER.email);
+      await page.getByTestId('cloud-password').fill(DEV_OWNER.password);
+      await page.getByTestId('cloud-entrar').click();
+      const row = page.getByTestId('device-row').filter({ hasText: 'Caja Norte' });
+      await row.waitFor();
+      await row.scrollIntoViewIfNeeded();
+      await screenshotBoth(page, 'pairing-devices');
+      await row.getByTestId('device-revoke').click();
+      await row.getByText(/Desvinculada/).waitFor();
+      expect((await backend.admin.query('SELECT revocado_en FROM dispositivos WHERE id::text = $1', [till.id]))[0].revocado_en).not.toBeNull();
+      // Signing out of the panel is not what unlinks: the till's own pass finds out.
+      await page.getByTestId('cloud-salir').click();
+      await page.getByTestId('nav-Inicio').click();
       expect(await syncNow(page)).toBe(false);
       const button = page.getByTestId('sync-button');
       await eventually(() => button.getAttribute('data-state')).toBe('unpaired');

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Link2Off } from 'lucide-react';
 import { Button, ErrorLine, formatStoredDateTime } from '../ui';
+import { backendClient } from './backendClient';
 import { ownerBackendClient } from './cloudAccount';
 import type { DeviceEntry } from './deviceContract';
 import './sync.css';
@@ -10,6 +11,7 @@ export function DevicesPanel() {
   const [lista, setLista] = useState<DeviceEntry[] | null>(null);
   const [mensaje, setMensaje] = useState<string | null>(null);
   const [revocando, setRevocando] = useState<string | null>(null);
+  const [propia, setPropia] = useState<string | null>(null);
 
   const cargar = useCallback(async () => {
     const answer = await ownerBackendClient().listDevices();
@@ -21,6 +23,10 @@ export function DevicesPanel() {
   }, []);
 
   useEffect(() => {
+    backendClient.pairing().then(
+      (p) => setPropia(p?.id ?? null),
+      (e: unknown) => console.error('No se pudo leer la vinculación de esta terminal:', e),
+    );
     void cargar().catch((e: unknown) => setMensaje(e instanceof Error ? e.message : 'No se pudieron leer las terminales'));
   }, [cargar]);
 
@@ -50,7 +56,10 @@ export function DevicesPanel() {
           {lista.map((d) => (
             <li key={d.id} className={'device-row' + (d.revocado_en ? ' device-row--revoked' : '')} data-testid="device-row">
               <span className="device-row-text">
-                <span className="device-row-name">{d.nombre}</span>
+                <span className="device-row-name">
+                  {d.nombre}
+                  {d.id === propia && <span className="device-row-self"> · esta terminal</span>}
+                </span>
                 <span className="device-row-meta">
                   {d.revocado_en
                     ? `Desvinculada ${formatStoredDateTime(d.revocado_en)}`
