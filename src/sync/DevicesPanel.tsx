@@ -56,10 +56,8 @@ export function DevicesPanel() {
           {lista.map((d) => (
             <li key={d.id} className={'device-row' + (d.revocado_en ? ' device-row--revoked' : '')} data-testid="device-row">
               <span className="device-row-text">
-                <span className="device-row-name">
-                  {d.nombre}
-                  {d.id === propia && <span className="device-row-self"> · esta terminal</span>}
-                </span>
+                <span className="device-row-name">{d.nombre}</span>
+                {d.id === propia && <span className="device-row-self">Esta terminal</span>}
                 <span className="device-row-meta">
                   {d.revocado_en
                     ? `Desvinculada ${formatStoredDateTime(d.revocado_en)}`
