@@ -125,7 +125,8 @@ async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>): P
   return out;
 }
 
-export function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+/** Runs `body` on the connection as its only user, queued behind whoever holds it now. */
+function holding<T>(body: (c: DbConnection) => Promise<T>): Promise<T> {
   let c: DbConnection;
   try {
     c = getDb();
@@ -136,8 +137,29 @@ export function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     return Promise.reject(new Error('Transacción abierta desde otra en curso sin su Db: se esperaría a sí misma.'));
   }
   held++;
-  return exclusive(() => (probe ? probe.enter(() => runTransaction(c, fn)) : runTransaction(c, fn))).finally(() => {
+  return exclusive(() => (probe ? probe.enter(() => body(c)) : body(c))).finally(() => {
     held--;
+  });
+}
+
+export function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  return holding((c) => runTransaction(c, fn));
+}
+
+/**
+ * A transaction run with foreign-key enforcement switched off, for replacing whole tables whose
+ * rows arrive in no particular order. SQLite ignores the pragma inside a transaction, so it is
+ * switched before BEGIN and back on after COMMIT or ROLLBACK, within the same turn on the
+ * connection: no other caller ever runs while enforcement is off.
+ */
+export function transactionWithoutForeignKeys<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  return holding(async (c) => {
+    await c.execute('PRAGMA foreign_keys = OFF');
+    try {
+      return await runTransaction(c, fn);
+    } finally {
+      await c.execute('PRAGMA foreign_keys = ON');
+    }
   });
 }
 

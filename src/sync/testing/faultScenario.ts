@@ -13,6 +13,7 @@ import { SettingsStore } from '../../settings/settingsStore';
 import { createDevice, passOn, useDevice, type SimDevice } from './devices';
 import type { TestBackend } from './backend';
 import { createWire, type Wire, type WireFault } from './wire';
+import { seededRandom } from '../../test/random';
 
 export interface FaultScenarioOptions {
   passes: number;
@@ -33,18 +34,6 @@ export interface FaultScenarioReport {
   ms: number;
 }
 
-/** mulberry32: a small seeded generator, so a failing run can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const BRANCH = '33333333-3333-4333-8333-333333333333';
 
 interface Till {
@@ -56,7 +45,7 @@ interface Till {
 
 export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOptions): Promise<FaultScenarioReport> {
   const started = Date.now();
-  const rnd = random(options.seed);
+  const rnd = seededRandom(options.seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const faults: Record<string, number> = { unavailable: 0, 'lost-answer': 0, unreachable: 0, 'server-5xx': 0 };
   const created = new Map<string, Set<string>>();

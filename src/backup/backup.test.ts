@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb, queryAll, queryOne, run } from '../db/database';
+import { SCHEMA_SQL } from '../db/schema';
+import { upgradeSchema } from '../db/upgrade';
+import { assignBranch, currentBranchId, nowIso } from '../db/helpers';
+import { initDatabase } from '../db/database';
+import { openNodeConnection, type NodePlatform } from '../platform/node';
+import type { NodeFileExport } from '../platform/node/fileExport';
+import { createNodeFileExport } from '../platform/node/fileExport';
+import type { DbConnection } from '../platform';
+import { freshDatabase } from '../test/db';
+import { startUp } from '../startup';
+import {
+  BACKUP_MESSAGES,
+  backupFileName,
+  backupSummary,
+  backupTables,
+  buildBackup,
+  confirmAndRestore,
+  exportBackup,
+  parseBackup,
+  restoreBackup,
+  setBackupLogger,
+  type BackupFile,
+} from './backup';
+
+let platform: NodePlatform;
+let logLines: string[] = [];
+const files = () => (platform.services.fileExport as NodeFileExport).files;
+
+beforeEach(async () => {
+  platform = await freshDatabase();
+  logLines = [];
+  setBackupLogger((line, detail) => logLines.push(`${line}: ${detail}`));
+});
+afterEach(() => setBackupLogger(null));
+
+/** Every row of the named tables, each value as SQLite's own literal, in key order. */
+async function dump(tables: readonly string[] = backupTables): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const name of tables) {
+    const cols = await queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name]);
+    const expr = cols.map((c) => `quote("${c.name}")`).join(" || '|' || ");
+    out[name] = (await queryAll<{ r: string }>(`SELECT ${expr} AS r FROM "${name}"`)).map((r) => r.r).sort();
+  }
+  return out;
+}
+
+const foreignKeys = async () => (await queryOne<{ foreign_keys: number }>('PRAGMA foreign_keys'))!.foreign_keys;
+const keep = { conservarSucursalActual: true, reenviarASupabase: true };
+
+async function seedBranches(): Promise<void> {
+  await run("INSERT INTO sucursales (id, nombre, sync_status) VALUES ('s-a', 'Centro', 'synced'), ('s-b', 'Norte', 'synced')");
+}
+
+describe('building a backup', () => {
+  it('of a device with no data still names every table, in order, and counts nothing', async () => {
+    await freshDatabase({ start: false });
+    await initDatabase();
+    await getDb().execute(SCHEMA_SQL);
+    await upgradeSchema();
+    const file = await buildBackup();
+    expect(Object.keys(file)).toEqual(['version', 'generado_en', 'sucursal_id', 'app', 'tablas']);
+    expect(Object.keys(file.tablas)).toEqual([...backupTables]);
+    expect(Object.values(file.tablas).every((rows) => rows.length === 0)).toBe(true);
+    expect(backupSummary(file)).toEqual({ generado_en: file.generado_en, porTabla: [], totalFilas: 0 });
+    expect(file).toMatchObject({ version: 1, app: 'Brasalinde', sucursal_id: null });
+  });
+
+  it('holds each row with its columns in table order, leaves the floor plan out, and is exported as compact JSON', async () => {
+    await seedBranches();
+    await assignBranch('s-b');
+    await run("INSERT INTO croquis_elementos (id, tipo, pos_x, pos_y, ancho, alto) VALUES ('e1', 'bano', 0, 0, 1, 1)");
+    const resumen = await exportBackup();
+    const [f] = files();
+    expect(f.fileName).toMatch(/^brasalinde-respaldo-\d{8}-\d{4}\.json$/);
+    expect(f.mimeType).toBe('application/json');
+    expect(f.text).not.toContain('\n');
+    const file = JSON.parse(f.text) as BackupFile;
+    expect(file.sucursal_id).toBe('s-b');
+    expect(file.tablas.croquis_elementos).toBeUndefined();
+    const cols = (await queryAll<{ name: string }>("SELECT name FROM pragma_table_info('mesas')")).map((c) => c.name);
+    expect(Object.keys(file.tablas.mesas[0])).toEqual(cols);
+    // The seeded device: 8 tables, 20 products, the superuser, the settings, two branches.
+    expect(resumen.totalFilas).toBe(resumen.porTabla.reduce((n, t) => n + t.filas, 0));
+    expect(resumen.porTabla.find((t) => t.tabla === 'productos')?.filas).toBe(20);
+  });
+
+  it('names its file from the local date and time', () => {
+    expect(backupFileName(new Date(2024, 2, 5, 9, 30))).toBe('brasalinde-respaldo-20240305-0930.json');
+    expect(backupFileName(new Date(2026, 11, 31, 23, 5, 59))).toBe('brasalinde-respaldo-20261231-2305.json');
+  });
+
+  it('sums up tables with rows, most rows first, equal counts in table order', () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i }));
+    const file = { version: 1, generado_en: 'x', sucursal_id: null, app: 'Brasalinde', tablas: { config: rows(2), mesas: rows(2), ordenes: rows(5), clientes: [], productos: 'no' as unknown as [] } };
+    expect(backupSummary(file)).toEqual({
+      generado_en: 'x',
+      porTabla: [
+        { tabla: 'ordenes', filas: 5 },
+        { tabla: 'mesas', filas: 2 },
+        { tabla: 'config', filas: 2 },
+      ],
+      totalFilas: 9,
+    });
+  });
+});
+
+describe('reading a backup file', () => {
+  const cases: Array<[string, string, string | null]> = [
+    ['not JSON', '{"app": "Brasalinde", "tablas"', BACKUP_MESSAGES.notJson],
+    ['empty text', '', BACKUP_MESSAGES.notJson],
+    ['another program’s JSON', '{"name": "otra", "items": []}', BACKUP_MESSAGES.foreign],
+    ['no tables', '{"app": "Brasalinde", "version": 1}', BACKUP_MESSAGES.foreign],
+    ['tables as a list', '{"app": "Brasalinde", "version": 1, "tablas": []}', BACKUP_MESSAGES.foreign],
+    ['a bare array', '[1, 2]', BACKUP_MESSAGES.foreign],
+    ['null', 'null', BACKUP_MESSAGES.foreign],
+    ['version 2', '{"app": "Brasalinde", "version": 2, "tablas": {}}', 'El respaldo es de una versión más nueva (v2); actualiza la app'],
+    ['no version', '{"app": "Brasalinde", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
+    ['version as text', '{"app": "Brasalinde", "version": "1", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
+    ['version 1', '{"app": "Brasalinde", "version": 1, "tablas": {}, "extra": true}', null],
+  ];
+  it.each(cases)('%s', (_, text, message) => {
+    if (message === null) expect(parseBackup(text)).toEqual(JSON.parse(text));
+    else expect(() => parseBackup(text)).toThrow(new Error(message));
+  });
+});
+
+describe('restoring a backup', () => {
+  async function backupOfBranchB(): Promise<BackupFile> {
+    await seedBranches();
+    await assignBranch('s-b');
+    await run("INSERT INTO clientes (id, nombre, telefono, sync_status) VALUES ('c1', 'Ana', '5512345678', 'synced')");
+    await run("INSERT INTO profiles (id, nombre, rol, pin_hash, sync_status) VALUES ('p-local', 'Luis', 'mesero', 'x', 'local')");
+    await run("INSERT INTO sync_deletes (tabla, registro_id) VALUES ('clientes', 'c-viejo')");
+    await run("UPDATE productos SET sync_status = 'synced'");
+    const file = await buildBackup();
+    // The device then moves on: another branch, another customer, pull marks.
+    await assignBranch('s-a');
+    await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c2', 'Beto', '5598765432')");
+    await run("INSERT INTO sync_meta (tabla, ultimo_pull) VALUES ('productos', ?)", [nowIso()]);
+    return file;
+  }
+
+  it.each([
+    [true, 's-a'],
+    [false, 's-b'],
+  ])('with "keep this branch" %s leaves the device in %s', async (conservar, branch) => {
+    const file = await backupOfBranchB();
+    await restoreBackup(file, { conservarSucursalActual: conservar, reenviarASupabase: false });
+    expect(await currentBranchId()).toBe(branch);
+  });
+
+  it('replaces the data, the deletion queue and the pull marks, and sends everything again except local staff', async () => {
+    const file = await backupOfBranchB();
+    const result = await restoreBackup(file, keep);
+    expect((await queryAll('SELECT id FROM clientes')).map((r) => r.id)).toEqual(['c1']);
+    expect(await queryAll('SELECT tabla, registro_id FROM sync_deletes')).toEqual([{ tabla: 'clientes', registro_id: 'c-viejo' }]);
+    expect(await queryAll('SELECT * FROM sync_meta')).toEqual([]);
+    for (const tabla of backupTables) {
+      const cols = (await queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [tabla])).map((c) => c.name);
+      if (!cols.includes('sync_status') || tabla === 'dispositivo' || tabla === 'sync_deletes') continue;
+      const statuses = await queryAll<{ id: string; sync_status: string }>(`SELECT ${tabla === 'config' ? 'clave AS id' : 'id'}, sync_status FROM ${tabla}`);
+      for (const s of statuses) expect(`${tabla} ${s.id} ${s.sync_status}`).toBe(`${tabla} ${s.id} ${s.id === 'p-local' ? 'local' : 'pending'}`);
+    }
+    expect(result.resumen).toEqual(backupSummary(file));
+    expect(result.respaldoPrevio.tablas.clientes.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect(await foreignKeys()).toBe(1);
+  });
+
+  it('without re-sending keeps the statuses the file has', async () => {
+    const file = await backupOfBranchB();
+    await restoreBackup(file, { conservarSucursalActual: true, reenviarASupabase: false });
+    expect(await queryAll('SELECT id, sync_status FROM clientes')).toEqual([{ id: 'c1', sync_status: 'synced' }]);
+    expect(await queryAll("SELECT DISTINCT sync_status FROM productos")).toEqual([{ sync_status: 'synced' }]);
+  });
+
+  it('leaves out members that are not columns (logged), logs and skips rows that fail, restores the rest', async () => {
+    const file = await backupOfBranchB();
+    file.tablas.clientes = [
+      { id: 'c1', nombre: 'Ana', telefono: '5512345678', 'nombre" TEXT); DROP TABLE ordenes; --': 'x' },
+      { id: 'c3', nombre: null, telefono: '5511111111' },
+      { id: 'c4', nombre: 'Caro', telefono: '5522222222', email: { a: 1 } as unknown as string },
+      { id: 'c5', nombre: 'Dani', telefono: '5533333333' },
+    ];
+    await restoreBackup(file, keep);
+    expect((await queryAll('SELECT id FROM clientes ORDER BY id')).map((r) => r.id)).toEqual(['c1', 'c5']);
+    expect(logLines).toEqual([
+      expect.stringMatching(/^restaurar clientes: columnas que la tabla no tiene: "nombre\\" TEXT\); DROP TABLE ordenes; --"$/),
+      expect.stringMatching(/^restaurar clientes: NOT NULL/),
+      'restaurar clientes: valor no admitido en email',
+    ]);
+    expect(await queryOne("SELECT name FROM sqlite_master WHERE name = 'ordenes'")).not.toBeNull();
+  });
+
+  it('leaves the floor-plan pieces of the device in place', async () => {
+    const file = await backupOfBranchB();
+    await run("INSERT INTO croquis_elementos (id, tipo, pos_x, pos_y, ancho, alto) VALUES ('e1', 'cocina', 2, 3, 4, 2)");
+    const before = await dump(['croquis_elementos']);
+    await restoreBackup(file, keep);
+    expect(await dump(['croquis_elementos'])).toEqual(before);
+  });
+
+  it('exports the copy of the current data first; when that fails nothing changes', async () => {
+    const file = await backupOfBranchB();
+    const before = await dump([...backupTables, 'sync_meta']);
+    platform.services.fileExport = createNodeFileExport({ fail: 'Sin espacio' });
+    await expect(restoreBackup(file, keep)).rejects.toThrow('Sin espacio');
+    expect(await dump([...backupTables, 'sync_meta'])).toEqual(before);
+
+    platform.services.fileExport = createNodeFileExport();
+    await restoreBackup(file, keep);
+    const [copy] = files();
+    expect(copy.fileName).toMatch(/^brasalinde-antes-de-restaurar-\d{13}\.json$/);
+    expect(copy.mimeType).toBe('application/json');
+    expect((JSON.parse(copy.text) as BackupFile).tablas.clientes.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+  });
+
+  it('a declined confirmation exports and changes nothing', async () => {
+    const file = await backupOfBranchB();
+    const before = await dump();
+    const asked: string[] = [];
+    const out = await confirmAndRestore(file, keep, async (m) => (asked.push(m), false));
+    expect(out).toBeNull();
+    expect(asked).toEqual([
+      'Esto BORRA todos los datos de esta terminal y los reemplaza por los del respaldo.\n\nAntes de hacerlo se descargará un respaldo del estado actual. ¿Continuar?',
+    ]);
+    expect(files()).toEqual([]);
+    expect(await dump()).toEqual(before);
+  });
+});
+
+describe('a restore stopped half-way', () => {
+  // The device dies (here: its connection throws) at the n-th statement of the replacement.
+  let failAt = 0;
+  let seen = 0;
+  function failing(conn: DbConnection): DbConnection {
+    const step = () => {
+      seen++;
+      if (seen === failAt) throw new Error('equipo apagado');
+    };
+    return {
+      execute: (script) => conn.execute(script),
+      query: async (sql, params) => (step(), conn.query(sql, params)),
+      run: async (sql, params) => conn.run(sql, params),
+    };
+  }
+
+  it('leaves every table as it was and foreign keys enforced, wherever it stops', async () => {
+    platform = await freshDatabase({ start: false });
+    platform.database = { open: async () => failing(openNodeConnection(':memory:').conn) };
+    await startUp();
+    await seedBranches();
+    await assignBranch('s-a');
+    const file = await buildBackup();
+    file.tablas.clientes = [{ id: 'c9', nombre: 'Eva', telefono: '5544444444' }];
+    await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '5512345678')");
+    const before = await dump([...backupTables, 'sync_meta']);
+    // The reads of the safety copy come first; count them to aim inside the replacement.
+    seen = 0;
+    failAt = 0;
+    await buildBackup();
+    const copyReads = seen;
+    // The replacement itself reads about fifty times (columns of each table, the upgrade's checks).
+    for (const n of [1, 5, 12, 22, 30, 45, 50]) {
+      seen = 0;
+      failAt = copyReads + n;
+      await expect(restoreBackup(file, keep), `stopped at ${n}`).rejects.toThrow('equipo apagado');
+      failAt = 0;
+      expect(await dump([...backupTables, 'sync_meta']), `stopped at ${n}`).toEqual(before);
+      expect(await foreignKeys()).toBe(1);
+    }
+    await restoreBackup(file, keep);
+    expect((await queryAll('SELECT id FROM clientes')).map((r) => r.id)).toEqual(['c9']);
+  });
+});

@@ -1,0 +1,266 @@
+import { transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
+import { currentBranchId, nowIso } from '../db/helpers';
+import { upgradeSchema } from '../db/upgrade';
+import type { Row } from '../platform';
+import { loadExportModule } from '../reports/exportModule';
+
+export const backupVersion = 1;
+export const BACKUP_APP = 'Brasalinde';
+export const BACKUP_MIME = 'application/json';
+
+/**
+ * The business tables of the device, parents before children. `factura_ordenes` lives on the
+ * device only (which orders a global invoice covers), so without it a restore would let those
+ * orders be invoiced a second time. The floor-plan pieces and the pull marks are not here: the
+ * pull brings both back.
+ */
+export const backupTables = [
+  'sucursales',
+  'profiles',
+  'mesas',
+  'productos',
+  'clientes',
+  'insumos',
+  'producto_receta',
+  'modificador_grupos',
+  'modificador_opciones',
+  'turnos',
+  'turno_movimientos',
+  'ordenes',
+  'orden_items',
+  'orden_item_modificadores',
+  'pagos_parciales',
+  'wallet_movimientos',
+  'insumo_movimientos',
+  'facturas',
+  'factura_ordenes',
+  'config',
+  'dispositivo',
+  'sync_deletes',
+] as const;
+
+export type BackupTable = (typeof backupTables)[number];
+
+export interface BackupFile {
+  version: number;
+  generado_en: string;
+  sucursal_id: string | null;
+  app: string;
+  /** Table name → its rows, each with one member per column in the table's column order. */
+  tablas: Record<string, Row[]>;
+}
+
+export interface BackupSummary {
+  generado_en: string;
+  porTabla: Array<{ tabla: string; filas: number }>;
+  totalFilas: number;
+}
+
+export interface RestoreOptions {
+  conservarSucursalActual: boolean;
+  reenviarASupabase: boolean;
+}
+
+export interface RestoreResult {
+  resumen: BackupSummary;
+  respaldoPrevio: BackupFile;
+}
+
+export const BACKUP_MESSAGES = {
+  notJson: 'El archivo no es un JSON válido',
+  foreign: 'El archivo no parece un respaldo de Brasalinde',
+  newer: (version: string) => `El respaldo es de una versión más nueva (v${version}); actualiza la app`,
+} as const;
+
+/** Diagnostic log of the restore; tests read the lines through `setBackupLogger`. */
+export type BackupLogger = (line: string, detail: string) => void;
+const consoleLogger: BackupLogger = (line, detail) => console.warn(`${line} ${detail}`);
+let logger: BackupLogger = consoleLogger;
+export function setBackupLogger(next: BackupLogger | null): void {
+  logger = next ?? consoleLogger;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Every business table as it stands, read in one transaction so that the copy is of one moment
+ * (a sale charged half-way through the reading would otherwise appear without its lines).
+ */
+export async function buildBackup(): Promise<BackupFile> {
+  return transaction(async (tx) => {
+    const tablas: Record<string, Row[]> = {};
+    for (const tabla of backupTables) {
+      try {
+        tablas[tabla] = await tx.queryAll(`SELECT * FROM ${quote(tabla)}`);
+      } catch {
+        tablas[tabla] = [];
+      }
+    }
+    return { version: backupVersion, generado_en: nowIso(), sucursal_id: await currentBranchId(tx), app: BACKUP_APP, tablas };
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "brasalinde-respaldo-20240305-0930.json" from the local date and time. */
+export function backupFileName(now: Date = new Date()): string {
+  const fecha = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  return `brasalinde-respaldo-${fecha}-${two(now.getHours())}${two(now.getMinutes())}.json`;
+}
+
+export function safetyCopyFileName(nowMs: number = Date.now()): string {
+  return `brasalinde-antes-de-restaurar-${nowMs}.json`;
+}
+
+const rowsOf = (file: BackupFile, tabla: string): unknown[] => {
+  const rows = file.tablas[tabla];
+  return Array.isArray(rows) ? rows : [];
+};
+
+/** Tables with rows, most rows first; equal counts keep the order of `backupTables`. */
+export function backupSummary(file: BackupFile): BackupSummary {
+  const porTabla = backupTables
+    .map((tabla) => ({ tabla, filas: rowsOf(file, tabla).length }))
+    .filter((t) => t.filas > 0)
+    .sort((a, b) => b.filas - a.filas);
+  return { generado_en: file.generado_en, porTabla, totalFilas: porTabla.reduce((n, t) => n + t.filas, 0) };
+}
+
+async function exportJson(fileName: string, file: BackupFile): Promise<void> {
+  const { exportarArchivo } = await loadExportModule();
+  await exportarArchivo(fileName, JSON.stringify(file), BACKUP_MIME);
+}
+
+export async function exportBackup(): Promise<BackupSummary> {
+  const file = await buildBackup();
+  await exportJson(backupFileName(), file);
+  return backupSummary(file);
+}
+
+export async function exportSafetyCopy(file: BackupFile): Promise<void> {
+  await exportJson(safetyCopyFileName(), file);
+}
+
+/** A backup file read from text, or an Error with one of the three messages. */
+export function parseBackup(text: string): BackupFile {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(BACKUP_MESSAGES.notJson);
+  }
+  const o = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+  const tablas = o?.tablas;
+  if (!o || o.app !== BACKUP_APP || tablas === null || typeof tablas !== 'object' || Array.isArray(tablas)) {
+    throw new Error(BACKUP_MESSAGES.foreign);
+  }
+  if (typeof o.version !== 'number' || o.version > backupVersion) {
+    throw new Error(BACKUP_MESSAGES.newer(typeof o.version === 'number' ? String(o.version) : '?'));
+  }
+  return o as unknown as BackupFile;
+}
+
+const storable = (v: unknown): v is string | number | null => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+async function columnsOf(db: Db, tabla: string): Promise<Set<string>> {
+  const rows = await db.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [tabla]);
+  return new Set(rows.map((r) => r.name));
+}
+
+/** How rows with one set of member names are stored: worked out once per set, not per row. */
+interface RowShape {
+  sql: string;
+  /** Positions of the members that are columns, in the row's member order. */
+  known: number[];
+  names: string[];
+  unknown: string[];
+}
+
+function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape {
+  const known: number[] = [];
+  const unknown: string[] = [];
+  names.forEach((n, i) => (columns.has(n) ? known.push(i) : unknown.push(n)));
+  const cols = known.map((i) => quote(names[i]));
+  return { sql: `INSERT OR REPLACE INTO ${quote(tabla)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, known, names, unknown };
+}
+
+/**
+ * Puts one table's rows of the file in place. Member names become column names only when the
+ * table has such a column; other members are left out and logged. A row that cannot be stored
+ * is logged and skipped.
+ */
+async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void> {
+  const columns = await columnsOf(tx, tabla);
+  const shapes = new Map<string, RowShape>();
+  for (const row of rows) {
+    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
+      logger(`restaurar ${tabla}`, 'fila que no es un objeto');
+      continue;
+    }
+    const names = Object.keys(row);
+    if (names.length === 0) continue;
+    const signature = names.join('\u0000');
+    let shape = shapes.get(signature);
+    if (!shape) shapes.set(signature, (shape = shapeOf(tabla, names, columns)));
+    if (shape.unknown.length > 0) logger(`restaurar ${tabla}`, `columnas que la tabla no tiene: ${shape.unknown.map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}`);
+    if (shape.known.length === 0) continue;
+    const values = shape.known.map((i) => (row as Record<string, unknown>)[shape.names[i]]);
+    const bad = values.findIndex((v) => !storable(v));
+    if (bad >= 0) {
+      logger(`restaurar ${tabla}`, `valor no admitido en ${shape.names[shape.known[bad]]}`);
+      continue;
+    }
+    try {
+      await tx.run(shape.sql, values as Array<string | number | null>);
+    } catch (err) {
+      logger(`restaurar ${tabla}`, err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+/**
+ * Replaces the device's business data with the file's. A copy of the data as it was is exported
+ * first; when that fails nothing is touched. The replacement is one transaction: an error or a
+ * device killed half-way leaves the data as it was, and foreign keys are enforced again in
+ * every case.
+ */
+export async function restoreBackup(file: BackupFile, options: RestoreOptions): Promise<RestoreResult> {
+  const respaldoPrevio = await buildBackup();
+  const sucursalPrevia = respaldoPrevio.sucursal_id;
+  await exportSafetyCopy(respaldoPrevio);
+
+  await transactionWithoutForeignKeys(async (tx) => {
+    for (const tabla of [...backupTables].reverse()) {
+      await tx.run(`DELETE FROM ${quote(tabla)}`).catch(() => undefined);
+    }
+    for (const tabla of backupTables) await restoreRows(tx, tabla, rowsOf(file, tabla));
+    // The file may come from an older layout; the upgrade works on the connection this
+    // transaction holds.
+    await upgradeSchema();
+    if (options.conservarSucursalActual && sucursalPrevia) {
+      await tx.run('INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id', [sucursalPrevia]);
+    }
+    if (options.reenviarASupabase) {
+      for (const tabla of backupTables) {
+        if (tabla === 'dispositivo' || tabla === 'sync_deletes') continue;
+        if (!(await columnsOf(tx, tabla)).has('sync_status')) continue;
+        await tx.run(`UPDATE ${quote(tabla)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(() => undefined);
+      }
+    }
+    await tx.run('DELETE FROM sync_meta');
+  });
+  return { resumen: backupSummary(file), respaldoPrevio };
+}
+
+export const RESTORE_CONFIRMATION =
+  'Esto BORRA todos los datos de esta terminal y los reemplaza por los del respaldo.\n\nAntes de hacerlo se descargará un respaldo del estado actual. ¿Continuar?';
+
+/** The panel's "Restaurar": asks first; a declined confirmation exports and changes nothing (null). */
+export async function confirmAndRestore(
+  file: BackupFile,
+  options: RestoreOptions,
+  confirm: (message: string) => Promise<boolean>,
+): Promise<RestoreResult | null> {
+  if (!(await confirm(RESTORE_CONFIRMATION))) return null;
+  return restoreBackup(file, options);
+}
