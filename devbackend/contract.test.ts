@@ -347,6 +347,18 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       expect((await till.functions.invoke('dispositivos', { body: { accion: 'estado' } })).data).toEqual({ estado: 'vinculado' });
     });
 
+    it('lets the service role (the pairing function, the console) keep the tills, defaults included', async () => {
+      await be.admin.query(`BEGIN;
+        SET LOCAL ROLE service_role;
+        INSERT INTO dispositivos (id, cuenta_id, dueno_id, nombre)
+          VALUES ('0b6c2f9e-8d1a-4f3b-9c5e-7a2d4e6f8a10', '1b6c2f9e-8d1a-4f3b-9c5e-7a2d4e6f8a10', '2b6c2f9e-8d1a-4f3b-9c5e-7a2d4e6f8a10', 'Consola');
+        UPDATE dispositivos SET revocado_en = brasalinde.ahora_iso() WHERE nombre = 'Consola';
+        COMMIT;`);
+      const [row] = await be.admin.query(`SELECT creado_en, revocado_en FROM dispositivos WHERE nombre = 'Consola'`);
+      expect(row.creado_en).toMatch(/Z$/);
+      expect(row.revocado_en).toMatch(/Z$/);
+    });
+
     it('pairs only with the owner password, and the same answer for a wrong password or an unknown e-mail', async () => {
       for (const creds of [{ ...OWNER, password: 'otra' }, { email: 'nadie@example.com', password: OWNER.password }]) {
         await expect(pairedClient(be, creds)).rejects.toThrow('Correo o contraseña incorrectos');
