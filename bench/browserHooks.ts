@@ -9,7 +9,8 @@ import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders';
 import { reportRange } from '../src/reports/periods';
 import { loadReport } from '../src/reports/reportData';
-import { benchOrderInput, createBenchCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
+import { listProducts } from '../src/catalog/products';
+import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 
 let venta: CreatePaidOrderInput | null = null;
 
@@ -28,6 +29,17 @@ export const benchHooks = {
     const t = performance.now();
     await createPaidOrder(venta!);
     return performance.now() - t;
+  },
+  /** A catalogue of `productos` products with `lineas` recipe lines; returns the products stored. */
+  async prepareCatalog(productos: number, lineas: number): Promise<number> {
+    await fillCatalog(productos, lineas);
+    return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM productos'))!.n);
+  },
+  /** The products screen's listing (every product on sale, with availability); time and rows. */
+  async listing(): Promise<{ ms: number; filas: number }> {
+    const t = performance.now();
+    const filas = (await listProducts()).length;
+    return { ms: performance.now() - t, filas };
   },
   /** The reports history: `n` orders over the past year, or all of them inside this month. */
   async prepareReports(n: number, todoEnElMes: boolean): Promise<number> {

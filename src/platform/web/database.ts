@@ -1,4 +1,5 @@
 import { normaliseParams } from '../bindings';
+import type { Table } from './db.worker';
 import type { DatabaseService, DbConnection, Row, SqlValue } from '../types';
 
 /** Raised when another tab of this origin already holds the database. */
@@ -24,11 +25,33 @@ function acquireTabLock(): Promise<boolean> {
   });
 }
 
+/** The rows of a result the worker sent as column names and one flat list of values. */
+function rowsOf({ names, values }: Table): Row[] {
+  const n = names.length;
+  const rows: Row[] = [];
+  if (n === 0) return rows;
+  for (let k = 0; k < values.length; k += n) {
+    const row: Row = {};
+    for (let i = 0; i < n; i++) row[names[i]] = values[k + i];
+    rows.push(row);
+  }
+  return rows;
+}
+
 function rebuildError(e: { message: string; name: string; code?: unknown }): Error {
   const err = new Error(e.message);
   err.name = e.name;
   if (e.code !== undefined) (err as Error & { code?: unknown }).code = e.code;
   return err;
+}
+
+/** One statement of a batch; `rows` asks for its rows instead of its count of changes. */
+export type BatchStep = { sql: string; params?: readonly SqlValue[]; rows?: boolean };
+
+/** The browser connection: the shared contract plus a batch that runs in the worker in one message. */
+export interface WebConnection extends DbConnection {
+  /** Runs the steps in order inside BEGIN IMMEDIATE … COMMIT in the worker; any error rolls all back. */
+  batch(steps: readonly BatchStep[]): Promise<Array<Row[] | { changes: number }>>;
 }
 
 export function createWebDatabase(): DatabaseService {
@@ -63,15 +86,20 @@ export function createWebDatabase(): DatabaseService {
         });
 
       await call({ op: 'open', name });
-      const conn: DbConnection = {
+      const conn: WebConnection = {
         async execute(script) {
           await call({ op: 'execute', sql: script });
         },
         async query(sql, params?: readonly SqlValue[]) {
-          return (await call({ op: 'query', sql, params: normaliseParams(params) })) as Row[];
+          return rowsOf((await call({ op: 'query', sql, params: normaliseParams(params) })) as Table);
         },
         async run(sql, params?: readonly SqlValue[]) {
           return (await call({ op: 'run', sql, params: normaliseParams(params) })) as { changes: number };
+        },
+        async batch(steps) {
+          const list = steps.map((s) => ({ sql: s.sql, params: normaliseParams(s.params), rows: !!s.rows }));
+          const out = (await call({ op: 'batch', steps: list })) as Array<Table | { changes: number }>;
+          return out.map((r) => ('names' in r ? rowsOf(r) : r));
         },
       };
       return conn;

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, newProfileDir, openApp, removeProfileDir, serveApp, type AppServer, type Browser, type TestHooks } from './harness';
+
+// Rows come back through the page's real connection (worker, OPFS). Each value is described inside
+// the page as [JS type, value], so blobs and big integers survive the trip back to the test.
+type Described = Array<Record<string, [string, unknown]>>;
+
+describe('reading rows through the browser database worker', () => {
+  let server: AppServer;
+  let b: Browser;
+  const profile = newProfileDir();
+
+  beforeAll(async () => {
+    server = await serveApp();
+    b = await launch(profile);
+    await openApp(b.page, server.url);
+  });
+  afterAll(async () => {
+    await b.close();
+    await server.close();
+    removeProfileDir(profile);
+  });
+
+  /** Runs `setup` then `query` in the page; returns the rows described. */
+  async function rows(setup: string[], query: string, params: unknown[] = []): Promise<Described> {
+    return b.page.evaluate(
+      async ([setup, q, p]) => {
+        const h = (window as unknown as TestHooks).__brasalinde;
+        for (const s of setup as string[]) await h.run(s);
+        const out = (await h.queryAll(q as string, p as unknown[])) as Record<string, unknown>[];
+        return out.map((r) =>
+          Object.fromEntries(
+            Object.entries(r).map(([k, v]) => [
+              k,
+              v instanceof Uint8Array ? ['blob', Array.from(v)] : typeof v === 'bigint' ? ['bigint', v.toString()] : [v === null ? 'null' : typeof v, v],
+            ]),
+          ),
+        );
+      },
+      [setup, query, params] as const,
+    );
+  }
+
+  it('keeps every storage class: integers, big integers, reals, null, text and blobs', async () => {
+    const largo = 'x'.repeat(100);
+    const got = await rows(
+      [],
+      `SELECT 7 i, -9007199254740991 imin, 9007199254740991 imax, 9007199254740993 big, -9223372036854775808 bigmin,
+              2.5 r, 2.0 rint, 1e308 rmax, NULL n, '' vacio, 'Latte' ascii, 'ñandú 🍰' utf8, ? largo, ? largoutf8,
+              CAST(x'ff41' AS TEXT) roto, x'0001ff' blob, x'' blobvacio, zeroblob(3) ceros`,
+      [largo, 'é'.repeat(70)],
+    );
+    expect(got).toEqual([
+      {
+        i: ['number', 7],
+        imin: ['number', -9007199254740991],
+        imax: ['number', 9007199254740991],
+        big: ['bigint', '9007199254740993'],
+        bigmin: ['bigint', '-9223372036854775808'],
+        r: ['number', 2.5],
+        rint: ['number', 2],
+        rmax: ['number', 1e308],
+        n: ['null', null],
+        vacio: ['string', ''],
+        ascii: ['string', 'Latte'],
+        utf8: ['string', 'ñandú 🍰'],
+        largo: ['string', largo],
+        largoutf8: ['string', 'é'.repeat(70)],
+        roto: ['string', '\uFFFDA'],
+        blob: ['blob', [0, 1, 255]],
+        blobvacio: ['blob', []],
+        ceros: ['blob', [0, 0, 0]],
+      },
+    ]);
+  });
+
+  it('a statement run again sees new columns, fresh parameters and its rows in order', async () => {
+    const setup = ['DROP TABLE IF EXISTS w_t', 'CREATE TABLE w_t (a INTEGER, b TEXT)', "INSERT INTO w_t VALUES (2, 'dos'), (1, 'uno'), (3, NULL)"];
+    expect(await rows(setup, 'SELECT * FROM w_t ORDER BY a')).toEqual([
+      { a: ['number', 1], b: ['string', 'uno'] },
+      { a: ['number', 2], b: ['string', 'dos'] },
+      { a: ['number', 3], b: ['null', null] },
+    ]);
+    // The same text after the table changed shape: the kept statement must not answer with the old columns.
+    expect(await rows(['ALTER TABLE w_t ADD COLUMN c REAL DEFAULT 0.5'], 'SELECT * FROM w_t ORDER BY a LIMIT 1')).toEqual([
+      { a: ['number', 1], b: ['string', 'uno'], c: ['number', 0.5] },
+    ]);
+    // A parameter bound on the last run is not left behind on the next one.
+    expect(await rows([], 'SELECT ?1 p, ?2 q', [1, 'dos'])).toEqual([{ p: ['number', 1], q: ['string', 'dos'] }]);
+    expect(await rows([], 'SELECT ?1 p, ?2 q', [5])).toEqual([{ p: ['number', 5], q: ['null', null] }]);
+    // A repeated column name keeps the last value; a script of two statements answers with the first one's rows.
+    expect(await rows([], 'SELECT 1 x, 2 x')).toEqual([{ x: ['number', 2] }]);
+    expect(await rows([], "SELECT 'primera' s; SELECT 'segunda' s")).toEqual([{ s: ['string', 'primera'] }]);
+  });
+
+  it('returns many rows whole, and errors leave the statement usable', async () => {
+    const n = await b.page.evaluate(async () => {
+      const h = (window as unknown as TestHooks).__brasalinde;
+      const r = (await h.queryAll(
+        "WITH RECURSIVE c(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM c WHERE k < 20000) SELECT k, 'p-' || k nombre, k / 4.0 precio FROM c",
+      )) as Array<{ k: number; nombre: string; precio: number }>;
+      return { n: r.length, ok: r.every((f, i) => f.k === i + 1 && f.nombre === `p-${i + 1}` && f.precio === (i + 1) / 4) };
+    });
+    expect(n).toEqual({ n: 20000, ok: true });
+    const errores = await b.page.evaluate(async () => {
+      const h = (window as unknown as TestHooks).__brasalinde;
+      await h.run('DROP TABLE IF EXISTS w_u');
+      await h.run('CREATE TABLE w_u (x TEXT UNIQUE NOT NULL)');
+      const out: string[] = [];
+      for (const v of ['a', 'a', 'b']) {
+        try {
+          await h.run('INSERT INTO w_u VALUES (?)', [v]);
+          out.push('ok');
+        } catch (e) {
+          out.push((e as Error).message);
+        }
+      }
+      out.push(JSON.stringify(await h.queryAll('SELECT x FROM w_u ORDER BY x')));
+      return out;
+    });
+    expect(errores[0]).toBe('ok');
+    expect(errores[1]).toMatch(/UNIQUE constraint failed: w_u\.x/);
+    expect(errores.slice(2)).toEqual(['ok', '[{"x":"a"},{"x":"b"}]']);
+  });
+});
