@@ -177,4 +177,13 @@ export async function upgradeSchema(): Promise<void> {
   // Reports of a period: orders by state and instant (either stored text form), covering the sums.
   await db.execute(`CREATE INDEX IF NOT EXISTS idx_ordenes_estado_instante
     ON ordenes (estado, datetime(creado_en), total, propina, metodo_pago, mesero_id)`);
+  // Rows waiting to be sent, for every pass of the sync: partial, so an idle pass reads an empty
+  // index instead of scanning the whole history (lines also by order, for orders held for them).
+  for (const table of [
+    'turnos', 'ordenes', 'pagos_parciales', 'orden_item_modificadores', 'productos', 'clientes', 'wallet_movimientos',
+    'turno_movimientos', 'insumos', 'producto_receta', 'insumo_movimientos', 'modificador_grupos', 'modificador_opciones', 'facturas',
+  ]) {
+    await db.execute(`CREATE INDEX IF NOT EXISTS idx_${table}_pendientes ON ${table} (sync_status) WHERE sync_status = 'pending'`);
+  }
+  await db.execute(`CREATE INDEX IF NOT EXISTS idx_orden_items_pendientes ON orden_items (sync_status, orden_id) WHERE sync_status = 'pending'`);
 }

@@ -186,9 +186,22 @@ export async function upsertLocalRows(
   });
 }
 
+/**
+ * Writes the connection had made (SQLite's `total_changes()`) when the pending rows of `table`
+ * were read, plus the rows marked since. While nothing else has written, the rows are still what
+ * was read and the mark needs no fingerprint compare; after any other write it compares. The app
+ * keeps one connection, so every write of the app is counted.
+ */
+let quietSinceRead: { table: string; changes: number } | null = null;
+
+async function totalChanges(): Promise<number> {
+  return Number((await queryOne<{ n: number }>('SELECT total_changes() AS n'))!.n);
+}
+
 /** Pending rows of a table with a fingerprint of each row's content, read in one statement. */
 async function readPending(table: string, columnList?: readonly string[]): Promise<{ rows: BackendRow[]; fingerprints: string[] }> {
   assertSyncedTable(table);
+  quietSinceRead = { table, changes: await totalChanges() };
   const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status' && (!columnList || columnList.includes(c)));
   const fingerprint = columns.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
   const raw = await queryAll<Row>(
@@ -212,7 +225,8 @@ export async function pendingSalesRows(): Promise<{ ordenes: BackendRow[]; orden
 /**
  * Marks rows 'synced' by key, in one statement for the whole list (keys and fingerprints go as one
  * JSON parameter). With fingerprints, only rows whose content is still what was sent are marked:
- * a row written again while its push was in flight stays pending.
+ * a row written again while its push was in flight stays pending. The compare is skipped while
+ * the connection has written nothing since the rows were read.
  */
 export async function markSynced(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
   assertSyncedTable(table);
@@ -223,12 +237,29 @@ export async function markSynced(table: string, keys: readonly string[], fingerp
     await run(`UPDATE ${t} SET sync_status = 'synced' WHERE ${keyColumn} IN (SELECT value FROM json_each(?))`, [JSON.stringify(keys)]);
     return;
   }
+  // "+sync_status": the rows are found by key, never through the index of all pending rows.
+  if (quietSinceRead?.table === table) {
+    // The check is part of the statement, so no write can slip in between. Quiet since the read,
+    // every key is still pending, so exactly as many rows change; anything else falls back.
+    const before = quietSinceRead.changes;
+    await run(
+      `UPDATE ${t} SET sync_status = 'synced'
+        WHERE total_changes() = ? AND +sync_status = 'pending' AND ${keyColumn} IN (SELECT value FROM json_each(?))`,
+      [before, JSON.stringify(keys)],
+    );
+    const after = await totalChanges();
+    if (after === before + keys.length) {
+      quietSinceRead = { table, changes: after };
+      return;
+    }
+  }
+  quietSinceRead = null;
   const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status');
   const sent = table === 'config' ? columns.filter((c) => ['clave', 'valor', 'actualizado_en'].includes(c)) : columns;
   const fingerprint = sent.map((c) => `quote(${t}.${quoteIdent(c)})`).join(" || ',' || ");
   await run(
     `UPDATE ${t} SET sync_status = 'synced' FROM json_each(?) AS j
-      WHERE ${t}.${keyColumn} = j.value ->> 0 AND ${t}.sync_status = 'pending' AND (${fingerprint}) = j.value ->> 1`,
+      WHERE ${t}.${keyColumn} = j.value ->> 0 AND +${t}.sync_status = 'pending' AND (${fingerprint}) = j.value ->> 1`,
     [JSON.stringify(keys.map((k, i) => [k, fingerprints[i]]))],
   );
 }
