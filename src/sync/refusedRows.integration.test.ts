@@ -92,7 +92,8 @@ it('a table whose every row is refused costs a bounded number of requests, and a
   for (let i = 0; i < 300; i++) await customer(`m-${String(i).padStart(3, '0')}`, `Malo\u0000${i}`, `56${String(i).padStart(8, '0')}`);
   posts.clear();
   expect(await passOn(dev)).toBe(true);
-  expect(posts.get('/rest/v1/clientes')).toBeLessThanOrEqual(SPLIT_REQUESTS_PER_TABLE);
+  // The one piece, and the halves its splitting may spend.
+  expect(posts.get('/rest/v1/clientes')).toBeLessThanOrEqual(1 + SPLIT_REQUESTS_PER_TABLE);
   await useDevice(dev);
   expect(await pending('clientes', 'm-%')).toHaveLength(300);
   expect(await remoteIds('clientes', 'm-%')).toEqual([]);

@@ -448,9 +448,7 @@ async function sendRows(
   budget: SplitBudget = { left: SPLIT_REQUESTS_PER_TABLE, message: '' },
 ): Promise<Refused[] | null> {
   if (rows.length === 0) return [];
-  // Spent: the rest waits for the next pass with the last refusal's reason.
-  if (budget.left <= 0) return rows.map((r) => ({ id: String(r[key]), mensaje: budget.message }));
-  budget.left--;
+  // Only the halves of a split draw on the budget: a backlog of many pieces all goes in one pass.
   const answer = await backendClient.upsertRows(remote, prepare([...rows]), onConflict ? { onConflict } : undefined);
   if (!answer.error) {
     await markSynced(table, rows.map((r) => r[key] as string), fingerprints);
@@ -465,6 +463,7 @@ async function sendRows(
     log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
     return rows.map((r) => ({ id: String(r[key]), mensaje: answer.error.message }));
   }
+  budget.left -= 2;
   const half = Math.ceil(rows.length / 2);
   const first = await sendRows(table, remote, rows.slice(0, half), fingerprints.slice(0, half), key, logLine, prepare, onConflict, budget);
   if (first === null || backendUnreachable) return null;
