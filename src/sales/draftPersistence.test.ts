@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SessionStore } from '../auth/sessionStore';
+import { ShiftStore } from '../cash/shiftStore';
+import { queryAll } from '../db/database';
+import { chargeDraft } from './posFlows';
 import { getPlatform } from '../platform';
 import { freshDatabase } from '../test/db';
 import { DRAFT_KEY, draftWritten, keepDraft } from './draftPersistence';
@@ -65,6 +68,26 @@ describe('the draft kept in the preferences', () => {
     expect(OrderDraft.getState().items).toEqual([]);
     await reload();
     expect(OrderDraft.getState().items).toEqual([]);
+  });
+
+  it('of a sale stored just before the app died does not come back, and a kept one cannot be stored twice', async () => {
+    await ShiftStore.getState().abrir(SessionStore.getState().user!.id);
+    const prefs = getPlatform().preferences;
+    OrderDraft.getState().add(await seedProduct('Latte'));
+    await draftWritten();
+    const kept = (await prefs.get(DRAFT_KEY))!;
+    expect((await chargeDraft('tarjeta'))?.done).toBe(true);
+    // The app died before the cleared draft reached the preferences.
+    await draftWritten();
+    await prefs.set(DRAFT_KEY, kept);
+    await reload();
+    expect(OrderDraft.getState().items).toEqual([]);
+    expect(await prefs.get(DRAFT_KEY)).toBeNull();
+
+    // Even a draft that came back is stored under its own id only once.
+    OrderDraft.setState(JSON.parse(kept).draft);
+    expect((await chargeDraft('tarjeta'))?.done).toBe(false);
+    expect(await queryAll('SELECT id FROM ordenes')).toHaveLength(1);
   });
 
   it("is not given to another user, and an unreadable one is dropped", async () => {

@@ -1,11 +1,12 @@
 import { SessionStore } from '../auth/sessionStore';
+import { queryOne } from '../db/database';
 import { getPlatform } from '../platform';
 import { OrderDraft, type OrderDraftState } from './orderDraft';
 
 /** Preferences key of the order being composed, so a reload or a killed app does not lose it. */
 export const DRAFT_KEY = 'brasalinde_borrador';
 
-const FIELDS = ['items', 'tipo', 'mesa', 'ordenId', 'ordenVersion', 'guardado', 'cliente', 'descuento', 'usarWallet', 'propina'] as const;
+const FIELDS = ['items', 'tipo', 'mesa', 'ordenId', 'ordenVersion', 'guardado', 'ventaId', 'cliente', 'descuento', 'usarWallet', 'propina'] as const;
 type KeptFields = Pick<OrderDraftState, (typeof FIELDS)[number]>;
 type KeptDraft = { userId: string; draft: KeptFields };
 
@@ -48,7 +49,10 @@ export async function keepDraft(): Promise<void> {
   const kept = readKept(await prefs.get(DRAFT_KEY));
   const user = SessionStore.getState().user;
   owner = user?.id ?? null;
-  if (kept && (!user || kept.userId === user.id)) {
+  // A sale stored just before the app died may leave its draft behind: it is charged, not a draft.
+  if (kept?.draft.ventaId && (await queryOne('SELECT 1 AS x FROM ordenes WHERE id = ?', [kept.draft.ventaId]))) {
+    await prefs.remove(DRAFT_KEY);
+  } else if (kept && (!user || kept.userId === user.id)) {
     OrderDraft.setState(kept.draft);
     owner = kept.userId;
   } else if (kept) await prefs.remove(DRAFT_KEY);

@@ -61,6 +61,12 @@ type DraftFields = {
   ordenVersion: string | null;
   /** The lines as stored when the order was opened, to tell unsaved changes. */
   guardado: string | null;
+  /**
+   * The id a new sale is stored under, chosen with its first line: a draft that comes back after
+   * its sale was stored (the app killed just after the charge) is known as charged and never
+   * stored twice.
+   */
+  ventaId: string | null;
   cliente: DraftCliente | null;
   descuento: Descuento | null;
   usarWallet: boolean;
@@ -146,6 +152,7 @@ const initialFields = (): DraftFields => ({
   ordenId: null,
   ordenVersion: null,
   guardado: null,
+  ventaId: null,
   cliente: null,
   descuento: null,
   usarWallet: false,
@@ -162,15 +169,16 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
 
     add(producto, modificadores = []) {
       const items = get().items;
+      const ventaId = get().ventaId ?? (get().ordenId ? null : newId());
       if (modificadores.length === 0) {
         const i = items.findIndex((l) => l.producto.id === producto.id && l.modificadores.length === 0 && !l.regalo);
         if (i >= 0) {
-          set({ items: items.map((l, k) => (k === i ? { ...l, cantidad: l.cantidad + 1 } : l)) });
+          set({ items: items.map((l, k) => (k === i ? { ...l, cantidad: l.cantidad + 1 } : l)), ventaId });
           return;
         }
       }
       const precioUnit = roundMoney(producto.precio + modificadores.reduce((s, m) => s + m.precio_delta, 0));
-      set({ items: [...items, { lineaId: newId(), producto, cantidad: 1, notas: '', modificadores, precioUnit }] });
+      set({ items: [...items, { lineaId: newId(), producto, cantidad: 1, notas: '', modificadores, precioUnit }], ventaId });
     },
     incrementar(lineaId) {
       mapLine(lineaId, (l) => ({ ...l, cantidad: l.cantidad + 1 }));
@@ -230,7 +238,7 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
           ...(s.precio_unit === 0 ? { regalo: true } : {}),
         }),
       );
-      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false, ordenVersion: version });
+      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false, ordenVersion: version, ventaId: null });
       set({ guardado: storedForm(get()) });
     },
     unsavedChanges() {

@@ -19,6 +19,7 @@ export interface DraftSnapshot {
   mesa: DraftMesa | null;
   ordenId: string | null;
   ordenVersion: string | null;
+  ventaId: string | null;
   cliente: DraftCliente | null;
   descuento: OrderDraftState['descuento'];
   propina: number;
@@ -33,6 +34,7 @@ export function snapshotDraft(): DraftSnapshot {
     mesa: d.mesa,
     ordenId: d.ordenId,
     ordenVersion: d.ordenVersion,
+    ventaId: d.ventaId,
     cliente: d.cliente,
     descuento: d.descuento,
     propina: d.propina,
@@ -239,6 +241,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
         } else {
           orden = await createPaidOrder(
             {
+              ...(d.ventaId ? { id: d.ventaId } : {}),
               tipo: d.tipo,
               mesaId: d.mesa?.id ?? null,
               items: d.items,
