@@ -9,6 +9,7 @@ import { InventoryScreen } from '../inventory/InventoryScreen';
 import { ReportsScreen } from '../reports/ReportsScreen';
 import { CustomersScreen } from '../loyalty/CustomersScreen';
 import { TablesScreen } from '../tables/TablesScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -20,7 +21,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/pedidos', element: <OrdersScreen /> },
   { path: '/productos', element: <ProductsScreen /> },
   { path: '/usuarios', element: <EmployeesScreen /> },
-  { path: '/config', element: null },
+  { path: '/config', element: <SettingsScreen /> },
   { path: '/reportes', element: <ReportsScreen /> },
   { path: '/clientes', element: <CustomersScreen /> },
   { path: '/insumos', element: <InventoryScreen /> },

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from 'react';
+import { DatabaseBackup, Download, Upload } from 'lucide-react';
+import { confirmDialog } from '../sales/systemDialogs';
+import { Button, Toggle } from '../ui';
+import { formatStoredDateTime } from '../ui/format';
+import { backupSummary, confirmAndRestore, exportBackup, parseBackup, type BackupFile, type BackupSummary } from './backup';
+import { SettingsPanel } from '../settings/SettingsPanel';
+
+type Busy = 'idle' | 'exporting' | 'restoring';
+
+const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+/**
+ * "Respaldo de la terminal": download everything on this device, or replace it from a file.
+ * `onRestored` runs after a restore, for the screen to drop what it holds from before.
+ */
+export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }) {
+  const [busy, setBusy] = useState<Busy>('idle');
+  const [ok, setOk] = useState('');
+  const [error, setError] = useState('');
+  const [loaded, setLoaded] = useState<{ file: BackupFile; resumen: BackupSummary } | null>(null);
+  const [conservar, setConservar] = useState(true);
+  const [reenviar, setReenviar] = useState(true);
+  const picker = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const message = useRef<HTMLDivElement>(null);
+  // The panel sits at the foot of a long screen: what a choice or an action brings up is
+  // scrolled into sight instead of appearing below the fold.
+  useEffect(() => {
+    if (loaded) box.current?.scrollIntoView({ block: 'nearest' });
+  }, [loaded]);
+  useEffect(() => {
+    if (ok || error) message.current?.scrollIntoView({ block: 'nearest' });
+  }, [ok, error]);
+
+  const download = async () => {
+    setOk('');
+    setError('');
+    setBusy('exporting');
+    try {
+      const resumen = await exportBackup();
+      setOk(`✓ Respaldo generado: ${resumen.totalFilas} registros`);
+    } catch (e) {
+      setError(errorText(e, 'No se pudo generar el respaldo'));
+    } finally {
+      setBusy('idle');
+    }
+  };
+
+  const pick = async (input: HTMLInputElement) => {
+    const chosen = input.files?.[0];
+    // The same file may be chosen again after a cancel.
+    input.value = '';
+    if (!chosen) return;
+    setOk('');
+    setError('');
+    try {
+      const file = parseBackup(await chosen.text());
+      setLoaded({ file, resumen: backupSummary(file) });
+      setConservar(true);
+      setReenviar(true);
+    } catch (e) {
+      setError(errorText(e, 'Archivo inválido'));
+    }
+  };
+
+  const restore = async () => {
+    if (!loaded) return;
+    setBusy('restoring');
+    setError('');
+    try {
+      const result = await confirmAndRestore(loaded.file, { conservarSucursalActual: conservar, reenviarASupabase: reenviar }, confirmDialog);
+      if (result) {
+        setLoaded(null);
+        setOk(`✓ Restaurados ${result.resumen.totalFilas} registros. Cierra y vuelve a abrir la app.`);
+        await onRestored?.();
+      }
+    } catch (e) {
+      setError(errorText(e, 'No se pudo restaurar'));
+    } finally {
+      setBusy('idle');
+    }
+  };
+
+  const idle = busy === 'idle';
+  return (
+    <SettingsPanel icon={<DatabaseBackup size={18} aria-hidden="true" />} title="Respaldo de la terminal" testId="backup-panel">
+      <p className="settings-note">
+        Guarda todo lo que vive en este dispositivo, incluidas las ventas que aún no subieron a Supabase. Es lo único que recupera esos datos si se pierde el
+        equipo.
+      </p>
+      <div className="backup-actions">
+        <Button icon={<Download size={16} />} onClick={() => void download()} disabled={!idle} testId="backup-download">
+          {busy === 'exporting' ? 'Generando…' : 'Descargar respaldo'}
+        </Button>
+        <Button icon={<Upload size={16} />} onClick={() => picker.current?.click()} disabled={!idle} testId="backup-pick">
+          Restaurar desde archivo
+        </Button>
+        <input
+          ref={picker}
+          type="file"
+          accept="application/json,.json"
+          hidden
+          data-testid="backup-file"
+          onChange={(e) => void pick(e.currentTarget)}
+        />
+      </div>
+      {loaded && (
+        <div className="backup-loaded" data-testid="backup-loaded" ref={box}>
+          <strong>Respaldo cargado</strong>
+          <span className="settings-note">{`Del ${formatStoredDateTime(loaded.file.generado_en)} · ${loaded.resumen.totalFilas} registros`}</span>
+          <ul className="backup-tables">
+            {loaded.resumen.porTabla.map((t) => (
+              <li key={t.tabla}>
+                <span>{t.tabla}</span>
+                <span className="money">{t.filas}</span>
+              </li>
+            ))}
+          </ul>
+          <Toggle checked={conservar} onChange={setConservar} label="Mantener la sucursal de esta terminal" testId="backup-keep-branch" />
+          <Toggle checked={reenviar} onChange={setReenviar} label="Volver a subir todo a Supabase" testId="backup-resend" />
+          <p className="backup-warning">Restaurar borra los datos actuales de esta terminal. Se guardará una copia antes.</p>
+          <div className="backup-actions">
+            <Button variant="ghost" onClick={() => setLoaded(null)} disabled={!idle} testId="backup-cancel">
+              Cancelar
+            </Button>
+            <Button variant="danger" onClick={() => void restore()} disabled={!idle} testId="backup-restore">
+              {busy === 'restoring' ? 'Restaurando…' : 'Restaurar'}
+            </Button>
+          </div>
+        </div>
+      )}
+      <div ref={message}>
+        {ok && <p className="backup-message backup-message--ok" role="status" data-testid="backup-ok">{ok}</p>}
+        {error && <p className="backup-message backup-message--error" role="alert" data-testid="backup-error">{error}</p>}
+      </div>
+    </SettingsPanel>
+  );
+}
