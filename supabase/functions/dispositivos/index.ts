@@ -123,6 +123,8 @@ export async function handler(req: Request): Promise<Response> {
         return error ? answer(500, { error: error.message }) : answer(200, { dispositivos: data });
       }
       const target = typeof body.id === 'string' ? body.id : '';
+      // Not an id at all: answered like an unknown one, not as a database error.
+      if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(target)) return answer(404, { error: TEXTS.unknownDevice });
       const { data, error } = await admin.from('dispositivos').select('cuenta_id, revocado_en').eq('id', target).maybeSingle();
       if (error) return answer(500, { error: error.message });
       if (!data) return answer(404, { error: TEXTS.unknownDevice });
