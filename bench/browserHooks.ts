@@ -2,8 +2,9 @@
  * Loaded into e2e builds only (through the test hook), so the browser benchmarks can drive the
  * same sale as the Node benchmark inside the page's own database.
  */
-import { run } from '../src/db/database';
-import { queryOne } from '../src/db/database';
+import { getDb, queryOne, run } from '../src/db/database';
+import { getPlatform, type DbConnection, type SqlValue } from '../src/platform';
+import type { BatchStep, WebConnection } from '../src/platform/web/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders';
@@ -13,6 +14,35 @@ import { listProducts } from '../src/catalog/products';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 
 let venta: CreatePaidOrderInput | null = null;
+let grabada: { pasos: BatchStep[]; ids: string[] } | null = null;
+
+/** The statements one sale sends to the connection (the transaction's own BEGIN/COMMIT left out) and the ids it made. */
+async function recordSale(): Promise<{ pasos: BatchStep[]; ids: string[] }> {
+  const conn = getDb() as DbConnection & Record<string, unknown>;
+  const crypto = getPlatform().crypto;
+  const pasos: BatchStep[] = [];
+  const ids: string[] = [];
+  const { query, run: runOne, execute } = conn;
+  const uuid = crypto.randomUUID;
+  conn.query = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params, rows: true }), query(sql, params));
+  conn.run = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params }), runOne(sql, params));
+  conn.execute = (sql: string) => {
+    if (!/^(BEGIN|COMMIT|ROLLBACK)/.test(sql)) pasos.push({ sql, params: [] });
+    return execute(sql);
+  };
+  crypto.randomUUID = () => {
+    const id = uuid();
+    ids.push(id);
+    return id;
+  };
+  try {
+    await createPaidOrder(venta!);
+  } finally {
+    Object.assign(conn, { query, run: runOne, execute });
+    crypto.randomUUID = uuid;
+  }
+  return { pasos, ids };
+}
 
 export const benchHooks = {
   /** Catalogue, optional order history and an open shift; returns the orders in the database. */
@@ -40,6 +70,22 @@ export const benchHooks = {
     const t = performance.now();
     const filas = (await listProducts()).length;
     return { ms: performance.now() - t, filas };
+  },
+  /** How many statements one sale sends, after recording them for `floor`. */
+  async record(): Promise<number> {
+    grabada = await recordSale();
+    return grabada.pasos.length;
+  },
+  /**
+   * The floor of a sale: the recorded statements, under fresh ids, sent to the worker as one
+   * message that runs them in one transaction. The time in milliseconds.
+   */
+  async floor(): Promise<number> {
+    const nuevos = new Map(grabada!.ids.map((id) => [id, getPlatform().crypto.randomUUID()]));
+    const pasos = grabada!.pasos.map((p) => ({ ...p, params: p.params?.map((v) => (typeof v === 'string' ? (nuevos.get(v) ?? v) : v)) }));
+    const t = performance.now();
+    await (getDb() as WebConnection).batch(pasos);
+    return performance.now() - t;
   },
   /** The reports history: `n` orders over the past year, or all of them inside this month. */
   async prepareReports(n: number, todoEnElMes: boolean): Promise<number> {

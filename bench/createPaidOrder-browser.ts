@@ -1,6 +1,7 @@
 /**
  * Benchmark (not a test): `createPaidOrder` of the five-line sale in Chromium (SQLite on OPFS in
- * the worker), on an empty database and on one holding 100,000 orders, in one run.
+ * the worker), on an empty database and on one holding 100,000 orders, in one run. Its floor is
+ * the same statements sent to the worker as one message that runs them in one transaction.
  * Run: npm run build:e2e && npx tsx bench/createPaidOrder-browser.ts [orders=100000]
  */
 import type { Page } from 'playwright-core';
@@ -9,7 +10,7 @@ import { launch, newProfileDir, openApp, removeProfileDir, serveApp, type Browse
 const HISTORIA = Number(process.argv[2] ?? 100_000);
 const VENTAS = 60;
 
-type Bench = { prepare(n: number): Promise<number>; sale(): Promise<number> };
+type Bench = { prepare(n: number): Promise<number>; sale(): Promise<number>; record(): Promise<number>; floor(): Promise<number> };
 type Hook = { __brasalinde: { bench(): Promise<Bench> } };
 
 async function prepared(url: string, dir: string, historia: number): Promise<{ b: Browser; ordenes: number }> {
@@ -19,13 +20,20 @@ async function prepared(url: string, dir: string, historia: number): Promise<{ b
   return { b, ordenes };
 }
 
-async function sales(page: Page, n: number): Promise<number[]> {
+/** `n` sales and `n` floors, one after the other, so both see the same database. */
+async function sales(page: Page, n: number): Promise<{ venta: number[]; piso: number[]; sentencias: number }> {
   return page.evaluate(async (k) => {
     const h = await (window as unknown as Hook).__brasalinde.bench();
+    const sentencias = await h.record();
     for (let i = 0; i < 5; i++) await h.sale();
-    const out: number[] = [];
-    for (let i = 0; i < k; i++) out.push(await h.sale());
-    return out;
+    for (let i = 0; i < 5; i++) await h.floor();
+    const venta: number[] = [];
+    const piso: number[] = [];
+    for (let i = 0; i < k; i++) {
+      venta.push(await h.sale());
+      piso.push(await h.floor());
+    }
+    return { venta, piso, sentencias };
   }, n);
 }
 
@@ -40,19 +48,31 @@ try {
   // Alternate so that drift of the machine hits both alike.
   const tv: number[] = [];
   const tl: number[] = [];
+  const pv: number[] = [];
+  const pl: number[] = [];
+  let sentencias = 0;
   for (let r = 0; r < 3; r++) {
-    tv.push(...(await sales(vacia.b.page, VENTAS / 3)));
-    tl.push(...(await sales(llena.b.page, VENTAS / 3)));
+    const v = await sales(vacia.b.page, VENTAS / 3);
+    const l = await sales(llena.b.page, VENTAS / 3);
+    tv.push(...v.venta);
+    pv.push(...v.piso);
+    tl.push(...l.venta);
+    pl.push(...l.piso);
+    sentencias = v.sentencias;
   }
   await vacia.b.close();
   await llena.b.close();
   console.log('\ncreatePaidOrder en Chromium (5 líneas, 2 con opción, receta, turno y mesa, sin cliente)\n');
-  console.log(`| base | órdenes | mediana (ms) | p95 (ms) |`);
-  console.log('|---|---|---|---|');
-  console.log(`| vacía | ${vacia.ordenes} | ${median(tv).toFixed(2)} | ${p95(tv).toFixed(2)} |`);
-  console.log(`| llena | ${llena.ordenes} | ${median(tl).toFixed(2)} | ${p95(tl).toFixed(2)} |`);
+  console.log(`Piso: las mismas ${sentencias} sentencias en un mensaje al worker, en una transacción.\n`);
+  console.log(`| base | órdenes | mediana (ms) | p95 (ms) | piso mediana (ms) | razón con el piso |`);
+  console.log('|---|---|---|---|---|---|');
+  console.log(`| vacía | ${vacia.ordenes} | ${median(tv).toFixed(2)} | ${p95(tv).toFixed(2)} | ${median(pv).toFixed(2)} | ${(median(tv) / median(pv)).toFixed(2)}× |`);
+  console.log(`| llena | ${llena.ordenes} | ${median(tl).toFixed(2)} | ${p95(tl).toFixed(2)} | ${median(pl).toFixed(2)} | ${(median(tl) / median(pl)).toFixed(2)}× |`);
   const razon = median(tl) / median(tv);
-  console.log(`\nRazón de medianas ${razon.toFixed(2)}× (objetivo ≤ 1.3×: ${razon <= 1.3 ? 'cumplido' : 'NO cumplido'})`);
+  const piso = Math.max(median(tv) / median(pv), median(tl) / median(pl));
+  console.log(`\nRazón de medianas llena/vacía ${razon.toFixed(2)}× (objetivo ≤ 1.3×: ${razon <= 1.3 ? 'cumplido' : 'NO cumplido'})`);
+  console.log(`Razón con el piso ${piso.toFixed(2)}× (objetivo ≤ 2×: ${piso <= 2 ? 'cumplido' : 'NO cumplido'})`);
+  console.log(`Mediana llena ${median(tl).toFixed(1)} ms (meta ≤ 20 ms: ${median(tl) <= 20 ? 'cumplida' : 'NO cumplida'})`);
 } finally {
   await server.close();
   for (const d of dirs) removeProfileDir(d);
