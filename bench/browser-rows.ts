@@ -17,6 +17,12 @@ type W = { __brasalinde: Hooks };
 
 const consultas: Array<[nombre: string, sql: string | null]> = [
   ['listProducts() de la pantalla de productos', null],
+  ['  su lectura de productos (ORDER BY categoria, nombre)', 'SELECT * FROM productos ORDER BY categoria, nombre'],
+  [
+    '  su lectura de disponibilidad (recetas contra insumos)',
+    `SELECT r.producto_id FROM producto_receta r LEFT JOIN insumos i ON i.id = r.insumo_id GROUP BY r.producto_id, r.insumo_id
+      HAVING COALESCE(MAX(i.activo), 0) = 0 OR SUM(r.cantidad) > COALESCE(MAX(i.stock_actual), 0)`,
+  ],
   ['SELECT * FROM productos', 'SELECT * FROM productos'],
   ['SELECT id FROM productos', 'SELECT id FROM productos'],
   ['piso: json_group_array de todas las columnas, JSON.parse', 'JSON'],
