@@ -89,9 +89,13 @@ function scoped(c: DbConnection, depth: number): Db {
       const rows = await queryRows<T>(c, sql, params);
       return rows.length > 0 ? rows[0] : null;
     },
-    run: async (sql, params = []) => {
-      await c.run(sql, params);
-    },
+    // Inside a transaction nobody reads a write's result: where the connection allows, it is sent
+    // without a round trip of its own, and a failure comes back on the next call.
+    run: c.post
+      ? async (sql, params = []) => c.post!(sql, params)
+      : async (sql, params = []) => {
+          await c.run(sql, params);
+        },
     transaction: (fn) => savepoint(c, depth + 1, fn),
   };
   return self;

@@ -119,6 +119,23 @@ export const dbContractCases: ContractCase[] = [
       same(await c.query('SELECT COUNT(*) n FROM k_u'), [{ n: 1 }], 'la conexión sigue sana');
     },
   },
+  {
+    name: 'a write sent without waiting runs in order, and its failure stops every later statement until ROLLBACK',
+    async run(c) {
+      // A connection without round trips to save does not offer it.
+      if (!c.post) return;
+      await c.execute("DROP TABLE IF EXISTS k_p; CREATE TABLE k_p (x TEXT UNIQUE NOT NULL); INSERT INTO k_p VALUES ('a')");
+      await c.execute('BEGIN IMMEDIATE');
+      c.post('INSERT INTO k_p VALUES (?)', ['b']);
+      same(await c.query('SELECT x FROM k_p ORDER BY x'), [{ x: 'a' }, { x: 'b' }], 'visible a la lectura siguiente');
+      c.post('INSERT INTO k_p VALUES (?)', ['a']);
+      c.post('INSERT INTO k_p VALUES (?)', ['c']);
+      await rejects(c.query('SELECT 1'), /UNIQUE constraint failed: k_p\.x/, 'la lectura siguiente trae el fallo');
+      await rejects(c.execute('COMMIT'), /UNIQUE constraint failed: k_p\.x/, 'COMMIT no corre');
+      await c.execute('ROLLBACK');
+      same(await c.query('SELECT x FROM k_p'), [{ x: 'a' }], 'tras ROLLBACK nada de la transacción');
+    },
+  },
 ];
 
 /** Runs every case and reports each one instead of stopping at the first failure. */

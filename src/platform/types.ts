@@ -15,6 +15,13 @@ export interface DbConnection {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs one statement that returns no rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * Optional, for a connection whose every call is a round trip: sends a write inside a
+   * transaction without waiting for it. Statements still run in the order sent. If it fails,
+   * every later call (COMMIT included) fails with that same error and runs nothing, until a
+   * ROLLBACK; so a failure never lets a later statement run, in the transaction or outside it.
+   */
+  post?(sql: string, params?: readonly SqlValue[]): void;
 }
 
 export interface DatabaseService {

@@ -78,10 +78,22 @@ export function createWebDatabase(): DatabaseService {
         for (const p of pending.values()) p.reject(err);
         pending.clear();
       };
+      // The first failure of a write sent without waiting: every call after it fails with it (the
+      // worker runs nothing more) until a ROLLBACK has gone through.
+      let postFailure: Error | null = null;
+      const isRollback = (msg: Record<string, unknown>) => msg.op === 'execute' && /^\s*ROLLBACK/i.test(String(msg.sql));
       const call = (msg: Record<string, unknown>) =>
         new Promise<unknown>((resolve, reject) => {
           const id = nextId++;
-          pending.set(id, { resolve, reject });
+          const failed = () => (postFailure && !isRollback(msg) ? postFailure : null);
+          pending.set(id, {
+            resolve: (v) => {
+              const f = failed();
+              if (f) reject(f);
+              else resolve(v);
+            },
+            reject: (e) => reject(failed() ?? e),
+          });
           worker.postMessage({ ...msg, id });
         });
 
@@ -89,12 +101,23 @@ export function createWebDatabase(): DatabaseService {
       const conn: WebConnection = {
         async execute(script) {
           await call({ op: 'execute', sql: script });
+          if (/^\s*ROLLBACK/i.test(script)) postFailure = null;
         },
         async query(sql, params?: readonly SqlValue[]) {
           return rowsOf((await call({ op: 'query', sql, params: normaliseParams(params) })) as Table);
         },
         async run(sql, params?: readonly SqlValue[]) {
           return (await call({ op: 'run', sql, params: normaliseParams(params) })) as { changes: number };
+        },
+        post(sql, params?: readonly SqlValue[]) {
+          const id = nextId++;
+          pending.set(id, {
+            resolve: () => undefined,
+            reject: (e) => {
+              postFailure ??= e;
+            },
+          });
+          worker.postMessage({ op: 'run', sql, params: normaliseParams(params), id, posted: true });
         },
         async batch(steps) {
           const list = steps.map((s) => ({ sql: s.sql, params: normaliseParams(s.params), rows: !!s.rows }));

@@ -9,7 +9,7 @@ type Step = { sql: string; params: Params; rows?: boolean };
 type Request =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; sql: string }
-  | { id: number; op: 'query' | 'run'; sql: string; params: Params }
+  | { id: number; op: 'query' | 'run'; sql: string; params: Params; posted?: boolean }
   | { id: number; op: 'batch'; steps: Step[] };
 
 type Stmt = {
@@ -62,6 +62,8 @@ let db: Db | null = null;
 let api: Api | null = null;
 let ready: Promise<void> | null = null;
 const statements = new Map<string, Stmt>();
+// A write sent without waiting failed: nothing runs until the ROLLBACK that ends its transaction.
+let postFailure: unknown = null;
 const utf8 = new TextDecoder();
 
 async function open(name: string): Promise<void> {
@@ -246,9 +248,19 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
       await ready;
     } else {
       if (!db) throw new Error('Base de datos no abierta');
+      const rollback = req.op === 'execute' && /^\s*ROLLBACK/i.test(req.sql);
+      if (postFailure !== null && !rollback) throw postFailure;
+      if (rollback) postFailure = null;
       if (req.op === 'execute') db.exec({ sql: req.sql });
       else if (req.op === 'query') result = query(db, req.sql, req.params);
-      else if (req.op === 'run') result = run(db, req.sql, req.params);
+      else if (req.op === 'run') {
+        try {
+          result = run(db, req.sql, req.params);
+        } catch (err) {
+          if (req.posted) postFailure = err;
+          throw err;
+        }
+      }
       else if (req.op === 'batch') result = batch(db, req.steps);
     }
     (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
