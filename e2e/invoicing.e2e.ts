@@ -3,8 +3,9 @@ import type { Locator, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
 import { createTimbrarHandler } from '../supabase/functions/timbrar/index';
-import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, removeProfileDir, serveApp, pairBackend, sql, syncNow, type AppServer, type Browser } from './harness';
-import { freshTill, goTo, one, openSheet, saveSettings, tapProduct } from './pos-steps';
+import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, PHONE, removeProfileDir, screenshot, serveApp, pairBackend, sql, syncNow, TABLET, type AppServer, type Browser } from './harness';
+import { openSheetItem } from './backoffice-steps';
+import { expectNotice, freshTill, goTo, one, openSheet, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 const OWNER = { email: 'dueno@example.com', password: 'una contraseña larga' };
@@ -30,6 +31,17 @@ describe('invoicing a paid order', () => {
     await page.getByRole('tab', { name: 'Historial' }).click();
     await card(id).getByRole('button', { name: 'Facturar (CFDI)' }).click();
     await dialog().waitFor();
+  }
+
+  /** The fiscal panel with the given part in view, at phone and at tablet size. */
+  async function shootPanel(name: string, part: 'fiscal-panel' | 'fiscal-global') {
+    for (const [size, viewport] of [['phone', PHONE], ['tablet', TABLET]] as const) {
+      await page.setViewportSize(viewport);
+      await page.getByTestId(part).evaluate((e) => e.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(200);
+      await screenshot(page, `${name}-${size}`);
+    }
+    await page.setViewportSize(PHONE);
   }
 
   /** Charges a Latte by card from the point-of-sale screen; returns the new order's id. */
@@ -70,7 +82,35 @@ describe('invoicing a paid order', () => {
     await card().waitFor();
     expect(await card().getByRole('button', { name: 'Facturar (CFDI)' }).count()).toBe(0);
 
-    await saveSettings(page, { fiscal_rfc: csd.rfc, fiscal_razon_social: csd.nombre, fiscal_regimen: '601', fiscal_cp: '06600' });
+    // The issuer's data goes in through the fiscal panel of the settings screen.
+    await openSheetItem(page, 'Config');
+    const panel = page.getByTestId('fiscal-panel');
+    await panel.waitFor();
+    await page.getByTestId('fiscal-rfc').fill(csd.rfc.slice(0, 6).toLowerCase());
+    expect(await page.getByTestId('fiscal-rfc').inputValue()).toBe(csd.rfc.slice(0, 6));
+    await panel.getByText('El RFC no tiene formato válido').waitFor();
+    await page.getByTestId('fiscal-rfc').fill(csd.rfc.toLowerCase());
+    await eventually(() => panel.getByText('El RFC no tiene formato válido').count()).toBe(0);
+    await page.getByTestId('fiscal-name').fill(csd.nombre);
+    await page.getByTestId('fiscal-regimen').selectOption('601');
+    // With the postal code still empty there is no global invoice block nor the server note.
+    expect(await page.getByTestId('fiscal-global').count()).toBe(0);
+    expect(await panel.getByText('El timbrado corre en el servidor').count()).toBe(0);
+    await page.getByTestId('fiscal-cp').fill('066');
+    await panel.getByText('El CP debe ser de 5 dígitos').waitFor();
+    await page.getByTestId('fiscal-cp').fill('06600');
+    await eventually(() => page.getByTestId('fiscal-pending').textContent()).toMatch(/^1 ticket sin facturar · \$\d+\.\d\d$/);
+    await shootPanel('fiscal-panel', 'fiscal-panel');
+    await page.getByTestId('settings-save').click();
+    await expectNotice(page, '✓ Configuración guardada');
+    expect(await sql(page, "SELECT clave, valor FROM config WHERE clave IN ('fiscal_rfc', 'fiscal_cp', 'fiscal_regimen') ORDER BY clave")).toEqual([
+      { clave: 'fiscal_cp', valor: '06600' },
+      { clave: 'fiscal_regimen', valor: '601' },
+      { clave: 'fiscal_rfc', valor: csd.rfc },
+    ]);
+
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
     await card().getByRole('button', { name: 'Facturar (CFDI)' }).waitFor();
   });
 
@@ -179,6 +219,22 @@ describe('invoicing a paid order', () => {
     expect(await one(page, "SELECT cp_fiscal, sync_status FROM clientes WHERE id = 'c-ana'")).toEqual({ cp_fiscal: '06700', sync_status: 'pending' });
   });
 
+  it("issues the day's global invoice over the tickets nobody invoiced", async () => {
+    const sueltas = [await paidLatte(), await paidLatte()];
+    await openSheetItem(page, 'Config');
+    await eventually(() => page.getByTestId('fiscal-pending').textContent()).toMatch(/^2 tickets sin facturar · /);
+    await page.getByTestId('fiscal-global-button').click();
+    await eventually(() => page.getByTestId('fiscal-result').textContent()).toMatch(/^✓ Factura global timbrada: [0-9A-F]{8}…$/i);
+    await page.getByTestId('fiscal-none').getByText('No hay tickets pendientes de facturar hoy.').waitFor();
+    await shootPanel('fiscal-panel-global-done', 'fiscal-global');
+
+    const global = await one<Factura>(page, "SELECT * FROM facturas WHERE tipo = 'global'");
+    expect(global).toMatchObject({ estado: 'timbrada', rfc_receptor: 'XAXX010101000' });
+    expect(await page.getByTestId('fiscal-result').textContent()).toBe(`✓ Factura global timbrada: ${global.uuid_fiscal!.slice(0, 8)}…`);
+    const cubiertas = await sql<{ orden_id: string }>(page, 'SELECT orden_id FROM factura_ordenes WHERE factura_id = ? ORDER BY orden_id', [global.id]);
+    expect(cubiertas.map((r) => r.orden_id)).toEqual([...sueltas].sort());
+  });
+
   it('sends the invoice rows to the backend with the next sync', async () => {
     // The dialog asked for a pass already; one asked while it runs returns at once.
     await eventually(async () => {
@@ -188,6 +244,7 @@ describe('invoicing a paid order', () => {
       { estado: 'error', rfc_receptor: 'MASO451221PM4' },
       { estado: 'timbrada', rfc_receptor: 'LOAA800101AB1' },
       { estado: 'timbrada', rfc_receptor: 'MASO451221PM4' },
+      { estado: 'timbrada', rfc_receptor: 'XAXX010101000' },
     ]);
     expect(await backend.admin.query("SELECT cp_fiscal FROM clientes WHERE id = 'c-ana'")).toEqual([{ cp_fiscal: '06700' }]);
     expect(realErrors(b.errors)).toEqual([]);
