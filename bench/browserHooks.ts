@@ -11,6 +11,7 @@ import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders'
 import { reportRange } from '../src/reports/periods';
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
+import { buildBackup, parseBackup, restoreBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 
 let venta: CreatePaidOrderInput | null = null;
@@ -45,6 +46,22 @@ async function recordSale(): Promise<{ pasos: BatchStep[]; ids: string[] }> {
 }
 
 export const benchHooks = {
+  /** A backup of the whole device and its restore; times in milliseconds and the rows. */
+  async backupRoundTrip(): Promise<{ build: number; text: number; parse: number; restore: number; rows: number; mb: number }> {
+    let t = performance.now();
+    const file = await buildBackup();
+    const build = performance.now() - t;
+    t = performance.now();
+    const json = JSON.stringify(file);
+    const text = performance.now() - t;
+    t = performance.now();
+    const parsed = parseBackup(json);
+    const parse = performance.now() - t;
+    t = performance.now();
+    const result = await restoreBackup(parsed, { conservarSucursalActual: true, reenviarASupabase: true });
+    const restore = performance.now() - t;
+    return { build, text, parse, restore, rows: result.resumen.totalFilas, mb: json.length / 1e6 };
+  },
   /** Catalogue, optional order history and an open shift; returns the orders in the database. */
   async prepare(historia: number): Promise<number> {
     const catalogo = await createBenchCatalog();

@@ -179,9 +179,10 @@ describe('restoring a backup', () => {
     const file = await backupOfBranchB();
     file.tablas.clientes = [
       { id: 'c1', nombre: 'Ana', telefono: '5512345678', 'nombre" TEXT); DROP TABLE ordenes; --': 'x' },
+      // c3 and c5 go in one statement: the refused c3 must not take c5 with it.
       { id: 'c3', nombre: null, telefono: '5511111111' },
-      { id: 'c4', nombre: 'Caro', telefono: '5522222222', email: { a: 1 } as unknown as string },
       { id: 'c5', nombre: 'Dani', telefono: '5533333333' },
+      { id: 'c4', nombre: 'Caro', telefono: '5522222222', email: { a: 1 } as unknown as string },
     ];
     await restoreBackup(file, keep);
     expect((await queryAll('SELECT id FROM clientes ORDER BY id')).map((r) => r.id)).toEqual(['c1', 'c5']);

@@ -167,13 +167,22 @@ async function columnsOf(db: Db, tabla: string): Promise<Set<string>> {
   return new Set(rows.map((r) => r.name));
 }
 
+/**
+ * Bound values per statement: the oldest limit SQLite builds still ship with, so a batch never
+ * fails on an engine compiled with it.
+ */
+const MAX_PARAMS = 999;
+
 /** How rows with one set of member names are stored: worked out once per set, not per row. */
 interface RowShape {
-  sql: string;
+  /** The column list, quoted, and one row's placeholders. */
+  head: string;
+  tuple: string;
   /** Positions of the members that are columns, in the row's member order. */
   known: number[];
   names: string[];
   unknown: string[];
+  perBatch: number;
 }
 
 function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape {
@@ -181,17 +190,44 @@ function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape
   const unknown: string[] = [];
   names.forEach((n, i) => (columns.has(n) ? known.push(i) : unknown.push(n)));
   const cols = known.map((i) => quote(names[i]));
-  return { sql: `INSERT OR REPLACE INTO ${quote(tabla)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, known, names, unknown };
+  return {
+    head: `INSERT OR REPLACE INTO ${quote(tabla)} (${cols.join(', ')}) VALUES `,
+    tuple: `(${cols.map(() => '?').join(', ')})`,
+    known,
+    names,
+    unknown,
+    perBatch: Math.max(1, Math.floor(MAX_PARAMS / Math.max(1, known.length))),
+  };
 }
 
 /**
  * Puts one table's rows of the file in place. Member names become column names only when the
  * table has such a column; other members are left out and logged. A row that cannot be stored
- * is logged and skipped.
+ * is logged and skipped. Rows of one shape go in many to a statement (on the phone and in the
+ * browser each statement is a round trip); a statement that fails is undone by SQLite as a
+ * whole, and its rows are then tried one by one so that only the failing ones are skipped.
  */
 async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void> {
   const columns = await columnsOf(tx, tabla);
   const shapes = new Map<string, RowShape>();
+  const fail = (err: unknown) => logger(`restaurar ${tabla}`, err instanceof Error ? err.message : String(err));
+  let batch: { shape: RowShape; rows: Array<Array<string | number | null>> } | null = null;
+
+  const flush = async () => {
+    if (!batch || batch.rows.length === 0) return;
+    const { shape, rows: pending } = batch;
+    batch = null;
+    if (pending.length > 1) {
+      try {
+        await tx.run(shape.head + pending.map(() => shape.tuple).join(', '), pending.flat());
+        return;
+      } catch {
+        // One of them is refused: find it below.
+      }
+    }
+    for (const values of pending) await tx.run(shape.head + shape.tuple, values).catch(fail);
+  };
+
   for (const row of rows) {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) {
       logger(`restaurar ${tabla}`, 'fila que no es un objeto');
@@ -207,15 +243,16 @@ async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void
     const values = shape.known.map((i) => (row as Record<string, unknown>)[shape.names[i]]);
     const bad = values.findIndex((v) => !storable(v));
     if (bad >= 0) {
+      await flush();
       logger(`restaurar ${tabla}`, `valor no admitido en ${shape.names[shape.known[bad]]}`);
       continue;
     }
-    try {
-      await tx.run(shape.sql, values as Array<string | number | null>);
-    } catch (err) {
-      logger(`restaurar ${tabla}`, err instanceof Error ? err.message : String(err));
-    }
+    if (batch && batch.shape !== shape) await flush();
+    if (!batch) batch = { shape, rows: [] };
+    batch.rows.push(values as Array<string | number | null>);
+    if (batch.rows.length >= shape.perBatch) await flush();
   }
+  await flush();
 }
 
 /**
