@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { hashPin, newSalt } from '../src/auth/pinHash';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, exec, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
-import { expectNotice, goTo, one, openSheet, tapProduct } from './pos-steps';
-import { realErrors, screenshotBoth } from './sign-in-steps';
+import { expectNotice, goTo, one, openSheet, signInAgain, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 /** The owner sets the business up, sees it on the next sale and receipt, then backs the device up and restores it. */
 describe('settings: business data, IVA and loyalty, and the device backup', () => {
@@ -130,5 +133,28 @@ describe('settings: business data, IVA and loyalty, and the device backup', () =
     await eventually(() => page.getByTestId('branch-button').allTextContents()).toEqual(['Centro', 'NorteEsta terminal']);
     const [norte] = await sql<{ id: string }>(page, "SELECT id FROM sucursales WHERE nombre = 'Norte'");
     expect(await sql(page, 'SELECT sucursal_id FROM dispositivo')).toEqual([{ sucursal_id: norte.id }]);
+  });
+
+  it('an employee without the settings key, sent to the screen, sees only the refusal', async () => {
+    setPlatform(createNodePlatform());
+    const salt = newSalt();
+    await exec(page, "INSERT INTO profiles (id, nombre, rol, activo, permisos, pin_hash, pin_salt, sync_status) VALUES ('rosa', 'Rosa', 'empleado', 1, '[\"mesas.ver\"]', ?, ?, 'local')", [
+      await hashPin('111222', salt),
+      salt,
+    ]);
+    await page.getByTestId('nav-perfil').click();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await page.getByText('Ingresa tu usuario y PIN').waitFor();
+    await signIn(page, 'Rosa', '111222');
+    await page.getByTestId('nav-perfil').waitFor();
+    await page.evaluate(() => {
+      history.pushState(null, '', '/config');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText('Solo el superusuario puede modificar la configuración.').waitFor();
+    expect(await page.getByTestId('settings-screen').count()).toBe(0);
+    await page.getByTestId('nav-perfil').click();
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await signInAgain(page);
   });
 });
