@@ -23,12 +23,13 @@ async function recordSale(): Promise<{ pasos: BatchStep[]; ids: string[] }> {
   const crypto = getPlatform().crypto;
   const pasos: BatchStep[] = [];
   const ids: string[] = [];
-  const { query, run: runOne, execute } = conn;
+  const { query, run: runOne, execute, post } = conn;
   const uuid = crypto.randomUUID;
-  conn.query = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params, rows: true }), query(sql, params));
+  conn.query = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params, kind: 'query' }), query(sql, params));
   conn.run = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params }), runOne(sql, params));
+  if (post) conn.post = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params }), post(sql, params));
   conn.execute = (sql: string) => {
-    if (!/^(BEGIN|COMMIT|ROLLBACK)/.test(sql)) pasos.push({ sql, params: [] });
+    if (!/^(BEGIN|COMMIT|ROLLBACK)/.test(sql)) pasos.push({ sql, kind: 'execute' });
     return execute(sql);
   };
   crypto.randomUUID = () => {
@@ -39,13 +40,21 @@ async function recordSale(): Promise<{ pasos: BatchStep[]; ids: string[] }> {
   try {
     await createPaidOrder(venta!);
   } finally {
-    Object.assign(conn, { query, run: runOne, execute });
+    Object.assign(conn, { query, run: runOne, execute, post });
     crypto.randomUUID = uuid;
   }
   return { pasos, ids };
 }
 
+/** The recorded sale's statements under fresh ids, so that it can be stored again. */
+function freshSale(): BatchStep[] {
+  const nuevos = new Map(grabada!.ids.map((id) => [id, getPlatform().crypto.randomUUID()]));
+  return grabada!.pasos.map((p) => ({ ...p, params: p.params?.map((v) => (typeof v === 'string' ? (nuevos.get(v) ?? v) : v)) }));
+}
+
 export const benchHooks = {
+  /** The page's own connection, for journeys that drive the web adapter's batch directly. */
+  connection: (): WebConnection => getDb() as WebConnection,
   /** A backup of the whole device and its restore; times in milliseconds and the rows. */
   async backupRoundTrip(): Promise<{ build: number; text: number; parse: number; restore: number; rows: number; mb: number }> {
     let t = performance.now();
@@ -98,10 +107,29 @@ export const benchHooks = {
    * message that runs them in one transaction. The time in milliseconds.
    */
   async floor(): Promise<number> {
-    const nuevos = new Map(grabada!.ids.map((id) => [id, getPlatform().crypto.randomUUID()]));
-    const pasos = grabada!.pasos.map((p) => ({ ...p, params: p.params?.map((v) => (typeof v === 'string' ? (nuevos.get(v) ?? v) : v)) }));
+    const pasos = freshSale();
     const t = performance.now();
     await (getDb() as WebConnection).batch(pasos);
+    return performance.now() - t;
+  },
+  /**
+   * The sale as a transaction service could send it: its own BEGIN and COMMIT, and the writes
+   * queued until the next read (or the COMMIT) and sent with it in one message.
+   */
+  async pipelined(): Promise<number> {
+    const pasos = freshSale();
+    const conn = getDb() as WebConnection;
+    const t = performance.now();
+    await conn.execute('BEGIN IMMEDIATE');
+    let cola: BatchStep[] = [];
+    for (const p of pasos) {
+      cola.push(p);
+      if (p.kind === 'query') {
+        await conn.batch(cola, { transaction: false });
+        cola = [];
+      }
+    }
+    await conn.batch([...cola, { sql: 'COMMIT', kind: 'execute' }], { transaction: false });
     return performance.now() - t;
   },
   /** The reports history: `n` orders over the past year, or all of them inside this month. */

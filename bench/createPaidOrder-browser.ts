@@ -10,7 +10,7 @@ import { launch, newProfileDir, openApp, removeProfileDir, serveApp, type Browse
 const HISTORIA = Number(process.argv[2] ?? 100_000);
 const VENTAS = 60;
 
-type Bench = { prepare(n: number): Promise<number>; sale(): Promise<number>; record(): Promise<number>; floor(): Promise<number> };
+type Bench = { prepare(n: number): Promise<number>; sale(): Promise<number>; record(): Promise<number>; floor(): Promise<number>; pipelined(): Promise<number> };
 type Hook = { __brasalinde: { bench(): Promise<Bench> } };
 
 async function prepared(url: string, dir: string, historia: number): Promise<{ b: Browser; ordenes: number }> {
@@ -21,19 +21,22 @@ async function prepared(url: string, dir: string, historia: number): Promise<{ b
 }
 
 /** `n` sales and `n` floors, one after the other, so both see the same database. */
-async function sales(page: Page, n: number): Promise<{ venta: number[]; piso: number[]; sentencias: number }> {
+async function sales(page: Page, n: number): Promise<{ venta: number[]; piso: number[]; lotes: number[]; sentencias: number }> {
   return page.evaluate(async (k) => {
     const h = await (window as unknown as Hook).__brasalinde.bench();
     const sentencias = await h.record();
     for (let i = 0; i < 5; i++) await h.sale();
     for (let i = 0; i < 5; i++) await h.floor();
+    for (let i = 0; i < 5; i++) await h.pipelined();
     const venta: number[] = [];
     const piso: number[] = [];
+    const lotes: number[] = [];
     for (let i = 0; i < k; i++) {
       venta.push(await h.sale());
       piso.push(await h.floor());
+      lotes.push(await h.pipelined());
     }
-    return { venta, piso, sentencias };
+    return { venta, piso, lotes, sentencias };
   }, n);
 }
 
@@ -50,6 +53,8 @@ try {
   const tl: number[] = [];
   const pv: number[] = [];
   const pl: number[] = [];
+  const lv: number[] = [];
+  const ll: number[] = [];
   let sentencias = 0;
   for (let r = 0; r < 3; r++) {
     const v = await sales(vacia.b.page, VENTAS / 3);
@@ -58,6 +63,8 @@ try {
     pv.push(...v.piso);
     tl.push(...l.venta);
     pl.push(...l.piso);
+    lv.push(...v.lotes);
+    ll.push(...l.lotes);
     sentencias = v.sentencias;
   }
   await vacia.b.close();
@@ -68,6 +75,9 @@ try {
   console.log('|---|---|---|---|---|---|');
   console.log(`| vacía | ${vacia.ordenes} | ${median(tv).toFixed(2)} | ${p95(tv).toFixed(2)} | ${median(pv).toFixed(2)} | ${(median(tv) / median(pv)).toFixed(2)}× |`);
   console.log(`| llena | ${llena.ordenes} | ${median(tl).toFixed(2)} | ${p95(tl).toFixed(2)} | ${median(pl).toFixed(2)} | ${(median(tl) / median(pl)).toFixed(2)}× |`);
+  console.log(
+    `\nLas mismas sentencias con las escrituras enviadas junto con la lectura siguiente (o el COMMIT): vacía ${median(lv).toFixed(2)} ms (${(median(lv) / median(pv)).toFixed(2)}× el piso), llena ${median(ll).toFixed(2)} ms (${(median(ll) / median(pl)).toFixed(2)}×)`,
+  );
   const razon = median(tl) / median(tv);
   const piso = Math.max(median(tv) / median(pv), median(tl) / median(pl));
   console.log(`\nRazón de medianas llena/vacía ${razon.toFixed(2)}× (objetivo ≤ 1.3×: ${razon <= 1.3 ? 'cumplido' : 'NO cumplido'})`);

@@ -122,4 +122,44 @@ describe('reading rows through the browser database worker', () => {
     expect(errores[1]).toMatch(/UNIQUE constraint failed: w_u\.x/);
     expect(errores.slice(2)).toEqual(['ok', '[{"x":"a"},{"x":"b"}]']);
   });
+
+  it('a batch runs its steps in one message: all or nothing on its own, or inside the caller\'s transaction', async () => {
+    const out = await b.page.evaluate(async () => {
+      type Conn = {
+        execute(s: string): Promise<void>;
+        query(s: string, p?: unknown[]): Promise<unknown[]>;
+        batch(steps: unknown[], o?: { transaction?: boolean }): Promise<unknown[]>;
+      };
+      const c = (await (window as unknown as { __brasalinde: { bench(): Promise<{ connection(): Conn }> } }).__brasalinde.bench()).connection();
+      await c.execute('DROP TABLE IF EXISTS w_b; CREATE TABLE w_b (x INTEGER UNIQUE)');
+      const fallo = async (p: Promise<unknown>) => p.then(() => null, (e: Error & { step?: number }) => [e.message, e.step]);
+      const propio = await fallo(
+        c.batch([
+          { sql: 'INSERT INTO w_b VALUES (?)', params: [1] },
+          { sql: 'INSERT INTO w_b VALUES (?)', params: [1] },
+          { sql: 'INSERT INTO w_b VALUES (?)', params: [2] },
+        ]),
+      );
+      const trasFallo = await c.query('SELECT COUNT(*) n FROM w_b');
+      const bien = await c.batch([
+        { sql: 'INSERT INTO w_b VALUES (?), (?)', params: [1, 2] },
+        { sql: 'SELECT x FROM w_b ORDER BY x', kind: 'query' },
+        { sql: 'SAVEPOINT s; RELEASE s', kind: 'execute' },
+      ]);
+      await c.execute('BEGIN IMMEDIATE');
+      const dentro = await c.batch([{ sql: 'INSERT INTO w_b VALUES (?)', params: [3] }, { sql: 'SELECT COUNT(*) n FROM w_b', kind: 'query' }], { transaction: false });
+      const ajeno = await fallo(c.batch([{ sql: 'INSERT INTO w_b VALUES (?)', params: [4] }, { sql: 'INSERT INTO w_b VALUES (?)', params: [4] }, { sql: 'INSERT INTO w_b VALUES (5)' }], { transaction: false }));
+      const antesDelRollback = await c.query('SELECT x FROM w_b ORDER BY x');
+      await c.execute('ROLLBACK');
+      return { propio, trasFallo, bien, dentro, ajeno, antesDelRollback, final: await c.query('SELECT x FROM w_b ORDER BY x') };
+    });
+    expect(out.propio).toEqual([expect.stringMatching(/UNIQUE constraint failed: w_b\.x/), 1]);
+    expect(out.trasFallo).toEqual([{ n: 0 }]);
+    expect(out.bien).toEqual([{ changes: 2 }, [{ x: 1 }, { x: 2 }], null]);
+    expect(out.dentro).toEqual([{ changes: 1 }, [{ n: 3 }]]);
+    // Without its own transaction a batch stops at the failed step and leaves the earlier ones to the caller.
+    expect(out.ajeno).toEqual([expect.stringMatching(/UNIQUE constraint failed: w_b\.x/), 1]);
+    expect(out.antesDelRollback).toEqual([{ x: 1 }, { x: 2 }, { x: 3 }, { x: 4 }]);
+    expect(out.final).toEqual([{ x: 1 }, { x: 2 }]);
+  });
 });

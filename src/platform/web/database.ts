@@ -38,20 +38,27 @@ function rowsOf({ names, values }: Table): Row[] {
   return rows;
 }
 
-function rebuildError(e: { message: string; name: string; code?: unknown }): Error {
+function rebuildError(e: { message: string; name: string; code?: unknown; step?: number }): Error {
   const err = new Error(e.message);
   err.name = e.name;
   if (e.code !== undefined) (err as Error & { code?: unknown }).code = e.code;
+  if (e.step !== undefined) (err as Error & { step?: number }).step = e.step;
   return err;
 }
 
-/** One statement of a batch; `rows` asks for its rows instead of its count of changes. */
-export type BatchStep = { sql: string; params?: readonly SqlValue[]; rows?: boolean };
+/** One statement of a batch, run as `run` (the default), `query` or `execute` would run it. */
+export type BatchStep = { sql: string; params?: readonly SqlValue[]; kind?: 'run' | 'query' | 'execute' };
 
-/** The browser connection: the shared contract plus a batch that runs in the worker in one message. */
+/** The browser connection: the shared contract plus a batch of statements sent in one message. */
 export interface WebConnection extends DbConnection {
-  /** Runs the steps in order inside BEGIN IMMEDIATE … COMMIT in the worker; any error rolls all back. */
-  batch(steps: readonly BatchStep[]): Promise<Array<Row[] | { changes: number }>>;
+  /**
+   * Runs the steps in order in the worker and answers each one's result (rows, changes, or null
+   * for a script). It stops at the first error, which passes through unchanged with the failed
+   * step's position in `step`. With `transaction` (the default) the steps run inside BEGIN
+   * IMMEDIATE … COMMIT and an error rolls them all back; without it they join the connection's
+   * current transaction, so a caller can send the writes it has queued together with its next read.
+   */
+  batch(steps: readonly BatchStep[], options?: { transaction?: boolean }): Promise<Array<Row[] | { changes: number } | null>>;
 }
 
 export function createWebDatabase(): DatabaseService {
@@ -119,10 +126,10 @@ export function createWebDatabase(): DatabaseService {
           });
           worker.postMessage({ op: 'run', sql, params: normaliseParams(params), id, posted: true });
         },
-        async batch(steps) {
-          const list = steps.map((s) => ({ sql: s.sql, params: normaliseParams(s.params), rows: !!s.rows }));
-          const out = (await call({ op: 'batch', steps: list })) as Array<Table | { changes: number }>;
-          return out.map((r) => ('names' in r ? rowsOf(r) : r));
+        async batch(steps, options) {
+          const list = steps.map((s) => ({ sql: s.sql, params: normaliseParams(s.params), kind: s.kind ?? 'run' }));
+          const out = (await call({ op: 'batch', steps: list, transaction: options?.transaction ?? true })) as Array<Table | { changes: number } | null>;
+          return out.map((r) => (r && 'names' in r ? rowsOf(r) : r));
         },
       };
       return conn;

@@ -4,13 +4,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Params = unknown[];
-type Step = { sql: string; params: Params; rows?: boolean };
+type Step = { sql: string; params: Params; kind: 'run' | 'query' | 'execute' };
 
 type Request =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; sql: string }
   | { id: number; op: 'query' | 'run'; sql: string; params: Params; posted?: boolean }
-  | { id: number; op: 'batch'; steps: Step[] };
+  | { id: number; op: 'batch'; steps: Step[]; transaction: boolean };
 
 type Stmt = {
   pointer: number;
@@ -214,11 +214,41 @@ function run(d: Db, sql: string, params: Params): { changes: number } {
   return { changes: d.changes() };
 }
 
-/** Several statements in one message, in one transaction: all commit or none does. */
-function batch(d: Db, steps: Step[]): unknown[] {
+/** Raised by a batch: the error of the step that failed, with that step's position. */
+class StepError extends Error {
+  constructor(
+    readonly original: unknown,
+    readonly step: number,
+  ) {
+    super(original instanceof Error ? original.message : String(original));
+  }
+}
+
+function runSteps(d: Db, steps: Step[]): unknown[] {
+  return steps.map((s, k) => {
+    try {
+      if (s.kind === 'query') return query(d, s.sql, s.params);
+      if (s.kind === 'execute') {
+        d.exec({ sql: s.sql });
+        return null;
+      }
+      return run(d, s.sql, s.params);
+    } catch (err) {
+      throw new StepError(err, k);
+    }
+  });
+}
+
+/**
+ * Several statements in one message, in order, stopping at the first error. With `transaction`
+ * they run inside BEGIN IMMEDIATE … COMMIT and an error rolls all of them back; without it they
+ * join whatever transaction the connection is in.
+ */
+function batch(d: Db, steps: Step[], transaction: boolean): unknown[] {
+  if (!transaction) return runSteps(d, steps);
   d.exec({ sql: 'BEGIN IMMEDIATE' });
   try {
-    const out = steps.map((s) => (s.rows ? query(d, s.sql, s.params) : run(d, s.sql, s.params)));
+    const out = runSteps(d, steps);
     d.exec({ sql: 'COMMIT' });
     return out;
   } catch (err) {
@@ -231,7 +261,8 @@ function batch(d: Db, steps: Step[]): unknown[] {
   }
 }
 
-function describe(err: unknown): { message: string; name: string; code?: unknown } {
+function describe(err: unknown): { message: string; name: string; code?: unknown; step?: number } {
+  if (err instanceof StepError) return { ...describe(err.original), step: err.step };
   if (err instanceof Error) {
     const e = err as Error & { resultCode?: unknown };
     return { message: e.message, name: e.name, code: e.resultCode };
@@ -261,7 +292,7 @@ self.onmessage = async (ev: MessageEvent<Request>) => {
           throw err;
         }
       }
-      else if (req.op === 'batch') result = batch(db, req.steps);
+      else if (req.op === 'batch') result = batch(db, req.steps, req.transaction);
     }
     (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
   } catch (err) {
