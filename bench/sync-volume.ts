@@ -6,10 +6,12 @@
  *    (already on the backend): requests, rows sent and time of an idle pass; then one new order
  *    with a customer, and what the next pass sends. Goal: idle ≤ 13 requests, 0 rows, ≤ 150 ms.
  * 2. The first push of 100,000 orders with 300,000 lines against the backend's own upsert of the
- *    same request bodies run straight in PostgreSQL. Goal: ≤ 2×.
+ *    same request bodies run straight in PostgreSQL, as the superuser and as the till's role.
+ *    Goal: ≤ 2× the superuser's.
  *
  *   node bench/run.mjs bench/sync-volume.ts [customers=10000] [orders=100000]
  */
+import pg from 'pg';
 import { queryOne, run, transaction } from '../src/db/database';
 import { assignBranch, nowIso } from '../src/db/helpers';
 import { SUPERUSER_ID } from '../src/db/seed';
@@ -28,7 +30,13 @@ const BRANCH = '44444444-4444-4444-8444-444444444444';
 
 /** Requests and rows sent per table, and the time spent waiting on answers. */
 function countingFetch() {
-  const stats = { requests: 0, waitMs: 0, sent: new Map<string, number>(), bodies: [] as Array<{ table: string; body: string }>, keepBodies: false };
+  const stats = {
+    requests: 0,
+    waitMs: 0,
+    sent: new Map<string, number>(),
+    bodies: [] as Array<{ table: string; body: string; path: string; headers: Record<string, string> }>,
+    keepBodies: false,
+  };
   const fetchFn: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const table = /^\/rest\/v1\/([^/?]+)/.exec(url.pathname)?.[1] ?? null;
@@ -37,7 +45,11 @@ function countingFetch() {
       // Flat rows: one "},{" between two rows (cheaper than parsing the body again).
       const rows = init.body === '[]' ? 0 : init.body.split('},{').length;
       stats.sent.set(table, (stats.sent.get(table) ?? 0) + rows);
-      if (stats.keepBodies) stats.bodies.push({ table, body: init.body });
+      if (stats.keepBodies) {
+        const headers: Record<string, string> = {};
+        new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+        stats.bodies.push({ table, body: init.body, path: url.pathname, headers });
+      }
     }
     stats.requests += 1;
     const t = performance.now();
@@ -182,22 +194,52 @@ async function pushScenario() {
     c.stats.keepBodies = false;
     const remote = (await tb.query('SELECT (SELECT COUNT(*) FROM public.ordenes)::int AS o, (SELECT COUNT(*) FROM public.orden_items)::int AS i'))[0];
 
-    // The floor: the statement the backend builds for each of those bodies, run straight in PostgreSQL.
+    // The floors: the statement the backend builds for each of those bodies, run straight in
+    // PostgreSQL on a connection of its own. As the superuser, row-level security is bypassed and
+    // the triggers that check the caller return at once; as the till's own role, with the
+    // request settings the backend gives it, every policy and trigger runs as in the pass.
     const upsertSql = (table: string, body: string) => {
       const cols = Object.keys((JSON.parse(body) as Record<string, unknown>[])[0]).map((k) => `"${k}"`).join(', ');
       const set = cols.split(', ').map((k) => `${k} = EXCLUDED.${k}`).join(', ');
       return `INSERT INTO public."${table}" (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::public."${table}", $1::json) ON CONFLICT ("id") DO UPDATE SET ${set}`;
     };
     const sales = c.stats.bodies.filter((b) => b.table === 'ordenes' || b.table === 'orden_items').map((b) => ({ ...b, sql: upsertSql(b.table, b.body) }));
-    const floors: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      await tb.query('TRUNCATE public.orden_items, public.ordenes CASCADE');
-      const t = performance.now();
-      for (const b of sales) await tb.query(b.sql, [b.body]);
-      floors.push(performance.now() - t);
+    const token = sales[0].headers.authorization.slice('Bearer '.length);
+    const claims = JSON.stringify(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()));
+    const requestHeaders = (h: Record<string, string>) =>
+      JSON.stringify(Object.fromEntries(Object.entries(h).filter(([k]) => !['authorization', 'apikey', 'cookie'].includes(k))));
+    const direct = new pg.Client({ connectionString: tb.databaseUrl });
+    await direct.connect();
+    const floors = { superuser: [] as number[], authenticated: [] as number[] };
+    try {
+      for (let round = 0; round < 2; round++) {
+        for (const role of ['superuser', 'authenticated'] as const) {
+          await direct.query('TRUNCATE public.orden_items, public.ordenes CASCADE');
+          const t = performance.now();
+          for (const b of sales) {
+            if (role === 'superuser') {
+              await direct.query(b.sql, [b.body]);
+              continue;
+            }
+            await direct.query('BEGIN');
+            await direct.query('SET LOCAL ROLE authenticated');
+            await direct.query(
+              `SELECT set_config('request.jwt.claims', $1, true), set_config('request.method', 'POST', true),
+                      set_config('request.path', $2, true), set_config('request.headers', $3, true)`,
+              [claims, b.path, requestHeaders(b.headers)],
+            );
+            await direct.query('SELECT brasalinde.revisar_peticion()');
+            await direct.query(b.sql, [b.body]);
+            await direct.query('COMMIT');
+          }
+          floors[role].push(performance.now() - t);
+        }
+      }
+    } finally {
+      await direct.end();
     }
     closeDevices(dev);
-    return { push, remote, floor: Math.min(...floors), bodies: sales.length };
+    return { push, remote, floor: Math.min(...floors.superuser), floorAuthenticated: Math.min(...floors.authenticated), bodies: sales.length };
   } finally {
     closeDevices();
     await tb.stop();
@@ -230,10 +272,12 @@ try {
   console.log(`| pasada completa (lectura, envío, marcas) | ${b.push.ms.toFixed(0)} |`);
   console.log(`| de ella, esperando al backend | ${b.push.waitMs.toFixed(0)} |`);
   console.log(`| de ella, trabajo de la caja | ${(b.push.ms - b.push.waitMs).toFixed(0)} |`);
-  console.log(`| piso: el mismo upsert del backend (${b.bodies} cuerpos) directo en PostgreSQL | ${b.floor.toFixed(0)} |`);
+  console.log(`| piso: el mismo upsert del backend (${b.bodies} cuerpos) directo en PostgreSQL, como superusuario (sin RLS) | ${b.floor.toFixed(0)} |`);
+  console.log(`| piso: lo mismo con el rol y los ajustes de la caja (RLS y disparadores en cada fila) | ${b.floorAuthenticated.toFixed(0)} |`);
   const ratio = b.push.ms / b.floor;
+  const ratioAuthenticated = b.push.ms / b.floorAuthenticated;
   console.log(`\nEl backend tiene ${b.remote.o} órdenes y ${b.remote.i} líneas; ${b.push.requests} peticiones, ${b.push.rows} filas enviadas.`);
-  console.log(`Razón ${ratio.toFixed(2)}× (objetivo ≤ 2×: ${ratio <= 2 ? 'cumplido' : 'NO cumplido'})`);
+  console.log(`Razón ${ratio.toFixed(2)}× el piso del superusuario (objetivo ≤ 2×: ${ratio <= 2 ? 'cumplido' : 'NO cumplido'}); ${ratioAuthenticated.toFixed(2)}× el piso con el rol de la caja.`);
   if (problems.length) {
     console.log('log:', problems.slice(0, 10));
     process.exitCode = 1;

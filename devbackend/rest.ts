@@ -171,13 +171,17 @@ function singleObject(body: string, rows: number): string {
   return JSON.stringify((JSON.parse(body) as unknown[])[0]);
 }
 
-async function readJsonBody(req: Request): Promise<unknown> {
+async function readJsonText(req: Request): Promise<{ text: string; payload: unknown }> {
   const text = await req.text();
   try {
-    return JSON.parse(text);
+    return { text, payload: JSON.parse(text) };
   } catch {
     throw err(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+async function readJsonBody(req: Request): Promise<unknown> {
+  return (await readJsonText(req)).payload;
 }
 
 /** `/rest/v1/{table}`: reads, inserts and upserts, updates and deletes of one table. */
@@ -307,7 +311,7 @@ async function insert(
   q: URLSearchParams,
   prefer: ReturnType<typeof parsePrefer>,
 ): Promise<Outcome> {
-  const payload = await readJsonBody(req);
+  const { text, payload } = await readJsonText(req);
   const rows = Array.isArray(payload) ? payload : [payload];
   if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
     throw err(400, 'PGRST102', 'Empty or invalid json', 'Every row must be a JSON object');
@@ -319,10 +323,13 @@ async function insert(
     columns = parseColumnsParam(columnsParam);
   } else {
     columns = objects.length ? Object.keys(objects[0]) : [];
-    const key = [...columns].sort().join('\u0000');
-    if (objects.some((o) => Object.keys(o).sort().join('\u0000') !== key)) {
-      throw err(400, 'PGRST102', 'All object keys must match');
-    }
+    // Keys of one object are distinct, so the same count and every key known means the same set.
+    const known = new Set(columns);
+    const sameKeys = (o: Record<string, unknown>) => {
+      const keys = Object.keys(o);
+      return keys.length === known.size && keys.every((k) => known.has(k));
+    };
+    if (!objects.every(sameKeys)) throw err(400, 'PGRST102', 'All object keys must match');
   }
   for (const c of columns) {
     if (!table.columns.has(c)) {
@@ -359,7 +366,9 @@ async function insert(
     let count = 0;
     for (const g of groups.values()) {
       const b = new Builder(table);
-      const json = b.param(JSON.stringify(g.rows));
+      // One group of every row is the body as sent: PostgreSQL reads the client's own text, as
+      // on the hosted backend, with no second encoding here.
+      const json = b.param(groups.size === 1 && Array.isArray(payload) ? text : JSON.stringify(g.rows));
       if (g.cols.length === 0) {
         throw err(400, 'PGRST102', 'Empty or invalid json', 'A row without any known column cannot be inserted');
       }

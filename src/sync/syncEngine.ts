@@ -207,12 +207,16 @@ async function readPending(table: string, columnList?: readonly string[]): Promi
   const raw = await queryAll<Row>(
     `SELECT ${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp" FROM ${quoteIdent(table)} WHERE sync_status = 'pending'`,
   );
-  const fingerprints: string[] = [];
-  const rows = raw.map((r) => {
-    fingerprints.push(r.__fp as string);
-    const { __fp: _fp, ...rest } = r;
-    return rest as BackendRow;
-  });
+  // Rows rebuilt from the known column list: a rest spread per row is several times slower.
+  const fingerprints = new Array<string>(raw.length);
+  const rows = new Array<BackendRow>(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i];
+    fingerprints[i] = r.__fp as string;
+    const row: BackendRow = {};
+    for (const c of columns) row[c] = r[c] as BackendRow[string];
+    rows[i] = row;
+  }
   return { rows, fingerprints };
 }
 

@@ -9,6 +9,8 @@ export interface TestBackend {
   backend: DevBackend;
   url: string;
   publishableKey: string;
+  /** The throwaway PostgreSQL itself (superuser), for floors measured beside the backend. */
+  databaseUrl: string;
   /** Rows of a remote table, as the backend holds them. */
   rows(table: string, where?: string): Promise<Record<string, unknown>[]>;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
@@ -47,6 +49,7 @@ export async function startTestBackend(options: Pick<BackendOptions, 'functions'
     },
     url: backend.url,
     publishableKey: backend.publishableKey,
+    databaseUrl: pg.url,
     query,
     // Table names here come from the fixed protocol lists only.
     rows: (table, where) => {
