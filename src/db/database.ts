@@ -103,10 +103,10 @@ function scoped(c: DbConnection, depth: number): Db {
 
 async function savepoint<T>(c: DbConnection, depth: number, fn: (tx: Db) => Promise<T>): Promise<T> {
   const name = `sp${depth}`;
-  await c.execute(`SAVEPOINT ${name}`);
+  await begin(c, `SAVEPOINT ${name}`);
   try {
     const out = await fn(scoped(c, depth));
-    await c.execute(`RELEASE ${name}`);
+    await begin(c, `RELEASE ${name}`);
     return out;
   } catch (err) {
     await c.execute(`ROLLBACK TO ${name}; RELEASE ${name}`).catch(() => undefined);
@@ -114,8 +114,17 @@ async function savepoint<T>(c: DbConnection, depth: number, fn: (tx: Db) => Prom
   }
 }
 
+/**
+ * A statement that only opens or closes a scope: sent without waiting where the connection allows
+ * (a failure surfaces on the next call and stops everything after it), awaited otherwise.
+ */
+async function begin(c: DbConnection, sql: string): Promise<void> {
+  if (c.post) c.post(sql);
+  else await c.execute(sql);
+}
+
 async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>): Promise<T> {
-  await c.execute('BEGIN IMMEDIATE');
+  await begin(c, 'BEGIN IMMEDIATE');
   let out: T;
   try {
     out = await fn(scoped(c, 0));

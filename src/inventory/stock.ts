@@ -84,29 +84,27 @@ export function debitStockForOrder(ordenId: string, db: Db = rootDb): Promise<vo
     );
     if (yaDebitada) return;
 
-    // Supplies that no longer exist cannot take a movement; they are skipped rather than failing the payment.
-    const receta = await tx.queryAll<{ insumo_id: string; total: number }>(
+    // Supplies that no longer exist cannot take a movement; they are skipped rather than failing the
+    // payment. Recipes and options come in one read: each read inside a charge is a round trip.
+    const consumos = await tx.queryAll<{ insumo_id: string; total: number }>(
       `SELECT r.insumo_id, SUM(r.cantidad * i.cantidad) AS total
          FROM orden_items i
          JOIN producto_receta r ON r.producto_id = i.producto_id
          JOIN insumos s ON s.id = r.insumo_id
         WHERE i.orden_id = ?
-        GROUP BY r.insumo_id`,
-      [ordenId],
-    );
-    const opciones = await tx.queryAll<{ insumo_id: string; total: number }>(
-      `SELECT o.insumo_id, SUM(o.insumo_cantidad * i.cantidad) AS total
+        GROUP BY r.insumo_id
+       UNION ALL
+       SELECT o.insumo_id, SUM(o.insumo_cantidad * i.cantidad) AS total
          FROM orden_items i
          JOIN orden_item_modificadores m ON m.orden_item_id = i.id
          JOIN modificador_opciones o ON o.id = m.opcion_id
          JOIN insumos s ON s.id = o.insumo_id
         WHERE i.orden_id = ? AND o.insumo_cantidad > 0
         GROUP BY o.insumo_id`,
-      [ordenId],
+      [ordenId, ordenId],
     );
     const totales = new Map<string, number>();
-    for (const r of receta) totales.set(r.insumo_id, r.total);
-    for (const o of opciones) totales.set(o.insumo_id, (totales.get(o.insumo_id) ?? 0) + o.total);
+    for (const c of consumos) totales.set(c.insumo_id, (totales.get(c.insumo_id) ?? 0) + c.total);
 
     for (const [insumoId, total] of totales) {
       if (total > 0) await writeStockMovement(tx, insumoId, 'venta', -total, MOTIVO_VENTA, null, ordenId);
