@@ -138,6 +138,7 @@ describe('managing open and paid orders', () => {
     const split = page.getByTestId('split-dialog');
     await eventually(() => split.getByTestId('split-error').textContent()).toBe('Hay cambios sin guardar: toca "Actualizar comanda" antes de dividir la cuenta.');
     expect(await split.getByTestId('split-charge').count()).toBe(0);
+    await screenshotBoth(page, 'pos-split-unsaved');
     expect(await sql(page, 'SELECT * FROM pagos_parciales')).toEqual([]);
     await page.getByTestId('split-dialog-close').click();
     await page.getByRole('button', { name: 'Eliminar Brownie' }).click();

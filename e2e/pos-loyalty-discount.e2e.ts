@@ -228,6 +228,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('cash-received').fill('9'.repeat(309));
     await eventually(() => page.getByTestId('cash-error').textContent()).toBe('El monto recibido debe ser un número entre $0 y $1,000,000');
     await eventually(() => page.getByTestId('cash-confirm').isDisabled()).toBe(true);
+    await screenshotBoth(page, 'pos-cash-too-large');
     await page.getByTestId('cash-received').fill('50');
     await eventually(() => page.getByTestId('cash-change').textContent()).toBe('$15.19');
     await page.getByTestId('cash-confirm').click();
