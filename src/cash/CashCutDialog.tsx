@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ArrowDownUp } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
-import { DecimalField, Sheet, formatStoredTime } from '../ui';
+import { DecimalField, ErrorLine, Sheet, formatStoredTime } from '../ui';
+import { typedAmountError } from '../db/amounts';
 import { cashCut } from './cashCut';
 import { CashMovementDialog } from './CashMovementDialog';
 import { recordCashCount, shiftSummary, type ShiftSummary, type TurnoRow } from './shifts';
@@ -28,8 +29,10 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
     ? cashCut({ fondoInicial: fondo, efectivo: resumen.efectivo, depositos: resumen.depositos, retiros: resumen.retiros }, conteo)
     : null;
 
+  const conteoError = typedAmountError(conteo, 'El efectivo contado');
+
   const cerrar = async () => {
-    if (!corte || closing) return;
+    if (!corte || closing || conteoError) return;
     setClosing(true);
     try {
       await recordCashCount(turno.id, corte.counted, corte.difference);
@@ -54,7 +57,7 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
           <button
             type="button"
             className="btn btn--danger btn--lg btn--block"
-            disabled={!resumen || closing}
+            disabled={!resumen || closing || conteoError !== null}
             onClick={() => void cerrar()}
             data-testid="cash-cut-cerrar"
           >
@@ -125,7 +128,8 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
               size="lg"
               testId="cash-cut-conteo"
             />
-            {corte.label !== null && corte.amount !== null && (
+            <ErrorLine testId="cash-cut-error">{conteoError}</ErrorLine>
+            {!conteoError && corte.label !== null && corte.amount !== null && (
               <p className={'cut-result ' + TONE[corte.label]} data-testid="cash-cut-resultado">
                 <span>{corte.label}</span>
                 <span className="money">{formatMoney(corte.amount)}</span>

@@ -117,3 +117,9 @@ export function checkAmount(value: number, what = 'El monto'): void {
 export function isSaneAmount(value: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= MAX_AMOUNT;
 }
+
+/** The message for a typed number above the ceiling (a 309-digit one reads as Infinity); null for anything else. */
+export function typedAmountError(text: string, what: string): string | null {
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
+  return isSaneAmount(Number(text)) ? null : amountError(what);
+}

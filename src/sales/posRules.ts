@@ -1,6 +1,7 @@
 import { formatStoredDateTime } from '../ui/format';
 import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
 import { amountError, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
+export { typedAmountError } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
 import type { PairingState } from '../sync/backendClient';
@@ -115,12 +116,6 @@ export function readTypedAmount(text: string): number | null {
   if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
-}
-
-/** The message for a typed number above the ceiling (a 309-digit one reads as Infinity); null for anything else. */
-export function typedAmountError(text: string, what: string): string | null {
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return null;
-  return isSaneAmount(Number(text)) ? null : amountError(what);
 }
 
 /**
