@@ -49,8 +49,8 @@ describe('cash cut: movements, count and close', () => {
     await eventually(() => cut.getByRole('heading', { name: 'Corte de caja' }).count()).toBe(1);
     await eventually(() => cut.getByText(/^Caja 1 · abierto \d\d:\d\d/).count()).toBe(1);
     const tiles = await cut.locator('.tile').allInnerTexts();
-    expect(tiles.map((t) => t.replace(/\s+/g, ' '))).toEqual(['Ventas efectivo $1000.00', 'Ventas tarjeta $200.00', 'Fondo inicial $500.00', 'Total vendido $1200.00']);
-    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $1500.00 Efectivo esperado $1500.00');
+    expect(tiles.map((t) => t.replace(/\s+/g, ' '))).toEqual(['Ventas efectivo $1,000.00', 'Ventas tarjeta $200.00', 'Fondo inicial $500.00', 'Total vendido $1,200.00']);
+    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $1,500.00 Efectivo esperado $1,500.00');
     expect((await cut.locator('.section', { hasText: 'Más vendidos' }).innerText()).replace(/\s+/g, ' ')).toBe('Más vendidos Latte 3 Croissant 1');
     await eventually(() => page.getByTestId('cash-cut-cerrar').textContent()).toBe('Cerrar turno sin arqueo');
     await screenshotBoth(page, 'cash-cut');
@@ -117,7 +117,7 @@ describe('cash cut: movements, count and close', () => {
     const cut = page.getByTestId('cash-cut');
     await eventually(() => cut.isVisible()).toBe(true);
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe(
-      'Fondo + ventas en efectivo $1500.00 Depósitos +$100.00 Retiros −$250.50 Efectivo esperado $1349.50',
+      'Fondo + ventas en efectivo $1,500.00 Depósitos +$100.00 Retiros −$250.50 Efectivo esperado $1,349.50',
     );
   });
 
@@ -131,10 +131,16 @@ describe('cash cut: movements, count and close', () => {
     await conteo.pressSequentially('1,349.50');
     await eventually(() => conteo.inputValue()).toBe('1349.50');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
+    // The shift's figures are exact cents: half a cent over is a hair under half a cent in binary.
     await conteo.fill('1349.505');
-    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.01');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
     await conteo.fill('1400');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.50');
+    // A count of 309 digits is no count: it says why and the shift cannot close on it.
+    await conteo.fill('9'.repeat(309));
+    await eventually(() => cut.getByTestId('cash-cut-error').textContent()).toBe('El efectivo contado debe ser un número entre $0 y $1,000,000');
+    await eventually(() => resultado.count()).toBe(0);
+    await eventually(() => cerrar.isDisabled()).toBe(true);
     await conteo.fill('');
     await eventually(() => resultado.count()).toBe(0);
     await eventually(() => cerrar.textContent()).toBe('Cerrar turno sin arqueo');
