@@ -162,14 +162,18 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     ]);
   });
 
-  it('a reload mid-order loses only the unsaved draft', async () => {
+  it('a reload mid-order brings the draft back and stores nothing', async () => {
     await tapProduct(page, 'Espresso');
     await page.getByTestId('order-fab').waitFor();
     await page.reload();
     await page.getByTestId('saludo').waitFor();
     await page.getByTestId('product-card').first().waitFor();
-    await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
+    await eventually(() => page.getByTestId('order-fab').textContent()).toMatch(/^1 productos/);
     expect(await sql(page, 'SELECT id, estado FROM ordenes')).toEqual([{ id: ordenId, estado: 'abierta' }]);
+    await openSheet(page);
+    await page.getByRole('button', { name: 'Eliminar Espresso' }).click();
+    await page.getByTestId('sheet-close').click();
+    await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
   });
 
   it('reopens the comanda from "Pedidos", adds a line and updates it', async () => {
