@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { exec, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
+import { tapProduct } from './pos-steps';
 
 describe('cash cut: movements, count and close', () => {
   let server: AppServer;
@@ -84,8 +85,13 @@ describe('cash cut: movements, count and close', () => {
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Captura un monto válido');
     await monto.fill('');
-    await monto.pressSequentially('$250.5x');
-    await eventually(() => monto.inputValue()).toBe('250.5');
+    await monto.pressSequentially('1e3');
+    await eventually(() => monto.inputValue()).toBe('13'); // no exponent: "e" is refused as typed
+    await monto.fill('1e3');
+    await eventually(() => monto.inputValue()).toBe('13'); // a pasted exponent leaves the field as it was
+    await monto.fill('');
+    await monto.pressSequentially('$250.5x.3');
+    await eventually(() => monto.inputValue()).toBe('250.53'); // the second point is refused
     await motivo.fill('   ');
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-error').textContent()).toBe('Escribe el motivo (queda en el corte)');
@@ -105,9 +111,9 @@ describe('cash cut: movements, count and close', () => {
     await registrar.click();
     await eventually(() => dialog.getByTestId('movement-list').locator('li').count()).toBe(2);
     const rows = (await dialog.getByTestId('movement-list').locator('li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' '));
-    expect(rows).toEqual(['Deposito Cambio para la caja +$100.00', 'Retiro Pago a proveedor de pan −$250.50']);
+    expect(rows).toEqual(['Deposito Cambio para la caja +$100.00', 'Retiro Pago a proveedor de pan −$250.53']);
     expect(await sql(page, 'SELECT tipo, monto, motivo, mesero_id, turno_id, sync_status FROM turno_movimientos ORDER BY rowid')).toEqual([
-      { tipo: 'retiro', monto: 250.5, motivo: 'Pago a proveedor de pan', mesero_id: '00000000-0000-0000-0000-000000000001', turno_id: turnoId, sync_status: 'pending' },
+      { tipo: 'retiro', monto: 250.53, motivo: 'Pago a proveedor de pan', mesero_id: '00000000-0000-0000-0000-000000000001', turno_id: turnoId, sync_status: 'pending' },
       { tipo: 'deposito', monto: 100, motivo: 'Cambio para la caja', mesero_id: '00000000-0000-0000-0000-000000000001', turno_id: turnoId, sync_status: 'pending' },
     ]);
     await screenshotBoth(page, 'cash-movement');
@@ -117,25 +123,24 @@ describe('cash cut: movements, count and close', () => {
     const cut = page.getByTestId('cash-cut');
     await eventually(() => cut.isVisible()).toBe(true);
     expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe(
-      'Fondo + ventas en efectivo $1,500.00 Depósitos +$100.00 Retiros −$250.50 Efectivo esperado $1,349.50',
+      'Fondo + ventas en efectivo $1,500.00 Depósitos +$100.00 Retiros −$250.53 Efectivo esperado $1,349.47',
     );
   });
 
-  it('closes with a count, stores it, and a new shift opens at once', async () => {
+  it('closes with a count after a confirmation that lists the open orders, then asks the float of the next shift', async () => {
     const { page } = b;
     const cut = page.getByTestId('cash-cut');
     const conteo = cut.getByTestId('cash-cut-conteo');
     const resultado = cut.getByTestId('cash-cut-resultado');
     const cerrar = page.getByTestId('cash-cut-cerrar');
 
-    await conteo.pressSequentially('1,349.50');
-    await eventually(() => conteo.inputValue()).toBe('1349.50');
+    await conteo.pressSequentially('1,349.47');
+    await eventually(() => conteo.inputValue()).toBe('1349.47');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
-    // The shift's figures are exact cents: half a cent over is a hair under half a cent in binary.
-    await conteo.fill('1349.505');
-    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('✓ Cuadra $0.00');
+    await conteo.pressSequentially('.4');
+    await eventually(() => conteo.inputValue()).toBe('1349.47'); // one point, cents only
     await conteo.fill('1400');
-    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.50');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.53');
     // A count of 309 digits is no count: it says why and the shift cannot close on it.
     await conteo.fill('9'.repeat(309));
     await eventually(() => cut.getByTestId('cash-cut-error').textContent()).toBe('El efectivo contado debe ser un número entre $0 y $1,000,000');
@@ -145,30 +150,59 @@ describe('cash cut: movements, count and close', () => {
     await eventually(() => resultado.count()).toBe(0);
     await eventually(() => cerrar.textContent()).toBe('Cerrar turno sin arqueo');
     await conteo.pressSequentially('1300');
-    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $49.50');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $49.47');
     expect(await resultado.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(248, 113, 113)');
     await eventually(() => cerrar.textContent()).toBe('Cerrar turno con arqueo');
     await screenshotBoth(page, 'cash-cut-count');
 
+    // An open take-away order and a table order with one diner paid are left behind.
+    await exec(page, "INSERT INTO ordenes (id, tipo, estado, total, turno_id) VALUES ('o-abierta', 'llevar', 'abierta', 96.5, ?)", [turnoId]);
+    await exec(page, "INSERT INTO ordenes (id, tipo, estado, total, mesa_id, turno_id) SELECT 'o-mesa', 'mesa', 'abierta', 1200, id, ? FROM mesas WHERE numero = 2", [turnoId]);
+    await exec(page, "INSERT INTO pagos_parciales (id, orden_id, monto, metodo, comensal) VALUES ('pp1', 'o-mesa', 600, 'efectivo', 1)");
     await cerrar.click();
-    await eventually(() => cut.count()).toBe(0);
+    const confirm = page.getByTestId('cash-cut-confirm');
+    await confirm.waitFor();
+    expect(await sql(page, 'SELECT estado FROM turnos WHERE id = ?', [turnoId])).toEqual([{ estado: 'abierto' }]);
+    await eventually(() => confirm.getByTestId('cash-cut-aviso').locator('p').innerText()).toBe(
+      'Quedan 2 comandas abiertas, 1 con pagos parciales. Seguirán abiertas después del corte.',
+    );
+    expect(await confirm.getByTestId('cash-cut-abierta').allInnerTexts()).toEqual(['Para llevar · $96.50', 'Mesa 2 · $1,200.00 · pagos parciales $600.00']);
+    await screenshotBoth(page, 'cash-cut-confirm');
+    await confirm.getByRole('button', { name: 'Volver al corte' }).click();
+    await cut.waitFor();
+    await eventually(() => conteo.inputValue()).toBe('1300'); // the count typed is still there
+    await cerrar.click();
+    await page.getByTestId('cash-cut-confirmar').click();
+    await eventually(() => confirm.count()).toBe(0);
     const [closed] = await sql(page, 'SELECT estado, efectivo_contado, diferencia, cerrado_en, sync_status FROM turnos WHERE id = ?', [turnoId]);
     expect(closed).toMatchObject({ estado: 'cerrado', efectivo_contado: 1300, sync_status: 'pending' });
-    expect(closed.diferencia).toBeCloseTo(-49.5, 9);
+    expect(closed.diferencia).toBeCloseTo(-49.47, 9);
     expect(closed.cerrado_en).toMatch(/Z$/);
-    // The point-of-sale screen lies behind the sheet: it opens the next shift at once.
-    await expect
-      .poll(() => sql(page, "SELECT mesero_id, fondo_inicial FROM turnos WHERE estado = 'abierto' AND id <> ?", [turnoId]))
-      .toEqual([{ mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 500 }]);
+    // The point-of-sale screen lies behind the sheet: it asks the float of the next shift at once,
+    // offering the usual one; nothing can be sold before.
+    const abrir = page.getByTestId('shift-open');
+    await abrir.waitFor();
+    await eventually(() => abrir.getByTestId('shift-open-fondo').inputValue()).toBe('500.00');
+    expect(await sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 0 }]);
+    await screenshotBoth(page, 'shift-open');
+    await abrir.getByTestId('shift-open-fondo').fill('650.5');
+    await abrir.getByTestId('shift-open-confirm').click();
+    await eventually(() => abrir.count()).toBe(0);
+    await eventually(() => sql(page, "SELECT mesero_id, fondo_inicial FROM turnos WHERE estado = 'abierto' AND id <> ?", [turnoId])).toEqual([
+      { mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 650.5 },
+    ]);
+    await tapProduct(page, 'Latte'); // selling works again
+    await page.getByTestId('order-fab').waitFor();
 
     // The new shift starts from zero.
     await page.getByTestId('nav-perfil').click();
     await eventually(() => page.getByTestId('venta-acumulada').textContent()).toBe('$0.00');
     await page.getByRole('button', { name: 'Cerrar turno' }).click();
     await cut.getByTestId('tile-efectivo').waitFor();
-    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $500.00 Efectivo esperado $500.00');
+    expect((await cut.getByTestId('arqueo').innerText()).replace(/\s+/g, ' ')).toBe('Fondo + ventas en efectivo $650.50 Efectivo esperado $650.50');
     await page.getByTestId('cash-cut-cerrar').click();
-    await eventually(() => cut.count()).toBe(0);
+    await page.getByTestId('cash-cut-confirmar').click();
+    await eventually(() => page.getByTestId('cash-cut-confirm').count()).toBe(0);
     // Without a count the close stores NULL and NULL.
     const closedWithout = await sql(page, "SELECT efectivo_contado, diferencia FROM turnos WHERE estado = 'cerrado' AND id <> ?", [turnoId]);
     expect(closedWithout).toEqual([{ efectivo_contado: null, diferencia: null }]);

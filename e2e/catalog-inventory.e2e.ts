@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
-import { goTo, one, openSheet, tapProduct } from './pos-steps';
+import { goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -137,7 +137,7 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
     await picker.getByRole('button', { name: /Grande/ }).click();
     await page.getByTestId('modifier-add').click();
     await openSheet(page);
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
     await eventually(async () => (await sql(page, "SELECT stock_actual FROM insumos ORDER BY nombre")).map((r) => r.stock_actual)).toEqual([482, 750]);
 

@@ -5,7 +5,7 @@ import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
 import { createTimbrarHandler } from '../supabase/functions/timbrar/index';
 import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, PHONE, removeProfileDir, screenshot, serveApp, pairBackend, sql, syncNow, TABLET, type AppServer, type Browser } from './harness';
 import { openSheetItem } from './backoffice-steps';
-import { expectNotice, freshTill, goTo, one, openSheet, tapProduct } from './pos-steps';
+import { expectNotice, freshTill, goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 const OWNER = { email: 'dueno@example.com', password: 'una contraseña larga' };
@@ -50,7 +50,7 @@ describe('invoicing a paid order', () => {
     await goTo(page, 'Inicio');
     await tapProduct(page, 'Latte');
     await openSheet(page);
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
     return (await sql<{ id: string }>(page, 'SELECT id FROM ordenes')).find((o) => !antes.some((x) => x.id === o.id))!.id;
   }

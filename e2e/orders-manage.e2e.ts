@@ -4,7 +4,7 @@ import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { ADMIN_PIN, exec, expectNotice, freshTill, goTo, one, openSheet, saveSettings, signInAgain, tapProduct } from './pos-steps';
+import { ADMIN_PIN, exec, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
 type Orden = { id: string; tipo: string; estado: string; mesa_id: string | null; total: number; metodo_pago: string | null; observaciones: string | null };
@@ -27,7 +27,7 @@ describe('managing open and paid orders', () => {
     for (const p of productos) await tapProduct(page, p);
     await openSheet(page);
     await page.getByRole('tab', { name: tipo }).click();
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
     const nueva = (await sql<{ id: string }>(page, 'SELECT id FROM ordenes')).find((o) => !antes.some((x) => x.id === o.id));
@@ -134,7 +134,7 @@ describe('managing open and paid orders', () => {
     // A line added and not saved would never reach the order the diners pay: the split waits for "Actualizar".
     await tapProduct(page, 'Brownie');
     await openSheet(page);
-    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
+    await orderAction(page, 'Dividir cuenta');
     const split = page.getByTestId('split-dialog');
     await eventually(() => split.getByTestId('split-error').textContent()).toBe('Hay cambios sin guardar: toca "Actualizar comanda" antes de dividir la cuenta.');
     expect(await split.getByTestId('split-charge').count()).toBe(0);
@@ -158,7 +158,7 @@ describe('managing open and paid orders', () => {
 
     // Closed and opened again: the split goes on where it stopped, with two diners by default.
     await page.getByTestId('split-dialog-close').click();
-    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
+    await orderAction(page, 'Dividir cuenta');
     await split.getByText('Cobrar comensal 3 · $33.34').waitFor();
     await eventually(() => page.getByTestId('split-payment').allTextContents()).toEqual(['Comensal 1Efectivo$33.33', 'Comensal 2Tarjeta$33.33']);
     // The last diner pays what is left, so the parts add up to the bill.
@@ -183,7 +183,7 @@ describe('managing open and paid orders', () => {
     await card(ids.A).getByRole('button', { name: 'Reabrir' }).click();
     await openSheet(page);
     await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Mesa 3');
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await expectNotice(page, '✓ Pago registrado');
     expect((await mesa(3)).estado).toBe('libre');
     // Running sums in the database: compare to the cent.

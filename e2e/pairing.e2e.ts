@@ -72,7 +72,7 @@ describe('a till pairs with the business before it syncs', () => {
       );
       expect(await syncNow(page)).toBe(false);
       await eventually(() => page.getByTestId('sync-button').getAttribute('data-state')).toBe('failed');
-      expect(await page.getByTestId('sync-button').getAttribute('title')).toBe('Hay datos sin sincronizar. Reintentando… toca para forzar ahora.');
+      expect(await page.getByTestId('sync-button').getAttribute('title')).toMatch(/^Error al sincronizar: \S/);
       backend.setFault(null);
 
       // The owner signs in to the panel of Reportes and unlinks this till there.

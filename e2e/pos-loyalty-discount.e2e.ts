@@ -4,7 +4,7 @@ import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { ADMIN_PIN, exec, freshTill, expectNotice, one, openSheet, saveSettings, signInAgain, tapProduct } from './pos-steps';
+import { ADMIN_PIN, exec, freshTill, expectNotice, one, openSheet, orderAction, revealAction, saveSettings, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
 const ROSA_PIN = '246810';
@@ -85,7 +85,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
   });
 
   it('a double tap on "💳 Tarjeta" charges once and earns one stamp', async () => {
-    await page.getByTestId('card-button').dblclick();
+    await (await revealAction(page, 'card-button')).dblclick();
     await expectNotice(page, '⭐ Ana López ganó 1 sello');
     await page.waitForTimeout(300);
     const orden = await one<Record<string, unknown>>(page, 'SELECT * FROM ordenes');
@@ -151,7 +151,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await eventually(() => diez.getAttribute('aria-pressed')).toBe('true');
     await page.getByText('+$' + tip.toFixed(2)).waitFor();
     const totalText = (await page.getByTestId('sheet-total').textContent())!;
-    await page.getByTestId('cash-button').click();
+    await orderAction(page, 'cash-button');
     await eventually(() => page.getByTestId('cash-total').textContent()).toBe(totalText);
     await page.getByTestId('cash-received').fill(totalText.slice(1));
     await eventually(() => page.getByTestId('cash-change').textContent()).toBe('$0.00');
@@ -195,7 +195,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await eventually(() => regalo.getByRole('textbox').inputValue()).toBe('🎁 Regalo de lealtad');
     await eventually(() => page.getByTestId('gift-banner').count()).toBe(0);
 
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await expectNotice(page, '🎁 Regalo canjeado (10 sellos)');
     const orden = await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE cliente_id = ? AND mesero_id = 'rosa'", [ana.id]);
     expect(await sql(page, 'SELECT p.nombre, i.precio_unit, i.subtotal FROM orden_items i JOIN productos p ON p.id = i.producto_id WHERE i.orden_id = ? ORDER BY i.rowid', [orden.id])).toEqual([

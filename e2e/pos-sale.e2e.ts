@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { exec, freshTill, goTo, expectNotice, one, openSheet, signInAgain, tapProduct } from './pos-steps';
+import { exec, freshTill, goTo, expectNotice, one, openSheet, orderAction, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -60,19 +60,31 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await screenshotBoth(page, 'pos-grid');
   });
 
-  it('the sync button tells offline from a till that is not paired', async () => {
+  it('the sync light tells offline from a till that is not paired, in words', async () => {
     const button = page.getByTestId('sync-button');
     await b.context.setOffline(true);
-    await eventually(() => button.getAttribute('title')).toBe('Sin conexión');
+    await eventually(() => button.getAttribute('data-state')).toBe('offline');
+    await eventually(() => button.getByTestId('sync-light-label').textContent()).toBe('Sin conexión');
     await b.context.setOffline(false);
     // This till was never paired: it makes no request and says so (a failed pass of a paired
     // till is in the pairing journey).
     await eventually(() => button.getAttribute('data-state')).toBe('unpaired');
     await eventually(() => button.getAttribute('title')).toBe('Terminal sin vincular: funciona sin conexión con el negocio');
+    await eventually(() => button.getByTestId('sync-light-label').textContent()).toBe('Sin vincular');
+    // Tapping it offers the pairing.
+    await button.click();
+    await page.getByTestId('sync-sheet').waitFor();
+    await screenshotBoth(page, 'sync-unpaired');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sync-sheet').waitFor({ state: 'detached' });
   });
 
   it('filters by category while keeping the search, and shows a placeholder for a broken picture', async () => {
     await exec(page, "UPDATE productos SET imagen_url = 'http://127.0.0.1:9/no-hay.png' WHERE nombre = 'Chai Latte'");
+    await exec(page, "UPDATE productos SET imagen_url = ? WHERE nombre = 'Latte'", [PIXEL]);
+    // The grid reads the catalogue when the screen is shown; search and category filter it as typed.
+    await goTo(page, 'Mesas');
+    await goTo(page, 'Inicio');
     await page.getByTestId('pos-search').fill('latte');
     await page.getByRole('tab', { name: 'Bebidas' }).click();
     await eventually(() => page.locator('[data-testid="product-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')))).toEqual([
@@ -85,7 +97,6 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await chai.getByTestId('product-placeholder').waitFor();
     await eventually(() => chai.locator('img').count()).toBe(0);
     // A picture that loads is lazy and named after the product.
-    await exec(page, "UPDATE productos SET imagen_url = ? WHERE nombre = 'Latte'", [PIXEL]);
     await page.getByTestId('pos-search').fill('latt');
     const img = page.locator('[data-producto="Latte"] img');
     await img.waitFor();
@@ -100,9 +111,15 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
   });
 
   it('adds products: a second tap merges, options go through the picker', async () => {
+    const americano = page.locator('[data-testid="product-card"][data-producto="Americano"]');
+    await eventually(() => americano.getByTestId('product-count').count()).toBe(0);
     await tapProduct(page, 'Americano');
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe('1 producto$37.12');
+    await eventually(() => americano.getByTestId('product-count').textContent()).toBe('1');
     await tapProduct(page, 'Americano');
     await eventually(() => page.getByTestId('order-fab').textContent()).toBe('2 productos$74.24');
+    await eventually(() => americano.getByTestId('product-count').textContent()).toBe('2');
+    await eventually(() => americano.getAttribute('aria-label')).toBe('Americano, 2 en la orden');
 
     // Closing the picker adds nothing.
     await tapProduct(page, 'Latte');
@@ -136,6 +153,9 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await openSheet(page);
     await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Orden');
     await page.getByRole('tab', { name: 'Para Llevar' }).click();
+    // The note field opens on demand, so a line takes one row.
+    await eventually(() => page.getByRole('textbox', { name: 'Notas de Americano' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Nota de Americano' }).click();
     await page.getByRole('textbox', { name: 'Notas de Americano' }).fill('Sin azúcar');
     const lines = page.getByTestId('order-line');
     expect(await lines.evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')))).toEqual(['Americano', 'Latte']);
@@ -144,7 +164,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await eventually(() => page.getByTestId('sheet-total').textContent()).toBe('$127.02');
     await screenshotBoth(page, 'pos-order-sheet');
 
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('order-fab').waitFor({ state: 'detached' });
@@ -162,18 +182,29 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     ]);
   });
 
-  it('a reload mid-order brings the draft back and stores nothing', async () => {
+  it('a reload mid-order brings the draft back as it was and stores nothing', async () => {
     await tapProduct(page, 'Espresso');
-    await page.getByTestId('order-fab').waitFor();
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Para Llevar' }).click();
+    await page.getByRole('button', { name: 'Nota de Espresso' }).click();
+    await page.getByRole('textbox', { name: 'Notas de Espresso' }).fill('Doble');
+    const fab = await (async () => {
+      await page.getByTestId('sheet-close').click();
+      return (await page.getByTestId('order-fab').textContent())!;
+    })();
     await page.reload();
     await page.getByTestId('saludo').waitFor();
-    await page.getByTestId('product-card').first().waitFor();
-    await eventually(() => page.getByTestId('order-fab').textContent()).toMatch(/^1 productos/);
-    expect(await sql(page, 'SELECT id, estado FROM ordenes')).toEqual([{ id: ordenId, estado: 'abierta' }]);
+    await eventually(() => page.getByTestId('order-fab').textContent()).toBe(fab);
+    await eventually(() => page.locator('[data-producto="Espresso"]').getByTestId('product-count').textContent()).toBe('1');
     await openSheet(page);
+    await eventually(() => page.getByRole('tab', { name: 'Para Llevar' }).getAttribute('aria-selected')).toBe('true');
+    await eventually(() => page.getByRole('textbox', { name: 'Notas de Espresso' }).inputValue()).toBe('Doble');
+    expect(await sql(page, 'SELECT id, estado FROM ordenes')).toEqual([{ id: ordenId, estado: 'abierta' }]);
+    // Taken out again, so the saved comanda is what the next steps reopen.
     await page.getByRole('button', { name: 'Eliminar Espresso' }).click();
     await page.getByTestId('sheet-close').click();
-    await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('order-fab').waitFor({ state: 'detached' });
   });
 
   it('reopens the comanda from "Pedidos", adds a line and updates it', async () => {
@@ -193,7 +224,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await eventually(() => page.getByTestId('order-sheet').getByText('Comanda', { exact: true }).count()).toBe(1);
     await eventually(() => page.getByRole('tab', { name: 'Para Llevar' }).getAttribute('aria-selected')).toBe('true');
     const viejas = await sql<{ id: string }>(page, 'SELECT id FROM orden_items ORDER BY rowid');
-    await page.getByRole('button', { name: 'Actualizar comanda (cobrar después)' }).click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda actualizada');
 
     // 141.50 + 22.64 IVA; the old lines are queued for deletion in the cloud.
@@ -208,7 +239,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await goTo(page, 'Pedidos');
     await page.getByTestId('order-card').getByRole('button', { name: 'Reabrir' }).click();
     await openSheet(page);
-    await page.getByTestId('cash-button').click();
+    await orderAction(page, 'cash-button');
     const dialog = page.getByTestId('cash-dialog');
     await eventually(() => page.getByTestId('cash-total').textContent()).toBe('$164.14');
     await eventually(() => dialog.locator('.quick-amount').allTextContents()).toEqual(['$165', '$200', '$500']);
@@ -220,7 +251,16 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await screenshotBoth(page, 'pos-cash-dialog');
     await page.getByTestId('cash-confirm').click();
     await expectNotice(page, '✓ Cobrado · Devuelve $35.86');
-    await screenshotBoth(page, 'pos-charged-notice');
+    // The change stays in sight until the waiter is done with it.
+    const cambio = page.getByTestId('change-panel');
+    await cambio.waitFor();
+    await eventually(() => cambio.getByTestId('change-recibido').textContent()).toBe('$200.00');
+    await eventually(() => cambio.getByTestId('change-cambio').textContent()).toBe('$35.86');
+    await page.waitForTimeout(3000);
+    await eventually(() => cambio.isVisible()).toBe(true);
+    await screenshotBoth(page, 'pos-change-panel');
+    await cambio.getByTestId('change-dismiss').click();
+    await cambio.waitFor({ state: 'detached' });
 
     const orden = await one<Record<string, unknown>>(page, 'SELECT * FROM ordenes');
     expect(orden).toMatchObject({ id: ordenId, estado: 'pagada', metodo_pago: 'efectivo', total: 164.14, recibido: 200, cambio: 35.86, propina: 0 });

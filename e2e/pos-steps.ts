@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { exec, launch, openApp, PHONE, saveSettings, sql, type Browser } from './harness';
 import { createFirstBranch, signIn } from './sign-in-steps';
@@ -28,6 +28,24 @@ export async function signInAgain(page: Page, user = 'Admin', pin = ADMIN_PIN): 
 
 export async function tapProduct(page: Page, nombre: string): Promise<void> {
   await page.locator(`[data-testid="product-card"][data-producto="${nombre}"]`).click();
+}
+
+/**
+ * Finds (and shows) an action of the order: on a phone the compact footer keeps one action in sight and the
+ * others behind "Más acciones"; in the tablet pane every action is in sight.
+ */
+export async function revealAction(page: Page, testIdOrName: string): Promise<Locator> {
+  // "Dividir cuenta" has no test id: names with a blank are button names.
+  const target = /\s/.test(testIdOrName) ? page.getByRole('button', { name: testIdOrName }) : page.getByTestId(testIdOrName);
+  if (!(await target.isVisible().catch(() => false))) {
+    const more = page.getByTestId('more-actions');
+    if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+  }
+  return target;
+}
+
+export async function orderAction(page: Page, testIdOrName: string): Promise<void> {
+  await (await revealAction(page, testIdOrName)).click();
 }
 
 export async function openSheet(page: Page): Promise<void> {

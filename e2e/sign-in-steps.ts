@@ -33,6 +33,26 @@ export async function signIn(page: Page, nombre: string, pin: string): Promise<v
   await page.getByPlaceholder('Usuario').fill(nombre);
   await tapPin(page, pin);
   await page.getByRole('button', { name: 'Entrar' }).click();
+  await openShiftIfAsked(page);
+}
+
+/**
+ * Once the sign-in has landed (on a screen, or back with an error): when the point-of-sale screen
+ * asks for the float of a new shift, opens it with the amount offered.
+ */
+export async function openShiftIfAsked(page: Page, timeout = 5000): Promise<void> {
+  const dialog = page.getByTestId('shift-open');
+  const landed = [dialog, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
+  const until = Date.now() + timeout;
+  while (Date.now() < until) {
+    const seen = await Promise.all(landed.map((l) => l.isVisible().catch(() => false)));
+    if (seen.some(Boolean)) break;
+    await page.waitForTimeout(50);
+  }
+  if (await dialog.isVisible().catch(() => false)) {
+    await page.getByTestId('shift-open-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
 }
 
 /** Screenshots at phone size and at tablet size, leaving the page at phone size. */

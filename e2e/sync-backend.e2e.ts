@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
-import { E2E_BACKEND_PORT, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, syncNow, type AppServer } from './harness';
-import { createFirstBranch, DEV_OWNER, pairTill, realErrors } from './sign-in-steps';
+import { E2E_BACKEND_PORT, eventually, launch, newProfileDir, openApp, removeProfileDir, saveSettings, serveApp, sql, syncNow, type AppServer } from './harness';
+import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
+import { createFirstBranch, DEV_OWNER, pairTill, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 describe('the built app syncing with the local backend', () => {
   let server: AppServer;
@@ -43,6 +44,47 @@ describe('the built app syncing with the local backend', () => {
         { nombre: 'Horchata', precio: 35, disponible: 1, sync_status: 'synced' },
       ]);
       expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('the sync light goes green, amber with its count, red while the backend fails, and green again by itself', async () => {
+    const b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      await signIn(b.page, 'Admin', DEV_INITIAL_SUPERUSER_PIN);
+      await b.page.getByTestId('nav-Inicio').click();
+      const light = b.page.getByTestId('sync-button');
+      expect(await syncNow(b.page)).toBe(true);
+      await eventually(() => light.getAttribute('data-state')).toBe('synced');
+
+      await saveSettings(b.page, { ticket_pie: 'Hasta pronto' });
+      const [{ n }] = await sql<{ n: number }>(b.page, "SELECT COUNT(*) AS n FROM config WHERE sync_status = 'pending'");
+      expect(n).toBeGreaterThan(0);
+      await eventually(() => light.getAttribute('data-state')).toBe('pending');
+      await eventually(() => light.getByTestId('sync-light-label').textContent()).toBe(String(n));
+
+      backend.setFault((req) =>
+        req.method === 'OPTIONS'
+          ? null
+          : new Response('{"message":"mantenimiento"}', { status: 503, headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } }),
+      );
+      expect(await syncNow(b.page)).toBe(false);
+      await eventually(() => light.getAttribute('data-state')).toBe('failed');
+      await light.click();
+      await eventually(() => b.page.getByTestId('sync-panel-state').textContent()).toMatch(/^Error al sincronizar: /);
+      await eventually(() => b.page.getByTestId('sync-panel-pending').textContent()).toContain('Configuración');
+      await screenshotBoth(b.page, 'sync-panel-error');
+
+      // Back: the light turns green within seconds, with no tap and long before the next timed pass.
+      backend.setFault(null);
+      const back = Date.now();
+      await expect.poll(() => light.getAttribute('data-state'), { timeout: 15_000, interval: 100 }).toBe('synced');
+      expect(Date.now() - back).toBeLessThan(15_000);
+      await eventually(() => b.page.getByTestId('sync-panel-last').textContent()).toMatch(/^Última sincronización: /);
+      expect(await sql(b.page, "SELECT COUNT(*) AS n FROM config WHERE sync_status = 'pending'")).toEqual([{ n: 0 }]);
+      expect(realErrors(b.errors).filter((e) => !/503/.test(e))).toEqual([]);
     } finally {
       await b.close();
     }

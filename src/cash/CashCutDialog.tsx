@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ArrowDownUp } from 'lucide-react';
+import { ArrowDownUp, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { DecimalField, ErrorLine, Sheet, formatStoredTime } from '../ui';
 import { typedAmountError } from '../db/amounts';
 import { cashCut } from './cashCut';
+import { closeWarning, comandaAbiertaLabel, openComandasAtClose, type ComandaAbierta } from './closeChecks';
+import './cash.css';
 import { CashMovementDialog } from './CashMovementDialog';
 import { recordCashCount, shiftSummary, type ShiftSummary, type TurnoRow } from './shifts';
 
@@ -18,6 +20,8 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
   const [conteo, setConteo] = useState('');
   const [closing, setClosing] = useState(false);
   const [movimientos, setMovimientos] = useState(false);
+  // The open orders read when the close was asked for: the confirmation step is showing.
+  const [confirmando, setConfirmando] = useState<ComandaAbierta[] | null>(null);
 
   const load = useCallback(async () => setResumen(await shiftSummary(turno.id)), [turno.id]);
   useEffect(() => {
@@ -45,6 +49,46 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
 
   const conArqueo = corte !== null && corte.counted !== null;
   const label = closing ? 'Cerrando…' : conArqueo ? 'Cerrar turno con arqueo' : 'Cerrar turno sin arqueo';
+  const pedirConfirmacion = async () => setConfirmando(await openComandasAtClose());
+
+  if (confirmando && corte) {
+    const aviso = closeWarning(confirmando);
+    return (
+      <Sheet title="¿Cerrar el turno?" onClose={() => setConfirmando(null)} testId="cash-cut-confirm"
+        footer={
+          <div className="stack">
+            <button type="button" className="btn btn--danger btn--lg btn--block" disabled={closing} onClick={() => void cerrar()} data-testid="cash-cut-confirmar">
+              {closing ? 'Cerrando…' : label}
+            </button>
+            <button type="button" className="btn btn--ghost btn--block" disabled={closing} onClick={() => setConfirmando(null)}>
+              Volver al corte
+            </button>
+          </div>
+        }
+      >
+        <div className="stack">
+          <p className="dialog-lead">
+            {conArqueo
+              ? `Se registrará el arqueo de ${formatMoney(corte.counted ?? 0)} y el turno quedará cerrado.`
+              : 'El turno se cerrará sin arqueo de efectivo.'}
+          </p>
+          {aviso && (
+            <div className="close-warning" role="alert" data-testid="cash-cut-aviso">
+              <p className="close-warning-title">
+                <TriangleAlert size={18} aria-hidden="true" />
+                <span>{aviso}</span>
+              </p>
+              <ul className="close-warning-list">
+                {confirmando.map((c) => (
+                  <li key={c.id} data-testid="cash-cut-abierta">{comandaAbiertaLabel(c)}</li>
+                ))}
+              </ul>
+            </div>
+          )}
+        </div>
+      </Sheet>
+    );
+  }
 
   return (
     <>
@@ -58,7 +102,7 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
             type="button"
             className="btn btn--danger btn--lg btn--block"
             disabled={!resumen || closing || conteoError !== null}
-            onClick={() => void cerrar()}
+            onClick={() => void pedirConfirmacion()}
             data-testid="cash-cut-cerrar"
           >
             {label}

@@ -8,8 +8,8 @@ export interface ShiftStoreState {
   turno: TurnoRow | null;
   /** Loads the newest open shift from the database (start-up). */
   cargar(): Promise<void>;
-  /** Opens a shift for the staff member with the float of `efectivo_inicial`, unless one is held. */
-  abrir(meseroId: string): Promise<void>;
+  /** Opens a shift for the staff member, unless one is held; the float defaults to `efectivo_inicial`. */
+  abrir(meseroId: string, fondoInicial?: number): Promise<void>;
   /** Closes the held shift, if any. */
   cerrar(): Promise<void>;
 }
@@ -23,10 +23,10 @@ export const ShiftStore = create<ShiftStoreState>()((set, get) => ({
   async cargar() {
     set({ turno: await currentOpenShift() });
   },
-  async abrir(meseroId) {
+  async abrir(meseroId, fondoInicial) {
     if (get().turno) return;
     if (!abriendo) {
-      const fondo = settingReaders.efectivoInicial(SettingsStore.getState().valores);
+      const fondo = fondoInicial ?? settingReaders.efectivoInicial(SettingsStore.getState().valores);
       abriendo = openShift(meseroId, 1, fondo)
         .then((turno) => set({ turno }))
         .finally(() => {

@@ -8,21 +8,37 @@ const Placeholder = categoryIcons.Bebidas;
 
 /**
  * One product of the grid. The picture loads only near the visible area; a missing or broken
- * picture shows the drink icon instead. An unavailable product is dimmed and ignores taps.
+ * picture shows the drink icon instead. An unavailable product is dimmed and ignores taps. The
+ * badge shows how many of it the order holds.
  */
-export function ProductCard({ producto, onTap }: { producto: Pick<Producto, 'id' | 'nombre' | 'precio' | 'imagen_url' | 'disponible'>; onTap: () => void }) {
+export function ProductCard({
+  producto,
+  cantidad = 0,
+  onTap,
+}: {
+  producto: Pick<Producto, 'id' | 'nombre' | 'precio' | 'imagen_url' | 'disponible'>;
+  cantidad?: number;
+  onTap: () => void;
+}) {
   const [broken, setBroken] = useState<string | null>(null);
   const picture = producto.imagen_url && broken !== producto.imagen_url ? producto.imagen_url : null;
   return (
     <button
       type="button"
-      className={'product-card' + (producto.disponible ? '' : ' product-card--out')}
+      className={'product-card' + (producto.disponible ? '' : ' product-card--out') + (cantidad > 0 ? ' product-card--in-order' : '')}
       disabled={!producto.disponible}
       aria-disabled={!producto.disponible || undefined}
       data-testid="product-card"
       data-producto={producto.nombre}
+      data-cantidad={cantidad}
+      aria-label={cantidad > 0 ? `${producto.nombre}, ${cantidad} en la orden` : undefined}
       onClick={producto.disponible ? onTap : undefined}
     >
+      {cantidad > 0 && (
+        <span key={cantidad} className="product-card-count" data-testid="product-count" aria-hidden="true">
+          {cantidad}
+        </span>
+      )}
       <span className="product-card-picture">
         {picture ? (
           <img src={picture} alt={producto.nombre} loading="lazy" decoding="async" draggable={false} onError={() => setBroken(picture)} />

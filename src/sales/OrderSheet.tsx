@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Gift, Minus, Percent, Plus, Split, Trash2, UserRound, X } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { Ellipsis, Gift, Minus, NotebookPen, Percent, Plus, Split, Trash2, UserRound, X } from 'lucide-react';
 import { CustomerPicker } from '../loyalty/CustomerPicker';
 import { formatMoney } from '../db/helpers';
 import { lineSubtotal } from '../db/amounts';
@@ -17,6 +17,7 @@ import {
   discountButtonLabel,
   giftBannerVisible,
   ORDER_TYPES,
+  primaryAction,
   sheetTitle,
   tipAfterTap,
   tipSuggestions,
@@ -35,6 +36,9 @@ function LineThumb({ url }: { url: string | null | undefined }) {
 function OrderLine({ line }: { line: DraftLine }) {
   const d = OrderDraft.getState();
   const opciones = line.modificadores.map((m) => m.nombre).join(', ');
+  // The note field takes a row of its own: shown when the line has a note or the waiter asks for it.
+  const [notaAbierta, setNotaAbierta] = useState(false);
+  const conNota = notaAbierta || line.notas !== '';
   return (
     <li className="order-line" data-testid="order-line" data-producto={line.producto.nombre}>
       <div className="order-line-top">
@@ -55,19 +59,29 @@ function OrderLine({ line }: { line: DraftLine }) {
             <Plus size={18} />
           </button>
         </div>
+        <button
+          type="button"
+          className={'icon-button line-note-button' + (conNota ? ' line-note-button--on' : '')}
+          aria-label={`Nota de ${line.producto.nombre}`}
+          aria-expanded={conNota}
+          onClick={() => setNotaAbierta(!notaAbierta || line.notas !== '')}
+        >
+          <NotebookPen size={18} />
+        </button>
+        <button type="button" className="icon-button line-delete" aria-label={`Eliminar ${line.producto.nombre}`} onClick={() => d.remove(line.lineaId)}>
+          <Trash2 size={18} />
+        </button>
       </div>
-      <div className="order-line-bottom">
+      {conNota && (
         <input
           className="order-line-note"
           value={line.notas}
           placeholder="Notas (ej. leche de almendra)"
           aria-label={`Notas de ${line.producto.nombre}`}
+          autoFocus={notaAbierta && line.notas === ''}
           onChange={(e) => d.setNotas(line.lineaId, cleanText(e.target.value))}
         />
-        <button type="button" className="icon-button line-delete" aria-label={`Eliminar ${line.producto.nombre}`} onClick={() => d.remove(line.lineaId)}>
-          <Trash2 size={18} />
-        </button>
-      </div>
+      )}
     </li>
   );
 }
@@ -82,17 +96,24 @@ function Row({ label, value, tone }: { label: string; value: string; tone?: 'gre
 }
 
 /**
- * The order being composed, over the whole screen: type, customer, discount, gift, lines, totals
- * and the save and charge buttons. The busy flag of the screen disables the four buttons.
+ * The order being composed: type, customer, discount, gift, lines, totals and the save and charge
+ * buttons. As a sheet it covers the screen and its footer is compact (the total, one main action
+ * and the others one tap away); as a pane it stands beside the grid with every button in sight.
+ * The busy flag of the screen disables the four buttons.
  */
 export function OrderSheet({
   busy,
+  mode = 'sheet',
+  banner,
   onClose,
   onSave,
   onCharge,
   onSplitDone,
 }: {
   busy: boolean;
+  mode?: 'sheet' | 'pane';
+  /** Shown above the order (the change of the last cash sale, in the pane). */
+  banner?: ReactNode;
   onClose: () => void;
   onSave: () => void;
   onCharge: (metodo: MetodoCobro, recibido?: number) => void;
@@ -106,20 +127,58 @@ export function OrderSheet({
   const empty = draft.items.length === 0;
   const tips = tipSuggestions(valores, a.totalPagar, draft.propina);
   const saldo = draft.cliente ? Number(draft.cliente.saldo) : 0;
+  const pane = mode === 'pane';
+  const [more, setMore] = useState(false);
+
+  const buttons: Record<'guardar' | 'dividir' | 'efectivo' | 'tarjeta', ReactNode> = {
+    guardar: (
+      <button key="guardar" type="button" className="save-button" disabled={busy || empty} data-testid="save-button" onClick={onSave}>
+        {(draft.ordenId ? 'Actualizar comanda' : 'Guardar comanda') + ' (cobrar después)'}
+      </button>
+    ),
+    dividir: draft.ordenId ? (
+      <button key="dividir" type="button" className="split-button" disabled={busy} onClick={() => setDialog('dividir')}>
+        <Split size={18} aria-hidden="true" />
+        <span>Dividir cuenta</span>
+      </button>
+    ) : null,
+    efectivo: (
+      <button key="efectivo" type="button" className="pay-button pay-button--cash" disabled={busy || empty} data-testid="cash-button" onClick={() => setDialog('efectivo')}>
+        💵 Efectivo
+      </button>
+    ),
+    tarjeta: (
+      <button key="tarjeta" type="button" className="pay-button pay-button--card" disabled={busy || empty} data-testid="card-button" onClick={() => onCharge('tarjeta')}>
+        💳 Tarjeta
+      </button>
+    ),
+  };
+  const primary = primaryAction(draft.tipo, draft.ordenId);
+  const others = (['guardar', 'dividir', 'efectivo', 'tarjeta'] as const).filter((k) => k !== primary);
+  const totalText = formatMoney(a.totalFinal);
 
   return (
-    <div className="order-sheet" role="dialog" aria-modal="true" aria-label="Orden" data-testid="order-sheet">
+    <div
+      className={pane ? 'order-pane' : 'order-sheet'}
+      role={pane ? 'region' : 'dialog'}
+      aria-modal={pane ? undefined : true}
+      aria-label="Orden"
+      data-testid={pane ? 'order-pane' : 'order-sheet'}
+    >
       <header className="order-sheet-head">
         <h2 className="order-sheet-title">
           <span data-testid="sheet-title">{sheetTitle(draft.tipo, draft.mesa)}</span>
           {draft.ordenId && <span className="badge badge--accent">Comanda</span>}
         </h2>
-        <button type="button" className="icon-button" aria-label="Cerrar" data-testid="sheet-close" onClick={onClose}>
-          <X size={20} />
-        </button>
+        {!pane && (
+          <button type="button" className="icon-button" aria-label="Cerrar" data-testid="sheet-close" onClick={onClose}>
+            <X size={20} />
+          </button>
+        )}
       </header>
 
       <div className="order-sheet-body">
+        {banner}
         <div className="type-tabs" role="tablist" aria-label="Tipo de orden">
           {ORDER_TYPES.map((t) => (
             <button
@@ -212,29 +271,45 @@ export function OrderSheet({
         </section>
       </div>
 
-      <footer className="order-sheet-foot">
-        <div className="grand-total">
-          <span>Total</span>
-          <strong className="money" data-testid="sheet-total">{formatMoney(a.totalFinal)}</strong>
-        </div>
-        <button type="button" className="save-button" disabled={busy || empty} data-testid="save-button" onClick={onSave}>
-          {(draft.ordenId ? 'Actualizar comanda' : 'Guardar comanda') + ' (cobrar después)'}
-        </button>
-        {draft.ordenId && (
-          <button type="button" className="split-button" disabled={busy} onClick={() => setDialog('dividir')}>
-            <Split size={18} aria-hidden="true" />
-            <span>Dividir cuenta</span>
-          </button>
-        )}
-        <div className="pay-buttons">
-          <button type="button" className="pay-button pay-button--cash" disabled={busy || empty} data-testid="cash-button" onClick={() => setDialog('efectivo')}>
-            💵 Efectivo
-          </button>
-          <button type="button" className="pay-button pay-button--card" disabled={busy || empty} data-testid="card-button" onClick={() => onCharge('tarjeta')}>
-            💳 Tarjeta
-          </button>
-        </div>
-      </footer>
+      {pane ? (
+        <footer className="order-sheet-foot">
+          <div className="grand-total">
+            <span>Total</span>
+            <strong className="money" data-testid="sheet-total">{totalText}</strong>
+          </div>
+          {buttons.guardar}
+          {buttons.dividir}
+          <div className="pay-buttons">
+            {buttons.efectivo}
+            {buttons.tarjeta}
+          </div>
+        </footer>
+      ) : (
+        <footer className="order-sheet-foot order-sheet-foot--compact">
+          {more && (
+            <div className="more-actions" data-testid="more-actions-panel">
+              {others.map((k) => buttons[k])}
+            </div>
+          )}
+          <div className="foot-row">
+            <div className="grand-total grand-total--compact">
+              <span>Total</span>
+              <strong className="money" data-testid="sheet-total">{totalText}</strong>
+            </div>
+            <div className="foot-primary">{buttons[primary]}</div>
+            <button
+              type="button"
+              className={'more-button' + (more ? ' more-button--on' : '')}
+              aria-label="Más acciones"
+              aria-expanded={more}
+              data-testid="more-actions"
+              onClick={() => setMore(!more)}
+            >
+              <Ellipsis size={22} />
+            </button>
+          </div>
+        </footer>
+      )}
 
       {dialog === 'cliente' && (
         <CustomerPicker

@@ -15,6 +15,7 @@ import { syncNow } from '../sync/syncEngine';
 import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
+import { SyncStatusStore } from '../sync/syncStatusStore';
 import { cancelOrder, listOpenOrders, listOrderHistory, loadOrder, type OrdenHistorial, type OrdenListada } from './orders';
 import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
@@ -53,6 +54,14 @@ export function OrdersScreen() {
   useEffect(() => {
     void reload().catch((e: unknown) => console.error('No se pudieron cargar los pedidos:', e));
   }, [reload]);
+  // The pending marks change with every pass: read the lists again when one ends.
+  useEffect(
+    () =>
+      SyncStatusStore.subscribe((now, before) => {
+        if (before.syncing && !now.syncing) void reload().catch((e: unknown) => console.error('No se pudieron cargar los pedidos:', e));
+      }),
+    [reload],
+  );
 
   const ticket = (o: OrdenListada | OrdenHistorial): TicketData => ({
     orden: o,

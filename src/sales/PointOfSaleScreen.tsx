@@ -1,92 +1,129 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { CloudAlert, Link2Off, Search, ShoppingBag, Sparkles, WifiOff, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Banknote, Search, ShoppingBag, Sparkles } from 'lucide-react';
+import { ShiftOpenDialog } from '../cash/ShiftOpenDialog';
 import { categoryIcons, productCategories, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
 import { ModifierPicker } from '../catalog/ModifierPicker';
 import { hasModifiers } from '../catalog/modifiers';
-import { ProductCard } from '../catalog/ProductCard';
+import { filterProducts } from '../catalog/productFilter';
+import { ProductGrid } from '../catalog/ProductGrid';
 import { listProducts, type Producto } from '../catalog/products';
 import type { ModificadorElegido } from '../catalog/modifiers';
+import { changeDue } from '../db/amounts';
 import { formatMoney } from '../db/helpers';
 import { PrintQueueStatus } from '../printing/PrintQueueStatus';
 import { SettingsStore } from '../settings/settingsStore';
-import { SyncProblemsStore } from '../sync/syncProblems';
-import { SyncSheet } from '../sync/SyncSheet';
-import { syncNow } from '../sync/syncEngine';
+import { SyncLight } from '../shell/SyncLight';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { Field, Notice, useNotice } from '../ui';
 import { OrderDraft } from './orderDraft';
 import { OrderSheet } from './OrderSheet';
 import { chargeDraft, finishSplit, saveDraft, type FlowResult } from './posFlows';
-import { draftUnits, syncButtonState } from './posRules';
+import { draftUnits, unitsByProduct, unitsLabel } from './posRules';
 import { useShiftOpening } from './useShiftOpening';
 import type { MetodoCobro } from './orders';
 import './sales.css';
 
-function SyncButton() {
-  const status = SyncStatusStore();
-  const problems = SyncProblemsStore((p) => p.problemas.length);
-  const s = syncButtonState({ ...status, problemas: problems });
-  const [open, setOpen] = useState(false);
-  const Icon = s.kind === 'unpaired' ? Link2Off : s.kind === 'offline' ? WifiOff : s.kind === 'failed' ? CloudAlert : RefreshCw;
+const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;
+
+/** From this width the ticket stands beside the grid instead of in a sheet over it. */
+export const SPLIT_VIEW_MIN_WIDTH = 900;
+
+function useWideScreen(): boolean {
+  const query = `(min-width: ${SPLIT_VIEW_MIN_WIDTH}px)`;
+  const [wide, setWide] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const m = window.matchMedia(query);
+    const on = () => setWide(m.matches);
+    m.addEventListener('change', on);
+    on();
+    return () => m.removeEventListener('change', on);
+  }, [query]);
+  return wide;
+}
+
+/** The change of the last cash sale: stays until dismissed or the next product is tapped. */
+export type CambioVisible = { recibido: number; cambio: number; total: number };
+
+function ChangePanel({ cambio, onDismiss, inPane }: { cambio: CambioVisible; onDismiss: () => void; inPane: boolean }) {
   return (
-    <>
-    <button
-      type="button"
-      className={`sync-button sync-button--${s.kind}` + (s.spinning ? ' sync-button--spinning' : '')}
-      title={s.title}
-      aria-label={s.title}
-      data-testid="sync-button"
-      data-state={s.kind}
-      onClick={() =>
-        s.kind === 'unpaired' || problems > 0 ? setOpen(true) : void syncNow().catch((e: unknown) => console.error('Sincronización fallida:', e))
-      }
-    >
-      <Icon size={20} aria-hidden="true" />
-    </button>
-    {open && <SyncSheet onClose={() => setOpen(false)} />}
-    </>
+    <section className={'change-panel' + (inPane ? ' change-panel--pane' : '')} aria-label="Cambio" data-testid="change-panel" role="status">
+      <div className="change-panel-head">
+        <Banknote size={20} aria-hidden="true" />
+        <span>Cobrado en efectivo</span>
+      </div>
+      <div className="change-panel-figures">
+        <div>
+          <span>Total</span>
+          <strong className="money">{formatMoney(cambio.total)}</strong>
+        </div>
+        <div>
+          <span>Recibido</span>
+          <strong className="money" data-testid="change-recibido">{formatMoney(cambio.recibido)}</strong>
+        </div>
+        <div className="change-panel-change">
+          <span>Cambio</span>
+          <strong className="money" data-testid="change-cambio">{formatMoney(cambio.cambio)}</strong>
+        </div>
+      </div>
+      <button type="button" className="btn btn--primary btn--lg btn--block" data-testid="change-dismiss" onClick={onDismiss}>
+        Nueva venta
+      </button>
+    </section>
   );
 }
 
-const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;
-
-/** The till's home screen: the catalogue grid, the floating total and the order sheet. */
+/** The till's home screen: the catalogue grid, the live ticket (beside it or in a sheet) and the charge. */
 export function PointOfSaleScreen() {
-  const { saludo, cajaNumero } = useShiftOpening();
+  const { saludo, cajaNumero, needsShift, abrirTurno } = useShiftOpening();
+  const wide = useWideScreen();
+
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
   const [busqueda, setBusqueda] = useState('');
-  const [productos, setProductos] = useState<Producto[]>([]);
+  const [catalogo, setCatalogo] = useState<Producto[] | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [notice, showNotice] = useNotice(2500);
   const [picking, setPicking] = useState<Producto | null>(null);
+  const [cambio, setCambio] = useState<CambioVisible | null>(null);
   const items = OrderDraft((s) => s.items);
   // The IVA rate comes from the settings: follow them too.
   SettingsStore((s) => s.valores);
   const total = OrderDraft((s) => s.total());
 
-  // Only the answer to the latest request is shown, whatever order the answers arrive in.
+  // The available products are read once (and again after a sale, which may use up a supply);
+  // category and search filter that list in memory, keystroke by keystroke.
   const request = useRef(0);
-  const loadProducts = useCallback(async (cat: string, text: string) => {
+  const loadCatalog = useCallback(async () => {
     const mine = ++request.current;
-    const list = await listProducts(cat, text);
-    if (mine === request.current) setProductos(list);
+    const list = await listProducts();
+    if (mine === request.current) setCatalogo(list);
   }, []);
-  const filters = useRef({ categoria, busqueda });
-  filters.current = { categoria, busqueda };
-
   useEffect(() => {
-    void loadProducts(categoria, busqueda).catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
-  }, [categoria, busqueda, loadProducts]);
+    void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
+  }, [loadCatalog]);
+  // A pass may bring new products or prices: read the list again when one ends.
+  useEffect(
+    () =>
+      SyncStatusStore.subscribe((now, before) => {
+        if (before.syncing && !now.syncing) void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
+      }),
+    [loadCatalog],
+  );
+  const reloadGrid = () => void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
 
-  const reloadGrid = () => void loadProducts(filters.current.categoria, filters.current.busqueda).catch(() => undefined);
+  const productos = useMemo(() => filterProducts(catalogo ?? [], categoria, busqueda), [catalogo, categoria, busqueda]);
+  const cantidades = useMemo(() => unitsByProduct(items), [items]);
 
-  const tapProduct = async (p: Producto) => {
+  const tapProduct = useCallback(async (p: Producto) => {
+    setCambio(null);
     if (await hasModifiers(p.id)) setPicking(p);
     else OrderDraft.getState().add(p);
-  };
+  }, []);
+  const onTap = useCallback((p: Producto) => {
+    void tapProduct(p).catch((e: unknown) => console.error('No se pudo agregar el producto:', e));
+  }, [tapProduct]);
 
-  const runFlow = async (flow: () => Promise<FlowResult>) => {
+  const runFlow = async (flow: () => Promise<FlowResult>, efectivo?: { recibido: number; total: number }) => {
     setBusy(true);
     try {
       const r = await flow();
@@ -94,6 +131,7 @@ export function PointOfSaleScreen() {
       showNotice(r.notice);
       if (r.done) {
         setSheetOpen(false);
+        if (efectivo) setCambio({ ...efectivo, cambio: changeDue(efectivo.recibido, efectivo.total) });
         reloadGrid();
       }
     } finally {
@@ -101,84 +139,87 @@ export function PointOfSaleScreen() {
     }
   };
 
+  const charge = (metodo: MetodoCobro, recibido?: number) => {
+    const totalFinal = OrderDraft.getState().totalFinal();
+    const efectivo = metodo === 'efectivo' && recibido !== undefined ? { recibido, total: totalFinal } : undefined;
+    void runFlow(() => chargeDraft(metodo, recibido ?? null), efectivo);
+  };
+
   const units = draftUnits(items);
+  const changePanel = cambio && <ChangePanel cambio={cambio} inPane={wide} onDismiss={() => setCambio(null)} />;
+
+  const sheetProps = {
+    busy,
+    onSave: () => void runFlow(saveDraft),
+    onCharge: charge,
+    onSplitDone: () => {
+      setSheetOpen(false);
+      showNotice(finishSplit());
+    },
+  };
 
   return (
-    <div className="pos-screen">
+    <div className={'pos-screen' + (wide ? ' pos-screen--split' : '')} data-testid="pos-screen">
       <Notice text={notice} />
-      <header className="pos-header">
-        <div className="pos-header-text">
-          <h1 className="pos-title" data-testid="saludo">{saludo}</h1>
-          <p className="pos-caja" data-testid="caja">
-            <Sparkles size={14} aria-hidden="true" />
-            <span>{'Caja ' + cajaNumero}</span>
-          </p>
-        </div>
-        <PrintQueueStatus />
-        <SyncButton />
-      </header>
+      <div className="pos-main">
+        <header className="pos-header">
+          <div className="pos-header-text">
+            <h1 className="pos-title" data-testid="saludo">{saludo}</h1>
+            <p className="pos-caja" data-testid="caja">
+              <Sparkles size={14} aria-hidden="true" />
+              <span>{'Caja ' + cajaNumero}</span>
+            </p>
+          </div>
+          <PrintQueueStatus />
+          <SyncLight />
+        </header>
 
-      <div className="pos-filters">
-        <Field
-          value={busqueda}
-          onChange={setBusqueda}
-          placeholder="Buscar producto..."
-          type="search"
-          autoComplete="off"
-          enterKeyHint="search"
-          icon={<Search size={18} />}
-          testId="pos-search"
-        />
-        <div className="category-tabs" role="tablist" aria-label="Categorías">
-          {TABS.map((c) => {
-            const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcons[c];
-            const on = c === categoria;
-            return (
-              <button
-                key={c}
-                type="button"
-                role="tab"
-                aria-selected={on}
-                className={'category-tab' + (on ? ' category-tab--on' : '')}
-                onClick={() => setCategoria(c)}
-              >
-                {Icon && <Icon size={16} aria-hidden="true" />}
-                <span>{c}</span>
-              </button>
-            );
-          })}
+        <div className="pos-filters">
+          <Field
+            value={busqueda}
+            onChange={setBusqueda}
+            placeholder="Buscar producto..."
+            type="search"
+            autoComplete="off"
+            enterKeyHint="search"
+            icon={<Search size={18} />}
+            testId="pos-search"
+          />
+          <div className="category-tabs" role="tablist" aria-label="Categorías">
+            {TABS.map((c) => {
+              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcons[c];
+              const on = c === categoria;
+              return (
+                <button
+                  key={c}
+                  type="button"
+                  role="tab"
+                  aria-selected={on}
+                  className={'category-tab' + (on ? ' category-tab--on' : '')}
+                  onClick={() => setCategoria(c)}
+                >
+                  {Icon && <Icon size={16} aria-hidden="true" />}
+                  <span>{c}</span>
+                </button>
+              );
+            })}
+          </div>
         </div>
+
+        {catalogo !== null && <ProductGrid productos={productos} cantidades={cantidades} onTap={onTap} />}
       </div>
 
-      {productos.length === 0 ? (
-        <p className="empty-line">Sin productos</p>
-      ) : (
-        <div className="product-grid" data-testid="product-grid">
-          {productos.map((p) => (
-            <ProductCard key={p.id} producto={p} onTap={() => void tapProduct(p)} />
-          ))}
-        </div>
-      )}
-
-      {units > 0 && !sheetOpen && (
+      {!wide && changePanel && units === 0 && <div className="change-panel-dock">{changePanel}</div>}
+      {!wide && units > 0 && !sheetOpen && (
         <button type="button" className="order-fab" data-testid="order-fab" onClick={() => setSheetOpen(true)}>
           <ShoppingBag size={20} aria-hidden="true" />
-          <span className="order-fab-units">{`${units} productos`}</span>
+          <span className="order-fab-units">{unitsLabel(units)}</span>
           <span className="order-fab-total money">{formatMoney(total)}</span>
         </button>
       )}
-
-      {sheetOpen && (
-        <OrderSheet
-          busy={busy}
-          onClose={() => setSheetOpen(false)}
-          onSave={() => void runFlow(saveDraft)}
-          onCharge={(metodo: MetodoCobro, recibido?: number) => void runFlow(() => chargeDraft(metodo, recibido ?? null))}
-          onSplitDone={() => {
-            setSheetOpen(false);
-            showNotice(finishSplit());
-          }}
-        />
+      {/* One place in the tree for pane and sheet: turning the tablet keeps an open charge dialog. */}
+      {(wide || sheetOpen) && (
+        <OrderSheet {...sheetProps} mode={wide ? 'pane' : 'sheet'} banner={wide ? changePanel : undefined} onClose={() => setSheetOpen(false)} />
       )}
 
       {picking && (
@@ -191,6 +232,8 @@ export function PointOfSaleScreen() {
           }}
         />
       )}
+
+      {needsShift && <ShiftOpenDialog cajaNumero={cajaNumero} onOpen={abrirTurno} />}
     </div>
   );
 }

@@ -13,12 +13,14 @@ import {
   orderItemsSummary,
   orderLabel,
   orderTime,
+  primaryAction,
   quickAmounts,
   splitView,
-  syncButtonState,
   tipAfterTap,
   tipSuggestions,
   typedAmountError,
+  unitsByProduct,
+  unitsLabel,
   validReceived,
 } from './posRules';
 import type { DraftLine } from './orderDraft';
@@ -35,21 +37,22 @@ const line = (over: Partial<DraftLine> = {}): DraftLine => ({
   ...over,
 });
 
-describe('sync button', () => {
-  it.each([
-    [{ online: false, syncing: true, error: true }, 'offline', 'Sin conexión', false],
-    [{ online: true, syncing: false, error: true }, 'failed', 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.', false],
-    [{ online: true, syncing: true, error: true }, 'normal', 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.', true],
-    [{ online: true, syncing: true, error: false }, 'normal', 'Sincronizar', true],
-    [{ online: true, syncing: false, error: false }, 'normal', 'Sincronizar', false],
-    [{ online: false, syncing: false, error: false, vinculo: 'sin_vincular' as const }, 'offline', 'Sin conexión', false],
-    [{ online: true, syncing: false, error: false, vinculo: 'sin_vincular' as const }, 'unpaired', 'Terminal sin vincular: funciona sin conexión con el negocio', false],
-    [{ online: true, syncing: false, error: true, vinculo: 'revocado' as const }, 'unpaired', 'Esta terminal fue desvinculada del negocio', false],
-    [{ online: true, syncing: false, error: false, vinculo: 'vinculado' as const }, 'normal', 'Sincronizar', false],
-    [{ online: true, syncing: false, error: false, vinculo: 'vinculado' as const, problemas: 2 }, 'failed', 'Datos que no se pudieron sincronizar: toca para verlos', false],
-    [{ online: true, syncing: true, error: false, vinculo: 'vinculado' as const, problemas: 2 }, 'normal', 'Sincronizar', true],
-  ])('%o → %s', (status, kind, title, spinning) => {
-    expect(syncButtonState(status)).toEqual({ kind, title, spinning });
+describe('order sheet', () => {
+  it('keeps in sight saving for a new table order and charging for everything else', () => {
+    expect(primaryAction('mesa', null)).toBe('guardar');
+    expect(primaryAction('mesa', 'o1')).toBe('efectivo');
+    expect(primaryAction('llevar', null)).toBe('efectivo');
+    expect(primaryAction('delivery', null)).toBe('efectivo');
+  });
+
+  it('counts units per product for the cards and names one product in the singular', () => {
+    const m = unitsByProduct([line({ cantidad: 2 }), line({ cantidad: 1, regalo: true }), line({ producto: { id: 'q', nombre: 'Té', precio: 30 } })]);
+    expect([...m]).toEqual([
+      ['p', 3],
+      ['q', 1],
+    ]);
+    expect(unitsLabel(1)).toBe('1 producto');
+    expect(unitsLabel(3)).toBe('3 productos');
   });
 });
 

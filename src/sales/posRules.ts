@@ -4,35 +4,29 @@ import { amountError, fromCents, isSaneAmount, nextSplitShare, toCents } from '.
 export { typedAmountError } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
-import type { PairingState } from '../sync/backendClient';
-import { PAIRING_TEXTS } from '../sync/pairingTexts';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
 
-/* ------------------------------------------------------------------ header */
-
-export type SyncButtonKind = 'unpaired' | 'offline' | 'failed' | 'normal';
-
-export interface SyncButtonState {
-  kind: SyncButtonKind;
-  title: string;
-  spinning: boolean;
-}
-
-const SYNC_PROBLEMS_TITLE = 'Datos que no se pudieron sincronizar: toca para verlos';
-const SYNC_FAILED_TITLE = 'Hay datos sin sincronizar. Reintentando… toca para forzar ahora.';
-
-/** What the circular sync button shows for the status of the sync engine. */
-export function syncButtonState(s: { online: boolean; syncing: boolean; error: boolean; vinculo?: PairingState; problemas?: number }): SyncButtonState {
-  if (!s.online) return { kind: 'offline', title: 'Sin conexión', spinning: false };
-  // A till that may not sync says so: a failed pass does not apply to it.
-  if (s.vinculo === 'sin_vincular' || s.vinculo === 'revocado') return { kind: 'unpaired', title: PAIRING_TEXTS[s.vinculo], spinning: false };
-  if (s.error && !s.syncing) return { kind: 'failed', title: SYNC_FAILED_TITLE, spinning: false };
-  // Rows the backend refused wait for a fix: the button opens their list.
-  if (s.problemas && !s.syncing) return { kind: 'failed', title: SYNC_PROBLEMS_TITLE, spinning: false };
-  return { kind: 'normal', title: s.error ? SYNC_FAILED_TITLE : 'Sincronizar', spinning: s.syncing };
-}
-
 /* ------------------------------------------------------------------ order sheet */
+
+/**
+ * The action kept in sight on the compact footer: a new table order is usually sent to the
+ * kitchen and charged later; anything else (take-away, delivery, a saved order) is charged now.
+ */
+export function primaryAction(tipo: TipoOrden, ordenId: string | null): 'guardar' | 'efectivo' {
+  return tipo === 'mesa' && !ordenId ? 'guardar' : 'efectivo';
+}
+
+/** "1 producto", "3 productos": the floating button's units. */
+export function unitsLabel(units: number): string {
+  return units === 1 ? '1 producto' : `${units} productos`;
+}
+
+/** Units of each product in the order (gift included), for the counts on the grid's cards. */
+export function unitsByProduct(items: readonly Pick<DraftLine, 'cantidad' | 'producto'>[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const l of items) m.set(l.producto.id, (m.get(l.producto.id) ?? 0) + l.cantidad);
+  return m;
+}
 
 /** Units on the floating button: every line counts, the gift too. */
 export function draftUnits(items: readonly Pick<DraftLine, 'cantidad'>[]): number {

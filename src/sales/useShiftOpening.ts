@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 
@@ -16,21 +16,17 @@ export function greetingLine(greeting: string, nombre?: string | null): string {
 
 /**
  * The point-of-sale screen's greeting and till, and its shift rule: while the screen is shown with
- * a signed-in user and no shift is held, a shift is opened for that user; the rule is tested again
- * whenever the user or the shift changes (so a cash cut is followed at once by a new shift).
+ * a signed-in user and no shift is held, the screen asks for the opening float (`needsShift`) and
+ * `abrirTurno` opens the shift with it; so after a cash cut the float of the next shift is asked.
  */
-export function useShiftOpening(): { saludo: string; cajaNumero: number } {
+export function useShiftOpening(): { saludo: string; cajaNumero: number; needsShift: boolean; abrirTurno: (fondo: number) => Promise<void> } {
   const user = SessionStore((s) => s.user);
   const turno = ShiftStore((s) => s.turno);
   // Chosen once when the screen is shown.
   const [greeting] = useState(() => greetingFor(new Date().getHours()));
+  const abrirTurno = useCallback(async (fondo: number) => {
+    if (user) await ShiftStore.getState().abrir(user.id, fondo);
+  }, [user]);
 
-  useEffect(() => {
-    if (!user || turno) return;
-    ShiftStore.getState()
-      .abrir(user.id)
-      .catch((err: unknown) => console.error('No se pudo abrir el turno:', err));
-  }, [user, turno]);
-
-  return { saludo: greetingLine(greeting, user?.nombre), cajaNumero: turno?.caja_numero ?? 1 };
+  return { saludo: greetingLine(greeting, user?.nombre), cajaNumero: turno?.caja_numero ?? 1, needsShift: !!user && !turno, abrirTurno };
 }

@@ -5,7 +5,10 @@ import { run } from '../db/database';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
 import {
+  countPending,
   initSyncStatus,
+  probeIntervalMs,
+  refreshPending,
   nextSyncDelayMs,
   resetSyncForTests,
   setSyncLogger,
@@ -95,26 +98,32 @@ describe('scheduler', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await start(true);
     wire = 'unavailable';
+    // The reachability probe reads too while the backend fails: count passes, not requests.
+    let passes = 0;
+    subscribeSyncStatus((_online, syncing) => {
+      if (syncing) passes++;
+    });
     let ended = passEnds();
     startSync();
     expect(await ended).toBe(false);
 
     for (const delay of [120, 240, 480, 900, 900]) {
-      const before = requests.length;
+      const before = passes;
       await vi.advanceTimersByTimeAsync(delay * 1000 - 1);
-      expect(requests.length, `no pass before ${delay} s`).toBe(before);
+      expect(passes, `no pass before ${delay} s`).toBe(before);
       ended = passEnds();
       await vi.advanceTimersByTimeAsync(1);
       expect(await ended).toBe(false);
     }
 
+    // Back: the reachability probe starts a pass within seconds, not after the 900 s wait.
     wire = 'ok';
     ended = passEnds();
-    await vi.advanceTimersByTimeAsync(900_000);
+    await vi.advanceTimersByTimeAsync(probeIntervalMs);
     expect(await ended).toBe(true);
     const before = requests.length;
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(requests.length).toBe(before);
+    expect(requests.length, 'nothing is probed while passes go through').toBe(before);
     ended = passEnds();
     await vi.advanceTimersByTimeAsync(1);
     expect(await ended).toBe(true);
@@ -144,7 +153,7 @@ describe('scheduler', () => {
     platform.setConnected(true);
     expect(await ended).toBe(true);
     expect(requests.slice(0, 2)).toEqual(['POST /functions/v1/dispositivos', 'GET /rest/v1/sucursales']);
-    expect(SyncStatusStore.getState()).toEqual({ online: true, syncing: false, error: false, vinculo: 'vinculado' });
+    expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: false, vinculo: 'vinculado' });
 
     platform.setConnected(false);
     expect(SyncStatusStore.getState().online).toBe(false);
@@ -174,6 +183,7 @@ describe('scheduler', () => {
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^sync error /);
     expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: true });
+    expect(SyncStatusStore.getState().ultimoError).toBe(logLines[0].replace(/^sync error /, 'sync error: '));
   });
 
   it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {
@@ -186,6 +196,40 @@ describe('scheduler', () => {
     expect(requests).toEqual([]);
     expect(syncSchedulerState().timerArmed).toBe(false);
     expect(SyncStatusStore.getState()).toMatchObject({ vinculo: 'sin_vincular', syncing: false });
+  });
+
+  it('after a pass without answer, a pass starts within seconds of the backend answering again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start(true);
+    await initSyncStatus();
+    wire = 'unreachable';
+    expect(await syncNow()).toBe(false);
+    expect(syncSchedulerState()).toMatchObject({ failedPasses: 1, probeArmed: true });
+
+    // Still down: the probe asks one row every few seconds and starts no pass.
+    requests = [];
+    await vi.advanceTimersByTimeAsync(3 * probeIntervalMs);
+    expect(requests).toEqual(['GET /rest/v1/sucursales', 'GET /rest/v1/sucursales', 'GET /rest/v1/sucursales']);
+    expect(SyncStatusStore.getState().error).toBe(true);
+
+    wire = 'ok';
+    const ended = passEnds();
+    await vi.advanceTimersByTimeAsync(probeIntervalMs);
+    expect(await ended).toBe(true);
+    expect(SyncStatusStore.getState()).toMatchObject({ error: false, ultimoError: null, pendientes: {} });
+    expect(SyncStatusStore.getState().ultimaSincronizacion).not.toBeNull();
+    expect(syncSchedulerState()).toMatchObject({ failedPasses: 0, probeArmed: false });
+  });
+
+  it('counts what waits for the backend, queued deletions included', async () => {
+    await start(false);
+    await initSyncStatus();
+    await run("INSERT INTO clientes (id, nombre, telefono, sync_status) VALUES ('c1', 'Ana', '5512345678', 'pending')");
+    await run("INSERT INTO sync_deletes (tabla, registro_id) VALUES ('productos', 'p1'), ('otra_tabla', 'x')");
+    expect(await countPending()).toMatchObject({ clientes: 1, productos: 1 });
+    expect(await countPending()).not.toHaveProperty('otra_tabla');
+    await refreshPending();
+    expect(SyncStatusStore.getState().pendientes).toMatchObject({ clientes: 1, productos: 1 });
   });
 
   it('a local failure ends the pass as "sync error" before the push', async () => {

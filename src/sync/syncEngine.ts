@@ -14,6 +14,7 @@ import {
   localTableOf,
   pullTables,
   pushTables,
+  salesTables,
   syncedLocalTables,
 } from './tables';
 
@@ -31,8 +32,13 @@ export function setSyncLogger(next: SyncLogger | null): void {
   logger = next ?? ((line, detail) => console.warn(`${line} ${detail}`));
 }
 
+// The first problem of the running pass: what the sync light shows when the pass fails.
+let passProblem: string | null = null;
+
 function log(line: string, detail: unknown): void {
-  logger(line, detail instanceof Error ? detail.message : String(detail));
+  const text = detail instanceof Error ? detail.message : String(detail);
+  passProblem ??= `${line}: ${text}`;
+  logger(line, text);
 }
 
 /** Set when a request of the running pull or push got no answer at all; the rest is skipped. */
@@ -584,6 +590,76 @@ export function scheduleNextSync(): void {
     syncTimer = null;
     void syncNow();
   }, nextSyncDelayMs(failedPasses));
+  scheduleProbe();
+}
+
+/** How often a failed till asks the backend whether it answers again. */
+export const probeIntervalMs = 5_000;
+let probeTimer: ReturnType<typeof setTimeout> | null = null;
+const PROBE_ID = '00000000-0000-0000-0000-000000000000';
+
+/**
+ * After a failed pass, a one-row read every few seconds: as soon as the backend answers, a pass
+ * starts instead of waiting out the back-off (up to 15 minutes).
+ */
+function scheduleProbe(): void {
+  if (probeTimer) clearTimeout(probeTimer);
+  probeTimer = null;
+  if (failedPasses === 0) return;
+  probeTimer = setTimeout(() => {
+    probeTimer = null;
+    void probeBackend();
+  }, probeIntervalMs);
+}
+
+async function probeBackend(): Promise<void> {
+  if (syncRunning || failedPasses === 0) return;
+  let answered = false;
+  try {
+    if (await getPlatform().network.isConnected()) {
+      const r = await backendClient.readRows('sucursales', { columns: 'id', filters: [{ op: 'eq', column: 'id', value: PROBE_ID }] });
+      answered = r.error === null;
+    }
+  } catch {
+    answered = false;
+  }
+  if (answered) void syncNow();
+  else scheduleProbe();
+}
+
+// Local tables whose rows wait in the push, in the push's order, plus the settings.
+const PENDING_TABLES: readonly string[] = [...new Set<string>([...salesTables, ...pushTables, 'config'])];
+
+/** Pending rows and queued deletions per local table (tables with nothing waiting are left out). */
+export async function countPending(): Promise<Record<string, number>> {
+  const present = new Set((await queryAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
+  const tables = PENDING_TABLES.filter((t) => present.has(t));
+  const counts: Record<string, number> = {};
+  if (tables.length > 0) {
+    const rows = await queryAll<{ t: string; n: number }>(
+      tables.map((t) => `SELECT '${t}' AS t, COUNT(*) AS n FROM ${quoteIdent(t)} WHERE sync_status = 'pending'`).join(' UNION ALL '),
+    );
+    for (const r of rows) if (r.n > 0) counts[r.t] = r.n;
+  }
+  if (present.has('sync_deletes')) {
+    const marks = deletePushTables.map(() => '?').join(', ');
+    const dels = await queryAll<{ tabla: string; n: number }>(
+      `SELECT tabla, COUNT(*) AS n FROM sync_deletes WHERE tabla IN (${marks}) GROUP BY tabla`,
+      [...deletePushTables],
+    );
+    for (const d of dels) counts[d.tabla] = (counts[d.tabla] ?? 0) + d.n;
+  }
+  return counts;
+}
+
+/** Reads what waits for the backend into the status store (after a pass, and while the light is shown). */
+export async function refreshPending(): Promise<void> {
+  try {
+    SyncStatusStore.setState({ pendientes: await countPending() });
+  } catch (error) {
+    // The light keeps its last count; the pass itself reports database trouble.
+    logger('sync pending', error instanceof Error ? error.message : String(error));
+  }
 }
 
 /**
@@ -595,6 +671,8 @@ export async function syncNow(): Promise<boolean> {
   if (!(await getPlatform().network.isConnected())) {
     if (syncTimer) clearTimeout(syncTimer);
     syncTimer = null;
+    if (probeTimer) clearTimeout(probeTimer);
+    probeTimer = null;
     notifySyncStatus(false);
     return false;
   }
@@ -618,6 +696,7 @@ export async function syncNow(): Promise<boolean> {
     notifySyncStatus(true);
     return false;
   }
+  passProblem = null;
   notifySyncStatus(true);
   let ok = false;
   let unlinked = false;
@@ -641,11 +720,17 @@ export async function syncNow(): Promise<boolean> {
   } finally {
     syncRunning = false;
     failedPasses = ok ? 0 : failedPasses + 1;
+    await refreshPending();
+    SyncStatusStore.setState(
+      ok ? { ultimoError: null, ultimaSincronizacion: new Date().toISOString() } : { ultimoError: passProblem ?? 'sync error' },
+    );
     notifySyncStatus(true);
     // An unlinked till has nothing to retry until it is paired again.
     if (unlinked) {
       if (syncTimer) clearTimeout(syncTimer);
       syncTimer = null;
+      if (probeTimer) clearTimeout(probeTimer);
+      probeTimer = null;
     } else scheduleNextSync();
   }
   return ok;
@@ -658,6 +743,7 @@ class PassEnded extends Error {}
 export async function initSyncStatus(): Promise<void> {
   const connected = await getPlatform().network.isConnected();
   SyncStatusStore.setState({ online: connected, vinculo: (await backendClient.pairing())?.estado ?? 'sin_vincular' });
+  await refreshPending();
   unsubscribeStore?.();
   unsubscribeStore = subscribeSyncStatus((online, syncing, error) => SyncStatusStore.setState({ online, syncing, error }));
 }
@@ -676,6 +762,8 @@ export function startSync(): void {
 export function resetSyncForTests(): void {
   if (syncTimer) clearTimeout(syncTimer);
   syncTimer = null;
+  if (probeTimer) clearTimeout(probeTimer);
+  probeTimer = null;
   syncRunning = false;
   failedPasses = 0;
   backendUnreachable = false;
@@ -683,10 +771,10 @@ export function resetSyncForTests(): void {
   unsubscribeNetwork?.();
   unsubscribeNetwork = null;
   unsubscribeStore = null;
-  SyncStatusStore.setState({ online: true, syncing: false, error: false });
+  SyncStatusStore.setState({ online: true, syncing: false, error: false, pendientes: {}, ultimoError: null, ultimaSincronizacion: null });
 }
 
 /** Whether a timer is armed, and the failed-pass count: for the status line and tests. */
-export function syncSchedulerState(): { timerArmed: boolean; failedPasses: number; syncRunning: boolean } {
-  return { timerArmed: syncTimer !== null, failedPasses, syncRunning };
+export function syncSchedulerState(): { timerArmed: boolean; failedPasses: number; syncRunning: boolean; probeArmed: boolean } {
+  return { timerArmed: syncTimer !== null, failedPasses, syncRunning, probeArmed: probeTimer !== null };
 }

@@ -1,0 +1,58 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from '../test/db';
+import { run } from '../db/database';
+import { productCategories } from './categories';
+import { createProduct, listProducts } from './products';
+import { filterProducts } from './productFilter';
+
+// Names that tell folding, wildcards and accents apart, next to the seeded catalogue.
+const EXTRA: Array<[string, string]> = [
+  ['CAFÉ de olla', 'Bebidas'],
+  ['café americano doble', 'Bebidas'],
+  ['Té_verde 100%', 'Bebidas'],
+  ['Pan de elote', 'Panadería'],
+  ['Latte de temporada', 'Bebidas'],
+  ['  Espacios  ', 'Snacks'],
+];
+
+beforeAll(async () => {
+  await freshDatabase();
+  for (const [nombre, categoria] of EXTRA) {
+    const p = await createProduct({ nombre, precio: 30, categoria });
+    // createProduct trims; keep one name with the blanks a pulled row may carry.
+    if (nombre.startsWith(' ')) await run('UPDATE productos SET nombre = ? WHERE id = ?', [nombre, p.id]);
+  }
+  const agotado = await createProduct({ nombre: 'Latte agotado', precio: 30, categoria: 'Bebidas' });
+  await run('UPDATE productos SET disponible = 0 WHERE id = ?', [agotado.id]);
+});
+
+describe('the grid filtered in memory', () => {
+  it.each([
+    ['Todos', ''],
+    ['Todos', 'latte'],
+    ['Todos', 'LATTE'],
+    ['Todos', 'café'],
+    ['Todos', 'CAFÉ'],
+    ['Todos', 'caf'],
+    ['Todos', 'é'],
+    ['Todos', '%'],
+    ['Todos', '_'],
+    ['Todos', ' '],
+    ['Todos', '  esp'],
+    ['Todos', 'de '],
+    ['Todos', 'zzz'],
+    ['Bebidas', ''],
+    ['Bebidas', 'latte'],
+    ['Panadería', 'pan'],
+    ...productCategories.map((c) => [c, 'a'] as [string, string]),
+  ])('category %j, search %j: the same products in the same order as the query', async (categoria, busqueda) => {
+    const all = await listProducts();
+    const enMemoria = filterProducts(all, categoria, busqueda).map((p) => p.nombre);
+    const consulta = (await listProducts(categoria, busqueda)).map((p) => p.nombre);
+    expect(enMemoria).toEqual(consulta);
+  });
+
+  it('finds nothing unavailable, since the list read holds available products only', async () => {
+    expect(filterProducts(await listProducts(), 'Todos', 'agotado')).toEqual([]);
+  });
+});
