@@ -28,7 +28,12 @@ export default defineConfig(({ mode }) => ({
         display: 'standalone',
         background_color: '#121216',
         theme_color: '#121216',
-        icons: [],
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
       },
       workbox: {
         // The whole shell, including the SQLite engine and its worker, so a reload offline starts the app.

@@ -92,4 +92,20 @@ describe('the till on a tablet and on a phone', () => {
     expect(await sql(page, "SELECT COUNT(*) AS n FROM ordenes WHERE estado = 'pagada'")).toEqual([{ n: 2 }]);
     expect(realErrors(b.errors)).toEqual([]);
   });
+
+  it('has a favicon and its own icons in the web manifest', async () => {
+    const got = await page.evaluate(async () => {
+      const ico = await fetch('/favicon.ico');
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: Array<{ src: string; sizes: string; purpose?: string }> };
+      const icons = await Promise.all(manifest.icons.map(async (i) => [i.sizes, i.purpose ?? 'any', (await fetch(i.src)).status] as const));
+      return { ico: [ico.status, ico.headers.get('content-type')], icons };
+    });
+    expect(got.ico).toEqual([200, 'image/x-icon']);
+    expect(got.icons).toEqual([
+      ['192x192', 'any', 200],
+      ['512x512', 'any', 200],
+      ['512x512', 'maskable', 200],
+      ['any', 'any', 200],
+    ]);
+  });
 });
