@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql } from '../e2e/harness';
-import { exec, freshTill, openSheet, tapProduct } from '../e2e/pos-steps';
+import { exec, freshTill, openSheet, revealAction, tapProduct } from '../e2e/pos-steps';
 import { orderHistoryStatements, type BenchCatalog } from './salesFixtures';
 
 const HISTORIA = Number(process.argv[2] ?? 100_000);
@@ -27,7 +27,7 @@ async function catalog(page: Page): Promise<BenchCatalog> {
 async function charge(page: Page): Promise<number> {
   for (const p of PRODUCTOS) await tapProduct(page, p);
   await openSheet(page);
-  const card = page.getByTestId('card-button');
+  const card = await revealAction(page, 'card-button');
   await card.waitFor();
   // The clock starts inside the page on the tap itself and stops when the notice is in the DOM.
   await page.evaluate(() => {

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, exec, findChromium, PHONE, sql } from './harness';
-import { ADMIN_PIN, openSheet, tapProduct } from './pos-steps';
+import { ADMIN_PIN, openSheet, orderAction, tapProduct } from './pos-steps';
 import { createFirstBranch, signIn } from './sign-in-steps';
 
 export const PRODUCTOS = ['Latte', 'Americano', 'Croissant', 'Brownie', 'Cheesecake'];
@@ -103,7 +103,7 @@ export async function tapCharge(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Ligar a esta orden' }).click();
     await page.getByTestId('customer-picker').waitFor({ state: 'detached' });
   }
-  await page.getByTestId('card-button').click();
+  await orderAction(page, 'card-button');
 }
 
 export type Findings = { orders: number; halfWritten: string[] };

@@ -143,7 +143,7 @@ describe('managing open and paid orders', () => {
     await page.getByTestId('split-dialog-close').click();
     await page.getByRole('button', { name: 'Eliminar Brownie' }).click();
 
-    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
+    await orderAction(page, 'Dividir cuenta');
     await page.getByTestId('split-charge').waitFor();
     await eventually(() => page.getByTestId('split-per-person').textContent()).toBe('Por persona: $50.00');
     await split.getByRole('button', { name: 'Más comensales' }).click();

@@ -51,7 +51,7 @@ describe('a till pairs with the business before it syncs', () => {
       const [till] = (await backend.admin.query('SELECT id::text AS id, nombre FROM dispositivos')) as Array<{ id: string; nombre: string }>;
       expect(till.nombre).toBe('Caja Norte');
 
-      // Rows the backend refuses do not hold the others back; the sync button lists them.
+      // Rows the backend refuses do not hold the others back; the sync light's panel lists them.
       await exec(page, "INSERT INTO clientes (id, nombre, telefono, sync_status) VALUES ('c-ok', 'Rosa', '5512340000', 'pending'), ('c-nul', 'Ana' || char(0) || 'María', '5512340001', 'pending')");
       await exec(page, "INSERT INTO productos (id, nombre, precio, sync_status) VALUES ('p-inf', 'Caro', 9e999, 'pending')");
       expect(await syncNow(page)).toBe(true);
@@ -62,7 +62,7 @@ describe('a till pairs with the business before it syncs', () => {
       await problems.getByText('Datos que no se pudieron sincronizar').waitFor();
       await eventually(() => problems.locator('.sync-problem').count()).toBe(2);
       await screenshotBoth(page, 'sync-problems');
-      await page.getByTestId('sync-sheet-close').click();
+      await page.getByTestId('sync-panel-close').click();
 
       // A pass the backend fails is shown as such.
       backend.setFault((req) =>

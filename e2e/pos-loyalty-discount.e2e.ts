@@ -223,7 +223,7 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await page.getByTestId('discount-dialog').getByRole('button', { name: 'Aplicar descuento' }).click();
     // 33.35 − 3.34 = 30.01, IVA 4.80: 34.81, as stored, not the unrounded 34.82.
     await eventually(() => page.getByTestId('sheet-total').textContent()).toBe('$34.81');
-    await page.getByTestId('cash-button').click();
+    await orderAction(page, 'cash-button');
     await eventually(() => page.getByTestId('cash-total').textContent()).toBe('$34.81');
     await page.getByTestId('cash-received').fill('9'.repeat(309));
     await eventually(() => page.getByTestId('cash-error').textContent()).toBe('El monto recibido debe ser un número entre $0 y $1,000,000');

@@ -45,7 +45,15 @@ export async function revealAction(page: Page, testIdOrName: string): Promise<Lo
 }
 
 export async function orderAction(page: Page, testIdOrName: string): Promise<void> {
-  await (await revealAction(page, testIdOrName)).click();
+  // A resize just before (the screenshots' phone → tablet → phone) may still switch pane and sheet.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await (await revealAction(page, testIdOrName)).click({ timeout: attempt < 3 ? 5000 : 30000 });
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }
 
 export async function openSheet(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { WEB_PRINTER_KEY } from '../src/platform/web/webPrinter';
 import { decodeQr, installFakeDevices, type FakeDevicesHook } from './fakePrinters';
 import { eventually, launch, newProfileDir, openApp, removeProfileDir, ROOT, serveApp, sql, type AppServer, type Browser } from './harness';
-import { ADMIN_PIN, expectNotice, goTo, openSheet, saveSettings, tapProduct } from './pos-steps';
+import { ADMIN_PIN, expectNotice, goTo, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
 import { createFirstBranch, realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 type Job = { id: string; titulo: string; estado: string; error: string | null; datos: string };
@@ -28,7 +28,7 @@ describe('printing from the browser till', () => {
     await tapProduct(page, producto);
     await openSheet(page);
     await page.getByRole('tab', { name: 'Para Llevar' }).click();
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await expectNotice(page, '✓ Pago registrado');
     await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
   }
@@ -101,7 +101,7 @@ describe('printing from the browser till', () => {
     await tapProduct(page, 'Latte');
     await openSheet(page);
     await page.getByRole('tab', { name: 'Para Llevar' }).click();
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
 
     await goTo(page, 'Pedidos');

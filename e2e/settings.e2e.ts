@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, exec, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
-import { expectNotice, goTo, one, openSheet, signInAgain, tapProduct } from './pos-steps';
+import { expectNotice, goTo, one, openSheet, orderAction, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth, signIn } from './sign-in-steps';
 
 /** The owner sets the business up, sees it on the next sale and receipt, then backs the device up and restores it. */
@@ -54,7 +54,7 @@ describe('settings: business data, IVA and loyalty, and the device backup', () =
     await page.getByTestId('customer-phone').pressSequentially('5512345678');
     await page.getByTestId('customer-picker').getByRole('button', { name: 'Buscar' }).click();
     await page.getByTestId('customer-found').getByRole('button', { name: 'Ligar a esta orden' }).click();
-    await page.getByTestId('card-button').click();
+    await orderAction(page, 'card-button');
     await expectNotice(page, '💰 Cashback: $1.73');
     const orden = await one<{ id: string; subtotal: number; impuestos: number; total: number }>(page, 'SELECT id, subtotal, impuestos, total FROM ordenes');
     expect(orden.impuestos).toBeCloseTo(orden.subtotal * 0.08, 2);

@@ -61,9 +61,12 @@ export async function screenshotBoth(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let sheet and notice animations settle
   await screenshot(page, `${name}-phone`);
   await page.setViewportSize(TABLET);
+  await page.waitForFunction(() => !document.querySelector('.pos-screen') || !!document.querySelector('.pos-screen--split'));
   await page.waitForTimeout(150);
   await screenshot(page, `${name}-tablet`);
   await page.setViewportSize(PHONE);
+  // The till's split view follows the width on its next frame: let it go back to the phone layout.
+  await page.waitForFunction(() => !document.querySelector('.pos-screen--split'));
 }
 
 /** Console noise of a backend that is not running or a network that is off. */

@@ -4,7 +4,7 @@ import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { eventually, newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
-import { exec, expectNotice, freshTill, goTo, one, openSheet, signInAgain, tapProduct } from './pos-steps';
+import { exec, expectNotice, freshTill, goTo, one, openSheet, orderAction, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
 type Mesa = { id: string; numero: number; estado: string; pos_x: number | null; pos_y: number | null; ancho: number; alto: number; forma: string; activa: number; actualizado_en: string };
@@ -145,7 +145,7 @@ describe('tables screen and floor plan', () => {
     await openSheet(page);
     await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Mesa 7');
     await eventually(() => page.getByTestId('order-table').textContent()).toContain('Mesa 7');
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
     await openTables();
     await eventually(() => planTable(7).getAttribute('class')).toContain('plan-table--ocupada');
@@ -176,7 +176,7 @@ describe('tables screen and floor plan', () => {
     await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Mesa 8');
     // The stored comanda moves with its id kept.
     const id = (await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'abierta'")).id;
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda actualizada');
     expect(await one(page, 'SELECT o.id, m.numero FROM ordenes o JOIN mesas m ON m.id = o.mesa_id')).toEqual({ id, numero: 8 });
     expect([(await mesa(7)).estado, (await mesa(8)).estado]).toEqual(['libre', 'ocupada']);
@@ -188,7 +188,7 @@ describe('tables screen and floor plan', () => {
     await page.getByTestId('order-table').click();
     await page.getByRole('button', { name: 'Mesa 6, libre' }).click();
     await eventually(() => page.getByTestId('sheet-title').textContent()).toBe('Mesa 6');
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
     expect((await mesa(6)).estado).toBe('ocupada');
   });

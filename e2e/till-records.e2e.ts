@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { ADMIN_PIN, expectNotice, freshTill, goTo, one, openSheet, saveSettings, tapProduct } from './pos-steps';
+import { ADMIN_PIN, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
 import { tapPin } from './sign-in-steps';
 import { formatMoney } from '../src/db/helpers';
 
@@ -27,7 +27,7 @@ describe('the till refuses what would break its records', () => {
     await tapProduct(page, producto);
     await openSheet(page);
     await page.getByRole('tab', { name: 'Para Llevar' }).click();
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda guardada');
     return (await sql<{ id: string }>(page, 'SELECT id FROM ordenes')).find((o) => !antes.some((x) => x.id === o.id))!.id;
   }
@@ -55,7 +55,7 @@ describe('the till refuses what would break its records', () => {
 
   it('a comanda one diner has paid part of is neither merged nor cancelled', async () => {
     await reopen(ids.A);
-    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
+    await orderAction(page, 'Dividir cuenta');
     const split = page.getByTestId('split-dialog');
     await page.getByTestId('split-charge').waitFor();
     await split.getByRole('button', { name: '💵 Efectivo' }).click();
@@ -99,7 +99,7 @@ describe('the till refuses what would break its records', () => {
     await goTo(page, 'Inicio');
     await tapProduct(page, 'Brownie');
     await openSheet(page);
-    await page.getByTestId('save-button').click();
+    await orderAction(page, 'save-button');
     await expectNotice(page, '⚠️ Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.');
     expect(await sql(page, 'SELECT id, cantidad FROM orden_items WHERE orden_id = ?', [ids.B])).toEqual(lineas);
     await page.getByTestId('sheet-close').click();
@@ -107,7 +107,7 @@ describe('the till refuses what would break its records', () => {
 
   it('a returned split bill takes back from cash and card what its diners paid by each', async () => {
     await reopen(ids.A);
-    await page.getByRole('button', { name: 'Dividir cuenta' }).click();
+    await orderAction(page, 'Dividir cuenta');
     const split = page.getByTestId('split-dialog');
     const { total } = await one<{ total: number }>(page, 'SELECT total FROM ordenes WHERE id = ?', [ids.A]);
     const { monto } = await one<{ monto: number }>(page, 'SELECT monto FROM pagos_parciales WHERE orden_id = ?', [ids.A]);
