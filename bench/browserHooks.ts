@@ -13,6 +13,7 @@ import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
 import { buildBackup, parseBackup, restoreBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
+import { filterProducts } from '../src/catalog/productFilter';
 
 let venta: CreatePaidOrderInput | null = null;
 let grabada: { pasos: BatchStep[]; ids: string[] } | null = null;
@@ -144,5 +145,25 @@ export const benchHooks = {
     const t = performance.now();
     await loadReport(reportRange('mes'));
     return performance.now() - t;
+  },
+  /**
+   * One search both ways, median of `vueltas`: the query per keystroke (the database filters) and
+   * the in-memory filter of the list read once; the milliseconds and the rows found.
+   */
+  async productSearch(categoria: string, busqueda: string, vueltas: number): Promise<{ consulta: number; memoria: number; filas: number }> {
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const todos = await listProducts();
+    const consulta: number[] = [];
+    const memoria: number[] = [];
+    let filas = 0;
+    for (let i = 0; i < vueltas; i++) {
+      let t = performance.now();
+      filas = (await listProducts(categoria, busqueda)).length;
+      consulta.push(performance.now() - t);
+      t = performance.now();
+      filterProducts(todos, categoria, busqueda);
+      memoria.push(performance.now() - t);
+    }
+    return { consulta: median(consulta), memoria: median(memoria), filas };
   },
 };

@@ -24,6 +24,10 @@ beforeAll(async () => {
   }
   const agotado = await createProduct({ nombre: 'Latte agotado', precio: 30, categoria: 'Bebidas' });
   await run('UPDATE productos SET disponible = 0 WHERE id = ?', [agotado.id]);
+  // Out through its recipe: a supply short of stock (the first in the order, "Alimentos" < "Bebidas").
+  const sinPan = await createProduct({ nombre: 'A Sandwich sin pan', precio: 30, categoria: 'Alimentos' });
+  await run("INSERT INTO insumos (id, nombre, stock_actual) VALUES ('pan', 'Pan', 0.5)");
+  await run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad) VALUES ('r-pan', ?, 'pan', 1)", [sinPan.id]);
 });
 
 describe('the grid filtered in memory', () => {
@@ -50,6 +54,13 @@ describe('the grid filtered in memory', () => {
     const enMemoria = filterProducts(all, categoria, busqueda).map((p) => p.nombre);
     const consulta = (await listProducts(categoria, busqueda)).map((p) => p.nombre);
     expect(enMemoria).toEqual(consulta);
+  });
+
+  it.each([1, 3, 12, 1000])('the first %i rows are the head of the whole list, availability included', async (n) => {
+    const todos = await listProducts(null, null, true);
+    expect(todos[0]).toMatchObject({ nombre: 'A Sandwich sin pan', disponible: false });
+    expect(await listProducts(null, null, true, n)).toEqual(todos.slice(0, n));
+    expect(await listProducts(null, null, false, n)).toEqual(todos.slice(0, n).filter((p) => p.disponible));
   });
 
   it('finds nothing unavailable, since the list read holds available products only', async () => {

@@ -42,6 +42,9 @@ function storedFlagOn(value: unknown): boolean {
   return typeof value === 'boolean' ? value : Number(value) !== 0;
 }
 
+// Up to this many products, the availability reads only their own recipe lines.
+const FEW_PRODUCTS = 200;
+
 /**
  * Copies of the products with `disponible` computed from the stored flag and the stock: a product is
  * out when any supply of its recipe is missing, inactive, or has less stock than the recipe needs
@@ -51,12 +54,15 @@ export async function applyAvailability<T extends WithFlag>(
   productos: readonly T[],
 ): Promise<Array<Omit<T, 'disponible'> & { disponible: boolean }>> {
   if (productos.length === 0) return [];
+  const few = productos.length <= FEW_PRODUCTS;
   const rows = await queryAll<{ producto_id: string }>(
     `SELECT r.producto_id
        FROM producto_receta r
        LEFT JOIN insumos i ON i.id = r.insumo_id
+      ${few ? `WHERE r.producto_id IN (${productos.map(() => '?').join(', ')})` : ''}
       GROUP BY r.producto_id, r.insumo_id
      HAVING COALESCE(MAX(i.activo), 0) = 0 OR SUM(r.cantidad) > COALESCE(MAX(i.stock_actual), 0)`,
+    few ? productos.map((p) => p.id) : [],
   );
   const agotados = new Set(rows.map((r) => r.producto_id));
   return productos.map((p) => ({ ...p, disponible: storedFlagOn(p.disponible) && !agotados.has(p.id) }));
@@ -70,9 +76,11 @@ export async function listProducts(
   categoria?: string | null,
   busqueda?: string | null,
   incluirNoDisponibles = false,
+  /** Only the first rows of the order (the grid's first screenful); all when absent. */
+  limite?: number,
 ): Promise<Producto[]> {
   const where: string[] = [];
-  const params: string[] = [];
+  const params: Array<string | number> = [];
   if (categoria && categoria !== TODAS_LAS_CATEGORIAS) {
     where.push('categoria = ?');
     params.push(categoria);
@@ -83,8 +91,8 @@ export async function listProducts(
     params.push(busqueda);
   }
   const rows = await queryAll<ProductoRow>(
-    `SELECT * FROM productos ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY categoria, nombre`,
-    params,
+    `SELECT * FROM productos ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY categoria, nombre${limite !== undefined ? ' LIMIT ?' : ''}`,
+    limite !== undefined ? [...params, limite] : params,
   );
   const productos = await applyAvailability(rows);
   return incluirNoDisponibles ? productos : productos.filter((p) => p.disponible);

@@ -25,6 +25,9 @@ import './sales.css';
 
 const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;
 
+/** Products read before the whole catalogue: more than a tablet shows at once. */
+const FIRST_SCREENFUL = 48;
+
 /** From this width the ticket stands beside the grid instead of in a sheet over it. */
 export const SPLIT_VIEW_MIN_WIDTH = 900;
 
@@ -93,13 +96,18 @@ export function PointOfSaleScreen() {
   // The available products are read once (and again after a sale, which may use up a supply);
   // category and search filter that list in memory, keystroke by keystroke.
   const request = useRef(0);
-  const loadCatalog = useCallback(async () => {
+  const loadCatalog = useCallback(async (first = false) => {
     const mine = ++request.current;
+    // A large catalogue: the first screenful is read and drawn before the whole list.
+    if (first) {
+      const head = await listProducts(null, null, false, FIRST_SCREENFUL);
+      if (mine === request.current) setCatalogo((now) => now ?? head);
+    }
     const list = await listProducts();
     if (mine === request.current) setCatalogo(list);
   }, []);
   useEffect(() => {
-    void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
+    void loadCatalog(true).catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
   }, [loadCatalog]);
   // A pass may bring new products or prices: read the list again when one ends.
   useEffect(
