@@ -26,11 +26,14 @@ async function recordSale(): Promise<{ pasos: BatchStep[]; ids: string[] }> {
   const ids: string[] = [];
   const { query, run: runOne, execute, post } = conn;
   const uuid = crypto.randomUUID;
+  // The floor brings its own transaction, so the sale's BEGIN/COMMIT stay out of the recording,
+  // whichever call sends them.
+  const own = (sql: string) => /^\s*(BEGIN|COMMIT|ROLLBACK)\b/i.test(sql);
   conn.query = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params, kind: 'query' }), query(sql, params));
-  conn.run = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params }), runOne(sql, params));
-  if (post) conn.post = (sql: string, params?: readonly SqlValue[]) => (pasos.push({ sql, params }), post(sql, params));
+  conn.run = (sql: string, params?: readonly SqlValue[]) => (own(sql) || pasos.push({ sql, params }), runOne(sql, params));
+  if (post) conn.post = (sql: string, params?: readonly SqlValue[]) => (own(sql) || pasos.push({ sql, params }), post(sql, params));
   conn.execute = (sql: string) => {
-    if (!/^(BEGIN|COMMIT|ROLLBACK)/.test(sql)) pasos.push({ sql, kind: 'execute' });
+    if (!own(sql)) pasos.push({ sql, kind: 'execute' });
     return execute(sql);
   };
   crypto.randomUUID = () => {
