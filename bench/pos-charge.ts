@@ -1,7 +1,7 @@
 /**
  * Benchmark (not a test): on the point-of-sale screen in Chromium, the time from the tap on
  * "💳 Tarjeta" to the notice, for a five-line order, on a database holding 100,000 orders.
- * Run: npm run build:e2e && npx tsx bench/pos-charge.ts [orders=100000] [charges=20]
+ * Run: npm run build:e2e && node bench/run.mjs bench/pos-charge.ts [orders=100000] [charges=20]
  */
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql } from '../e2e/harness';

@@ -2,8 +2,12 @@
 // settings (`import.meta.env`, the initial PIN's hash) as under Vitest.
 // Run: node bench/run.mjs bench/<file>.ts [arguments of the benchmark]
 import { resolve } from 'node:path';
-import { createServer, createServerModuleRunner } from 'vite';
-import { initialPinDefine } from '../src/initialPinBuild.mjs';
+import { bootstrap } from '../scripts/bootstrap.mjs';
+
+// On the machine's own Node this sets up the project's LTS and runs the benchmark again under it.
+bootstrap();
+const { createServer, createServerModuleRunner } = await import('vite');
+const { initialPinDefine } = await import('../src/initialPinBuild.mjs');
 
 const [file, ...args] = process.argv.slice(2);
 if (!file) throw new Error('Uso: node bench/run.mjs bench/<archivo>.ts [argumentos]');
