@@ -55,6 +55,31 @@ describe('the app on a fresh browser profile', () => {
     }
   });
 
+  it('stores a pulled page without the one row the device refuses, and keeps the transaction going', async () => {
+    const b = await launch(profile);
+    try {
+      await openApp(b.page, server.url);
+      await exec(b.page, "INSERT INTO clientes (id, nombre, telefono) VALUES ('c-here', 'Local', '5550001111')");
+      // The middle row repeats a phone this device already holds: a write the page handles.
+      const refused = await b.page.evaluate(() =>
+        (window as unknown as TestHooks).__brasalinde.upsertLocalRows('clientes', [
+          { id: 'c-a', nombre: 'Ana', telefono: '5550002222' },
+          { id: 'c-b', nombre: 'Beto', telefono: '5550001111' },
+          { id: 'c-c', nombre: 'Caro', telefono: '5550003333' },
+        ]),
+      );
+      expect(refused.map((r) => r.id)).toEqual(['c-b']);
+      expect(refused[0].error).toMatch(/UNIQUE constraint failed: clientes\.telefono/);
+      expect(await sql(b.page, "SELECT id, sync_status FROM clientes WHERE id <> 'c-here' ORDER BY id")).toEqual([
+        { id: 'c-a', sync_status: 'synced' },
+        { id: 'c-c', sync_status: 'synced' },
+      ]);
+      await exec(b.page, "DELETE FROM clientes WHERE id IN ('c-here', 'c-a', 'c-c')");
+    } finally {
+      await b.close();
+    }
+  });
+
   it('keeps a write that resolved right before the browser was closed', async () => {
     let b = await launch(profile);
     await openApp(b.page, server.url);

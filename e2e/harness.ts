@@ -141,6 +141,7 @@ export type TestHooks = {
     SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
     runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
     syncNow(): Promise<boolean>;
+    upsertLocalRows(table: string, rows: Array<Record<string, unknown>>): Promise<Array<{ id: unknown; error: string }>>;
     pairBackend(email: string, password: string): Promise<{ error: { message: string } | null }>;
   };
 };

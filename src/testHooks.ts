@@ -2,7 +2,7 @@ import { getDb, queryAll, run } from './db/database';
 import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
 import { backendClient } from './sync/backendClient';
-import { syncNow } from './sync/syncEngine';
+import { syncNow, upsertLocalRows } from './sync/syncEngine';
 import { SyncStatusStore } from './sync/syncStatusStore';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */
@@ -13,6 +13,9 @@ export function installTestHooks(): void {
     SettingsStore,
     runDbContract: () => runDbContract(getDb()),
     syncNow,
+    // A pulled page stored as the sync stores it; the refused rows come back as their ids and messages.
+    upsertLocalRows: async (table: string, rows: Array<Record<string, unknown>>) =>
+      (await upsertLocalRows(table, rows as never)).map((r) => ({ id: r.row.id, error: r.error instanceof Error ? r.error.message : String(r.error) })),
     // Pairs the till as the branch screen does, without starting a pass of its own.
     pairBackend: async (email: string, password: string) => {
       const answer = await backendClient.pairDevice(email, password, 'Caja de pruebas');

@@ -80,6 +80,11 @@ export function setBackupLogger(next: BackupLogger | null): void {
   logger = next ?? consoleLogger;
 }
 
+/** Logs a failure the restore steps over, under the step's name. */
+function logAs(context: string): (err: unknown) => void {
+  return (err) => logger(context, err instanceof Error ? err.message : String(err));
+}
+
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
@@ -210,7 +215,7 @@ function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape
 async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void> {
   const columns = await columnsOf(tx, tabla);
   const shapes = new Map<string, RowShape>();
-  const fail = (err: unknown) => logger(`restaurar ${tabla}`, err instanceof Error ? err.message : String(err));
+  const fail = logAs(`restaurar ${tabla}`);
   let batch: { shape: RowShape; rows: Array<Array<string | number | null>> } | null = null;
 
   const flush = async () => {
@@ -219,13 +224,13 @@ async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void
     batch = null;
     if (pending.length > 1) {
       try {
-        await tx.run(shape.head + pending.map(() => shape.tuple).join(', '), pending.flat());
+        await tx.attempt(shape.head + pending.map(() => shape.tuple).join(', '), pending.flat());
         return;
       } catch {
         // One of them is refused: find it below.
       }
     }
-    for (const values of pending) await tx.run(shape.head + shape.tuple, values).catch(fail);
+    for (const values of pending) await tx.attempt(shape.head + shape.tuple, values).catch(fail);
   };
 
   for (const row of rows) {
@@ -268,7 +273,8 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
 
   await transactionWithoutForeignKeys(async (tx) => {
     for (const tabla of [...backupTables].reverse()) {
-      await tx.run(`DELETE FROM ${quote(tabla)}`).catch(() => undefined);
+      // A table that cannot be emptied is logged and the restore goes on with the others.
+      await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch(logAs(`restaurar ${tabla}`));
     }
     for (const tabla of backupTables) await restoreRows(tx, tabla, rowsOf(file, tabla));
     // The file may come from an older layout; the upgrade works on the connection this
@@ -281,7 +287,7 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
       for (const tabla of backupTables) {
         if (tabla === 'dispositivo' || tabla === 'sync_deletes') continue;
         if (!(await columnsOf(tx, tabla)).has('sync_status')) continue;
-        await tx.run(`UPDATE ${quote(tabla)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(() => undefined);
+        await tx.attempt(`UPDATE ${quote(tabla)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(logAs(`restaurar ${tabla}`));
       }
     }
     await tx.run('DELETE FROM sync_meta');

@@ -37,6 +37,13 @@ export interface Db {
   queryOne<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | null>;
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /**
+   * A write whose failure the caller handles (skips a row, logs it) and then goes on. Inside a
+   * transaction `run` may be sent without waiting, and its failure would then stop everything
+   * after it; this one waits for its own answer, so its failure comes back here and the
+   * transaction goes on.
+   */
+  attempt(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /**
    * All-or-nothing: every statement of `fn` commits together or none does. An error inside
    * rolls everything back and reaches the caller unchanged. Called on a transaction's own `Db`
    * it nests (a savepoint inside the outer transaction) instead of waiting for itself.
@@ -83,6 +90,9 @@ async function queryRows<T extends Row>(c: DbConnection, sql: string, params: re
 }
 
 function scoped(c: DbConnection, depth: number): Db {
+  const attempt = async (sql: string, params: readonly SqlValue[] = []) => {
+    await c.run(sql, params);
+  };
   const self: Db = {
     queryAll: <T extends Row>(sql: string, params: readonly SqlValue[] = []) => queryRows<T>(c, sql, params),
     queryOne: async <T extends Row>(sql: string, params: readonly SqlValue[] = []): Promise<T | null> => {
@@ -91,11 +101,8 @@ function scoped(c: DbConnection, depth: number): Db {
     },
     // Inside a transaction nobody reads a write's result: where the connection allows, it is sent
     // without a round trip of its own, and a failure comes back on the next call.
-    run: c.post
-      ? async (sql, params = []) => c.post!(sql, params)
-      : async (sql, params = []) => {
-          await c.run(sql, params);
-        },
+    run: c.post ? async (sql, params = []) => c.post!(sql, params) : attempt,
+    attempt,
     transaction: (fn) => savepoint(c, depth + 1, fn),
   };
   return self;
@@ -190,7 +197,7 @@ export async function run(sql: string, params: readonly SqlValue[] = []): Promis
 }
 
 /** The shared `Db`: the default of helpers that also run inside a caller's transaction. */
-export const rootDb: Db = { queryAll, queryOne, run, transaction };
+export const rootDb: Db = { queryAll, queryOne, run, attempt: run, transaction };
 
 /** Forgets the cached connection. Tests only: the app never closes or replaces it. */
 export function resetDatabaseForTests(): void {

@@ -172,12 +172,12 @@ export async function upsertLocalRows(
       }
       try {
         if (insertable) {
-          await tx.run(sql, written.map((c) => localValue(row[c])));
+          await tx.attempt(sql, written.map((c) => localValue(row[c])));
         } else {
           const params = others.map((c) => localValue(row[c]));
           const guard = changeColumn && written.includes(changeColumn) ? [localValue(row[changeColumn])] : [];
           const exists = await tx.queryOne('SELECT 1 AS x FROM ' + t + ' WHERE ' + quoteIdent(keyColumn) + ' = ?', [localValue(row[keyColumn])]);
-          await tx.run(sql, [...params, localValue(row[keyColumn]), ...guard]);
+          await tx.attempt(sql, [...params, localValue(row[keyColumn]), ...guard]);
           if (!exists) {
             const missing = required.filter((c) => !written.includes(c));
             refused.push({ row, error: new Error(`NOT NULL constraint failed: ${table}.${missing.join(', ')}`) });
