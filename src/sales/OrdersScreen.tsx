@@ -70,6 +70,9 @@ export function OrdersScreen() {
     meseroNombre: SessionStore.getState().user?.nombre,
   });
 
+  // A failure of something the waiter tapped is shown, never dropped.
+  const avisar = (e: unknown) => alertDialog(failureText(e));
+
   const reabrir = async (o: OrdenListada) => {
     const { orden, items } = await loadOrder(o.id);
     if (!orden) return;
@@ -151,7 +154,7 @@ export function OrdersScreen() {
               {summary && <p className="order-card-summary">{summary}</p>}
               {o.estado === 'abierta' && (
                 <div className="order-card-buttons">
-                  <button type="button" className="card-button card-button--primary" onClick={() => void reabrir(o).catch(() => undefined)}>
+                  <button type="button" className="card-button card-button--primary" onClick={() => void reabrir(o).catch(avisar)}>
                     <RotateCcw size={16} aria-hidden="true" />
                     <span>Reabrir</span>
                   </button>
@@ -165,7 +168,7 @@ export function OrdersScreen() {
                     <ArrowLeftRight size={18} />
                   </button>
                   {mayReturn && (
-                    <button type="button" className="card-button card-button--red" onClick={() => void cancelar(o).catch(() => undefined)}>
+                    <button type="button" className="card-button card-button--red" onClick={() => void cancelar(o).catch(avisar)}>
                       Cancelar
                     </button>
                   )}
@@ -189,7 +192,7 @@ export function OrdersScreen() {
           onClose={() => setOpen(null)}
           onDone={() => {
             setOpen(null);
-            void reload().catch(() => undefined);
+            void reload().catch(avisar);
             requestSync();
           }}
         />
@@ -211,7 +214,7 @@ export function OrdersScreen() {
           onClose={() => setOpen(null)}
           onDone={() => {
             setOpen(null);
-            void reload().catch(() => undefined);
+            void reload().catch(avisar);
             requestSync();
           }}
         />

@@ -41,6 +41,11 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
     setWorking(false);
     onDone();
   };
+  const intentar = () =>
+    void confirmar().catch((e: unknown) => {
+      setWorking(false);
+      setError(failureText(e));
+    });
 
   return (
     <Sheet
@@ -73,7 +78,7 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
             setError('');
           }}
           onEnter={() => {
-            if (!working && motivo.trim() && pin.length === PIN_LENGTH) void confirmar().catch(() => undefined);
+            if (!working && motivo.trim() && pin.length === PIN_LENGTH) intentar();
           }}
         />
         <ErrorLine>{error}</ErrorLine>
@@ -83,7 +88,7 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
           block
           disabled={working || !motivo.trim() || pin.length < PIN_LENGTH}
           testId="return-confirm"
-          onClick={() => void confirmar().catch(() => undefined)}
+          onClick={intentar}
         >
           {working ? 'Procesando…' : 'Confirmar devolución'}
         </Button>
