@@ -9,7 +9,7 @@
  *    same request bodies run straight in PostgreSQL, as the superuser and as the till's role.
  *    Goal: ≤ 2× the superuser's.
  *
- *   node bench/run.mjs bench/sync-volume.ts [customers=10000] [orders=100000]
+ *   node bench/run.mjs bench/sync-volume.ts [customers=10000] [orders=100000] [idle|push: one scenario only]
  */
 import pg from 'pg';
 import { queryOne, run, transaction } from '../src/db/database';
@@ -26,10 +26,13 @@ import { UUID_SQL } from './salesFixtures';
 
 const CLIENTES = Number(process.argv[2] ?? 10_000);
 const ORDENES = Number(process.argv[3] ?? 100_000);
+const ONLY = process.argv[4] ?? '';
 const BRANCH = '44444444-4444-4444-8444-444444444444';
 
-/** Requests and rows sent per table, and the time spent waiting on answers. */
+/** Requests and rows sent per table, and the time with at least one request awaiting its answer. */
 function countingFetch() {
+  let inFlight = 0;
+  let waitingSince = 0;
   const stats = {
     requests: 0,
     waitMs: 0,
@@ -52,11 +55,11 @@ function countingFetch() {
       }
     }
     stats.requests += 1;
-    const t = performance.now();
+    if (inFlight++ === 0) waitingSince = performance.now();
     try {
       return await fetch(input, init);
     } finally {
-      stats.waitMs += performance.now() - t;
+      if (--inFlight === 0) stats.waitMs += performance.now() - waitingSince;
     }
   };
   const reset = () => {
@@ -247,40 +250,45 @@ async function pushScenario() {
 }
 
 try {
-  const a = await idleScenario();
-  console.log(`\n1. Caja con ${CLIENTES} clientes, ${a.ledger} movimientos de wallet, 2000 productos y 50 000 órdenes ya en el backend\n`);
-  console.log('| pasada | peticiones | filas enviadas | ms | ms esperando al backend | enviadas por tabla |');
-  console.log('|---|---|---|---|---|---|');
-  const line = (name: string, p: Awaited<ReturnType<typeof measuredPass>>) =>
-    console.log(`| ${name} | ${p.requests} | ${p.rows} | ${p.ms.toFixed(0)} | ${p.waitMs.toFixed(0)} | ${JSON.stringify(p.sent)} |`);
-  line('primera (todo pendiente)', a.first);
-  line('siguiente (vuelven las propias filas)', a.echo);
-  line('ociosa (la última de 7)', a.idle);
-  line('tras una venta con cliente', a.afterSale);
-  line('siguiente', a.afterSaleEcho);
-  line('ociosa otra vez', a.idleAgain);
-  const idleMs = median(a.idles.map((p) => p.ms));
-  console.log(`\nPasada ociosa: mediana ${idleMs.toFixed(0)} ms de 7, ${a.idle.requests} peticiones, ${a.idle.rows} filas (objetivo ≤ 13, 0, ≤ 150 ms: ${
-    a.idle.requests <= 13 && a.idles.every((p) => p.rows === 0) && idleMs <= 150 ? 'cumplido' : 'NO cumplido'
-  }); piso: ${median(a.idles.map((p) => p.waitMs)).toFixed(0)} ms esperando las ${a.idle.requests} respuestas.`);
-  console.log(`Clientes pendientes al final: ${a.pendingCustomers}; clientes cuyo total de sellos difiere de su wallet: ${a.mismatch}.`);
+  if (ONLY !== 'push') {
+    const a = await idleScenario();
+    console.log(`\n1. Caja con ${CLIENTES} clientes, ${a.ledger} movimientos de wallet, 2000 productos y 50 000 órdenes ya en el backend\n`);
+    console.log('| pasada | peticiones | filas enviadas | ms | ms esperando al backend | enviadas por tabla |');
+    console.log('|---|---|---|---|---|---|');
+    const line = (name: string, p: Awaited<ReturnType<typeof measuredPass>>) =>
+      console.log(`| ${name} | ${p.requests} | ${p.rows} | ${p.ms.toFixed(0)} | ${p.waitMs.toFixed(0)} | ${JSON.stringify(p.sent)} |`);
+    line('primera (todo pendiente)', a.first);
+    line('siguiente (vuelven las propias filas)', a.echo);
+    line('ociosa (la última de 7)', a.idle);
+    line('tras una venta con cliente', a.afterSale);
+    line('siguiente', a.afterSaleEcho);
+    line('ociosa otra vez', a.idleAgain);
+    const idleMs = median(a.idles.map((p) => p.ms));
+    console.log(`\nPasada ociosa: mediana ${idleMs.toFixed(0)} ms de 7, ${a.idle.requests} peticiones, ${a.idle.rows} filas (objetivo ≤ 13, 0, ≤ 150 ms: ${
+      a.idle.requests <= 13 && a.idles.every((p) => p.rows === 0) && idleMs <= 150 ? 'cumplido' : 'NO cumplido'
+    }); piso: ${median(a.idles.map((p) => p.waitMs)).toFixed(0)} ms esperando las ${a.idle.requests} respuestas.`);
+    console.log(`Clientes pendientes al final: ${a.pendingCustomers}; clientes cuyo total de sellos difiere de su wallet: ${a.mismatch}.`);
 
-  const b = await pushScenario();
-  console.log(`\n2. Primer envío de ${ORDENES} órdenes con ${ORDENES * 3} líneas\n`);
-  console.log('| | ms |');
-  console.log('|---|---|');
-  console.log(`| pasada completa (lectura, envío, marcas) | ${b.push.ms.toFixed(0)} |`);
-  console.log(`| de ella, esperando al backend | ${b.push.waitMs.toFixed(0)} |`);
-  console.log(`| de ella, trabajo de la caja | ${(b.push.ms - b.push.waitMs).toFixed(0)} |`);
-  console.log(`| piso: el mismo upsert del backend (${b.bodies} cuerpos) directo en PostgreSQL, como superusuario (sin RLS) | ${b.floor.toFixed(0)} |`);
-  console.log(`| piso: lo mismo con el rol y los ajustes de la caja (RLS y disparadores en cada fila) | ${b.floorAuthenticated.toFixed(0)} |`);
-  const ratio = b.push.ms / b.floor;
-  const ratioAuthenticated = b.push.ms / b.floorAuthenticated;
-  console.log(`\nEl backend tiene ${b.remote.o} órdenes y ${b.remote.i} líneas; ${b.push.requests} peticiones, ${b.push.rows} filas enviadas.`);
-  console.log(`Razón ${ratio.toFixed(2)}× el piso del superusuario (objetivo ≤ 2×: ${ratio <= 2 ? 'cumplido' : 'NO cumplido'}); ${ratioAuthenticated.toFixed(2)}× el piso con el rol de la caja.`);
-  if (problems.length) {
-    console.log('log:', problems.slice(0, 10));
-    process.exitCode = 1;
+  }
+
+  if (ONLY !== 'idle') {
+    const b = await pushScenario();
+    console.log(`\n2. Primer envío de ${ORDENES} órdenes con ${ORDENES * 3} líneas\n`);
+    console.log('| | ms |');
+    console.log('|---|---|');
+    console.log(`| pasada completa (lectura, envío, marcas) | ${b.push.ms.toFixed(0)} |`);
+    console.log(`| de ella, con alguna petición esperando respuesta | ${b.push.waitMs.toFixed(0)} |`);
+    console.log(`| de ella, la caja sola (ninguna petición en curso) | ${(b.push.ms - b.push.waitMs).toFixed(0)} |`);
+    console.log(`| piso: el mismo upsert del backend (${b.bodies} cuerpos) directo en PostgreSQL, como superusuario (sin RLS) | ${b.floor.toFixed(0)} |`);
+    console.log(`| piso: lo mismo con el rol y los ajustes de la caja (RLS y disparadores en cada fila) | ${b.floorAuthenticated.toFixed(0)} |`);
+    const ratio = b.push.ms / b.floor;
+    const ratioAuthenticated = b.push.ms / b.floorAuthenticated;
+    console.log(`\nEl backend tiene ${b.remote.o} órdenes y ${b.remote.i} líneas; ${b.push.requests} peticiones, ${b.push.rows} filas enviadas.`);
+    console.log(`Razón ${ratio.toFixed(2)}× el piso del superusuario (objetivo ≤ 2×: ${ratio <= 2 ? 'cumplido' : 'NO cumplido'}); ${ratioAuthenticated.toFixed(2)}× el piso con el rol de la caja.`);
+    if (problems.length) {
+      console.log('log:', problems.slice(0, 10));
+      process.exitCode = 1;
+    }
   }
 } finally {
   closeDevices();

@@ -178,12 +178,15 @@ export async function upgradeSchema(): Promise<void> {
   await db.execute(`CREATE INDEX IF NOT EXISTS idx_ordenes_estado_instante
     ON ordenes (estado, datetime(creado_en), total, propina, metodo_pago, mesero_id)`);
   // Rows waiting to be sent, for every pass of the sync: partial, so an idle pass reads an empty
-  // index instead of scanning the whole history (lines also by order, for orders held for them).
+  // index instead of scanning the whole history. On the status alone: marking a piece sent then
+  // removes adjacent entries, where a second column (lines by order) scattered them over the
+  // index and made every mark of a large backlog rewrite a page per row.
+  await db.execute('DROP INDEX IF EXISTS idx_orden_items_pendientes');
+  await db.execute(`CREATE INDEX IF NOT EXISTS idx_orden_items_por_enviar ON orden_items (sync_status) WHERE sync_status = 'pending'`);
   for (const table of [
     'turnos', 'ordenes', 'pagos_parciales', 'orden_item_modificadores', 'productos', 'clientes', 'wallet_movimientos',
     'turno_movimientos', 'insumos', 'producto_receta', 'insumo_movimientos', 'modificador_grupos', 'modificador_opciones', 'facturas',
   ]) {
     await db.execute(`CREATE INDEX IF NOT EXISTS idx_${table}_pendientes ON ${table} (sync_status) WHERE sync_status = 'pending'`);
   }
-  await db.execute(`CREATE INDEX IF NOT EXISTS idx_orden_items_pendientes ON orden_items (sync_status, orden_id) WHERE sync_status = 'pending'`);
 }

@@ -11,7 +11,7 @@ import { SettingsStore } from '../settings/settingsStore';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
 import { startTestBackend, type TestBackend } from './testing/backend';
 import { createWire, restCalls, type Wire } from './testing/wire';
-import { pullAll, setSyncLogger } from './syncEngine';
+import { PUSH_PAGE_ROWS, pullAll, setSyncLogger } from './syncEngine';
 
 let tb: TestBackend;
 let devices: SimDevice[] = [];
@@ -330,6 +330,35 @@ describe('push', () => {
     expect(await queryAll("SELECT id FROM productos WHERE sync_status = 'pending'")).toEqual([]);
   });
 
+  it('pages a backlog beyond one read: a row written again mid-pass stays pending, one added mid-pass goes', async () => {
+    const { dev: a, wire } = await device('A');
+    const n = 2 * PUSH_PAGE_ROWS + 500;
+    await on(a, () =>
+      run(
+        `WITH RECURSIVE c(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM c WHERE k < ? - 1)
+         INSERT INTO ordenes (id, estado, total) SELECT printf('o%05d', k), 'abierta', 10 FROM c`,
+        [n],
+      ),
+    );
+    let answers = 0;
+    wire.onAnswer = async (r) => {
+      if (r.method !== 'POST' || r.table !== 'ordenes' || ++answers !== 1) return;
+      // No piece is marked before the first answer: o00000 is in flight or about to be marked.
+      await run("UPDATE ordenes SET total = 12, sync_status = 'pending' WHERE id = 'o00000'");
+      await run("INSERT INTO ordenes (id, estado, total) VALUES ('z-nueva', 'abierta', 30)");
+    };
+    expect(await on(a, () => passOn(a))).toBe(true);
+    expect(await on(a, () => queryAll("SELECT id FROM ordenes WHERE sync_status = 'pending'"))).toEqual([{ id: 'o00000' }]);
+    expect(await tb.rows('ordenes', "id IN ('o00000', 'z-nueva') ORDER BY id")).toMatchObject([{ total: 10 }, { total: 30 }]);
+    expect((await tb.query('SELECT COUNT(*)::int AS n FROM public.ordenes'))[0].n).toBe(n + 1);
+
+    wire.onAnswer = null;
+    wire.log = [];
+    expect(await passOn(a)).toBe(true);
+    expect(restCalls(wire).filter((c) => c === 'POST ordenes')).toHaveLength(1);
+    expect((await tb.rows('ordenes', "id = 'o00000'"))[0].total).toBe(12);
+  });
+
   it('never duplicates ledger rows however often a pass is retried after lost answers', async () => {
     const { dev: a, wire } = await device('A');
     const { dev: b } = await device('B');
@@ -398,13 +427,17 @@ describe('push', () => {
     let posts = 0;
     wire.fault = (r) => (r.method === 'POST' && r.table === 'ordenes' && ++posts === 2 ? 'unavailable' : null);
     expect(await passOn(a)).toBe(false);
-    expect(await tb.rows('ordenes')).toHaveLength(1000);
-    expect((await queryOne<{ n: number }>("SELECT COUNT(*) AS n FROM ordenes WHERE sync_status = 'pending'"))!.n).toBe(1500);
+    // The pieces in flight beside the failed one still land; only the failed one stays pending.
+    const remote = new Set((await tb.rows('ordenes')).map((r) => r.id));
+    const pending = await on(a, () => queryAll<{ id: string }>("SELECT id FROM ordenes WHERE sync_status = 'pending'"));
+    expect(remote.size).toBe(1500);
+    expect(pending).toHaveLength(1000);
+    expect(pending.filter((r) => remote.has(r.id))).toEqual([]);
 
     wire.fault = null;
     wire.log = [];
     expect(await passOn(a)).toBe(true);
-    expect(restCalls(wire).filter((c) => c === 'POST ordenes')).toHaveLength(2);
+    expect(restCalls(wire).filter((c) => c === 'POST ordenes')).toHaveLength(1);
     expect(await tb.rows('ordenes')).toHaveLength(2500);
   });
 });

@@ -204,16 +204,15 @@ async function totalChanges(): Promise<number> {
   return Number((await queryOne<{ n: number }>('SELECT total_changes() AS n'))!.n);
 }
 
-/** Pending rows of a table with a fingerprint of each row's content, read in one statement. */
-async function readPending(table: string, columnList?: readonly string[]): Promise<{ rows: BackendRow[]; fingerprints: string[] }> {
-  assertSyncedTable(table);
-  quietSinceRead = { table, changes: await totalChanges() };
+/** Column list and fingerprint expression of the rows the push reads from a table. */
+async function pendingShape(table: string, columnList?: readonly string[]): Promise<{ columns: string[]; select: string }> {
   const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status' && (!columnList || columnList.includes(c)));
   const fingerprint = columns.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
-  const raw = await queryAll<Row>(
-    `SELECT ${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp" FROM ${quoteIdent(table)} WHERE sync_status = 'pending'`,
-  );
-  // Rows rebuilt from the known column list: a rest spread per row is several times slower.
+  return { columns, select: `SELECT ${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp" FROM ${quoteIdent(table)}` };
+}
+
+/** Rows rebuilt from the known column list (a rest spread per row is several times slower). */
+function splitFingerprints(raw: readonly Row[], columns: readonly string[]): { rows: BackendRow[]; fingerprints: string[] } {
   const fingerprints = new Array<string>(raw.length);
   const rows = new Array<BackendRow>(raw.length);
   for (let i = 0; i < raw.length; i++) {
@@ -224,6 +223,48 @@ async function readPending(table: string, columnList?: readonly string[]): Promi
     rows[i] = row;
   }
   return { rows, fingerprints };
+}
+
+/** Pending rows of a table with a fingerprint of each row's content, read in one statement. */
+async function readPending(table: string, columnList?: readonly string[]): Promise<{ rows: BackendRow[]; fingerprints: string[] }> {
+  assertSyncedTable(table);
+  quietSinceRead = { table, changes: await totalChanges() };
+  const { columns, select } = await pendingShape(table, columnList);
+  return splitFingerprints(await queryAll<Row>(`${select} WHERE sync_status = 'pending'`), columns);
+}
+
+/** Rows the push reads from the database at a time: a few pieces ahead of the requests. */
+export const PUSH_PAGE_ROWS = 4000;
+
+/**
+ * The pending rows of a table page by page, in the order they were written, so that a large
+ * backlog is never held whole in memory and its first piece goes out at once. A row written
+ * after the first page was read (a sale during the pass) ends the quiet stretch: from then on
+ * every mark compares fingerprints.
+ */
+function pendingPages(table: string): () => Promise<{ rows: BackendRow[]; fingerprints: string[] } | null> {
+  assertSyncedTable(table);
+  let shape: { columns: string[]; select: string } | null = null;
+  let after = 0;
+  let done = false;
+  return () =>
+    inOrder(async () => {
+      if (done) return null;
+      const changes = await totalChanges();
+      if (!shape) {
+        shape = await pendingShape(table);
+        quietSinceRead = { table, changes };
+      } else if (quietSinceRead?.table !== table || quietSinceRead.changes !== changes) {
+        quietSinceRead = null;
+      }
+      const raw = await queryAll<Row>(`${shape.select.replace(/^SELECT /, 'SELECT rowid AS "__rowid", ')} WHERE sync_status = 'pending' AND rowid > ? ORDER BY rowid LIMIT ?`, [
+        after,
+        PUSH_PAGE_ROWS,
+      ]);
+      if (raw.length < PUSH_PAGE_ROWS) done = true;
+      if (raw.length) after = Number(raw[raw.length - 1].__rowid);
+      return raw.length ? splitFingerprints(raw, shape.columns) : null;
+    });
 }
 
 /** The pending rows of the three sales tables. */
@@ -238,7 +279,23 @@ export async function pendingSalesRows(): Promise<{ ordenes: BackendRow[]; orden
  * a row written again while its push was in flight stays pending. The compare is skipped while
  * the connection has written nothing since the rows were read.
  */
-export async function markSynced(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
+export function markSynced(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
+  return inOrder(() => markNow(table, keys, fingerprints));
+}
+
+/**
+ * The push's reads and marks, one at a time in the order asked: pieces answered together still
+ * find the connection quiet since the last of them, and so skip the compare.
+ */
+let bookkeeping: Promise<unknown> = Promise.resolve();
+
+function inOrder<T>(step: () => Promise<T>): Promise<T> {
+  const next = bookkeeping.then(step);
+  bookkeeping = next.catch(() => undefined);
+  return next;
+}
+
+async function markNow(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
   assertSyncedTable(table);
   if (keys.length === 0) return;
   const t = quoteIdent(table);
@@ -490,35 +547,65 @@ async function ordersWaitingForLines(): Promise<Set<string>> {
   return new Set(rows.map((r) => r.orden_id));
 }
 
+/**
+ * Upsert requests of one table in flight at once: while the backend stores one piece, the till
+ * sends the next and marks the one answered, instead of each side waiting on the other.
+ */
+export const PUSH_IN_FLIGHT = 3;
+
 async function pushTable(table: string, logLine: string): Promise<boolean> {
-  let { rows, fingerprints } = await readPending(table);
-  if (table === 'ordenes') {
-    // The backend takes no new line for an order that left "abierta": the order waits for them.
-    const waiting = await ordersWaitingForLines();
-    if (waiting.size) {
-      const keep = rows.map((r) => !waiting.has(r.id as string));
-      rows = rows.filter((_, i) => keep[i]);
-      fingerprints = fingerprints.filter((_, i) => keep[i]);
+  // The backend takes no new line for an order that left "abierta": the order waits for them.
+  const waiting = table === 'ordenes' ? await ordersWaitingForLines() : new Set<string>();
+  const nextPage = pendingPages(table);
+  const pieces: Array<{ rows: BackendRow[]; fingerprints: string[] }> = [];
+  let exhausted = false;
+  let taken = 0;
+  let taking: Promise<unknown> = Promise.resolve();
+  /**
+   * The next piece to send with its place in the table, or null when every row has gone. One
+   * sender at a time: a page is read only once the last one is used up.
+   */
+  const takePiece = () => {
+    const next = taking.then(takeNow);
+    taking = next.catch(() => undefined);
+    return next;
+  };
+  const takeNow = async (): Promise<{ index: number; rows: BackendRow[]; fingerprints: string[] } | null> => {
+    while (pieces.length === 0 && !exhausted) {
+      const page = await nextPage();
+      if (!page) {
+        exhausted = true;
+        break;
+      }
+      let { rows, fingerprints } = page;
+      if (waiting.size) {
+        const keep = rows.map((r) => !waiting.has(r.id as string));
+        rows = rows.filter((_, i) => keep[i]);
+        fingerprints = fingerprints.filter((_, i) => keep[i]);
+      }
+      for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
+        pieces.push({ rows: rows.slice(i, i + PUSH_CHUNK_ROWS), fingerprints: fingerprints.slice(i, i + PUSH_CHUNK_ROWS) });
+      }
     }
-  }
-  const refused: Refused[] = [];
+    const piece = pieces.shift();
+    return piece ? { index: taken++, ...piece } : null;
+  };
+  // Refused rows by piece, so the list keeps the table's order whatever piece answers first.
+  const refused: Refused[][] = [];
   const budget: SplitBudget = { left: SPLIT_REQUESTS_PER_TABLE, message: '' };
-  for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
-    const part = await sendRows(
-      table,
-      table,
-      rows.slice(i, i + PUSH_CHUNK_ROWS),
-      fingerprints.slice(i, i + PUSH_CHUNK_ROWS),
-      'id',
-      logLine,
-      (r) => stampForPull(table, r),
-      undefined,
-      budget,
-    );
-    if (part === null) return false;
-    refused.push(...part);
-  }
-  replaceSyncProblems('envio', table, refused);
+  let failed = false;
+  const sender = async () => {
+    while (!failed && !backendUnreachable) {
+      const piece = await takePiece();
+      if (!piece) return;
+      const part = await sendRows(table, table, piece.rows, piece.fingerprints, 'id', logLine, (r) => stampForPull(table, r), undefined, budget);
+      if (part === null) failed = true;
+      else refused[piece.index] = part;
+    }
+  };
+  await Promise.all(Array.from({ length: PUSH_IN_FLIGHT }, sender));
+  if (failed || backendUnreachable) return false;
+  replaceSyncProblems('envio', table, refused.flat());
   return true;
 }
 
