@@ -12,7 +12,7 @@ import { startPrintQueue } from './printing/printQueue';
 import './printing/printQueueStore';
 
 /**
- * Start-up, steps 1 to 11, strictly in order; each completes before the next. No step catches
+ * Start-up, strictly in order; each step completes before the next. No step catches
  * errors: a failure ends the sequence and the caller draws nothing.
  */
 export async function startUp(): Promise<void> {
@@ -24,9 +24,9 @@ export async function startUp(): Promise<void> {
   await SettingsStore.getState().cargar();
   await SessionStore.getState().hydrate();
   await keepDraft(); // the order being composed survives a reload, for the same user
-  await ShiftStore.getState().cargar(); // 8
+  await ShiftStore.getState().cargar();
   await BranchStore.getState().hydrate();
-  await initSyncStatus(); // 10
+  await initSyncStatus();
   await startPrintQueue(); // tickets left waiting by a closed app print now, in the background
-  startSync(); // 11: the first pass runs alongside the user interface
+  startSync(); // the first pass runs alongside the user interface
 }

@@ -14,17 +14,17 @@ export async function upgradeSchema(): Promise<void> {
     await db.execute(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
   };
 
-  // 1–2
+  // Staff profiles that predate the sync: their rows count as sent.
   const profiles = await columnsOf('profiles');
   await add('profiles', profiles, 'sync_status', "TEXT NOT NULL DEFAULT 'synced'");
-  // 3
+  // Queue of deletions for the backend.
   await db.execute(`CREATE TABLE IF NOT EXISTS sync_deletes (
     id INTEGER PRIMARY KEY AUTOINCREMENT, tabla TEXT NOT NULL, registro_id TEXT NOT NULL)`);
-  // 4
+  // Business settings.
   await db.execute(`CREATE TABLE IF NOT EXISTS config (
     clave TEXT PRIMARY KEY, valor TEXT NOT NULL DEFAULT '', sync_status TEXT NOT NULL DEFAULT 'pending',
     actualizado_en TEXT NOT NULL DEFAULT (datetime('now')))`);
-  // 5: the loyalty tables in their first form
+  // The loyalty tables in their first form.
   await db.execute(`
     CREATE TABLE IF NOT EXISTS clientes (
       id TEXT PRIMARY KEY, nombre TEXT NOT NULL, telefono TEXT NOT NULL UNIQUE,
@@ -35,7 +35,7 @@ export async function upgradeSchema(): Promise<void> {
       id TEXT PRIMARY KEY, cliente_id TEXT NOT NULL, orden_id TEXT, tipo TEXT NOT NULL,
       sellos_delta INTEGER NOT NULL DEFAULT 0, saldo_delta REAL NOT NULL DEFAULT 0, detalle TEXT,
       sync_status TEXT NOT NULL DEFAULT 'pending', creado_en TEXT NOT NULL DEFAULT (datetime('now')));`);
-  // 6
+  // Orders: customer, discount, wallet, tip, cash received and returns.
   const ordenes = await columnsOf('ordenes');
   for (const [name, def] of [
     ['cliente_id', 'TEXT'],
@@ -51,14 +51,14 @@ export async function upgradeSchema(): Promise<void> {
   ]) {
     await add('ordenes', ordenes, name, def);
   }
-  // 7
+  // Shifts: float and cash cut.
   const turnos = await columnsOf('turnos');
   await add('turnos', turnos, 'fondo_inicial', 'REAL NOT NULL DEFAULT 0');
   await add('turnos', turnos, 'efectivo_contado', 'REAL');
   await add('turnos', turnos, 'diferencia', 'REAL');
-  // 8
+  // Salted PINs.
   await add('profiles', profiles, 'pin_salt', 'TEXT');
-  // 9
+  // Branches, and the branch this device serves.
   await db.execute(`
     CREATE TABLE IF NOT EXISTS sucursales (
       id TEXT PRIMARY KEY, nombre TEXT NOT NULL, direccion TEXT, telefono TEXT,
@@ -66,9 +66,9 @@ export async function upgradeSchema(): Promise<void> {
       actualizado_en TEXT NOT NULL DEFAULT (datetime('now')), creado_en TEXT NOT NULL DEFAULT (datetime('now')));
     CREATE TABLE IF NOT EXISTS dispositivo (
       id INTEGER PRIMARY KEY CHECK (id = 1), sucursal_id TEXT REFERENCES sucursales(id));`);
-  // 10
+  // Staff by branch.
   await add('profiles', profiles, 'sucursal_id', 'TEXT REFERENCES sucursales(id)');
-  // 11
+  // Tables: sync, branch, zone and reservation.
   const mesas = await columnsOf('mesas');
   for (const [name, def] of [
     ['sync_status', "TEXT NOT NULL DEFAULT 'synced'"],
@@ -80,24 +80,24 @@ export async function upgradeSchema(): Promise<void> {
   ]) {
     await add('mesas', mesas, name, def);
   }
-  // 12
+  // Orders and shifts by branch.
   await add('ordenes', ordenes, 'sucursal_id', 'TEXT REFERENCES sucursales(id)');
   await add('turnos', turnos, 'sucursal_id', 'TEXT REFERENCES sucursales(id)');
-  // 13
+  // Products that predate the sync: their rows count as sent.
   const productos = await columnsOf('productos');
   await add('productos', productos, 'sync_status', "TEXT NOT NULL DEFAULT 'synced'");
-  // 14
+  // Customers' e-mail.
   await add('clientes', await columnsOf('clientes'), 'email', 'TEXT');
-  // 15
+  // Partial payments of a split bill.
   await db.execute(`CREATE TABLE IF NOT EXISTS pagos_parciales (
     id TEXT PRIMARY KEY, orden_id TEXT NOT NULL REFERENCES ordenes(id) ON DELETE CASCADE,
     monto REAL NOT NULL, metodo TEXT NOT NULL, comensal INTEGER NOT NULL DEFAULT 1,
     sync_status TEXT NOT NULL DEFAULT 'pending', creado_en TEXT NOT NULL DEFAULT (datetime('now')))`);
-  // 16
+  // Product cost.
   await add('productos', productos, 'costo', 'REAL NOT NULL DEFAULT 0');
-  // 17
+  // Purchase amount of a ledger row.
   await add('wallet_movimientos', await columnsOf('wallet_movimientos'), 'monto_compra', 'REAL NOT NULL DEFAULT 0');
-  // 18: inventory and modifiers, first created without foreign keys
+  // Cash movements, inventory and modifiers, first created without foreign keys.
   await db.execute(`
     CREATE TABLE IF NOT EXISTS turno_movimientos (
       id TEXT PRIMARY KEY, turno_id TEXT NOT NULL, tipo TEXT NOT NULL, monto REAL NOT NULL, motivo TEXT,
@@ -131,17 +131,17 @@ export async function upgradeSchema(): Promise<void> {
       id TEXT PRIMARY KEY, orden_item_id TEXT NOT NULL, opcion_id TEXT, nombre TEXT NOT NULL,
       precio_delta REAL NOT NULL DEFAULT 0, sync_status TEXT NOT NULL DEFAULT 'pending',
       creado_en TEXT NOT NULL DEFAULT (datetime('now')));`);
-  // 19
+  // SAT keys of a product (both columns came together).
   if (!productos.has('clave_prod_serv')) {
     await db.execute('ALTER TABLE productos ADD COLUMN clave_prod_serv TEXT');
     await db.execute('ALTER TABLE productos ADD COLUMN clave_unidad TEXT');
   }
-  // 20
+  // Customers' tax details.
   const clientes = await columnsOf('clientes');
   for (const name of ['rfc', 'razon_social', 'regimen_fiscal', 'uso_cfdi', 'cp_fiscal']) {
     await add('clientes', clientes, name, 'TEXT');
   }
-  // 21
+  // Invoices.
   await db.execute(`
     CREATE TABLE IF NOT EXISTS facturas (
       id TEXT PRIMARY KEY, orden_id TEXT, tipo TEXT NOT NULL DEFAULT 'nominal', sucursal_id TEXT,
@@ -151,7 +151,7 @@ export async function upgradeSchema(): Promise<void> {
       xml TEXT, pdf_url TEXT, error_mensaje TEXT, periodo_desde TEXT, periodo_hasta TEXT,
       sync_status TEXT NOT NULL DEFAULT 'pending', creado_en TEXT NOT NULL DEFAULT (datetime('now')));
     CREATE INDEX IF NOT EXISTS idx_facturas_orden ON facturas (orden_id);`);
-  // 22
+  // Tables' place and shape on the floor plan.
   const mesas2 = await columnsOf('mesas');
   for (const [name, def] of [
     ['pos_x', 'INTEGER'],
@@ -162,7 +162,7 @@ export async function upgradeSchema(): Promise<void> {
   ]) {
     await add('mesas', mesas2, name, def);
   }
-  // 23
+  // Floor-plan elements other than tables.
   await db.execute(`
     CREATE TABLE IF NOT EXISTS croquis_elementos (
       id TEXT PRIMARY KEY, sucursal_id TEXT, zona TEXT, tipo TEXT NOT NULL, etiqueta TEXT,
@@ -171,7 +171,7 @@ export async function upgradeSchema(): Promise<void> {
       sync_status TEXT NOT NULL DEFAULT 'pending', actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
       creado_en TEXT NOT NULL DEFAULT (datetime('now')));
     CREATE INDEX IF NOT EXISTS idx_croquis_sucursal ON croquis_elementos (sucursal_id, zona);`);
-  // 24
+  // Staff position.
   await add('profiles', await columnsOf('profiles'), 'puesto', 'TEXT');
   // Indexes over columns that older files only gain above.
   // Reports of a period: orders by state and instant (either stored text form), covering the sums.

@@ -39,7 +39,7 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
     setChecking(true);
     try {
       if (await verifySuperuserPin(pin)) {
-        onResult(pending);
+        onResult({ ...pending, autorizado: true });
         return;
       }
       setPin('');

@@ -15,7 +15,11 @@ export type DraftMesa = { id: string; numero: number } & Record<string, unknown>
 /** A customer row (`clientes`) as it was when chosen; the draft uses `id`, `nombre`, `sellos`, `saldo`. */
 export type DraftCliente = { id: string; nombre: string; sellos: number; saldo: number } & Record<string, unknown>;
 
-export type Descuento = { tipo: 'porcentaje' | 'monto'; valor: number };
+/**
+ * `autorizado`: a superuser's PIN let this discount past the cap. A fixed amount is checked
+ * against the lines again at the charge, since removing lines raises its share.
+ */
+export type Descuento = { tipo: 'porcentaje' | 'monto'; valor: number; autorizado?: true };
 
 export type DraftLine = {
   lineaId: string;

@@ -45,6 +45,24 @@ beforeEach(async () => {
 });
 
 describe('charging a new sale', () => {
+  it('refuses a fixed discount that lines removed since pushed past the cap, unless a PIN let it past', async () => {
+    const admin = SessionStore.getState().user!;
+    SessionStore.setState({ user: { ...admin, rol: 'empleado', permisos: [] } });
+    draft116();
+    OrderDraft.getState().setDescuento({ tipo: 'monto', valor: 20 }); // 17 % of $116
+    OrderDraft.getState().removeOne(OrderDraft.getState().items[0].lineaId); // now 27 % of $74
+    expect(await chargeDraft('tarjeta')).toEqual({
+      notice: '⚠️ El descuento de $20.00 ya pasa del 20% de la cuenta: vuelve a aplicarlo para autorizarlo.',
+      done: false,
+    });
+    expect(await orders()).toEqual([]);
+    expect(OrderDraft.getState().items).toHaveLength(2);
+
+    OrderDraft.getState().setDescuento({ tipo: 'monto', valor: 20, autorizado: true });
+    expect((await chargeDraft('tarjeta'))?.done).toBe(true);
+    expect(await orders()).toMatchObject([{ estado: 'pagada', descuento: 20 }]);
+  });
+
   it.each([
     ['200', '✓ Cobrado · Devuelve $65.44', 65.44],
     ['134.56', '✓ Pago registrado', 0],

@@ -1,3 +1,4 @@
+import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 import { transaction } from '../db/database';
@@ -9,6 +10,7 @@ import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
+import { discountCap, discountOverCapAtCharge } from './posRules';
 import { createPaidOrder, PAGOS_DIVIDIDOS, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
 import { changeDue, lineSubtotal } from '../db/amounts';
 
@@ -216,6 +218,9 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const user = SessionStore.getState().user;
     const d = snapshotDraft();
     if (!user || d.items.length === 0) return null;
+    const cap = discountCap(SettingsStore.getState().valores);
+    const overCap = discountOverCapAtCharge(d.descuento, cap, hasPermission(user, 'descuentos'), d.amounts.subtotal);
+    if (overCap) return { notice: `⚠️ ${overCap}`, done: false };
     const turnoId = ShiftStore.getState().turno?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 

@@ -6,6 +6,7 @@ import {
   checkReturn,
   customerButtonLabel,
   decideDiscount,
+  discountOverCapAtCharge,
   discountButtonLabel,
   draftUnits,
   exceedsCap,
@@ -161,6 +162,19 @@ describe('discount dialog', () => {
     const d = decideDiscount(tipo, text, 20, may, 62);
     expect(d.kind).toBe(kind);
     if (d.kind !== 'error') expect(d.descuento).toEqual({ tipo, valor: Number(text) });
+  });
+
+  it.each([
+    ['no discount', null, false, 42, false],
+    ['a percentage: its share never moves', { tipo: 'porcentaje', valor: 20 }, false, 1, false],
+    ['$12 on $62 of lines', { tipo: 'monto', valor: 12 }, false, 62, false],
+    ['$12 once lines fell to $42', { tipo: 'monto', valor: 12 }, false, 42, true],
+    ['the same with a PIN behind it', { tipo: 'monto', valor: 12, autorizado: true }, false, 42, false],
+    ['the same for a user who may exceed', { tipo: 'monto', valor: 12 }, true, 42, false],
+  ] as const)('at the charge, %s', (_, descuento, may, lineas, refused) => {
+    const text = discountOverCapAtCharge(descuento, 20, may, lineas);
+    expect(text !== null).toBe(refused);
+    if (refused) expect(text).toBe('El descuento de $12.00 ya pasa del 20% de la cuenta: vuelve a aplicarlo para autorizarlo.');
   });
 
   it('warns above the cap for either kind, and a fixed amount on no lines is above any cap', () => {

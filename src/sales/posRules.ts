@@ -190,6 +190,17 @@ export function decideDiscount(tipo: Descuento['tipo'], text: string, cap: numbe
   return { kind: 'apply', descuento };
 }
 
+/**
+ * At the charge: a fixed discount that now takes more of the lines than the cap (lines were
+ * removed after it was applied), with no PIN behind it and a user who may not exceed the cap.
+ * Null when the charge may go on.
+ */
+export function discountOverCapAtCharge(descuento: Descuento | null, cap: number, mayExceed: boolean, lineas: number): string | null {
+  if (!descuento || descuento.tipo !== 'monto' || descuento.autorizado || mayExceed) return null;
+  if (!overCap('monto', descuento.valor, cap, lineas)) return null;
+  return `El descuento de ${formatMoney(descuento.valor)} ya pasa del ${cap}% de la cuenta: vuelve a aplicarlo para autorizarlo.`;
+}
+
 /* ------------------------------------------------------------------ customers and gifts */
 
 export const MIN_PHONE_DIGITS = 8;

@@ -183,7 +183,7 @@ describe('scheduler', () => {
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^sync error /);
     expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: true });
-    expect(SyncStatusStore.getState().ultimoError).toBe(logLines[0].replace(/^sync error /, 'sync error: '));
+    expect(SyncStatusStore.getState().ultimoError).toBe(`sin respuesta del servidor (${logLines[0].replace(/^sync error /, '')})`);
   });
 
   it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {

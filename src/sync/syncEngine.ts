@@ -32,12 +32,22 @@ export function setSyncLogger(next: SyncLogger | null): void {
   logger = next ?? ((line, detail) => console.warn(`${line} ${detail}`));
 }
 
-// The first problem of the running pass: what the sync light shows when the pass fails.
+// The first problem of the running pass, in words for the user: what the sync light shows when
+// the pass fails. The diagnostic log keeps its own tagged lines.
 let passProblem: string | null = null;
 
-function log(line: string, detail: unknown): void {
+/** "push ordenes" → "al enviar ordenes: …"; a pass-wide failure is its message alone. */
+export function problemForUser(line: string, text: string): string {
+  const [verb, ...rest] = line.split(' ');
+  const what = rest.join(' ') === 'delete' ? 'borrados' : rest.join(' ') === 'items' ? 'orden_items' : rest.join(' ');
+  if (verb === 'pull' && what) return `al recibir ${what}: ${text}`;
+  if (verb === 'push' && what) return `al enviar ${what}: ${text}`;
+  return text;
+}
+
+function log(line: string, detail: unknown, forUser?: string): void {
   const text = detail instanceof Error ? detail.message : String(detail);
-  passProblem ??= `${line}: ${text}`;
+  passProblem ??= problemForUser(line, forUser ?? text);
   logger(line, text);
 }
 
@@ -45,7 +55,7 @@ function log(line: string, detail: unknown): void {
 let backendUnreachable = false;
 
 function backendFailed(line: string, error: BackendError): void {
-  log(line, error.message);
+  log(line, error.message, error.network ? `sin respuesta del servidor (${error.message})` : undefined);
   if (error.network) backendUnreachable = true;
 }
 
@@ -809,7 +819,7 @@ export async function syncNow(): Promise<boolean> {
     failedPasses = ok ? 0 : failedPasses + 1;
     await refreshPending();
     SyncStatusStore.setState(
-      ok ? { ultimoError: null, ultimaSincronizacion: new Date().toISOString() } : { ultimoError: passProblem ?? 'sync error' },
+      ok ? { ultimoError: null, ultimaSincronizacion: new Date().toISOString() } : { ultimoError: passProblem ?? 'sin detalle' },
     );
     notifySyncStatus(true);
     // An unlinked till has nothing to retry until it is paired again.
