@@ -257,6 +257,10 @@ describe('a restore stopped half-way', () => {
     file.tablas.clientes = [{ id: 'c9', nombre: 'Eva', telefono: '5544444444' }];
     await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '5512345678')");
     const before = await dump([...backupTables, 'sync_meta']);
+    // The restore rebuilds the tables' indexes: a stop must leave them as well.
+    const indexes = () => queryAll("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const indexesBefore = await indexes();
+    expect(indexesBefore.length).toBeGreaterThan(20);
     // The reads of the safety copy come first; count them to aim inside the replacement.
     seen = 0;
     failAt = 0;
@@ -269,9 +273,11 @@ describe('a restore stopped half-way', () => {
       await expect(restoreBackup(file, keep), `stopped at ${n}`).rejects.toThrow('equipo apagado');
       failAt = 0;
       expect(await dump([...backupTables, 'sync_meta']), `stopped at ${n}`).toEqual(before);
+      expect(await indexes(), `stopped at ${n}`).toEqual(indexesBefore);
       expect(await foreignKeys()).toBe(1);
     }
     await restoreBackup(file, keep);
     expect((await queryAll('SELECT id FROM clientes')).map((r) => r.id)).toEqual(['c9']);
+    expect(await indexes()).toEqual(indexesBefore);
   });
 });

@@ -276,7 +276,18 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
       // A table that cannot be emptied is logged and the restore goes on with the others.
       await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch(logAs(`restaurar ${tabla}`));
     }
+    // The tables' lookup indexes are built once over the restored rows rather than kept up row
+    // by row; the transaction covers the rebuild too. Unique ones stay, since INSERT OR REPLACE
+    // needs them while it runs.
+    const marks = backupTables.map(() => '?').join(', ');
+    const indexes = await tx.queryAll<{ name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master
+        WHERE type = 'index' AND sql IS NOT NULL AND sql NOT LIKE 'CREATE UNIQUE%' AND tbl_name IN (${marks})`,
+      [...backupTables],
+    );
+    for (const ix of indexes) await tx.run(`DROP INDEX ${quote(ix.name)}`);
     for (const tabla of backupTables) await restoreRows(tx, tabla, rowsOf(file, tabla));
+    for (const ix of indexes) await tx.run(ix.sql);
     // The file may come from an older layout; the upgrade works on the connection this
     // transaction holds.
     await upgradeSchema();
