@@ -5,7 +5,7 @@
  *   search done by the database per keystroke against the in-memory filter, side by side.
  * - 2,000 products and 40 lines in the order (tablet size): a tap on a product to the ticket pane
  *   redrawn.
- * Run: npm run build:e2e && npx tsx bench/pos-grid.ts [productos=20000]
+ * Run: npm run build:e2e && node bench/run.mjs bench/pos-grid.ts [productos=20000]
  */
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql, TABLET, type AppServer } from '../e2e/harness';
