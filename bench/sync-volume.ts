@@ -280,7 +280,7 @@ try {
     console.log(`| de ella, con alguna petición esperando respuesta | ${b.push.waitMs.toFixed(0)} |`);
     console.log(`| de ella, la caja sola (ninguna petición en curso) | ${(b.push.ms - b.push.waitMs).toFixed(0)} |`);
     console.log(`| piso: el mismo upsert del backend (${b.bodies} cuerpos) directo en PostgreSQL, como superusuario (sin RLS) | ${b.floor.toFixed(0)} |`);
-    console.log(`| piso: lo mismo con el rol y los ajustes de la caja (RLS y disparadores en cada fila) | ${b.floorAuthenticated.toFixed(0)} |`);
+    console.log(`| piso: lo mismo con el rol y los ajustes de la caja (RLS y disparadores) | ${b.floorAuthenticated.toFixed(0)} |`);
     const ratio = b.push.ms / b.floor;
     const ratioAuthenticated = b.push.ms / b.floorAuthenticated;
     console.log(`\nEl backend tiene ${b.remote.o} órdenes y ${b.remote.i} líneas; ${b.push.requests} peticiones, ${b.push.rows} filas enviadas.`);
