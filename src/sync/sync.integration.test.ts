@@ -359,6 +359,24 @@ describe('push', () => {
     expect((await tb.rows('ordenes', "id = 'o00000'"))[0].total).toBe(12);
   });
 
+  it('a local write failing mid-push stops every piece before the pass ends', async () => {
+    const { dev: a, wire } = await device('A');
+    await on(a, async () => {
+      await run(
+        `WITH RECURSIVE c(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM c WHERE k < 5999)
+         INSERT INTO ordenes (id, estado, total) SELECT printf('o%05d', k), 'abierta', 10 FROM c`,
+      );
+      // Marking the first piece fails, as a full disk would.
+      await run("CREATE TRIGGER disco_lleno BEFORE UPDATE OF sync_status ON ordenes WHEN old.id = 'o00000' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
+    });
+    expect(await passOn(a)).toBe(false);
+    const sent = restCalls(wire).filter((c) => c === 'POST ordenes').length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(restCalls(wire).filter((c) => c === 'POST ordenes')).toHaveLength(sent);
+    expect(sent).toBeLessThan(6);
+    expect(logLines.some((l) => l.includes('disco lleno'))).toBe(true);
+  });
+
   it('never duplicates ledger rows however often a pass is retried after lost answers', async () => {
     const { dev: a, wire } = await device('A');
     const { dev: b } = await device('B');

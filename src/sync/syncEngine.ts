@@ -605,15 +605,24 @@ async function pushTable(table: string, logLine: string): Promise<boolean> {
   const budget: SplitBudget = { left: SPLIT_REQUESTS_PER_TABLE, message: '' };
   let failed = false;
   const sender = async () => {
-    while (!failed && !backendUnreachable) {
-      const piece = await takePiece();
-      if (!piece) return;
-      const part = await sendRows(table, table, piece.rows, piece.fingerprints, 'id', logLine, (r) => stampForPull(table, r), undefined, budget);
-      if (part === null) failed = true;
-      else refused[piece.index] = part;
+    try {
+      while (!failed && !backendUnreachable) {
+        const piece = await takePiece();
+        if (!piece) return;
+        const part = await sendRows(table, table, piece.rows, piece.fingerprints, 'id', logLine, (r) => stampForPull(table, r), undefined, budget);
+        if (part === null) failed = true;
+        else refused[piece.index] = part;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
     }
   };
-  await Promise.all(Array.from({ length: PUSH_IN_FLIGHT }, sender));
+  // Every sender has stopped before the pass goes on or ends, even when one of them threw (a
+  // local write that failed): none is left sending into the next pass.
+  const senders = await Promise.allSettled(Array.from({ length: PUSH_IN_FLIGHT }, sender));
+  const thrown = senders.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (thrown) throw thrown.reason;
   if (failed || backendUnreachable) return false;
   replaceSyncProblems('envio', table, refused.flat());
   return true;
