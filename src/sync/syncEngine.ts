@@ -37,9 +37,9 @@ export function setSyncLogger(next: SyncLogger | null): void {
 let passProblem: string | null = null;
 
 /** "push ordenes" → "al enviar ordenes: …"; a pass-wide failure is its message alone. */
-export function problemForUser(line: string, text: string): string {
-  const [verb, ...rest] = line.split(' ');
-  const what = rest.join(' ') === 'delete' ? 'borrados' : rest.join(' ') === 'items' ? 'orden_items' : rest.join(' ');
+function problemForUser(line: string, text: string): string {
+  const [verb, tag] = line.split(' ');
+  const what = ({ delete: 'borrados', items: 'orden_items' } as Record<string, string>)[tag] ?? tag;
   if (verb === 'pull' && what) return `al recibir ${what}: ${text}`;
   if (verb === 'push' && what) return `al enviar ${what}: ${text}`;
   return text;
@@ -214,11 +214,11 @@ async function totalChanges(): Promise<number> {
   return Number((await queryOne<{ n: number }>('SELECT total_changes() AS n'))!.n);
 }
 
-/** Column list and fingerprint expression of the rows the push reads from a table. */
-async function pendingShape(table: string, columnList?: readonly string[]): Promise<{ columns: string[]; select: string }> {
+/** The columns the push reads from a table, and their select list with each row's fingerprint. */
+async function pendingShape(table: string, columnList?: readonly string[]): Promise<{ columns: string[]; list: string }> {
   const columns = [...(await localColumns(table))].filter((c) => c !== 'sync_status' && (!columnList || columnList.includes(c)));
   const fingerprint = columns.map((c) => `quote(${quoteIdent(c)})`).join(" || ',' || ");
-  return { columns, select: `SELECT ${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp" FROM ${quoteIdent(table)}` };
+  return { columns, list: `${columns.map(quoteIdent).join(', ')}, ${fingerprint} AS "__fp"` };
 }
 
 /** Rows rebuilt from the known column list (a rest spread per row is several times slower). */
@@ -239,8 +239,8 @@ function splitFingerprints(raw: readonly Row[], columns: readonly string[]): { r
 async function readPending(table: string, columnList?: readonly string[]): Promise<{ rows: BackendRow[]; fingerprints: string[] }> {
   assertSyncedTable(table);
   quietSinceRead = { table, changes: await totalChanges() };
-  const { columns, select } = await pendingShape(table, columnList);
-  return splitFingerprints(await queryAll<Row>(`${select} WHERE sync_status = 'pending'`), columns);
+  const { columns, list } = await pendingShape(table, columnList);
+  return splitFingerprints(await queryAll<Row>(`SELECT ${list} FROM ${quoteIdent(table)} WHERE sync_status = 'pending'`), columns);
 }
 
 /** Rows the push reads from the database at a time: a few pieces ahead of the requests. */
@@ -254,7 +254,7 @@ export const PUSH_PAGE_ROWS = 4000;
  */
 function pendingPages(table: string): () => Promise<{ rows: BackendRow[]; fingerprints: string[] } | null> {
   assertSyncedTable(table);
-  let shape: { columns: string[]; select: string } | null = null;
+  let shape: { columns: string[]; list: string } | null = null;
   let after = 0;
   let done = false;
   return () =>
@@ -267,10 +267,10 @@ function pendingPages(table: string): () => Promise<{ rows: BackendRow[]; finger
       } else if (quietSinceRead?.table !== table || quietSinceRead.changes !== changes) {
         quietSinceRead = null;
       }
-      const raw = await queryAll<Row>(`${shape.select.replace(/^SELECT /, 'SELECT rowid AS "__rowid", ')} WHERE sync_status = 'pending' AND rowid > ? ORDER BY rowid LIMIT ?`, [
-        after,
-        PUSH_PAGE_ROWS,
-      ]);
+      const raw = await queryAll<Row>(
+        `SELECT rowid AS "__rowid", ${shape.list} FROM ${quoteIdent(table)} WHERE sync_status = 'pending' AND rowid > ? ORDER BY rowid LIMIT ?`,
+        [after, PUSH_PAGE_ROWS],
+      );
       if (raw.length < PUSH_PAGE_ROWS) done = true;
       if (raw.length) after = Number(raw[raw.length - 1].__rowid);
       return raw.length ? splitFingerprints(raw, shape.columns) : null;
@@ -293,17 +293,21 @@ export function markSynced(table: string, keys: readonly string[], fingerprints?
   return inOrder(() => markNow(table, keys, fingerprints));
 }
 
-/**
- * The push's reads and marks, one at a time in the order asked: pieces answered together still
- * find the connection quiet since the last of them, and so skip the compare.
- */
-let bookkeeping: Promise<unknown> = Promise.resolve();
-
-function inOrder<T>(step: () => Promise<T>): Promise<T> {
-  const next = bookkeeping.then(step);
-  bookkeeping = next.catch(() => undefined);
-  return next;
+/** Runs the steps given to it one at a time, in the order given; a failed step fails only its caller. */
+function stepQueue(): <T>(step: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (step) => {
+    const next = last.then(step);
+    last = next.catch(() => undefined);
+    return next;
+  };
 }
+
+/**
+ * The push's reads and marks: pieces answered together still find the connection quiet since
+ * the last of them, and so skip the compare.
+ */
+const inOrder = stepQueue();
 
 async function markNow(table: string, keys: readonly string[], fingerprints?: readonly string[]): Promise<void> {
   assertSyncedTable(table);
@@ -570,16 +574,12 @@ async function pushTable(table: string, logLine: string): Promise<boolean> {
   const pieces: Array<{ rows: BackendRow[]; fingerprints: string[] }> = [];
   let exhausted = false;
   let taken = 0;
-  let taking: Promise<unknown> = Promise.resolve();
+  const oneSender = stepQueue();
   /**
    * The next piece to send with its place in the table, or null when every row has gone. One
    * sender at a time: a page is read only once the last one is used up.
    */
-  const takePiece = () => {
-    const next = taking.then(takeNow);
-    taking = next.catch(() => undefined);
-    return next;
-  };
+  const takePiece = () => oneSender(takeNow);
   const takeNow = async (): Promise<{ index: number; rows: BackendRow[]; fingerprints: string[] } | null> => {
     while (pieces.length === 0 && !exhausted) {
       const page = await nextPage();

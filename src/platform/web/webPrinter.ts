@@ -168,6 +168,8 @@ export function createWebPrinter(nav: NavigatorPrinting = navigator as unknown a
         writer.releaseLock();
       }
     } finally {
+      // The write's own outcome is what the caller gets; a port that fails to close is opened
+      // afresh by the next print.
       await port.close().catch(() => undefined);
     }
   }
