@@ -7,7 +7,7 @@ import { getPlatform, type DbConnection, type SqlValue } from '../src/platform';
 import type { BatchStep, WebConnection } from '../src/platform/web/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
-import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders';
+import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge';
 import { reportRange } from '../src/reports/periods';
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';

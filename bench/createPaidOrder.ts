@@ -16,7 +16,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { startUp } from '../src/startup';
 import { SCHEMA_SQL } from '../src/db/schema';
 import { openShift } from '../src/cash/shifts';
-import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/orders';
+import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge';
 import { benchOrderInput, countRows, createBenchCatalog, fillOrderHistory } from './salesFixtures';
 
 const HISTORIA = Number(process.argv[2] ?? 100_000);

@@ -10,7 +10,8 @@ import { createProduct } from '../src/catalog/products';
 import { loadModifierGroups, saveModifierGroups, type ModificadorElegido } from '../src/catalog/modifiers';
 import { createSupply } from '../src/inventory/supplies';
 import { replaceRecipe } from '../src/inventory/recipes';
-import type { CreatePaidOrderInput, OrderLineInput } from '../src/sales/orders';
+import type { OrderLineInput } from '../src/sales/orderRows';
+import type { CreatePaidOrderInput } from '../src/sales/charge';
 
 export type Exec = (sql: string, params?: readonly SqlValue[]) => Promise<void>;
 type Statement = [sql: string, params: SqlValue[]];

@@ -17,7 +17,7 @@ import { assignBranch, nowIso } from '../src/db/helpers';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { getCustomer } from '../src/loyalty/customers';
 import { applyLoyalty, recomputeAllCustomers } from '../src/loyalty/loyalty';
-import { createPaidOrder } from '../src/sales/orders';
+import { createPaidOrder } from '../src/sales/charge';
 import { SettingsStore } from '../src/settings/settingsStore';
 import { setSyncLogger } from '../src/sync/syncEngine';
 import { startTestBackend, type TestBackend } from '../src/sync/testing/backend';

@@ -9,7 +9,7 @@ import { openShift } from '../cash/shifts';
 import { createCustomer } from '../loyalty/customers';
 import { createSupply } from '../inventory/supplies';
 import { replaceRecipe } from '../inventory/recipes';
-import { createPaidOrder } from '../sales/orders';
+import { createPaidOrder } from '../sales/charge';
 import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
 import { createGlobalInvoice } from '../invoicing/invoices';
 import { SettingsStore } from '../settings/settingsStore';

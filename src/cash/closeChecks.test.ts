@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/db';
-import { addPartialPayment, createPaidOrder, saveOpenOrder } from '../sales/orders';
+import { createPaidOrder } from '../sales/charge';
+import { saveOpenOrder } from '../sales/openOrders';
+import { addPartialPayment } from '../sales/splitBill';
 import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
 import { closeWarning, comandaAbiertaLabel, openComandasAtClose } from './closeChecks';
 

@@ -3,16 +3,11 @@ import fc from 'fast-check';
 import { queryAll, queryOne } from '../db/database';
 import { toCents } from '../db/amounts';
 import { freshDatabase } from '../test/db';
-import {
-  cancelOrder,
-  chargeSplitShare,
-  createPaidOrder,
-  mergeOrders,
-  payOrder,
-  returnOrder,
-  saveOpenOrder,
-  type MetodoCobro,
-} from '../sales/orders';
+import type { MetodoCobro } from '../sales/orderRows';
+import { createPaidOrder, payOrder } from '../sales/charge';
+import { cancelOrder, mergeOrders, saveOpenOrder } from '../sales/openOrders';
+import { chargeSplitShare } from '../sales/splitBill';
+import { returnOrder } from '../sales/returns';
 import { line, MESERO, seedProduct } from '../sales/testFixtures';
 import { cashCut } from './cashCut';
 import { openShift, recordCashMovement, shiftSummary } from './shifts';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getDb, queryAll, queryOne, run } from '../db/database';
 import { newId } from '../db/helpers';
 import { freshDatabase } from '../test/db';
-import { saveOpenOrder } from '../sales/orders';
+import { saveOpenOrder } from '../sales/openOrders';
 import { line, MESERO } from '../sales/testFixtures';
 import { saveModifierGroups } from './modifiers';
 import { applyAvailability, createProduct, deleteProduct, listAllProducts, listProducts, updateProduct, type ProductoRow } from './products';

@@ -14,17 +14,10 @@ import { recordStockMovement } from '../inventory/stock';
 import { replaceRecipe } from '../inventory/recipes';
 import { saveModifierGroups } from '../catalog/modifiers';
 import { SettingsStore } from '../settings/settingsStore';
-import {
-  addPartialPayment,
-  cancelOrder,
-  closeSplitOrder,
-  createPaidOrder,
-  mergeOrders,
-  moveOrderToTable,
-  payOrder,
-  returnOrder,
-  saveOpenOrder,
-} from '../sales/orders';
+import { createPaidOrder, payOrder } from '../sales/charge';
+import { cancelOrder, mergeOrders, moveOrderToTable, saveOpenOrder } from '../sales/openOrders';
+import { addPartialPayment, closeSplitOrder } from '../sales/splitBill';
+import { returnOrder } from '../sales/returns';
 import { OrderDraft, type DraftCliente } from '../sales/orderDraft';
 import { chargeDraft } from '../sales/posFlows';
 import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';

@@ -3,7 +3,7 @@ import { BadgeCheck, FileText, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { getCustomer } from '../loyalty/customers';
 import { getPlatform } from '../platform';
-import type { OrdenRow } from '../sales/orders';
+import type { OrdenRow } from '../sales/orderRows';
 import { syncNow } from '../sync/syncEngine';
 import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
 import { CatalogChoice } from './CatalogChoice';

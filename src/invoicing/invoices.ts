@@ -1,6 +1,6 @@
 import { queryAll, queryOne, run } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
-import type { OrdenRow } from '../sales/orders';
+import type { OrdenRow } from '../sales/orderRows';
 import { SettingsStore } from '../settings/settingsStore';
 import { backendClient } from '../sync/backendClient';
 import { defaultIvaRate, genericReceiverName, genericRfc } from './catalogs';

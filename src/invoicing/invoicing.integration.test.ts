@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTestCsd, type TestCsd } from '../../devbackend/testing/csd';
 import { createTimbrarHandler, NOT_ALLOWED } from '../../supabase/functions/timbrar/index';
 import { queryAll, run } from '../db/database';
-import { createPaidOrder, type OrdenRow } from '../sales/orders';
+import type { OrdenRow } from '../sales/orderRows';
+import { createPaidOrder } from '../sales/charge';
 import { line, MESERO, seedProduct } from '../sales/testFixtures';
 import { SettingsStore } from '../settings/settingsStore';
 import { createBackendClient } from '../sync/backendClient';

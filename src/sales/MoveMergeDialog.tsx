@@ -3,7 +3,8 @@ import { formatMoney } from '../db/helpers';
 import { listActiveTables, type MesaRow } from '../tables/tables';
 import { ErrorLine, Sheet } from '../ui';
 import { failureText, mergeBlocked } from './posFlows';
-import { mergeOrders, moveOrderToTable, type OrdenListada } from './orders';
+import type { OrdenListada } from './orderRows';
+import { mergeOrders, moveOrderToTable } from './openOrders';
 import { capitalize, orderItemsSummary, orderLabel } from './posRules';
 import './sales.css';
 

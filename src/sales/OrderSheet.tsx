@@ -10,7 +10,7 @@ import { CashPaymentDialog } from './CashPaymentDialog';
 import { DiscountDialog } from './DiscountDialog';
 import { GiftPicker } from './GiftPicker';
 import { OrderDraft, type DraftCliente, type DraftLine } from './orderDraft';
-import type { MetodoCobro } from './orders';
+import type { MetodoCobro } from './orderRows';
 import {
   capitalizeWords,
   customerButtonLabel,

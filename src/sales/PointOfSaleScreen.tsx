@@ -20,7 +20,7 @@ import { OrderSheet } from './OrderSheet';
 import { chargeDraft, finishSplit, saveDraft, type FlowResult } from './posFlows';
 import { draftUnits, unitsByProduct, unitsLabel } from './posRules';
 import { useShiftOpening } from './useShiftOpening';
-import type { MetodoCobro } from './orders';
+import type { MetodoCobro } from './orderRows';
 import './sales.css';
 
 const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;

@@ -3,7 +3,7 @@ import { Undo2 } from 'lucide-react';
 import { verifySuperuserPin } from '../auth';
 import { formatMoney } from '../db/helpers';
 import { Button, ErrorLine, Field, PinPad, PIN_LENGTH, Sheet } from '../ui';
-import { returnOrder } from './orders';
+import { returnOrder } from './returns';
 import { failureText } from './posFlows';
 import { checkReturn } from './posRules';
 import './sales.css';

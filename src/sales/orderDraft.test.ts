@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/db';
 import { SettingsStore } from '../settings/settingsStore';
-import { loadOrder, saveOpenOrder } from './orders';
+import { loadOrder } from './orderQueries';
+import { saveOpenOrder } from './openOrders';
 import { OrderDraft, type Descuento, type DraftCliente, type DraftProducto } from './orderDraft';
 import { MESERO, seedProduct, seedTable } from './testFixtures';
 

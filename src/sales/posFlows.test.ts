@@ -11,7 +11,10 @@ import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
 import { OrderDraft, type DraftCliente } from './orderDraft';
-import { addPartialPayment, COMANDA_CAMBIADA, loadOrder, moveOrderToTable, payOrder } from './orders';
+import { loadOrder } from './orderQueries';
+import { payOrder } from './charge';
+import { COMANDA_CAMBIADA, moveOrderToTable } from './openOrders';
+import { addPartialPayment } from './splitBill';
 import { chargeDraft, chargeNotice, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
 

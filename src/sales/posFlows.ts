@@ -11,7 +11,10 @@ import { SettingsStore } from '../settings/settingsStore';
 import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
 import { discountCap, discountOverCapAtCharge } from './posRules';
-import { createPaidOrder, PAGOS_DIVIDIDOS, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';
+import type { MetodoCobro, OrdenRow } from './orderRows';
+import { createPaidOrder, payOrder } from './charge';
+import { saveOpenOrder, type SaveOpenOrderInput } from './openOrders';
+import { PAGOS_DIVIDIDOS } from './splitBill';
 import { changeDue, lineSubtotal } from '../db/amounts';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
-import { openOrderOfTable } from '../sales/orders';
+import { openOrderOfTable } from '../sales/orderQueries';
 import { syncNow } from '../sync/syncEngine';
 import { Button, Notice, useNotice } from '../ui';
 import {

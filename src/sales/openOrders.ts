@@ -1,0 +1,124 @@
+import { rootDb, type Db } from '../db/database';
+import { currentBranchId, newId, nowIso } from '../db/helpers';
+import { setTableState } from '../tables/tables';
+import type { TipoOrden } from './orderDraft';
+import type { OrderLineInput } from './orderRows';
+import { checkSaleTerms, insertLines, orderIn, saleAmounts, storedLines } from './orderSteps';
+import { hasPartialPayments, PAGOS_DIVIDIDOS } from './splitBill';
+import { queueRemoteDelete } from './deleteQueue';
+
+export type SaveOpenOrderInput = {
+  /** The open order to replace; absent or null for a new order. */
+  ordenId?: string | null;
+  tipo: TipoOrden;
+  mesaId: string | null;
+  items: readonly OrderLineInput[];
+  meseroId: string;
+  turnoId: string | null;
+  /** The `actualizado_en` of the order when the draft loaded it: a different one means it changed meanwhile. */
+  version?: string | null;
+};
+
+export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.';
+
+/**
+ * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
+ * edits under new ids, queueing the old ids for the cloud. Discount, wallet, tip and customer are
+ * not part of an open order. Marks the table occupied and frees a table the order left.
+ * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
+ */
+export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
+  return db.transaction((tx) => storeOpenOrder(tx, input));
+}
+
+async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string> {
+  checkSaleTerms(input.items, {});
+  // Gifts count 0 through their price; discount, wallet, tip and customer are not part of an open order.
+  const { base: lineas, impuestos, total } = saleAmounts(
+    input.items.map((l) => ({ precioUnit: l.precioUnit, cantidad: l.cantidad })),
+    {},
+  );
+
+  let id: string;
+  if (input.ordenId) {
+    id = input.ordenId;
+    const guardada = await orderIn(tx, id, 'abierta', 'guardar');
+    if (input.version != null && guardada.actualizado_en !== input.version) throw new Error(COMANDA_CAMBIADA);
+    const viejas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
+    for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
+    await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
+    await tx.run(
+      `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending'
+        WHERE id = ?`,
+      [input.tipo, input.mesaId, lineas, impuestos, total, nowIso(), id],
+    );
+    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
+  } else {
+    id = newId();
+    await tx.run(
+      `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, mesero_id, turno_id, sucursal_id,
+                            actualizado_en, sync_status)
+       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [id, input.mesaId, input.tipo, lineas, impuestos, total, input.meseroId, input.turnoId, await currentBranchId(tx), nowIso()],
+    );
+  }
+  await insertLines(tx, id, input.items, false);
+  if (input.mesaId) await setTableState(input.mesaId, 'ocupada', tx);
+  return id;
+}
+
+/**
+ * Cancels an open order and frees its table; stock and shift stay as they are. Refused once a
+ * diner has paid a part: that money is in the drawer and belongs to a sale, so the split is finished.
+ */
+export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await orderIn(tx, ordenId, 'abierta', 'cancelar');
+    if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
+    await tx.run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
+    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
+  });
+}
+
+/** Moves an open order to a table (which may hold another open order); the old table is freed. */
+export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    const orden = await orderIn(tx, ordenId, 'abierta', 'mover');
+    await tx.run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      mesaId,
+      nowIso(),
+      ordenId,
+    ]);
+    if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre', tx);
+    await setTableState(mesaId, 'ocupada', tx);
+  });
+}
+
+/**
+ * Moves every line of one open order into another (lines keep their ids and options), recomputes
+ * the target's totals from all its lines and cancels the source with a note naming the target.
+ * Refused when either is not open or has diners' payments: those belong to the order they were
+ * paid on and would be charged again with the target.
+ */
+export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb): Promise<void> {
+  return db.transaction(async (tx) => {
+    if (origenId === destinoId) throw new Error('Elige otra orden para unir.');
+    const origen = await orderIn(tx, origenId, 'abierta', 'unir');
+    const destino = await orderIn(tx, destinoId, 'abierta', 'unir');
+    if ((await hasPartialPayments(tx, origenId)) || (await hasPartialPayments(tx, destinoId))) throw new Error(PAGOS_DIVIDIDOS);
+    await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
+    const { base: lineas, impuestos, total } = saleAmounts(await storedLines(tx, destinoId), {});
+    await tx.run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      lineas,
+      impuestos,
+      total,
+      nowIso(),
+      destinoId,
+    ]);
+    await tx.run(
+      "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+      ['Fusionada con ' + destinoId.slice(0, 8).toUpperCase(), nowIso(), origenId],
+    );
+    if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre', tx);
+  });
+}
