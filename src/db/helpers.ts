@@ -29,6 +29,11 @@ export function formatTicketMoney(amount: number): string {
   return '$' + toFixedAwayFromZero(amount);
 }
 
+/** An order's folio as tickets, receipts, invoices and merge notes show it: the id's first 8 characters in capitals. */
+export function shortFolio(id: string | null | undefined): string {
+  return String(id ?? '').slice(0, 8).toUpperCase();
+}
+
 /**
  * Two decimals of the exact binary value, an exact tie going away from zero. `toFixed` already
  * works on the exact binary value and rounds ties away from zero, which is this rule.

@@ -1,5 +1,5 @@
 import { run } from '../db/database';
-import { formatMoney, nowIso } from '../db/helpers';
+import { formatMoney, nowIso, shortFolio } from '../db/helpers';
 import type { Customer } from '../loyalty/customers';
 import { keepDigits } from '../ui/filters';
 import { isValidPostalCode, isValidRfc, type CustomerFiscalData, type FacturaRow } from './invoices';
@@ -62,7 +62,7 @@ export async function saveCustomerFiscalData(clienteId: string, data: CustomerFi
 
 /** "Folio AB12CD34 · $134.56" */
 export function invoiceHeading(orden: { id: string; total: number }): string {
-  return `Folio ${orden.id.slice(0, 8).toUpperCase()} · ${formatMoney(orden.total)}`;
+  return `Folio ${shortFolio(orden.id)} · ${formatMoney(orden.total)}`;
 }
 
 /** Only web links open; anything else a row may hold (a script, a file path) is not offered. */

@@ -1,3 +1,4 @@
+import { shortFolio } from '../db/helpers';
 import { getPlatform } from '../platform';
 import { buildReceiptText } from '../printing/tickets';
 import type { TicketData } from '../printing/ticketData';
@@ -5,8 +6,7 @@ import type { TicketData } from '../printing/ticketData';
 export const RECEIPT_COPIED = 'Recibo copiado al portapapeles';
 
 export function receiptSubject(data: TicketData): string {
-  const folio = String(data.orden.id ?? '').slice(0, 8).toUpperCase();
-  return `Tu recibo ${folio} — ${data.config.negocio_nombre || 'Brasalinde'}`;
+  return `Tu recibo ${shortFolio(data.orden.id)} — ${data.config.negocio_nombre || 'Brasalinde'}`;
 }
 
 /** "mailto:" with subject and body; `encodeURIComponent` leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) as they are. */

@@ -1,4 +1,4 @@
-import { formatTicketMoney, parseStoredTime } from '../db/helpers';
+import { formatTicketMoney, parseStoredTime, shortFolio } from '../db/helpers';
 import {
   BOLD_OFF,
   BOLD_ON,
@@ -60,10 +60,6 @@ export function paymentLabel(metodo: unknown): string {
   return 'Tarjeta';
 }
 
-function folio(orden: TicketOrder): string {
-  return String(orden.id ?? '').slice(0, 8).toUpperCase();
-}
-
 /** What the customer pays at the till: the order's total plus the tip (the wallet is shown apart). */
 function totalWithTip(orden: TicketOrder): number {
   return amount(orden.total) + amount(orden.propina);
@@ -72,7 +68,7 @@ function totalWithTip(orden: TicketOrder): number {
 function qrData(data: TicketData): string {
   const url = data.config.ticket_qr_url ?? '';
   if (url) return url + (url.includes('?') ? '&' : '?') + 'folio=' + data.orden.id;
-  return `FOLIO:${folio(data.orden)} TOTAL:${formatTicketMoney(totalWithTip(data.orden)).slice(1)}`;
+  return `FOLIO:${shortFolio(data.orden.id)} TOTAL:${formatTicketMoney(totalWithTip(data.orden)).slice(1)}`;
 }
 
 function optionNames(item: TicketItem): string[] {
@@ -103,7 +99,7 @@ function headerRows(data: TicketData, waiterLabel: string, withFolio: boolean): 
   const { orden, meseroNombre } = data;
   const rows: [string, string][] = [];
   if (withFolio) {
-    rows.push(['Folio', folio(orden)]);
+    rows.push(['Folio', shortFolio(orden.id)]);
     rows.push(['Tipo', orderTypeLabel(orden)]);
   }
   if (present(meseroNombre)) rows.push([waiterLabel, String(meseroNombre)]);

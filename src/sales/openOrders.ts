@@ -1,5 +1,5 @@
 import { rootDb, type Db } from '../db/database';
-import { currentBranchId, newId, nowIso } from '../db/helpers';
+import { currentBranchId, newId, nowIso, shortFolio } from '../db/helpers';
 import { setTableState } from '../tables/tables';
 import type { TipoOrden } from './orderDraft';
 import type { OrderLineInput } from './orderRows';
@@ -117,7 +117,7 @@ export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb
     ]);
     await tx.run(
       "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
-      ['Fusionada con ' + destinoId.slice(0, 8).toUpperCase(), nowIso(), origenId],
+      ['Fusionada con ' + shortFolio(destinoId), nowIso(), origenId],
     );
     if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre', tx);
   });

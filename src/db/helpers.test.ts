@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { shortFolio } from './helpers';
+
+describe('shortFolio', () => {
+  it.each([
+    ['a UUID v4 gives its first 8 characters in capitals', '3f9a1c2e-7b4d-4e8a-9c1f-0a2b3c4d5e6f', '3F9A1C2E'],
+    ['an id shorter than 8 is kept whole', 'ab-1', 'AB-1'],
+    ['an empty id', '', ''],
+    ['a row without id', null, ''],
+    ['an order not stored yet', undefined, ''],
+  ])('%s', (_n, id, folio) => {
+    expect(shortFolio(id)).toBe(folio);
+  });
+});
