@@ -126,8 +126,9 @@ export async function inspect(page: Page): Promise<Findings> {
     const [w] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM wallet_movimientos WHERE orden_id = ?', [o.id]);
     if (o.estado !== 'pagada') half.push(`${o.id}: estado ${o.estado}`);
     if (l.n === 0 || Math.round(((l.s ?? 0) - o.descuento) * 100) !== Math.round(o.subtotal * 100)) half.push(`${o.id}: ${l.n} líneas que suman ${l.s}`);
-    // One stock movement per supply the sale's recipes use.
-    if (l.n !== PRODUCTOS.length || m.n !== r.n) half.push(`${o.id}: ${l.n} líneas, ${m.n} movimientos de stock para ${r.n} insumos`);
+    // One stock movement per supply the sale's recipes use. The number of lines is not fixed: a
+    // draft kept from an earlier kill can hold another mix; the sum above shows a missing line.
+    if (m.n !== r.n) half.push(`${o.id}: ${l.n} líneas, ${m.n} movimientos de stock para ${r.n} insumos`);
     if (o.cliente_id && w.n === 0) half.push(`${o.id}: sin movimiento de lealtad`);
   }
   const stock = await sql<{ id: string; stock: number; suma: number }>(
