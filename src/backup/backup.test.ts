@@ -266,8 +266,8 @@ describe('a restore stopped half-way', () => {
     failAt = 0;
     await buildBackup();
     const copyReads = seen;
-    // The replacement itself reads about fifty times (columns of each table, the upgrade's checks).
-    for (const n of [1, 5, 12, 22, 30, 45, 50]) {
+    // The replacement itself reads 44 times (columns of each table, the upgrade's version).
+    for (const n of [1, 5, 12, 22, 30, 40, 44]) {
       seen = 0;
       failAt = copyReads + n;
       await expect(restoreBackup(file, keep), `stopped at ${n}`).rejects.toThrow('equipo apagado');

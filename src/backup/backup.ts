@@ -288,9 +288,8 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
     for (const ix of indexes) await tx.run(`DROP INDEX ${quote(ix.name)}`);
     for (const tabla of backupTables) await restoreRows(tx, tabla, rowsOf(file, tabla));
     for (const ix of indexes) await tx.run(ix.sql);
-    // The file may come from an older layout; the upgrade works on the connection this
-    // transaction holds.
-    await upgradeSchema();
+    // The file may come from an older layout; the upgrade runs inside this transaction.
+    await upgradeSchema(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
       await tx.run('INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id', [sucursalPrevia]);
     }

@@ -19,7 +19,7 @@ describe('schema script', () => {
     await freshDatabase();
   });
 
-  it('creates the 25 tables and 3 indexes, and a second run changes nothing', async () => {
+  it('creates the 25 tables and the floor-plan and invoice indexes, and a second run changes neither layout nor rows', async () => {
     const before = await layout();
     const tables = Object.entries(before).filter(([, v]) => v !== 'index');
     expect(tables).toHaveLength(25);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getDb, queryAll, run } from './database';
+import { getDb, initDatabase, queryAll, rootDb, run } from './database';
 import { SCHEMA_SQL } from './schema';
-import { upgradeSchema } from './upgrade';
+import { schemaVersion, UPGRADE_STEPS, upgradeSchema, type UpgradeStep } from './upgrade';
 import { freshDatabase } from '../test/db';
 
 /**
@@ -34,44 +34,74 @@ CREATE TABLE turnos (id TEXT PRIMARY KEY, caja_numero INTEGER NOT NULL DEFAULT 1
 CREATE TABLE sync_meta (tabla TEXT PRIMARY KEY, ultimo_pull TEXT);
 `;
 
-/** Columns of every table, as sets keyed by name (added columns land at the end, so order differs). */
-async function columns(): Promise<Record<string, Record<string, unknown>>> {
+/**
+ * A layout some devices reached with the unnumbered checks: the first loyalty tables, part of the
+ * order columns, the pending-lines index in its old two-column form.
+ */
+const MIDDLE_LAYOUT = `${OLDEST_LAYOUT}
+ALTER TABLE profiles ADD COLUMN sync_status TEXT NOT NULL DEFAULT 'synced';
+ALTER TABLE ordenes ADD COLUMN cliente_id TEXT;
+ALTER TABLE ordenes ADD COLUMN descuento REAL NOT NULL DEFAULT 0;
+CREATE TABLE clientes (id TEXT PRIMARY KEY, nombre TEXT NOT NULL, telefono TEXT NOT NULL UNIQUE,
+  sellos INTEGER NOT NULL DEFAULT 0, saldo REAL NOT NULL DEFAULT 0, total_compras REAL NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')), creado_en TEXT NOT NULL DEFAULT (datetime('now')));
+CREATE TABLE wallet_movimientos (id TEXT PRIMARY KEY, cliente_id TEXT NOT NULL, orden_id TEXT, tipo TEXT NOT NULL,
+  sellos_delta INTEGER NOT NULL DEFAULT 0, saldo_delta REAL NOT NULL DEFAULT 0, detalle TEXT,
+  sync_status TEXT NOT NULL DEFAULT 'pending', creado_en TEXT NOT NULL DEFAULT (datetime('now')));
+CREATE INDEX idx_orden_items_pendientes ON orden_items (sync_status, orden_id) WHERE sync_status = 'pending';
+`;
+
+/**
+ * Columns of every table, as sets keyed by name (added columns land at the end, so order
+ * differs), the named indexes, and the version. Foreign keys are left out: SQLite cannot add one
+ * to an existing table, so tables first made without them keep that difference.
+ */
+async function layout(): Promise<{ columns: Record<string, Record<string, unknown>>; indexes: unknown[]; version: number }> {
   const tables = await queryAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
-  const out: Record<string, Record<string, unknown>> = {};
+  const columns: Record<string, Record<string, unknown>> = {};
   for (const { name } of tables) {
     const cols = await getDb().query(`PRAGMA table_info(${name})`);
-    out[name] = Object.fromEntries(cols.map((c) => [c.name, { type: c.type, notnull: c.notnull, dflt: c.dflt_value, pk: c.pk }]));
+    columns[name] = Object.fromEntries(cols.map((c) => [c.name, { type: c.type, notnull: c.notnull, dflt: c.dflt_value, pk: c.pk }]));
   }
-  return out;
+  const indexes = await queryAll("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  return { columns, indexes, version: await schemaVersion() };
+}
+
+/** An unstarted database holding `script`, then the schema script, as start-up runs it. */
+async function deviceWith(script: string): Promise<void> {
+  await freshDatabase({ start: false });
+  await initDatabase();
+  await getDb().execute(script);
+  await getDb().execute(SCHEMA_SQL);
 }
 
 describe('schema upgrade', () => {
-  it('adds nothing to a fresh database', async () => {
+  it('leaves a current database as it is and runs none of its steps again', async () => {
     await freshDatabase();
-    const before = await columns();
-    await upgradeSchema();
-    expect(await columns()).toEqual(before);
+    const before = await layout();
+    expect(before.version).toBe(UPGRADE_STEPS.length);
+    const refuse: UpgradeStep = async () => {
+      throw new Error('step run twice');
+    };
+    await upgradeSchema(rootDb, UPGRADE_STEPS.map(() => refuse));
+    expect(await layout()).toEqual(before);
   });
 
-  it('brings the oldest layout to the current one, idempotently, keeping old rows', async () => {
+  it.each([
+    ['the oldest layout', OLDEST_LAYOUT],
+    ['a layout half-way through the unnumbered checks', MIDDLE_LAYOUT],
+  ])('brings %s to the current one, keeping old rows', async (_, script) => {
     await freshDatabase();
-    const current = await columns();
+    const current = await layout();
 
-    await freshDatabase({ start: false });
-    const { initDatabase } = await import('./database');
-    await initDatabase();
-    await getDb().execute(OLDEST_LAYOUT);
+    await deviceWith(script);
     await run("INSERT INTO profiles (id, nombre, pin_hash) VALUES ('u1', 'Ana', 'h')");
     await run("INSERT INTO mesas (id, numero) VALUES ('m1', 1)");
     await run("INSERT INTO productos (id, nombre, precio) VALUES ('p1', 'Té', 30)");
     await run("INSERT INTO ordenes (id, total, sync_status) VALUES ('o1', 116, 'synced')");
-
-    await getDb().execute(SCHEMA_SQL);
     await upgradeSchema();
-    expect(await columns()).toEqual(current);
-    const again = await columns();
-    await upgradeSchema();
-    expect(await columns()).toEqual(again);
+    expect(await layout()).toEqual(current);
 
     expect(await queryAll('SELECT sync_status, pin_salt, sucursal_id, puesto FROM profiles')).toEqual([
       { sync_status: 'synced', pin_salt: null, sucursal_id: null, puesto: null },
@@ -89,17 +119,45 @@ describe('schema upgrade', () => {
     ]);
   });
 
+  it('finds nothing to change on a device the unnumbered checks already brought up to date', async () => {
+    await freshDatabase();
+    const current = await layout();
+    await run("INSERT INTO clientes (id, nombre, telefono, email) VALUES ('c1', 'Ana', '5512345678', 'a@b.mx')");
+    await getDb().execute('PRAGMA user_version = 0');
+    await upgradeSchema();
+    expect(await layout()).toEqual(current);
+    expect(await queryAll('SELECT id, email FROM clientes')).toEqual([{ id: 'c1', email: 'a@b.mx' }]);
+  });
+
   it('adds the later order columns in the order of the upgrade', async () => {
-    await freshDatabase({ start: false });
-    const { initDatabase } = await import('./database');
-    await initDatabase();
-    await getDb().execute(OLDEST_LAYOUT);
-    await getDb().execute(SCHEMA_SQL);
+    await deviceWith(OLDEST_LAYOUT);
     await upgradeSchema();
     const names = (await getDb().query('PRAGMA table_info(ordenes)')).map((c) => c.name);
     expect(names.slice(names.indexOf('actualizado_en') + 1)).toEqual([
       'cliente_id', 'descuento', 'descuento_tipo', 'wallet_aplicado', 'propina', 'recibido', 'cambio',
       'devuelto_en', 'devolucion_motivo', 'devuelto_por', 'sucursal_id',
     ]);
+  });
+
+  it('keeps the version and the data of before a step that fails, and runs that step at the next start', async () => {
+    await freshDatabase();
+    await run("INSERT INTO mesas (id, numero) VALUES ('m1', 41)");
+    const current = await layout();
+    const addColor: UpgradeStep = async (tx) => {
+      await tx.run('ALTER TABLE mesas ADD COLUMN color TEXT');
+      await tx.run("UPDATE mesas SET color = 'azul', numero = 42 WHERE id = 'm1'");
+    };
+    const failing: UpgradeStep = async (tx) => {
+      await addColor(tx);
+      throw new Error('equipo apagado');
+    };
+
+    await expect(upgradeSchema(rootDb, [...UPGRADE_STEPS, failing])).rejects.toThrow('equipo apagado');
+    expect(await layout()).toEqual(current);
+    expect(await queryAll("SELECT numero FROM mesas WHERE id = 'm1'")).toEqual([{ numero: 41 }]);
+
+    await upgradeSchema(rootDb, [...UPGRADE_STEPS, addColor]);
+    expect(await schemaVersion()).toBe(UPGRADE_STEPS.length + 1);
+    expect(await queryAll("SELECT numero, color FROM mesas WHERE id = 'm1'")).toEqual([{ numero: 42, color: 'azul' }]);
   });
 });

@@ -68,7 +68,7 @@ export interface Platform {
  */
 export interface PlatformServices {
   [name: string]: unknown;
-  /** WebSocket class for the backend client where the runtime has none (Node 20). */
+  /** WebSocket class for the backend client; without one it uses the runtime's own (the Node platform passes `ws`). */
   webSocket?: unknown;
   /** Raw TCP socket to a network printer (installed app; the Node platform on request). */
   tcpSocket?: TcpSocketService;
