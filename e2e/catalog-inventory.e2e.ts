@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, sql } from './harness';
+import { eventually, exec, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
 import { goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
@@ -131,7 +131,15 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
   });
 
   it('sells it at the till in size Grande and the kardex shows the stock drop', async () => {
+    // The till's grid searches names as the back office does: "cafe" finds "Café".
+    await exec(page, "INSERT INTO productos (id, nombre, precio, categoria) VALUES ('p-olla', 'Café de olla', 35, 'Bebidas')");
     await goTo(page, 'Inicio');
+    const cards = () => page.getByTestId('product-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-producto')));
+    await page.getByTestId('pos-search').fill('cafe');
+    await eventually(cards).toEqual(['Café de olla']);
+    await page.getByTestId('pos-search').fill('LATTE DE LA');
+    await eventually(cards).toEqual(['Latte de la casa']);
+    await page.getByTestId('pos-search').fill('');
     await tapProduct(page, 'Latte de la casa');
     const picker = page.getByTestId('modifier-picker');
     await picker.getByRole('button', { name: /Grande/ }).click();

@@ -39,6 +39,12 @@ describe('customers: search, ledger and a manual adjustment authorised by PIN', 
     await page.getByText('Sin resultados').waitFor();
     await page.getByTestId('customer-search').fill('ana');
     await eventually(names).toEqual(['Ana López']);
+    await page.getByTestId('customer-search').fill('DIAZ');
+    await eventually(names).toEqual(['Caro Díaz']);
+    await page.getByTestId('customer-search').fill('%');
+    await page.getByText('Sin resultados').waitFor();
+    await page.getByTestId('customer-search').fill('ana');
+    await eventually(names).toEqual(['Ana López']);
     await screenshotBoth(page, 'customers');
   });
 
@@ -57,6 +63,9 @@ describe('customers: search, ledger and a manual adjustment authorised by PIN', 
     const dialog = page.getByTestId('wallet-adjustment');
     await dialog.waitFor();
     const apply = page.getByTestId('apply-adjustment');
+    // Stamps are whole: a pasted "1.5" is refused, not kept as typed.
+    await page.getByTestId('adjustment-quantity').fill('1.5');
+    await eventually(() => page.getByTestId('adjustment-quantity').inputValue()).toBe('');
     await page.getByTestId('adjustment-quantity').fill('3');
     await page.getByTestId('adjustment-reason').fill('Sellos de la tarjeta de papel');
     await tapPin(page, '000000');

@@ -97,14 +97,5 @@ export function groupsToSave(grupos: readonly GroupDraft[]): GrupoAGuardar[] {
   }));
 }
 
-/** Lower case without accents, so "cafe" finds "Café". */
-export function foldForSearch(text: string): string {
-  return text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
-}
-
-/** The products whose name contains the typed text (accents and case aside), in list order. */
-export function filterByName<T extends { nombre: string }>(items: readonly T[], texto: string): readonly T[] {
-  const q = foldForSearch(texto.trim());
-  if (q === '') return items;
-  return items.filter((p) => foldForSearch(p.nombre).includes(q));
-}
+// The lists search by the one rule of every name search.
+export { filterByName } from '../ui/text';

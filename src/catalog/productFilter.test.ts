@@ -63,6 +63,17 @@ describe('the grid filtered in memory', () => {
     expect(await listProducts(null, null, false, n)).toEqual(todos.slice(0, n).filter((p) => p.disponible));
   });
 
+  it.each([
+    ['cafe', ['CAFÉ de olla', 'café americano doble']],
+    ['CAFÉ DE', ['CAFÉ de olla']],
+    ['te_', ['Té_verde 100%']],
+    ['%', ['Té_verde 100%']],
+    ['panaderia', []],
+  ])('%j finds %j at the grid and in the query alike', async (busqueda, esperado) => {
+    expect(filterProducts(await listProducts(), 'Todos', busqueda).map((p) => p.nombre)).toEqual(esperado);
+    expect((await listProducts('Todos', busqueda)).map((p) => p.nombre)).toEqual(esperado);
+  });
+
   it('finds nothing unavailable, since the list read holds available products only', async () => {
     expect(filterProducts(await listProducts(), 'Todos', 'agotado')).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { queryAll, queryOne, run } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../sales/deleteQueue';
+import { foldForSearch, searchKey } from '../ui/text';
 import { TODAS_LAS_CATEGORIAS } from './categories';
 
 /** A row of `productos` as stored (`disponible` is the stored 1/0 flag). */
@@ -70,7 +71,8 @@ export async function applyAvailability<T extends WithFlag>(
 
 /**
  * Products ordered by category then name. `categoria` "Todos" or absent means every category; the
- * search matches anywhere in the name, folding only A–Z (as the database does), and is not trimmed.
+ * search is the one rule of every name search (`searchKey`: case and accents aside, `%` and `_`
+ * are characters, not trimmed), worked out here on the names since SQLite folds A–Z only.
  */
 export async function listProducts(
   categoria?: string | null,
@@ -85,10 +87,12 @@ export async function listProducts(
     where.push('categoria = ?');
     params.push(categoria);
   }
-  if (busqueda) {
-    // instr, not LIKE: a typed "%" or "_" is a character to find, not a wildcard.
-    where.push('instr(lower(nombre), lower(?)) > 0');
-    params.push(busqueda);
+  const texto = searchKey(busqueda);
+  if (texto !== null) {
+    // Only the names are read to fold them; the whole rows of the ones found after.
+    const nombres = await queryAll<{ id: string; nombre: string }>(`SELECT id, nombre FROM productos ${where.length ? 'WHERE ' + where.join(' AND ') : ''}`, params);
+    where.push('id IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(nombres.filter((p) => foldForSearch(p.nombre).includes(texto)).map((p) => p.id)));
   }
   const rows = await queryAll<ProductoRow>(
     `SELECT * FROM productos ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY categoria, nombre${limite !== undefined ? ' LIMIT ?' : ''}`,

@@ -9,6 +9,7 @@ import { ShiftStore } from '../cash/shiftStore';
 import { openShift, recordCashMovement } from '../cash/shifts';
 import { createCustomer } from '../loyalty/customers';
 import { applyLoyalty, manualWalletAdjustment } from '../loyalty/loyalty';
+import { registerCustomer } from '../loyalty/registerCustomer';
 import { createSupply } from '../inventory/supplies';
 import { recordStockMovement } from '../inventory/stock';
 import { replaceRecipe } from '../inventory/recipes';
@@ -202,6 +203,7 @@ describe('every multi-statement operation is all-or-nothing', () => {
         return () => applyLoyalty({ ordenId: 'o1', cliente: ana, items: [], totalVenta: 100, walletAplicado: 10 });
       },
     ],
+    ['registering a customer with an e-mail for receipts', async () => () => registerCustomer('Ana', '5512345678', 'ana@ejemplo.mx')],
     [
       'storing a pulled page',
       async () => () =>

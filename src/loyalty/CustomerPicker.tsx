@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Phone, UserPlus } from 'lucide-react';
-import { Button, ErrorLine, Field, PhoneField, Sheet, isEmail, phoneDigits } from '../ui';
-import { MIN_PHONE_DIGITS } from '../sales/posRules';
+import { Button, ErrorLine, Field, PhoneField, Sheet, isCompletePhone, isEmail, phoneDigits } from '../ui';
+import { pickerErrorText } from './customerScreens';
 import { findCustomerByPhone, type Customer } from './customers';
 import { registerCustomer } from './registerCustomer';
 import '../sales/sales.css';
@@ -17,15 +17,19 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
   const [nombre, setNombre] = useState('');
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const numero = phoneDigits(telefono);
   const correoMalo = email.trim() !== '' && !isEmail(email);
 
   const buscar = async () => {
     setBusy(true);
+    setError(null);
     try {
       setFound(await findCustomerByPhone(numero));
-    } catch {
+    } catch (e) {
       // Stays open; the waiter can try again.
+      console.error('búsqueda de cliente', e);
+      setError(pickerErrorText('No se pudo buscar el cliente', e));
     } finally {
       setBusy(false);
     }
@@ -33,10 +37,13 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
 
   const registrar = async () => {
     setBusy(true);
+    setError(null);
     try {
       onResult(await registerCustomer(nombre, numero, email));
-    } catch {
+    } catch (e) {
       // A phone registered meanwhile is refused by the database; the dialog stays as it is.
+      console.error('registro de cliente', e);
+      setError(pickerErrorText('No se pudo registrar el cliente', e));
     } finally {
       setBusy(false);
     }
@@ -50,13 +57,14 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
           onChange={(t) => {
             setTelefono(t);
             setFound(undefined);
+            setError(null);
           }}
           placeholder="Teléfono (10 dígitos)"
           icon={<Phone size={18} />}
           testId="customer-phone"
         />
         {found === undefined && (
-          <Button variant="primary" size="lg" block disabled={busy || numero.length < MIN_PHONE_DIGITS} onClick={buscar}>
+          <Button variant="primary" size="lg" block disabled={busy || !isCompletePhone(telefono)} onClick={buscar}>
             Buscar
           </Button>
         )}
@@ -80,6 +88,7 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
             </Button>
           </div>
         )}
+        <ErrorLine testId="customer-picker-error">{error}</ErrorLine>
         <Button variant="ghost" block onClick={() => onResult(null)}>
           Continuar sin cliente
         </Button>

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Wrench } from 'lucide-react';
 import { verifySuperuserPin } from '../auth/profiles';
-import { acceptQuantity } from '../catalog/productEditing';
-import { Button, ErrorLine, Field, PinPad, Sheet } from '../ui';
+import { Button, ErrorLine, Field, PinPad, Sheet, acceptDecimal, acceptWholeNumber } from '../ui';
 import { adjustmentError } from './customerScreens';
 import type { Customer } from './customers';
 import { manualWalletAdjustment } from './loyalty';
@@ -18,7 +17,7 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
   const [busy, setBusy] = useState(false);
 
   const aplicar = async () => {
-    const problem = adjustmentError(cantidad, motivo, pin);
+    const problem = adjustmentError(cantidad, motivo, pin, tipo);
     if (problem) {
       setError(problem);
       return;
@@ -31,7 +30,7 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
         setError('PIN de superusuario incorrecto');
         return;
       }
-      await manualWalletAdjustment(cliente.id, tipo, signo * Number.parseFloat(cantidad), motivo.trim());
+      await manualWalletAdjustment(cliente.id, tipo, signo * Number(cantidad), motivo.trim());
       setBusy(false);
       onApplied();
     } catch (e) {
@@ -71,10 +70,10 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
     >
       <div className="stack adjustment-form">
         <div className="pill-row adjustment-pills">
-          <button type="button" className={'pill pill--wide' + (tipo === 'sellos' ? ' pill--on' : '')} aria-pressed={tipo === 'sellos'} onClick={() => setTipo('sellos')}>
+          <button type="button" className={'pill pill--wide' + (tipo === 'sellos' ? ' pill--on' : '')} aria-pressed={tipo === 'sellos'} onClick={() => edit(setTipo)('sellos')}>
             ⭐ Sellos
           </button>
-          <button type="button" className={'pill pill--wide' + (tipo === 'saldo' ? ' pill--on' : '')} aria-pressed={tipo === 'saldo'} onClick={() => setTipo('saldo')}>
+          <button type="button" className={'pill pill--wide' + (tipo === 'saldo' ? ' pill--on' : '')} aria-pressed={tipo === 'saldo'} onClick={() => edit(setTipo)('saldo')}>
             💰 Saldo
           </button>
           <span className="adjustment-pills-gap" aria-hidden="true" />
@@ -88,8 +87,9 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
         <Field
           value={cantidad}
           onChange={edit(setCantidad)}
-          filter={acceptQuantity}
-          inputMode="decimal"
+          // Stamps are whole, money to the cent; a text typed under the other kind is caught on apply.
+          filter={tipo === 'sellos' ? acceptWholeNumber : acceptDecimal}
+          inputMode={tipo === 'sellos' ? 'numeric' : 'decimal'}
           autoComplete="off"
           size="lg"
           align="center"

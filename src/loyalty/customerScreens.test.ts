@@ -37,6 +37,15 @@ describe('manual adjustment checks', () => {
   ])('%j / %j / %j → %j', (cantidad, motivo, pin, want) => {
     expect(adjustmentError(cantidad, motivo, pin)).toBe(want);
   });
+
+  it.each([
+    ['3', 'sellos', null],
+    ['1.5', 'sellos', 'Los sellos se ajustan en números enteros'],
+    ['10.12', 'saldo', null],
+    ['10.123', 'saldo', 'El saldo se ajusta con dos decimales como máximo (centavos)'],
+  ] as const)('%j as %s → %j, the ledger\'s own rule', (cantidad, tipo, want) => {
+    expect(adjustmentError(cantidad, 'regalo', '123456', tipo)).toBe(want);
+  });
 });
 
 describe('search as typed', () => {

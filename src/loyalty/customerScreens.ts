@@ -1,5 +1,5 @@
 import { formatMoney } from '../db/helpers';
-import type { WalletMovementEntry } from './loyalty';
+import { walletAdjustmentError, type WalletAdjustmentKind, type WalletMovementEntry } from './loyalty';
 
 export type LedgerTone = 'green' | 'accent' | 'yellow' | 'dim';
 export type LedgerIcon = 'sello' | 'regalo' | 'wallet' | 'ajuste';
@@ -28,15 +28,22 @@ export function walletMovementDelta(m: Pick<WalletMovementEntry, 'sellos_delta' 
   return { text: parts.join(' '), tone: m.sellos_delta + m.saldo_delta >= 0 ? 'green' : 'yellow' };
 }
 
-export type AdjustmentError = 'Captura una cantidad válida' | 'Escribe el motivo del ajuste' | 'Falta el PIN de superusuario' | null;
-
-/** The checks before the PIN is verified, in their order. */
-export function adjustmentError(cantidad: string, motivo: string, pin: string): AdjustmentError {
-  const n = Number.parseFloat(cantidad);
-  if (!Number.isFinite(n) || n <= 0) return 'Captura una cantidad válida';
+/** The checks before the PIN is verified, in their order; the amount as the ledger accepts it. */
+export function adjustmentError(cantidad: string, motivo: string, pin: string, tipo: WalletAdjustmentKind = 'saldo'): string | null {
+  const n = Number(cantidad);
+  if (cantidad.trim() === '' || !Number.isFinite(n) || n <= 0) return 'Captura una cantidad válida';
+  const amountProblem = walletAdjustmentError(tipo, n);
+  if (amountProblem) return amountProblem;
   if (motivo.trim() === '') return 'Escribe el motivo del ajuste';
   if (pin.length !== 6) return 'Falta el PIN de superusuario';
   return null;
+}
+
+/** What the customer picker shows when a lookup or a registration failed: what, and why. */
+export function pickerErrorText(what: string, e: unknown): string {
+  const reason = e instanceof Error ? e.message : String(e);
+  if (/UNIQUE constraint failed: clientes\.telefono/.test(reason)) return `${what}: ese teléfono ya está registrado`;
+  return reason ? `${what}: ${reason}` : what;
 }
 
 /**

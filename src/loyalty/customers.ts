@@ -1,5 +1,6 @@
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import { newId } from '../db/helpers';
+import { foldForSearch, searchKey } from '../ui/text';
 
 /** A row of `clientes`; `sellos`, `saldo` and `total_compras` are a cache of the ledger's sums. */
 export interface Customer {
@@ -26,29 +27,37 @@ export async function findCustomerByPhone(telefono: string): Promise<Customer | 
 }
 
 /** A phone already registered fails on the unique constraint; callers search first. */
-export async function createCustomer(nombre: string, telefono: string): Promise<Customer> {
+export async function createCustomer(nombre: string, telefono: string, db: Db = rootDb): Promise<Customer> {
   const id = newId();
-  await run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, nombre.trim(), telefono.trim()]);
-  return (await getCustomer(id))!;
+  await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, nombre.trim(), telefono.trim()]);
+  return (await getCustomer(id, db))!;
 }
 
-export async function getCustomer(id: string): Promise<Customer | null> {
-  return queryOne<Customer>('SELECT * FROM clientes WHERE id = ?', [id]);
+export async function getCustomer(id: string, db: Db = rootDb): Promise<Customer | null> {
+  return db.queryOne<Customer>('SELECT * FROM clientes WHERE id = ?', [id]);
 }
+
+const MAX_FOUND = 100;
 
 /**
- * Up to 100 customers, best buyers first. The name is matched on the lower-cased text as typed
- * and the phone on the trimmed text; SQLite's `lower` folds ASCII letters only.
+ * Up to 100 customers, best buyers first. The name is matched by the one rule of every name
+ * search (`searchKey`: case and accents aside, `%` and `_` are characters) and the phone holds
+ * the trimmed text anywhere; SQLite folds A–Z only, so the names are folded here.
  */
 export async function searchCustomers(texto: string): Promise<Customer[]> {
-  const trimmed = texto.trim();
-  if (trimmed === '') {
-    return queryAll<Customer>('SELECT * FROM clientes ORDER BY total_compras DESC LIMIT 100');
+  const key = searchKey(texto);
+  if (key === null) {
+    return queryAll<Customer>('SELECT * FROM clientes ORDER BY total_compras DESC LIMIT ?', [MAX_FOUND]);
   }
-  return queryAll<Customer>(
-    // lower() on both sides folds the same letters, so a name typed exactly as stored is found.
-    `SELECT * FROM clientes WHERE lower(nombre) LIKE '%' || lower(?) || '%' OR telefono LIKE ?
-     ORDER BY total_compras DESC LIMIT 100`,
-    [texto, '%' + trimmed + '%'],
-  );
+  const telefono = texto.trim();
+  const candidates = await queryAll<{ id: string; nombre: string; telefono: string | null }>('SELECT id, nombre, telefono FROM clientes ORDER BY total_compras DESC');
+  const ids: string[] = [];
+  for (const c of candidates) {
+    if (foldForSearch(c.nombre).includes(key) || (c.telefono ?? '').includes(telefono)) ids.push(c.id);
+    if (ids.length === MAX_FOUND) break;
+  }
+  const rows = await queryAll<Customer>('SELECT * FROM clientes WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  // In the order found; one deleted in between is left out.
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }

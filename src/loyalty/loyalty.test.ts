@@ -136,6 +136,26 @@ describe('recompute and adjustments', () => {
     expect((await ledger(cliente.id)).map((r) => [r.tipo, r.orden_id, r.detalle])[1]).toEqual(['ajuste_manual', null, 'Corrección']);
   });
 
+  it.each([
+    ['sellos', 1.5, 'Los sellos se ajustan en números enteros'],
+    ['sellos', 0, 'Captura una cantidad válida'],
+    ['saldo', 10.123, 'El saldo se ajusta con dos decimales como máximo (centavos)'],
+    ['saldo', -0.005, 'El saldo se ajusta con dos decimales como máximo (centavos)'],
+    ['saldo', Number.NaN, 'Captura una cantidad válida'],
+  ] as const)('refuses %s %d with %j and writes nothing', async (tipo, monto, message) => {
+    await expect(manualWalletAdjustment(cliente.id, tipo, monto, 'Corrección')).rejects.toThrow(message);
+    expect(await ledger(cliente.id)).toEqual([]);
+    expect((await getCustomer(cliente.id))!).toMatchObject({ sellos: 0, saldo: 0 });
+  });
+
+  it('stores whole stamps and two-decimal money exactly as authorised', async () => {
+    await manualWalletAdjustment(cliente.id, 'sellos', -4, 'Tarjeta de papel');
+    await manualWalletAdjustment(cliente.id, 'saldo', 10.12, 'Cambio pendiente');
+    await manualWalletAdjustment(cliente.id, 'saldo', -1234.05, 'Error de captura');
+    expect((await ledger(cliente.id)).map((r) => [r.sellos_delta, r.saldo_delta])).toEqual([[-4, 0], [0, 10.12], [0, -1234.05]]);
+    expect((await getCustomer(cliente.id))!.saldo).toBe(-1223.93);
+  });
+
   it('rewrites totals that were changed by hand, and zeroes a customer without ledger rows', async () => {
     await run("UPDATE clientes SET sellos = 7, saldo = 99, total_compras = 500, sync_status = 'synced' WHERE id = ?", [cliente.id]);
     await recomputeCustomerBalance(cliente.id);
@@ -220,11 +240,40 @@ describe('customers', () => {
 
     expect((await searchCustomers('  ')).slice(0, 2).map((c) => c.id)).toEqual([rosa.id, cliente.id]);
     expect(await searchCustomers('')).toHaveLength(100);
-    expect((await searchCustomers('an')).map((c) => c.id)).toEqual([rosa.id, cliente.id]);
+    expect((await searchCustomers('an')).map((c) => c.id)).toEqual([rosa.id, cliente.id, angel.id]);
     expect((await searchCustomers('ANA')).map((c) => c.id)).toEqual([rosa.id, cliente.id]);
     expect((await searchCustomers(' 3333 ')).map((c) => c.id)).toEqual([angel.id]);
-    // SQLite folds ASCII only: a lower-case accented letter does not find the capital.
-    expect(await searchCustomers('ánge')).toEqual([]);
     expect((await searchCustomers('Ángel')).map((c) => c.id)).toEqual([angel.id]);
+    expect((await searchCustomers('Extra 5')).map((c) => c.nombre).sort()).toEqual(['Extra 5', ...Array.from({ length: 10 }, (_, i) => `Extra 5${i}`)]);
+    expect(await searchCustomers('x'.repeat(3))).toEqual([]);
+    expect(await searchCustomers('Extra')).toHaveLength(100);
+  });
+
+  it.each([
+    ['ánge', ['Ángel Ruiz']],
+    ['ANGEL', ['Ángel Ruiz']],
+    ['peña', ['José Peña']],
+    ['PENA', ['José Peña']],
+    ['%', ['Descuento 10%']],
+    ['10%', ['Descuento 10%']],
+    ['_', ['Mesa_4']],
+    ['a_4', ['Mesa_4']],
+    ['\\', []],
+    [' ruiz', ['Ángel Ruiz']],
+  ])('the name search %j finds %j, by the rule of every name search', async (texto, esperado) => {
+    const { searchCustomers } = await import('./customers');
+    await run('DELETE FROM clientes');
+    for (const [i, nombre] of ['Ángel Ruiz', 'José Peña', 'Descuento 10%', 'Mesa_4', 'Mesa 14', 'Ruizal'].entries()) {
+      await createCustomer(nombre, `55000000${i}0`);
+    }
+    expect((await searchCustomers(texto)).map((c) => c.nombre).sort()).toEqual(esperado);
+  });
+
+  it('says why a registration failed, and writes nothing', async () => {
+    const { registerCustomer } = await import('./registerCustomer');
+    const { pickerErrorText } = await import('./customerScreens');
+    const refused = await registerCustomer('Otra Ana', '5512345678', 'otra@ejemplo.mx').catch((e: unknown) => e);
+    expect(pickerErrorText('No se pudo registrar el cliente', refused)).toBe('No se pudo registrar el cliente: ese teléfono ya está registrado');
+    expect(await queryAll('SELECT nombre FROM clientes')).toEqual([{ nombre: 'Ana' }]);
   });
 });

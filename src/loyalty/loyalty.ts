@@ -1,4 +1,5 @@
 import { queryAll, rootDb, type Db } from '../db/database';
+import { toCents } from '../db/amounts';
 import { newId, nowIso, roundMoney } from '../db/helpers';
 import { SettingsStore } from '../settings/settingsStore';
 import { settingReaders } from '../settings/readers';
@@ -179,13 +180,32 @@ export async function listWalletMovements(clienteId: string): Promise<WalletMove
   });
 }
 
-/** A signed correction of stamps or wallet balance, with the reason typed by the user. */
+export type WalletAdjustmentKind = 'sellos' | 'saldo';
+
+/**
+ * Why a manual correction cannot be stored as given, or null. Stamps are whole; a balance is
+ * money to the cent, and one with more decimals is refused rather than rounded, so the ledger
+ * never holds an amount other than the one the superuser authorised.
+ */
+export function walletAdjustmentError(tipo: WalletAdjustmentKind, monto: number): string | null {
+  if (!Number.isFinite(monto) || monto === 0) return 'Captura una cantidad válida';
+  if (tipo === 'sellos') return Number.isInteger(monto) ? null : 'Los sellos se ajustan en números enteros';
+  const pesos = Math.abs(monto);
+  return Math.abs(toCents(pesos) - pesos * 100) < 1e-6 ? null : 'El saldo se ajusta con dos decimales como máximo (centavos)';
+}
+
+/**
+ * A signed correction of stamps or wallet balance, with the reason typed by the user. Refuses,
+ * with the reason in Spanish, an amount `walletAdjustmentError` does not accept.
+ */
 export async function manualWalletAdjustment(
   clienteId: string,
-  tipo: 'sellos' | 'saldo',
+  tipo: WalletAdjustmentKind,
   monto: number,
   motivo: string,
 ): Promise<void> {
+  const problem = walletAdjustmentError(tipo, monto);
+  if (problem) throw new Error(problem);
   return rootDb.transaction(async (tx) => {
     await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo, 0, tx);
     await recomputeCustomerBalance(clienteId, tx);

@@ -29,6 +29,7 @@ export function OrderPrintActions({ ticket, paid }: OrderPrintActionsProps) {
       if (id) showNotice(tipo === 'recibo' ? 'Imprimiendo ticket…' : 'Imprimiendo comanda…');
       showNotice(reprintNotice(tipo, await done));
     } catch (e) {
+      console.error('reimpresión', e);
       showNotice(`⚠️ No se pudo imprimir: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
@@ -36,6 +37,7 @@ export function OrderPrintActions({ ticket, paid }: OrderPrintActionsProps) {
     try {
       setPreview(buildReceipt(ticket()));
     } catch (e) {
+      console.error('vista del ticket', e);
       showNotice(`⚠️ No se pudo mostrar el ticket: ${e instanceof Error ? e.message : String(e)}`);
     }
   };

@@ -43,6 +43,7 @@ export function PrintQueueStatus() {
     try {
       await what();
     } catch (e) {
+      console.error('cola de impresión', e);
       showNotice(`⚠️ ${errorText(e)}`);
     }
   };

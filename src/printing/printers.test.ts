@@ -122,6 +122,26 @@ describe('Bluetooth printing', () => {
     expect(await dispatchPrint(streamOf(10))).toBe('Error al imprimir');
   });
 
+  it.each<[string, unknown]>([
+    ['a bare value', 'boom'],
+    ['an error without a message', new TypeError()],
+    ['a wrapper whose reason is its cause', new Error('Error al imprimir', { cause: new DOMException('', 'NetworkError') })],
+  ])('a failure that brings no reason (%s) reads "Error al imprimir" and is logged with its cause', async (_, failure) => {
+    const { bt } = installedPlatform();
+    setPlatform({
+      ...createNodePlatform({ installedApp: true }),
+      services: { bluetoothSerial: { ...bt, connect: () => Promise.reject(failure) } },
+    });
+    settings({ impresora_address: 'AA:BB' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await dispatchPrint(streamOf(10))).toBe('Error al imprimir');
+      expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('lists paired printers in the plugin order, naming the nameless', async () => {
     installedPlatform({ bluetooth: { devices: [{ name: 'PT-210', address: '01' }, { name: null, address: '02' }, { name: '', address: '03' }] } });
     expect(await listPairedPrinters()).toEqual([
@@ -299,6 +319,12 @@ describe('dispatch and the print entry points', () => {
     installedPlatform();
     settings({ impresora_address: 'AA:BB' });
     const broken = { ...sampleTicket(), items: null } as unknown as TicketData;
-    expect(await printReceipt(broken)).toBe('Error al imprimir');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await printReceipt(broken)).toBe('Error al imprimir');
+      expect(logged).toHaveBeenCalledWith(expect.any(String), expect.any(TypeError));
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -197,8 +197,17 @@ export async function sendStream(stream: EscPosStream, valores: SettingValues): 
   }
 }
 
+export const PRINT_FAILED = 'Error al imprimir';
+
+/**
+ * The text shown for a failed print: the transport's own reason. A failure that brings none (a
+ * plugin rejecting with a bare value, an error without a message or wrapping its cause) reads
+ * "Error al imprimir" and is logged with its cause, so the reason is never lost.
+ */
 export function printErrorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : 'Error al imprimir';
+  if (e instanceof Error && e.message && e.message !== PRINT_FAILED) return e.message;
+  console.error('impresión fallida', e);
+  return PRINT_FAILED;
 }
 
 /**
@@ -217,8 +226,9 @@ export async function dispatchPrint(stream: EscPosStream): Promise<string | unde
 export async function printReceipt(data: TicketData): Promise<string | undefined> {
   try {
     return await dispatchPrint(buildReceipt(data));
-  } catch {
-    return 'Error al imprimir';
+  } catch (e) {
+    console.error('no se pudo componer el ticket', e);
+    return PRINT_FAILED;
   }
 }
 
@@ -228,7 +238,8 @@ export async function printKitchenTicket(data: TicketData): Promise<string | und
     const valores = SettingsStore.getState().valores;
     if (!settingReaders.imprimirCocina(valores) || printRoute(valores).kind === 'skip') return undefined;
     return await dispatchPrint(buildKitchenTicket(data));
-  } catch {
-    return 'Error al imprimir';
+  } catch (e) {
+    console.error('no se pudo componer la comanda', e);
+    return PRINT_FAILED;
   }
 }

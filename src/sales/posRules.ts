@@ -203,8 +203,6 @@ export function discountOverCapAtCharge(descuento: Descuento | null, cap: number
 
 /* ------------------------------------------------------------------ customers and gifts */
 
-export const MIN_PHONE_DIGITS = 8;
-
 export function giftCandidates<P extends { precio: number }>(productos: readonly P[], max: number): P[] {
   return productos.filter((p) => p.precio <= max);
 }

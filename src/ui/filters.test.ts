@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptDecimal, acceptPhone, isEmail, keepDecimalChars, keepDigits, phoneDigits } from './filters';
+import { acceptDecimal, acceptPhone, acceptWholeNumber, isCompletePhone, isEmail, keepDecimalChars, keepDigits, phoneDigits } from './filters';
 import { pinKeyAction } from './PinPad';
 import { appendPinDigit, dropPinDigit } from './pin';
 
@@ -23,6 +23,11 @@ describe('what each field keeps', () => {
     ['amount', acceptDecimal, '-250.5', '250.5', '250.5', 'no sign'],
     ['amount', acceptDecimal, '$1,349.50', '1349.50', '1349.50', 'pasted grouped amount'],
     ['amount', acceptDecimal, '.5', '.5', '.5', ''],
+    // whole-unit fields: stamps
+    ['count', acceptWholeNumber, '12', '12', '12', ''],
+    ['count', acceptWholeNumber, '1.5', '15', '', 'a point is refused, not dropped into 15'],
+    ['count', acceptWholeNumber, '-3', '3', '3', 'the sign is chosen apart'],
+    ['count', acceptWholeNumber, '1e3', '13', '', 'no exponent'],
     // phone fields
     ['phone', acceptPhone, '55-1234 5678', '5512345678', '5512345678', 'separators dropped'],
     ['phone', acceptPhone, '5512345678901234', '5512345678', '', 'ten digits at most'],
@@ -41,6 +46,16 @@ describe('what each field keeps', () => {
   it('the phone looked up is the national number', () => {
     expect(phoneDigits('+525512345678')).toBe('5512345678');
     expect(phoneDigits('5512345678')).toBe('5512345678');
+  });
+
+  it.each([
+    ['5512345678', true],
+    ['+525512345678', true],
+    ['55123456', false], // eight digits is not a Mexican number
+    ['+5255123456', false],
+    ['', false],
+  ])('isCompletePhone(%j) = %s', (text, complete) => {
+    expect(isCompletePhone(text)).toBe(complete);
   });
 
   it.each([

@@ -26,6 +26,15 @@ export function acceptDecimal(next: string, previous: string): string {
   return kept;
 }
 
+/**
+ * What a field of whole units keeps (stamps): digits only. A change holding a point or an exponent
+ * is refused as a whole, so "1.5" pasted never becomes 15.
+ */
+export function acceptWholeNumber(next: string, previous: string): string {
+  if (/[.,eE]/.test(next)) return previous;
+  return keepDigits(next);
+}
+
 /** Digits of a Mexican phone number without the country code. */
 export const PHONE_DIGITS = 10;
 const COUNTRY_CODE = '52';
@@ -43,6 +52,11 @@ export function acceptPhone(next: string, previous: string): string {
     return '+' + digits;
   }
   return digits.length > PHONE_DIGITS ? previous : digits;
+}
+
+/** A phone field holds a whole number: ten digits after an optional "+52". */
+export function isCompletePhone(text: string): boolean {
+  return phoneDigits(text).length === PHONE_DIGITS;
 }
 
 /** The national number of a phone field's text: its digits without a leading "+52". */

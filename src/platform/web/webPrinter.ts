@@ -109,7 +109,7 @@ function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
 }
 
 function failure(e: unknown, fallback: string): Error {
-  return e instanceof Error && e.message ? e : new Error(fallback);
+  return e instanceof Error && e.message ? e : new Error(fallback, { cause: e });
 }
 
 /** The picker closed without a choice: say so in the staff's words. */
