@@ -10,6 +10,7 @@ import {
   parseSelect,
   type Condition,
 } from './filters';
+import { statusOfPgError } from './postgrestErrors';
 
 export type ApiRole = 'anon' | 'authenticated';
 
@@ -57,20 +58,6 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });
-}
-
-/** HTTP status of a PostgreSQL error, as the hosted REST layer maps them. */
-export function statusOfPgCode(code: string, role: ApiRole): number {
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23505' || code === '23503') return 409;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code === '25006') return 405;
-  if (code === '40001') return 409;
-  if (code.startsWith('08') || code.startsWith('53')) return 503;
-  if (code.startsWith('54')) return 413;
-  if (code === '57014') return 500;
-  if (/^(21|22|23|42|P0|2B|2D|38|39|3B|0L|0P)/.test(code)) return code.startsWith('0L') || code.startsWith('0P') ? 403 : 400;
-  return 500;
 }
 
 class Builder {
@@ -134,6 +121,8 @@ interface Outcome {
   body: string | null;
   rows: number;
   total?: number;
+  /** Rows a merge-duplicates upsert inserted rather than updated. */
+  inserted?: number;
 }
 
 /** Runs statements as the caller: role and request settings are local to this transaction. */
@@ -211,7 +200,9 @@ export async function handleRest(req: Request, tableName: string, caller: Caller
         break;
       case 'POST':
         outcome = await insert(req, caller, ctx, table, q, prefer);
-        status = 201;
+        // PostgREST (Response.hs, the create response): a merge-duplicates upsert that inserted no
+        // row answers 200, whatever `return=` asks; every other insert, 201.
+        status = prefer.resolution === 'merge-duplicates' && outcome.inserted === 0 ? 200 : 201;
         break;
       case 'PATCH':
         outcome = await update(req, caller, ctx, table, q, prefer.return === 'representation');
@@ -235,7 +226,7 @@ export async function handleRest(req: Request, tableName: string, caller: Caller
           : `*/${prefer.count === 'exact' ? outcome.rows : '*'}`,
     };
     if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-    if (outcome.body === null) return new Response(null, { status: status === 201 ? 201 : 204, headers });
+    if (outcome.body === null) return new Response(null, { status, headers });
     const body = wantsObject(req) ? singleObject(outcome.body, outcome.rows) : outcome.body;
     headers['Content-Type'] = wantsObject(req)
       ? 'application/vnd.pgrst.object+json; charset=utf-8'
@@ -252,7 +243,7 @@ export function errorResponse(e: unknown, role: ApiRole): Response {
     return jsonResponse(400, { code: 'PGRST100', message: e.message, details: e.details, hint: null });
   }
   if (isPgError(e)) {
-    return jsonResponse(statusOfPgCode(e.code, role), {
+    return jsonResponse(statusOfPgError(e.code, e.message, role === 'authenticated'), {
       code: e.code,
       message: e.message,
       details: e.detail ?? null,
@@ -303,6 +294,13 @@ async function read(
   });
 }
 
+// Rows of this transaction's upserts that met an existing row, counted as PostgREST counts them:
+// a transaction-local setting moved by an always-true condition on DO UPDATE, so the RETURNING
+// list (and the body of return=representation) stays as it was.
+const UPDATED_SETTING = 'devbackend.upsert_updated';
+const COUNT_UPDATED =
+  `set_config('${UPDATED_SETTING}', (coalesce(nullif(current_setting('${UPDATED_SETTING}', true), ''), '0')::int + 1)::text, true) <> ''`;
+
 async function insert(
   req: Request,
   caller: Caller,
@@ -336,7 +334,7 @@ async function insert(
       throw err(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
     }
   }
-  if (objects.length === 0) return { body: prefer.return === 'representation' ? '[]' : null, rows: 0 };
+  if (objects.length === 0) return { body: prefer.return === 'representation' ? '[]' : null, rows: 0, inserted: 0 };
   if (columns.length === 0) throw err(400, 'PGRST102', 'Empty or invalid json', 'No columns to insert');
 
   let conflict: string[] = [];
@@ -349,6 +347,7 @@ async function insert(
   }
   const select = parseSelect(q.get('select'));
   const representation = prefer.return === 'representation';
+  const merge = prefer.resolution === 'merge-duplicates';
 
   // With missing=default each set of present keys is its own INSERT, so absent keys take the
   // column defaults; otherwise an absent key is NULL, as on the hosted backend.
@@ -377,8 +376,9 @@ async function insert(
       if (prefer.resolution) {
         const target = conflict.map((c) => b.column(c, false)).join(', ');
         sql +=
-          prefer.resolution === 'merge-duplicates'
-            ? ` ON CONFLICT (${target}) DO UPDATE SET ${g.cols.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`
+          merge
+            ? ` ON CONFLICT (${target}) DO UPDATE SET ${g.cols.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}` +
+              ` WHERE ${COUNT_UPDATED}`
             : ` ON CONFLICT (${target}) DO NOTHING`;
       }
       sql += representation ? ` RETURNING ${b.output(select)}` : ' RETURNING 1';
@@ -389,7 +389,12 @@ async function insert(
       count += Number(r.n);
       if (representation && r.body) bodies.push(...(JSON.parse(r.body) as unknown[]));
     }
-    return { body: representation ? JSON.stringify(bodies) : null, rows: count, total: count };
+    let inserted: number | undefined;
+    if (merge) {
+      const [u] = await tx.query<{ n: number }>(`SELECT coalesce(nullif(current_setting('${UPDATED_SETTING}', true), ''), '0')::int AS n`);
+      inserted = count - Number(u.n);
+    }
+    return { body: representation ? JSON.stringify(bodies) : null, rows: count, total: count, inserted };
   });
 }
 
