@@ -118,7 +118,8 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       const changed = { ...row, nombre: 'Café de olla grande', disponible: 0, actualizado_en: '2025-06-02T08:00:00.000Z' };
       const second = await till.from('productos').upsert([changed]);
       expect(second.error).toBeNull();
-      expect(second.status).toBe(201);
+      // Nothing inserted: PostgREST answers 200 to an upsert that only updated.
+      expect(second.status).toBe(200);
       const { data } = await till.from('productos').select('*').eq('id', 'prod-1');
       expect(data).toEqual([{ ...changed, disponible: false, precio: 0.30000000000000004 }]);
     });
