@@ -2,7 +2,12 @@ import { createPublicKey, verify, X509Certificate } from 'node:crypto';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../../devbackend/testing/csd';
-import { buildComprobante, openCsd, type Csd, cfdiDate, createTimbrarHandler, NOT_ALLOWED, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
+import type { StampConcept, StampPayload } from '../_shared/stamp.ts';
+import { NOT_ALLOWED } from './caller.ts';
+import { buildComprobante, cfdiDate, originalChain, renderCfdi } from './cfdi.ts';
+import { openCsd, sealCfdi, type Csd } from './csd.ts';
+import { createTimbrarHandler } from './handler.ts';
+import { validateRequest } from './validation.ts';
 
 const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
 
@@ -224,8 +229,8 @@ describe('payload validation', () => {
 describe('who may call', () => {
   const token = (claims: object) =>
     [{ alg: 'HS256', typ: 'JWT' }, { sub: 'u1', role: 'authenticated', ...claims }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
-  // The project's auth service and pairing function; the local backend has no anonymous accounts,
-  // and there a revoked till's token dies with its session, so only this shows the pairing check.
+  // The project's auth service and pairing function, faked: the local backend has no anonymous
+  // accounts, so only this shows those cases.
   const backend =
     (status: number, user: object, estado = 'vinculado') =>
     async (input: RequestInfo | URL) =>
