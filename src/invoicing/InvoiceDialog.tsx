@@ -99,7 +99,7 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
         testId="invoice-dialog"
       >
         {isTestInvoice(ultima) && (
-          <p className="invoice-warning" data-testid="invoice-test-stamp">
+          <p className="invoice-warning invoice-warning--test" data-testid="invoice-test-stamp">
             <TriangleAlert size={16} aria-hidden="true" />
             <span>{TEST_STAMP_LABEL}</span>
           </p>
