@@ -47,7 +47,10 @@ interface UserRow {
   actualizado_en: string | Date;
   ultimo_acceso: string | Date | null;
   app_metadata?: Record<string, unknown> | null;
+  bloqueado_hasta?: string | Date | null;
 }
+
+const isBanned = (u: UserRow) => u.bloqueado_hasta != null && new Date(u.bloqueado_hasta).getTime() > Date.now();
 
 const appMetadata = (u: UserRow) => ({ provider: 'email', providers: ['email'], ...(u.app_metadata ?? {}) });
 
@@ -95,19 +98,54 @@ export async function checkPassword(db: Database, email: string, password: strin
   return user && ok ? user : null;
 }
 
-/** An account made by the server itself (a paired till's), with the app_metadata its tokens carry. */
-export async function createServerAccount(db: Database, id: string, email: string, password: string, meta: Record<string, unknown>): Promise<void> {
-  await db.query('INSERT INTO devbackend.usuarios (id, email, password_hash, app_metadata) VALUES ($1, $2, $3, $4)', [
-    id,
-    normalizeEmail(email),
-    await hashPassword(password),
-    JSON.stringify(meta),
-  ]);
+/** "876000h", "90m", "30s" (the forms of a ban's duration) in milliseconds; null when not one. */
+function durationMs(text: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)(h|m|s)$/.exec(text);
+  return m ? Number(m[1]) * { h: 3_600_000, m: 60_000, s: 1000 }[m[2] as 'h' | 'm' | 's'] : null;
 }
 
-/** Ends every session of an account: its refresh tokens stop working at once. */
-export async function endSessions(db: Database, userId: string): Promise<void> {
-  await db.query('DELETE FROM devbackend.sesiones WHERE usuario_id = $1', [userId]);
+/**
+ * `/auth/v1/admin/users…` as the hosted auth server answers the service role, for the calls the
+ * pairing function makes: create an account with its app_metadata, ban it, delete it. Reached
+ * only from inside this server, never over HTTP.
+ */
+export async function handleAuthAdmin(req: Request, path: string, s: AuthSettings): Promise<Response> {
+  const db = s.db;
+  if (path === '/admin/users' && req.method === 'POST') {
+    const body = await readBody(req);
+    const email = typeof body.email === 'string' ? normalizeEmail(body.email) : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email || !password) return authError(422, 'validation_failed', 'An email and a password are required');
+    const meta = body.app_metadata !== null && typeof body.app_metadata === 'object' ? body.app_metadata : {};
+    const [created] = await db.query<UserRow>(
+      `INSERT INTO devbackend.usuarios (id, email, password_hash, app_metadata) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (email) DO NOTHING RETURNING *`,
+      [randomUUID(), email, await hashPassword(password), JSON.stringify(meta)],
+    );
+    if (!created) return authError(422, 'email_exists', 'A user with this email address has already been registered');
+    return jsonResponse(200, userJson(created));
+  }
+  const one = /^\/admin\/users\/([^/]+)$/.exec(path);
+  if (one && UUID.test(one[1]) && (req.method === 'PUT' || req.method === 'DELETE')) {
+    if (req.method === 'DELETE') {
+      const gone = await db.query('DELETE FROM devbackend.usuarios WHERE id = $1 RETURNING id', [one[1]]);
+      return gone.length ? jsonResponse(200, {}) : authError(404, 'user_not_found', 'User not found');
+    }
+    const body = await readBody(req);
+    const extra = Object.keys(body).filter((k) => k !== 'ban_duration');
+    if (extra.length) return authError(422, 'validation_failed', `Not served by the local backend: ${extra.join(', ')}`);
+    const ban = typeof body.ban_duration === 'string' ? body.ban_duration : '';
+    const ms = ban === 'none' ? 0 : durationMs(ban);
+    if (ms === null) return authError(400, 'validation_failed', 'ban_duration: invalid duration');
+    const [user] = await db.query<UserRow>(
+      `UPDATE devbackend.usuarios SET bloqueado_hasta = CASE WHEN $2::bigint = 0 THEN NULL ELSE now() + $2::bigint * interval '1 millisecond' END,
+              actualizado_en = now()
+        WHERE id = $1 RETURNING *`,
+      [one[1], Math.round(ms)],
+    );
+    return user ? jsonResponse(200, userJson(user)) : authError(404, 'user_not_found', 'User not found');
+  }
+  return authError(404, 'not_found', 'Not found');
 }
 
 export type { UserRow };
@@ -225,6 +263,7 @@ export async function handleAuth(req: Request, path: string, s: AuthSettings): P
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await checkPassword(s.db, email, password);
       if (!user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+      if (isBanned(user)) return authError(400, 'user_banned', 'User is banned');
       const sessionId = randomUUID();
       await s.db.query('INSERT INTO devbackend.sesiones (id, usuario_id) VALUES ($1, $2)', [sessionId, user.id]);
       const [fresh] = await s.db.query<UserRow>(
@@ -255,6 +294,7 @@ export async function handleAuth(req: Request, path: string, s: AuthSettings): P
         [used.sesion_id],
       );
       if (!user) return authError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
+      if (isBanned(user)) return authError(400, 'user_banned', 'User is banned');
       return issueSession(s, user, used.sesion_id);
     }
     return authError(400, 'validation_failed', 'Unsupported grant type');

@@ -53,6 +53,8 @@ CREATE TABLE IF NOT EXISTS devbackend.usuarios (
 );
 -- Set by the server only (the pairing function), like the hosted backend's app_metadata.
 ALTER TABLE devbackend.usuarios ADD COLUMN IF NOT EXISTS app_metadata jsonb NOT NULL DEFAULT '{}'::jsonb;
+-- A banned account (a revoked till) can neither sign in nor refresh until then.
+ALTER TABLE devbackend.usuarios ADD COLUMN IF NOT EXISTS bloqueado_hasta timestamptz;
 CREATE TABLE IF NOT EXISTS devbackend.sesiones (
   id uuid PRIMARY KEY,
   usuario_id uuid NOT NULL REFERENCES devbackend.usuarios (id) ON DELETE CASCADE,

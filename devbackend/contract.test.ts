@@ -370,6 +370,82 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     });
   });
 
+  describe('pairing function (the deployed dispositivos handler)', () => {
+    const invoke = (body: object, bearer = be.publishableKey) =>
+      fetch(`${be.url}/functions/v1/dispositivos`, {
+        method: 'POST',
+        headers: { apikey: be.publishableKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+
+    it("makes the till's own account, marked as a till, and keeps the owner's proof session out", async () => {
+      const [{ n: sessionsBefore }] = await be.admin.query('SELECT count(*)::int AS n FROM devbackend.sesiones');
+      const res = await invoke({ accion: 'emparejar', ...OWNER, nombre: '  Barra  ' });
+      expect(res.status).toBe(200);
+      const paired = (await res.json()) as { dispositivo: { id: string; nombre: string }; cuenta: { email: string; password: string } };
+      expect(paired.dispositivo.nombre).toBe('Barra');
+      expect(paired.cuenta.email).toBe(`terminal-${paired.dispositivo.id}@dispositivos.invalid`);
+      const [account] = await be.admin.query('SELECT id::text AS id, app_metadata FROM devbackend.usuarios WHERE email = $1', [paired.cuenta.email]);
+      expect(account.app_metadata).toEqual({ brasalinde: 'dispositivo', dispositivo_id: paired.dispositivo.id });
+      const [row] = await be.admin.query('SELECT cuenta_id::text AS cuenta_id, nombre FROM dispositivos WHERE id = $1', [paired.dispositivo.id]);
+      expect(row).toEqual({ cuenta_id: account.id, nombre: 'Barra' });
+      // The owner's sign-in was only a proof: it left no session behind.
+      expect(await be.admin.query('SELECT count(*)::int AS n FROM devbackend.sesiones')).toEqual([{ n: sessionsBefore }]);
+    });
+
+    it('bans a revoked till: its password no longer signs in, while its live token still learns it was revoked', async () => {
+      const paired = (await (await invoke({ accion: 'emparejar', ...OWNER, nombre: 'Terraza' })).json()) as { dispositivo: { id: string }; cuenta: { email: string; password: string } };
+      const caja = testClient(be);
+      const { data } = await caja.auth.signInWithPassword(paired.cuenta);
+      const owner = await ownerClient();
+      expect((await owner.functions.invoke('dispositivos', { body: { accion: 'revocar', id: paired.dispositivo.id } })).error).toBeNull();
+
+      expect(await (await invoke({ accion: 'estado' }, data.session!.access_token)).json()).toEqual({ estado: 'revocado' });
+      const again = await testClient(be).auth.signInWithPassword(paired.cuenta);
+      expect(again.error?.code).toBe('user_banned');
+      expect((await caja.auth.refreshSession()).error?.code).toBe('user_banned');
+      // Revoking again is harmless; an unknown or malformed id is one answer.
+      expect((await owner.functions.invoke('dispositivos', { body: { accion: 'revocar', id: paired.dispositivo.id } })).error).toBeNull();
+      for (const id of ['00000000-0000-4000-8000-000000000000', "x' OR 1=1 --"]) {
+        const r = await invoke({ accion: 'revocar', id }, (await owner.auth.getSession()).data.session!.access_token);
+        expect([r.status, await r.json()]).toEqual([404, { error: 'Terminal desconocida' }]);
+      }
+    });
+
+    it('answers a body that is not JSON, an unknown action and the publishable key alone as the contract says', async () => {
+      const bad = await fetch(`${be.url}/functions/v1/dispositivos`, {
+        method: 'POST',
+        headers: { apikey: be.publishableKey, 'content-type': 'application/json' },
+        body: '{',
+      });
+      expect([bad.status, await bad.json()]).toEqual([400, { error: 'Petición inválida' }]);
+      const unknown = await invoke({ accion: 'borrar-todo' });
+      expect([unknown.status, await unknown.json()]).toEqual([400, { error: 'Petición inválida' }]);
+      const estado = await invoke({ accion: 'estado' });
+      expect([estado.status, await estado.json()]).toEqual([401, { error: 'Esta terminal no está vinculada' }]);
+      const listar = await invoke({ accion: 'listar' });
+      expect([listar.status, await listar.json()]).toEqual([403, { error: 'Solo la cuenta del dueño administra las terminales' }]);
+    });
+
+    it('keeps the service role inside the server: a token claiming it reaches nothing', async () => {
+      const now = Math.floor(Date.now() / 1000);
+      const service = await new SignJWT({ role: 'service_role' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject('00000000-0000-4000-8000-000000000000')
+        .setIssuedAt(now)
+        .setExpirationTime(now + 600)
+        .sign(new TextEncoder().encode(DEV_JWT_SECRET));
+      const read = await fetch(`${be.url}/rest/v1/dispositivos?select=id`, { headers: { apikey: be.publishableKey, authorization: `Bearer ${service}` } });
+      expect(read.status).toBe(401);
+      const admin = await fetch(`${be.url}/auth/v1/admin/users`, {
+        method: 'POST',
+        headers: { apikey: be.publishableKey, authorization: `Bearer ${service}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'x@example.com', password: 'una contraseña larga' }),
+      });
+      expect(admin.status).toBe(404);
+    });
+  });
+
   describe('owner account', () => {
     it('refuses a wrong password and an unknown e-mail alike', async () => {
       for (const creds of [{ ...OWNER, password: 'otra' }, { email: 'nadie@example.com', password: OWNER.password }]) {

@@ -7,6 +7,7 @@
  * as on the hosted backend, where nothing in front of it does that.
  *
  * To add one: export the handler from its `supabase/functions/{name}/index.ts` and map it here.
+ * `dispositivos` is added by the server itself (`devices.ts`): it runs over the server's accounts.
  */
 import { handler as timbrar } from '../supabase/functions/timbrar/index';
 

@@ -12,10 +12,11 @@ import {
 } from './filters';
 import { statusOfPgError } from './postgrestErrors';
 
-export type ApiRole = 'anon' | 'authenticated';
+/** `service_role` only for the function handlers this server runs, never from a request. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 /** The only role names that ever reach `SET LOCAL ROLE`. */
-const ROLE_SQL: Record<ApiRole, string> = { anon: 'anon', authenticated: 'authenticated' };
+const ROLE_SQL: Record<ApiRole, string> = { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' };
 
 export interface Caller {
   role: ApiRole;

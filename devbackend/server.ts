@@ -109,7 +109,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   };
   const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest };
   // Pairing is part of the backend itself: always served, whatever other functions a test gives.
-  if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction(auth));
+  if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction({ auth, rest: restCtx, url: () => baseUrl, publishableKey }));
 
   async function callerOf(req: Request): Promise<Caller | Response> {
     const h = req.headers.get('authorization') ?? '';

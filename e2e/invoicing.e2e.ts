@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
-import { createTimbrarHandler } from '../supabase/functions/timbrar/index';
+import { createTimbrarHandler } from '../supabase/functions/timbrar/handler';
 import { E2E_BACKEND_PORT, eventually, exec, newProfileDir, PHONE, removeProfileDir, screenshot, serveApp, pairBackend, sql, syncNow, TABLET, type AppServer, type Browser } from './harness';
 import { openSheetItem } from './backoffice-steps';
 import { expectNotice, freshTill, goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
@@ -164,10 +164,14 @@ describe('invoicing a paid order', () => {
     expect(fallida.estado).toBe('error');
     expect(timbrada).toMatchObject({ tipo: 'nominal', estado: 'timbrada', rfc_receptor: 'MASO451221PM4', razon_social_receptor: 'MARÍA OLIVIA MARTÍNEZ SAGAZ' });
     expect(timbrada.uuid_fiscal).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i);
+    // A sandbox stamp has no fiscal value: the orders list says so on the order's card.
+    await card().getByTestId('order-test-stamp').getByText('Prueba: sin validez fiscal').waitFor();
+    await screenshotBoth(page, 'orders-test-stamp');
 
     await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
     const done = page.getByTestId('invoice-done');
     await dialog().getByText('Ya facturada').waitFor();
+    expect(await page.getByTestId('invoice-test-stamp').textContent()).toBe('Prueba: sin validez fiscal');
     await eventually(() => done.textContent()).toContain(timbrada.uuid_fiscal!);
     await eventually(() => done.textContent()).toContain('MARÍA OLIVIA MARTÍNEZ SAGAZ · MASO451221PM4');
     // The sandbox gives no PDF link.

@@ -21,7 +21,7 @@ import {
   typedRfc,
   type InvoiceForm,
 } from './invoiceForm';
-import { createNominalInvoice, invoiceLinesOfOrder, lastInvoiceOfOrder, type FacturaRow } from './invoices';
+import { createNominalInvoice, invoiceLinesOfOrder, isTestInvoice, lastInvoiceOfOrder, TEST_STAMP_LABEL, type FacturaRow } from './invoices';
 import './invoicing.css';
 
 export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento'>>;
@@ -98,6 +98,12 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
         onClose={onClose}
         testId="invoice-dialog"
       >
+        {isTestInvoice(ultima) && (
+          <p className="invoice-warning invoice-warning--test" data-testid="invoice-test-stamp">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{TEST_STAMP_LABEL}</span>
+          </p>
+        )}
         <dl className="invoice-facts" data-testid="invoice-done">
           <dt>Folio fiscal (UUID)</dt>
           <dd className="invoice-uuid">{ultima.uuid_fiscal ?? ''}</dd>

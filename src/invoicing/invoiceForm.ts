@@ -2,6 +2,7 @@ import { run } from '../db/database';
 import { formatMoney, nowIso, shortFolio } from '../db/helpers';
 import type { Customer } from '../loyalty/customers';
 import { keepDigits } from '../ui/filters';
+import { cfdiUses, taxRegimes, type CatalogEntry } from './catalogs';
 import { isValidPostalCode, isValidRfc, type CustomerFiscalData, type FacturaRow } from './invoices';
 
 /** What the invoice dialog's fields hold. */
@@ -15,6 +16,11 @@ export interface InvoiceForm {
 
 export const EMPTY_INVOICE_FORM: InvoiceForm = { rfc: '', nombre: '', regimen: '616', uso: 'G03', cp: '' };
 
+/** A stored clave the dialog no longer offers (an old "P01") would fail at the stamp: the default takes its place. */
+function offeredOr(clave: string | null | undefined, entries: readonly CatalogEntry[], fallback: string): string {
+  return clave && entries.some((e) => e.clave === clave) ? clave : fallback;
+}
+
 /** The form filled from the order's customer: all of it when the customer has an RFC, else only the name. */
 export function formFromCustomer(cliente: Customer | null): InvoiceForm {
   if (!cliente) return EMPTY_INVOICE_FORM;
@@ -22,8 +28,8 @@ export function formFromCustomer(cliente: Customer | null): InvoiceForm {
   return {
     rfc: cliente.rfc,
     nombre: cliente.razon_social || cliente.nombre,
-    regimen: cliente.regimen_fiscal || '616',
-    uso: cliente.uso_cfdi || 'G03',
+    regimen: offeredOr(cliente.regimen_fiscal, taxRegimes, EMPTY_INVOICE_FORM.regimen),
+    uso: offeredOr(cliente.uso_cfdi, cfdiUses, EMPTY_INVOICE_FORM.uso),
     cp: cliente.cp_fiscal || '',
   };
 }

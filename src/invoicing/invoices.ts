@@ -3,7 +3,11 @@ import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import type { OrdenRow } from '../sales/orderRows';
 import { SettingsStore } from '../settings/settingsStore';
 import { backendClient } from '../sync/backendClient';
-import { defaultIvaRate, genericReceiverName, genericRfc } from './catalogs';
+import { isTestStamp, STAMP_FUNCTION, TEST_STAMP_LABEL, type StampConcept, type StampPayload, type StampRequestBody, type StampResponse } from '../../supabase/functions/_shared/stamp';
+import { defaultIvaRate, genericCfdiUse, genericReceiverName, genericReceiverRegime, genericRfc } from './catalogs';
+
+export { isValidPostalCode, isValidRfc } from './catalogs';
+export type { StampConcept, StampPayload, StampResponse } from '../../supabase/functions/_shared/stamp';
 
 export type EstadoFactura = 'pendiente' | 'timbrada' | 'error' | 'cancelada';
 
@@ -32,46 +36,6 @@ export type FacturaRow = {
   sync_status: string;
   creado_en: string;
 };
-
-export interface StampTransfer {
-  Base: number;
-  Impuesto: '002';
-  TipoFactor: 'Tasa';
-  TasaOCuota: number;
-  Importe: number;
-}
-
-export interface StampConcept {
-  ClaveProdServ: string;
-  ClaveUnidad: string;
-  Cantidad: number;
-  Descripcion: string;
-  ValorUnitario: number;
-  Importe: number;
-  /** Present only when part of the order's discount falls on this line. */
-  Descuento?: number;
-  ObjetoImp: '02';
-  Impuestos: { Traslados: [StampTransfer] };
-}
-
-export interface StampPayload {
-  serie: string;
-  formaPago: string;
-  metodoPago: 'PUE';
-  lugarExpedicion: string;
-  emisor: { Rfc: string; Nombre: string; RegimenFiscal: string };
-  receptor: { Rfc: string; Nombre: string; UsoCFDI: string; RegimenFiscalReceptor: string; DomicilioFiscalReceptor: string };
-  conceptos: StampConcept[];
-  informacionGlobal?: { Periodicidad: '01'; Meses: string; Año: number };
-}
-
-export interface StampResponse {
-  error?: string | null;
-  uuid?: string | null;
-  folio?: string | null;
-  xml?: string | null;
-  pdfUrl?: string | null;
-}
 
 /** A line to invoice: an order line joined with its product. */
 export type InvoiceLine = {
@@ -102,21 +66,13 @@ export interface InvoiceTerms {
 
 export const OFFLINE = 'Sin conexión con el servidor de timbrado';
 export const NOTHING_TO_INVOICE = 'No hay tickets sin facturar en ese período';
+export const UNMARKED_TEST_STAMP = 'El timbre de prueba llegó sin su marca de prueba; no se guardó como factura';
+export { TEST_STAMP_LABEL };
 
 export function paymentFormCode(metodoPago: string | null | undefined): string {
   if (metodoPago === 'efectivo') return '01';
   if (metodoPago === 'tarjeta') return '04';
   return '99';
-}
-
-const RFC_PATTERN = /^[A-ZÑ&]{3,4}\d{6}[A-Z0-9]{3}$/;
-
-export function isValidRfc(text: string): boolean {
-  return RFC_PATTERN.test(text.trim().toUpperCase());
-}
-
-export function isValidPostalCode(text: string): boolean {
-  return /^\d{5}$/.test(text.trim());
 }
 
 export function isFiscalConfigured(valores = SettingsStore.getState().valores): boolean {
@@ -319,7 +275,7 @@ export async function createGlobalInvoice(desde: string, hasta: string): Promise
   const total = roundMoney(orders.reduce((s, o) => s + o.total, 0));
   const subtotal = roundMoney(total / (1 + rate));
   const id = newId();
-  await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: 'S01', total, rate, serie, desde, hasta });
+  await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: genericCfdiUse, total, rate, serie, desde, hasta });
   await run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(orders.map((o) => o.id))]);
 
   const start = new Date(desde);
@@ -329,7 +285,7 @@ export async function createGlobalInvoice(desde: string, hasta: string): Promise
     metodoPago: 'PUE',
     lugarExpedicion,
     emisor,
-    receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: 'S01', RegimenFiscalReceptor: '616', DomicilioFiscalReceptor: lugarExpedicion },
+    receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: genericCfdiUse, RegimenFiscalReceptor: genericReceiverRegime, DomicilioFiscalReceptor: lugarExpedicion },
     conceptos: [
       {
         ClaveProdServ: valores.fiscal_clave_prod_serv ?? '',
@@ -358,9 +314,12 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v
 /** Has `timbrar` stamp the invoice and records the outcome on its row; a failure is recorded, then raised. */
 export async function stampInvoice(facturaId: string, payload: StampPayload): Promise<void> {
   try {
-    const { data, error } = await backendClient.invokeFunction<StampResponse>('timbrar', { facturaId, payload });
+    const body: StampRequestBody = { facturaId, payload };
+    const { data, error } = await backendClient.invokeFunction<StampResponse>(STAMP_FUNCTION, body);
     if (error) throw new Error(error.network ? OFFLINE : error.message);
     if (typeof data?.error === 'string' && data.error !== '') throw new Error(data.error);
+    // The row keeps no flag of its own: the XML's test mark is what labels the invoice later.
+    if (data?.sandbox === true && !isTestStamp(data.xml)) throw new Error(UNMARKED_TEST_STAMP);
     await run(
       `UPDATE facturas SET estado = 'timbrada', uuid_fiscal = ?, folio = ?, xml = ?, pdf_url = ?, fecha_timbrado = ?,
                            error_mensaje = NULL, sync_status = 'pending'
@@ -371,4 +330,23 @@ export async function stampInvoice(facturaId: string, payload: StampPayload): Pr
     await run("UPDATE facturas SET estado = 'error', error_mensaje = ?, sync_status = 'pending' WHERE id = ?", [messageOf(error), facturaId]);
     throw error;
   }
+}
+
+/** Whether a stamped invoice's timbre came from the sandbox, which has no fiscal value. */
+export function isTestInvoice(factura: Pick<FacturaRow, 'estado' | 'xml'> | null): boolean {
+  return factura?.estado === 'timbrada' && isTestStamp(factura.xml);
+}
+
+/** Of these orders, the ones a test stamp invoiced: by a nominal invoice or within a global one. */
+export async function ordersWithTestInvoice(ordenIds: readonly string[]): Promise<Set<string>> {
+  if (ordenIds.length === 0) return new Set();
+  const rows = await queryAll<{ orden_id: string; xml: string | null }>(
+    `SELECT f.orden_id, f.xml FROM facturas f
+      WHERE f.estado = 'timbrada' AND f.orden_id IN (SELECT value FROM json_each(?))
+     UNION ALL
+     SELECT fo.orden_id, g.xml FROM factura_ordenes fo JOIN facturas g ON g.id = fo.factura_id
+      WHERE g.estado = 'timbrada' AND fo.orden_id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ordenIds), JSON.stringify(ordenIds)],
+  );
+  return new Set(rows.filter((r) => isTestStamp(r.xml)).map((r) => r.orden_id));
 }

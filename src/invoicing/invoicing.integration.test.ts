@@ -5,7 +5,8 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../devbackend/testing/csd';
-import { createTimbrarHandler, NOT_ALLOWED } from '../../supabase/functions/timbrar/index';
+import { NOT_ALLOWED } from '../../supabase/functions/timbrar/caller';
+import { createTimbrarHandler } from '../../supabase/functions/timbrar/handler';
 import { queryAll, run } from '../db/database';
 import type { OrdenRow } from '../sales/orderRows';
 import { createPaidOrder } from '../sales/charge';
@@ -20,9 +21,12 @@ import {
   createGlobalInvoice,
   createNominalInvoice,
   invoiceLinesOfOrder,
+  isTestInvoice,
   lastInvoiceOfOrder,
   NOTHING_TO_INVOICE,
   OFFLINE,
+  ordersWithTestInvoice,
+  UNMARKED_TEST_STAMP,
   uninvoicedSummary,
   type CustomerFiscalData,
   type FacturaRow,
@@ -170,6 +174,25 @@ describe('stamping through the local backend', () => {
     expect(global.xml).toContain(`Total="${(a.total + b.total).toFixed(2)}"`);
     expect(await uninvoicedSummary(...periodo)).toEqual({ n: 0, total: 0 });
     await expect(createGlobalInvoice(...periodo)).rejects.toThrow(NOTHING_TO_INVOICE);
+    // Both sandbox stamps label their orders: c by its own invoice, a and b within the global one.
+    expect(await ordersWithTestInvoice([a.id, b.id, c.id])).toEqual(new Set([a.id, b.id, c.id]));
+  });
+
+  it('labels a sandbox stamp by the mark in its XML, and refuses a sandbox answer without it', async () => {
+    await signIn();
+    const [prueba, real, sinMarca] = [await paidOrder(), await paidOrder(), await paidOrder()];
+    const stamped = await createNominalInvoice(prueba, await invoiceLinesOfOrder(prueba.id), CLIENTE);
+    expect(isTestInvoice(stamped)).toBe(true);
+
+    const answer = (body: object) => async () => new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
+    const realXml = stamped.xml!.replace('RfcProvCertif="AAA010101AAA"', 'RfcProvCertif="SPR190613I52"');
+    timbrar = answer({ uuid: 'A1B2C3D4-0000-4000-8000-000000000001', folio: '1', xml: realXml });
+    expect(isTestInvoice(await createNominalInvoice(real, await invoiceLinesOfOrder(real.id), CLIENTE))).toBe(false);
+
+    timbrar = answer({ uuid: 'A1B2C3D4-0000-4000-8000-000000000002', folio: '2', xml: realXml, sandbox: true });
+    await expect(createNominalInvoice(sinMarca, await invoiceLinesOfOrder(sinMarca.id), CLIENTE)).rejects.toThrow(UNMARKED_TEST_STAMP);
+    expect(await lastInvoiceOfOrder(sinMarca.id)).toMatchObject({ estado: 'error', error_mensaje: UNMARKED_TEST_STAMP });
+    expect(await ordersWithTestInvoice([prueba.id, real.id, sinMarca.id])).toEqual(new Set([prueba.id]));
   });
 
   it('stores a stamp answer without a UUID as stamped, with the missing fields empty', async () => {

@@ -45,4 +45,6 @@ export interface TicketData {
   items: TicketItem[];
   config: SettingValues;
   meseroNombre?: string | null;
+  /** The order's invoice is a test stamp: the receipt says it has no fiscal value. */
+  facturaPrueba?: boolean;
 }

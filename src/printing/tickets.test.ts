@@ -180,6 +180,17 @@ describe('customer receipt', () => {
     expect(textLines(buildKitchenTicket(data))).toContain('1x Chilaquiles verdes con pollo y crema');
     expect(buildReceiptText(data)).toContain('1x Chilaquiles verdes con pollo y crema\n');
   });
+
+  it('says so below the payment rows when its invoice is a test stamp, and only then', () => {
+    const data = sampleTicket();
+    const label = 'Prueba: sin validez fiscal';
+    expect(textLines(buildReceipt(data))).not.toContain(label);
+    expect(buildReceiptText(data)).not.toContain(label);
+    data.facturaPrueba = true;
+    const lines = textLines(buildReceipt(data));
+    expect(lines[lines.indexOf(label) - 1]).toMatch(/^Cambio /);
+    expect(buildReceiptText(data)).toMatch(new RegExp(`\\nCambio .*\\n${label}\\n`));
+  });
 });
 
 describe('kitchen ticket', () => {

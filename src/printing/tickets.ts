@@ -1,3 +1,4 @@
+import { TEST_STAMP_LABEL } from '../../supabase/functions/_shared/stamp';
 import { formatTicketMoney, parseStoredTime, shortFolio } from '../db/helpers';
 import {
   BOLD_OFF,
@@ -140,6 +141,7 @@ export function buildReceipt(data: TicketData): EscPosStream {
   w.text(twoColumnLine(...totals.total));
   w.cmd(NORMAL, BOLD_OFF);
   for (const [l, r] of totals.after) w.text(twoColumnLine(l, r));
+  if (data.facturaPrueba) w.text(TEST_STAMP_LABEL + LF);
 
   w.text(separatorLine('-'));
   w.cmd(CENTRE);
@@ -215,6 +217,7 @@ export function buildReceiptText(data: TicketData): string {
   const totals = totalsRows(orden);
   out += sep('=');
   for (const [l, r] of [...totals.before, totals.total, ...totals.after]) out += row(l, r);
+  if (data.facturaPrueba) out += TEST_STAMP_LABEL + LF;
   out += sep('-');
   if (config.ticket_pie) out += config.ticket_pie + LF;
   return out;

@@ -5,7 +5,7 @@ import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
 import { InvoiceDialog } from '../invoicing/InvoiceDialog';
-import { isFiscalConfigured } from '../invoicing/invoices';
+import { isFiscalConfigured, ordersWithTestInvoice, TEST_STAMP_LABEL } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
 import { shareReceipt } from '../loyalty/shareReceipt';
 import { OrderPrintActions } from '../printing/OrderPrintActions';
@@ -42,14 +42,17 @@ export function OrdersScreen() {
   const [abiertas, setAbiertas] = useState<OrdenListada[]>([]);
   const [historial, setHistorial] = useState<OrdenHistorial[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [pruebas, setPruebas] = useState<Set<string>>(new Set());
   const [open, setOpen] = useState<Open>(null);
   const mayReturn = hasPermission(user, 'devoluciones');
   const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.valores));
 
   const reload = useCallback(async () => {
     const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
+    const p = await ordersWithTestInvoice(h.map((o) => o.id));
     setAbiertas(a);
     setHistorial(h);
+    setPruebas(p);
     setLoaded(true);
   }, []);
 
@@ -70,6 +73,7 @@ export function OrdersScreen() {
     items: o.items ?? [],
     config: SettingsStore.getState().valores,
     meseroNombre: SessionStore.getState().user?.nombre,
+    facturaPrueba: pruebas.has(o.id),
   });
 
   // A failure of something the waiter tapped is shown, never dropped.
@@ -128,6 +132,7 @@ export function OrdersScreen() {
                 <span className="order-card-label">{orderLabel(o)}</span>
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
                 {o.estado === 'devuelta' && <span className="badge badge--orange">Devuelta</span>}
+                {pruebas.has(o.id) && <span className="badge badge--orange" data-testid="order-test-stamp">{TEST_STAMP_LABEL}</span>}
                 <span className="order-card-total money">{formatMoney(o.total)}</span>
               </div>
               <div className="order-card-row order-card-row--meta">

@@ -5,13 +5,14 @@ import { roundMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
 import type { ReportRange } from '../reports/periods';
 import { createBackendClient, type BackendClient } from './backendClient';
+import { DEVICE_TEXTS } from './deviceContract';
 
 /**
  * The owner's session is kept apart from the one the till syncs with: signing the owner in or out
  * on a till must never change (or end) the device's own access.
  */
 export const OWNER_SESSION_KEY = 'brasalinde_owner_session';
-export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
+export const WRONG_CREDENTIALS = DEVICE_TEXTS.wrongCredentials;
 
 let ownerClient: BackendClient | null = null;
 

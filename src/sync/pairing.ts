@@ -1,12 +1,10 @@
 import { backendClient } from './backendClient';
 import { WRONG_CREDENTIALS } from './cloudAccount';
+import { DEFAULT_TILL_NAME } from './deviceContract';
 import { syncNow } from './syncEngine';
 import { SyncStatusStore } from './syncStatusStore';
 
 export { PAIRING_TEXTS } from './pairingTexts';
-
-/** The name a till gets when the owner leaves it empty. */
-export const DEFAULT_TILL_NAME = 'Terminal';
 
 /**
  * Pairs this till with the owner's e-mail and password and starts a pass. Null when paired;

@@ -2,7 +2,13 @@ import { createPublicKey, verify, X509Certificate } from 'node:crypto';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../../devbackend/testing/csd';
-import { buildComprobante, openCsd, type Csd, cfdiDate, createTimbrarHandler, NOT_ALLOWED, originalChain, renderCfdi, sealCfdi, validateRequest, type StampConcept, type StampPayload } from './index';
+import { isTestStamp, type StampConcept, type StampPayload, type StampResponse } from '../_shared/stamp.ts';
+import { NOT_ALLOWED } from './caller.ts';
+import { buildComprobante, cfdiDate, originalChain, renderCfdi } from './cfdi.ts';
+import { openCsd, sealCfdi, type Csd } from './csd.ts';
+import { createTimbrarHandler } from './handler.ts';
+import type { StampProvider } from './providers.ts';
+import { validateRequest } from './validation.ts';
 
 const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
 
@@ -224,8 +230,8 @@ describe('payload validation', () => {
 describe('who may call', () => {
   const token = (claims: object) =>
     [{ alg: 'HS256', typ: 'JWT' }, { sub: 'u1', role: 'authenticated', ...claims }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
-  // The project's auth service and pairing function; the local backend has no anonymous accounts,
-  // and there a revoked till's token dies with its session, so only this shows the pairing check.
+  // The project's auth service and pairing function, faked: the local backend has no anonymous
+  // accounts, so only this shows those cases.
   const backend =
     (status: number, user: object, estado = 'vinculado') =>
     async (input: RequestInfo | URL) =>
@@ -246,5 +252,43 @@ describe('who may call', () => {
     const res = await handler(new Request('http://127.0.0.1:1/functions/v1/timbrar', { method: 'POST', headers: { apikey: 'pk', authorization: `Bearer ${bearer}` }, body: '{}' }));
     expect(res.status).toBe(status);
     if (status === 401) expect(await res.json()).toEqual({ error: NOT_ALLOWED });
+  });
+});
+
+describe('the stamp answer', () => {
+  const ownerToken = [{ alg: 'HS256' }, { sub: 'u1', role: 'authenticated' }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
+  const owner = async () => new Response(JSON.stringify({ id: 'u1', is_anonymous: false }), { status: 200 });
+  const unmarked: StampProvider = {
+    name: 'pac-pruebas',
+    sandbox: true,
+    async stamp({ xml }) {
+      return { uuid: 'A1B2C3D4-0000-4000-8000-000000000001', fechaTimbrado: '2025-06-10T15:04:06', xml };
+    },
+  };
+  const real: StampProvider = { ...unmarked, name: 'pac', sandbox: false };
+
+  async function stamp(pac: string) {
+    const env: Record<string, string> = { ...csd.env, SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'pk', CFDI_PAC: pac };
+    const handler = createTimbrarHandler({ env: (k) => env[k], fetch: owner, providers: { 'pac-pruebas': unmarked, pac: real } });
+    const res = await handler(
+      new Request('http://127.0.0.1:1/functions/v1/timbrar', {
+        method: 'POST',
+        headers: { apikey: 'pk', authorization: `Bearer ${ownerToken}` },
+        body: JSON.stringify({ facturaId: 'b3f1c2d4-0000-4000-8000-000000000001', payload: fixtures.nominal }),
+      }),
+    );
+    return { status: res.status, body: (await res.json()) as StampResponse };
+  }
+
+  it('flags a sandbox timbre, whose XML carries the test mark the till labels it by', async () => {
+    const { status, body } = await stamp('sandbox');
+    expect([status, body.sandbox]).toEqual([200, true]);
+    expect(isTestStamp(body.xml)).toBe(true);
+  });
+
+  it('refuses a sandbox answer without the mark, and flags no real one', async () => {
+    expect(await stamp('pac-pruebas')).toEqual({ status: 502, body: { error: 'El proveedor de pruebas devolvió un timbre sin la marca de prueba' } });
+    const { status, body } = await stamp('pac');
+    expect([status, body.sandbox, isTestStamp(body.xml)]).toEqual([200, undefined, false]);
   });
 });

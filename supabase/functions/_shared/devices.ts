@@ -1,0 +1,56 @@
+/** What the till, the local backend and the `dispositivos` function agree on about paired tills. */
+
+/** Name of the edge function that pairs, lists and revokes tills. */
+export const DEVICES_FUNCTION = 'dispositivos';
+
+export const DEVICE_TEXTS = {
+  wrongCredentials: 'Correo o contraseña incorrectos',
+  notPaired: 'Esta terminal no está vinculada',
+  ownerOnly: 'Solo la cuenta del dueño administra las terminales',
+  unknownDevice: 'Terminal desconocida',
+  badRequest: 'Petición inválida',
+} as const;
+
+/** The name a till gets when the owner leaves it empty, and the longest one kept. */
+export const DEFAULT_TILL_NAME = 'Terminal';
+export const TILL_NAME_MAX = 80;
+
+/** A till as the owner's list shows it. */
+export interface DeviceEntry {
+  id: string;
+  nombre: string;
+  creado_en: string;
+  ultimo_uso: string | null;
+  revocado_en: string | null;
+}
+
+export type PairAnswer = { dispositivo: { id: string; nombre: string }; cuenta: { email: string; password: string } };
+
+/** What `estado` answers a till. */
+export type DeviceState = 'vinculado' | 'revocado';
+
+/** The account of a paired till: never typed by anybody, so an address that can receive no mail. */
+export function deviceAccountEmail(deviceId: string): string {
+  return `terminal-${deviceId}@dispositivos.invalid`;
+}
+
+/** The app_metadata of a till's account; only the service role can set it. */
+export function deviceAccountMetadata(deviceId: string): Record<string, string> {
+  return { brasalinde: 'dispositivo', dispositivo_id: deviceId };
+}
+
+/** Whether an account's app_metadata says it is a paired till. */
+export function isDeviceAccount(appMetadata: unknown): boolean {
+  return (appMetadata as Record<string, unknown> | null | undefined)?.brasalinde === 'dispositivo';
+}
+
+/** The till id of a till's account, or null for any other account. */
+export function deviceIdOf(appMetadata: unknown): string | null {
+  const meta = (appMetadata ?? {}) as Record<string, unknown>;
+  return isDeviceAccount(meta) && typeof meta.dispositivo_id === 'string' ? meta.dispositivo_id : null;
+}
+
+/** The till name as stored: trimmed, the default when empty, cut to the longest kept. */
+export function tillName(nombre: unknown): string {
+  return typeof nombre === 'string' && nombre.trim() !== '' ? nombre.trim().slice(0, TILL_NAME_MAX) : DEFAULT_TILL_NAME;
+}

@@ -1,0 +1,74 @@
+/**
+ * The `timbrar` function's wire format: what a till sends and what it reads back. Amounts are
+ * JSON numbers in pesos, already rounded to cents.
+ */
+
+export const STAMP_FUNCTION = 'timbrar';
+
+export interface StampTransfer {
+  Base: number;
+  Impuesto: '002';
+  TipoFactor: 'Tasa';
+  TasaOCuota: number;
+  Importe: number;
+}
+
+export interface StampConcept {
+  ClaveProdServ: string;
+  ClaveUnidad: string;
+  Cantidad: number;
+  Descripcion: string;
+  ValorUnitario: number;
+  Importe: number;
+  /** Present only when part of the order's discount falls on this line. */
+  Descuento?: number;
+  ObjetoImp: '02';
+  Impuestos: { Traslados: [StampTransfer] };
+}
+
+export interface StampPayload {
+  serie: string;
+  formaPago: string;
+  metodoPago: 'PUE' | 'PPD';
+  lugarExpedicion: string;
+  emisor: { Rfc: string; Nombre: string; RegimenFiscal: string };
+  receptor: { Rfc: string; Nombre: string; UsoCFDI: string; RegimenFiscalReceptor: string; DomicilioFiscalReceptor: string };
+  conceptos: StampConcept[];
+  informacionGlobal?: { Periodicidad: '01' | '02' | '03' | '04' | '05'; Meses: string; Año: number };
+}
+
+/** The request body. */
+export interface StampRequestBody {
+  facturaId: string;
+  payload: StampPayload;
+}
+
+export interface StampResponse {
+  error?: string;
+  uuid?: string;
+  folio?: string;
+  xml?: string;
+  pdfUrl?: string | null;
+  fechaTimbrado?: string;
+  /** True when the timbre came from the sandbox provider and has no fiscal value. */
+  sandbox?: boolean;
+}
+
+/** The tax authority's own test RFC, which no real certification provider has. */
+export const TEST_PROVIDER_RFC = 'AAA010101AAA';
+
+/** The legend a sandbox timbre carries inside the XML. */
+export const TEST_STAMP_LEGEND = 'PRUEBA SIN VALIDEZ FISCAL: timbre del entorno de pruebas';
+
+/** How the till labels an invoice whose timbre came from the sandbox. */
+export const TEST_STAMP_LABEL = 'Prueba: sin validez fiscal';
+
+/**
+ * Whether a stamped XML carries a test timbre (certified by the test RFC). The invoice row keeps
+ * the XML, so this is how a till still knows a test stamp after the answer is gone.
+ */
+export function isTestStamp(xml: string | null | undefined): boolean {
+  if (!xml) return false;
+  const tfd = /<(?:[\w-]+:)?TimbreFiscalDigital\b[^>]*>/.exec(xml)?.[0] ?? '';
+  return new RegExp(`\\bRfcProvCertif="${TEST_PROVIDER_RFC}"`).test(tfd);
+}

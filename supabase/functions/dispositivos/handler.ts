@@ -1,0 +1,159 @@
+// Pairs tills with the business, lists them and revokes them. Runs with the service role: on the
+// hosted backend with its keys, in the local backend over that server's own accounts (a shim for
+// the admin calls), so both serve this same code.
+//
+// POST { accion: 'emparejar', email, password, nombre }   anybody holding the owner's password
+//   -> { dispositivo: { id, nombre }, cuenta: { email, password } }: the till's own account,
+//      whose app_metadata (settable only here) says it is a till of this business.
+// POST { accion: 'estado' }                                 as a till -> { estado: 'vinculado' | 'revocado' }
+// POST { accion: 'listar' }                                 as the owner -> { dispositivos: [...] }
+// POST { accion: 'revocar', id }                            as the owner -> { ok: true }
+// Failures answer a non-2xx status with { error }.
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { corsHeaders } from '@supabase/supabase-js/cors';
+import {
+  deviceAccountEmail,
+  deviceAccountMetadata,
+  deviceIdOf,
+  DEVICE_TEXTS as TEXTS,
+  tillName,
+  type DeviceEntry,
+  type DeviceState,
+  type PairAnswer,
+} from '../_shared/devices.ts';
+
+/** Reads a setting of the function: SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY. */
+export type Env = (name: string) => string | undefined;
+
+export interface DevicesOptions {
+  env: Env;
+  /** The HTTP client of the backend calls; the local backend answers them itself. */
+  fetch?: typeof fetch;
+}
+
+const answer = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { ...corsHeaders, 'Content-Type': 'application/json' } });
+
+const tillOf = (user: User | null): string | null => deviceIdOf(user?.app_metadata);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+async function callerOf(admin: SupabaseClient, req: Request): Promise<User | null> {
+  const h = req.headers.get('authorization') ?? '';
+  const token = h.toLowerCase().startsWith('bearer ') ? h.slice(7).trim() : '';
+  if (!token) return null;
+  // Checked by the auth server: a forged, expired or ended session gives no user.
+  const { data, error } = await admin.auth.getUser(token);
+  return error ? null : data.user;
+}
+
+function randomSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function createDevicesHandler(options: DevicesOptions): (req: Request) => Promise<Response> {
+  const setting = (name: string): string => {
+    const v = options.env(name);
+    if (!v) throw new Error(`missing ${name}`);
+    return v;
+  };
+  const clientOptions = {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+  };
+  return (req) => handle(req, setting, clientOptions);
+}
+
+async function handle(
+  req: Request,
+  setting: (name: string) => string,
+  clientOptions: Parameters<typeof createClient>[2],
+): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
+  let body: Record<string, unknown>;
+  try {
+    const parsed = (await req.json()) as unknown;
+    body = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return answer(400, { error: TEXTS.badRequest });
+  }
+  const url = setting('SUPABASE_URL');
+  const admin = createClient(url, setting('SUPABASE_SERVICE_ROLE_KEY'), clientOptions);
+
+  switch (body.accion) {
+    case 'emparejar': {
+      const { email, password, nombre } = body;
+      if (typeof email !== 'string' || typeof password !== 'string') return answer(400, { error: TEXTS.badRequest });
+      const open = createClient(url, setting('SUPABASE_ANON_KEY'), clientOptions);
+      const signed = await open.auth.signInWithPassword({ email: email.trim(), password });
+      if (signed.error || !signed.data.user || !signed.data.session) return answer(401, { error: TEXTS.wrongCredentials });
+      // The owner's password was only a proof: that session is not kept.
+      await admin.auth.admin.signOut(signed.data.session.access_token, 'local');
+      if (tillOf(signed.data.user) !== null) return answer(401, { error: TEXTS.wrongCredentials });
+      const id = crypto.randomUUID();
+      const secret = randomSecret();
+      const created = await admin.auth.admin.createUser({
+        email: deviceAccountEmail(id),
+        password: secret,
+        email_confirm: true,
+        app_metadata: deviceAccountMetadata(id),
+      });
+      if (created.error || !created.data.user) return answer(500, { error: created.error?.message ?? 'No se pudo crear la terminal' });
+      const name = tillName(nombre);
+      const stored = await admin
+        .from('dispositivos')
+        .insert({ id, cuenta_id: created.data.user.id, dueno_id: signed.data.user.id, nombre: name });
+      if (stored.error) {
+        await admin.auth.admin.deleteUser(created.data.user.id);
+        return answer(500, { error: stored.error.message });
+      }
+      const paired: PairAnswer = { dispositivo: { id, nombre: name }, cuenta: { email: deviceAccountEmail(id), password: secret } };
+      return answer(200, paired);
+    }
+    case 'estado': {
+      const user = await callerOf(admin, req);
+      const id = tillOf(user);
+      if (!user || !id) return answer(401, { error: TEXTS.notPaired });
+      const { data, error } = await admin
+        .from('dispositivos')
+        .update({ ultimo_uso: new Date().toISOString() })
+        .eq('id', id)
+        .eq('cuenta_id', user.id)
+        .select('revocado_en');
+      if (error) return answer(500, { error: error.message });
+      const estado: DeviceState = data.length === 1 && data[0].revocado_en === null ? 'vinculado' : 'revocado';
+      return answer(200, { estado });
+    }
+    case 'listar':
+    case 'revocar': {
+      const user = await callerOf(admin, req);
+      if (!user || tillOf(user) !== null || user.is_anonymous) return answer(403, { error: TEXTS.ownerOnly });
+      if (body.accion === 'listar') {
+        const { data, error } = await admin
+          .from('dispositivos')
+          .select('id, nombre, creado_en, ultimo_uso, revocado_en')
+          .order('creado_en')
+          .order('id');
+        return error ? answer(500, { error: error.message }) : answer(200, { dispositivos: data as DeviceEntry[] });
+      }
+      const target = typeof body.id === 'string' ? body.id : '';
+      // Not an id at all: answered like an unknown one, not as a database error.
+      if (!UUID.test(target)) return answer(404, { error: TEXTS.unknownDevice });
+      const { data, error } = await admin.from('dispositivos').select('cuenta_id, revocado_en').eq('id', target).maybeSingle();
+      if (error) return answer(500, { error: error.message });
+      if (!data) return answer(404, { error: TEXTS.unknownDevice });
+      if (data.revocado_en === null) {
+        const marked = await admin.from('dispositivos').update({ revocado_en: new Date().toISOString() }).eq('id', target);
+        if (marked.error) return answer(500, { error: marked.error.message });
+      }
+      // A banned account can neither refresh its token nor sign in again.
+      const banned = await admin.auth.admin.updateUserById(data.cuenta_id as string, { ban_duration: '876000h' });
+      if (banned.error) return answer(500, { error: banned.error.message });
+      return answer(200, { ok: true });
+    }
+    default:
+      return answer(400, { error: TEXTS.badRequest });
+  }
+}
+
