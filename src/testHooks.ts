@@ -2,7 +2,8 @@ import { getDb, queryAll, run } from './db/database';
 import { runDbContract } from './platform/contract';
 import { SettingsStore } from './settings/settingsStore';
 import { backendClient } from './sync/backendClient';
-import { syncNow, upsertLocalRows } from './sync/syncEngine';
+import { upsertLocalRows } from './sync/localRows';
+import { syncNow } from './sync/scheduler';
 import { SyncStatusStore } from './sync/syncStatusStore';
 
 /** Browser tests reach the page's own database through this hook; only e2e builds install it. */

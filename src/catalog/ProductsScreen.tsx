@@ -4,7 +4,7 @@ import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
 import { alertDialog, confirmDialog } from '../sales/systemDialogs';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { Field, Notice, useNotice, VirtualList } from '../ui';
 import { filterByName } from './productEditing';
 import { ProductEditor } from './ProductEditor';

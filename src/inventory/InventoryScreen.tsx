@@ -4,7 +4,7 @@ import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { filterByName } from '../catalog/productEditing';
 import { formatMoney } from '../db/helpers';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { Field, Notice, useNotice, VirtualList } from '../ui';
 import { isLow, restockList } from './inventoryRules';
 import { KardexSheet } from './KardexSheet';

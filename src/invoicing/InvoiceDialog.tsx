@@ -4,7 +4,7 @@ import { formatMoney } from '../db/helpers';
 import { getCustomer } from '../loyalty/customers';
 import { getPlatform } from '../platform';
 import type { OrdenRow } from '../sales/orders';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
 import { cfdiUses, taxRegimes } from './catalogs';

@@ -11,7 +11,7 @@ import { shareReceipt } from '../loyalty/shareReceipt';
 import { OrderPrintActions } from '../printing/OrderPrintActions';
 import type { TicketData } from '../printing/ticketData';
 import { SettingsStore } from '../settings/settingsStore';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';

@@ -8,7 +8,7 @@ import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../print
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
 import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
 import { discountCap, discountOverCapAtCharge } from './posRules';
 import { createPaidOrder, PAGOS_DIVIDIDOS, payOrder, saveOpenOrder, type MetodoCobro, type OrdenRow, type SaveOpenOrderInput } from './orders';

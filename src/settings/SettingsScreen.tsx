@@ -6,7 +6,7 @@ import { BackupPanel } from '../backup/BackupPanel';
 import { FiscalSettingsPanel } from '../invoicing/FiscalSettingsPanel';
 import { PrinterSettingsPanel } from '../printing/PrinterSettingsPanel';
 import { BranchStore } from '../shell/branchStore';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { Button, Field, Notice, useNotice } from '../ui';
 import { BranchesPanel } from './BranchesPanel';
 import type { SettingValues } from './keys';

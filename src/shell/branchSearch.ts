@@ -1,4 +1,4 @@
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { listBranches, type Branch } from './branches';
 

@@ -2,7 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { Button, Sheet } from '../ui';
 import { PAIRING_TEXTS } from './pairingTexts';
 import { PairingForm } from './PairingForm';
-import { syncNow } from './syncEngine';
+import { syncNow } from './scheduler';
 import { SyncProblemsStore } from './syncProblems';
 import { SyncStatusStore } from './syncStatusStore';
 import './sync.css';

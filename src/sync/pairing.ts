@@ -1,6 +1,6 @@
 import { backendClient } from './backendClient';
 import { WRONG_CREDENTIALS } from './cloudAccount';
-import { syncNow } from './syncEngine';
+import { syncNow } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 export { PAIRING_TEXTS } from './pairingTexts';

@@ -4,19 +4,19 @@ import { freshDatabase } from '../test/db';
 import { run } from '../db/database';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
+import { countPending } from './localRows';
+import { setSyncLogger } from './log';
 import {
-  countPending,
   initSyncStatus,
   probeIntervalMs,
   refreshPending,
   nextSyncDelayMs,
   resetSyncForTests,
-  setSyncLogger,
   startSync,
   subscribeSyncStatus,
   syncNow,
   syncSchedulerState,
-} from './syncEngine';
+} from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 /** A wire that answers every request the same way: the backend is not the subject here. */

@@ -4,7 +4,7 @@ import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
 import { openOrderOfTable } from '../sales/orders';
-import { syncNow } from '../sync/syncEngine';
+import { syncNow } from '../sync/scheduler';
 import { Button, Notice, useNotice } from '../ui';
 import {
   addElementToZone,
