@@ -11,7 +11,6 @@ import { shareReceipt } from '../loyalty/shareReceipt';
 import { OrderPrintActions } from '../printing/OrderPrintActions';
 import type { TicketData } from '../printing/ticketData';
 import { SettingsStore } from '../settings/settingsStore';
-import { syncNow } from '../sync/scheduler';
 import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
@@ -27,10 +26,6 @@ type Tab = 'abiertas' | 'historial';
 type Open = { kind: 'mover' | 'devolver' | 'facturar'; orden: OrdenListada } | null;
 
 const TYPE_ICON = { mesa: UtensilsCrossed, llevar: ShoppingBag, delivery: Bike } as const;
-
-function requestSync(): void {
-  void syncNow().catch(() => undefined);
-}
 
 /** Open orders and the latest closed ones: reopen, move, merge, cancel, reprint, share and return. */
 export function OrdersScreen() {
@@ -89,7 +84,6 @@ export function OrdersScreen() {
       await alertDialog(failureText(e));
     }
     await reload();
-    requestSync();
   };
 
   const compartir = async (o: OrdenListada | OrdenHistorial) => {
@@ -193,7 +187,6 @@ export function OrdersScreen() {
           onDone={() => {
             setOpen(null);
             void reload().catch(avisar);
-            requestSync();
           }}
         />
       )}
@@ -215,7 +208,6 @@ export function OrdersScreen() {
           onDone={() => {
             setOpen(null);
             void reload().catch(avisar);
-            requestSync();
           }}
         />
       )}

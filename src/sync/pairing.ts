@@ -1,6 +1,6 @@
 import { backendClient } from './backendClient';
 import { WRONG_CREDENTIALS } from './cloudAccount';
-import { syncNow } from './scheduler';
+import { passNow } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 export { PAIRING_TEXTS } from './pairingTexts';
@@ -20,6 +20,6 @@ export async function pairThisTill(email: string, password: string, nombre: stri
     return answer.error.network ? 'No hay conexión con el servidor' : answer.error.message;
   }
   SyncStatusStore.setState({ vinculo: 'vinculado' });
-  void syncNow().catch((e: unknown) => console.error('Sincronización fallida tras vincular:', e));
+  void passNow();
   return null;
 }

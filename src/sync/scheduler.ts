@@ -237,7 +237,7 @@ class PassEnded extends Error {}
 /**
  * A pass now (or `true` at once while one runs), for the "Sincronizar ahora" buttons, the timers
  * and whoever waits for a pass. Never rejects: a pass logs its own failures, and what it throws
- * (its pairing could not be read) is logged here, once, as a failed pass.
+ * before it starts (its pairing could not be read) is logged here, once; false then.
  */
 export async function passNow(): Promise<boolean> {
   try {
