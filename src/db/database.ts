@@ -92,8 +92,9 @@ type SyncedWriteListener = () => void;
 const syncedWriteListeners = new Set<SyncedWriteListener>();
 
 /**
- * Calls `listener` after every commit that wrote a synchronised row; returns the unsubscribe.
- * A rolled-back transaction calls nothing. Writes through `syncBookkeepingDb` never count.
+ * Calls `listener` after every transaction that committed a write of a synchronised row; returns
+ * the unsubscribe. A rolled-back transaction calls nothing; a single statement outside a
+ * transaction does not count either. Transactions of `syncBookkeepingDb` never count.
  */
 export function onSyncedWrite(listener: SyncedWriteListener): () => void {
   syncedWriteListeners.add(listener);
@@ -260,25 +261,20 @@ export async function queryOne<T extends Row = Row>(sql: string, params: readonl
 
 export async function run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
   await shared((c) => c.run(sql, params));
-  if (writesSyncedRow(sql)) syncedWriteCommitted();
 }
 
 /** The shared `Db`: the default of helpers that also run inside a caller's transaction. */
 export const rootDb: Db = { queryAll, queryOne, run, attempt: run, transaction };
 
-async function runUncounted(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-  await shared((c) => c.run(sql, params));
-}
-
 /**
- * The sync's own writes (received rows, marks, its bookkeeping): the shared connection, but they
- * never ask for another pass, which would otherwise follow every pass.
+ * The sync's own writes (received rows, marks, its bookkeeping): the shared connection, but its
+ * transactions never ask for another pass, which would otherwise follow every pass.
  */
 export const syncBookkeepingDb: Db = {
   queryAll,
   queryOne,
-  run: runUncounted,
-  attempt: runUncounted,
+  run,
+  attempt: run,
   transaction: (fn) => holding((c) => runTransaction(c, fn, false)),
 };
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../test/db';
 import { run, syncBookkeepingDb, transaction } from '../db/database';
 import { queueRemoteDelete } from '../sales/deleteQueue';
-import { SettingsStore } from '../settings/settingsStore';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
 import { countPending } from './localRows';
@@ -268,9 +267,8 @@ describe('requestSync: committed writes ask for a pass', () => {
 
   it.each<[string, number, () => Promise<unknown>]>([
     ['a committed transaction with a pending row', 1, () => transaction((tx) => tx.run(pendingCustomer('1')))],
-    ['a single pending write', 1, () => run(pendingCustomer('2'))],
+    ['a single statement outside a transaction', 0, () => run(pendingCustomer('2'))],
     ['a queued deletion, once its transaction commits', 1, () => transaction((tx) => queueRemoteDelete('productos', 'p-1', tx))],
-    ['saved settings, one statement per key', 1, () => SettingsStore.getState().guardar({ ticket_pie: 'Gracias', negocio_nombre: 'Café' })],
     [
       'a rolled-back transaction',
       0,
@@ -304,7 +302,7 @@ describe('requestSync: committed writes ask for a pass', () => {
   it('a burst makes one pass; writes during a pass make one more after it; a pass started meanwhile covers earlier requests', async () => {
     await started();
     for (let i = 1; i <= 5; i++) await transaction((tx) => tx.run(pendingCustomer(String(i))));
-    await run(pendingCustomer('6'));
+    await transaction((tx) => queueRemoteDelete('productos', 'p-1', tx));
     let ended = passEnds();
     await vi.advanceTimersByTimeAsync(requestDelayMs);
     expect(await ended).toBe(true);
@@ -316,8 +314,8 @@ describe('requestSync: committed writes ask for a pass', () => {
       const stop = subscribeSyncStatus((_online, syncing) => {
         if (!syncing) return;
         stop();
-        run(pendingCustomer('7'))
-          .then(() => run(pendingCustomer('8')))
+        transaction((tx) => tx.run(pendingCustomer('7')))
+          .then(() => transaction((tx) => tx.run(pendingCustomer('8'))))
           .then(() => expect(syncSchedulerState().syncRunning).toBe(true))
           .then(resolve, reject);
       });
@@ -329,11 +327,11 @@ describe('requestSync: committed writes ask for a pass', () => {
     await vi.advanceTimersByTimeAsync(requestDelayMs);
     expect(await ended).toBe(true);
     expect(passes()).toBe(2);
-    expect(await run("SELECT 1").then(() => syncSchedulerState())).toMatchObject({ requestArmed: false, timerArmed: true });
+    expect(syncSchedulerState()).toMatchObject({ requestArmed: false, timerArmed: true });
 
     // A pass started by hand before the request's moment serves it: no second pass follows.
     requests = [];
-    await run(pendingCustomer('9'));
+    await transaction((tx) => tx.run(pendingCustomer('9')));
     expect(syncSchedulerState().requestArmed).toBe(true);
     expect(await syncNow()).toBe(true);
     await vi.advanceTimersByTimeAsync(requestDelayMs * 4);
@@ -344,7 +342,7 @@ describe('requestSync: committed writes ask for a pass', () => {
   it('a requested pass that fails is logged once', async () => {
     await started();
     wire = 'unreachable';
-    await run(pendingCustomer('1'));
+    await transaction((tx) => tx.run(pendingCustomer('1')));
     const ended = passEnds();
     await vi.advanceTimersByTimeAsync(requestDelayMs);
     expect(await ended).toBe(false);
@@ -356,7 +354,7 @@ describe('requestSync: committed writes ask for a pass', () => {
   it('a requested pass that throws before it starts is logged once, and leaves no pass running', async () => {
     await started();
     storageFault = new Error('almacenamiento no disponible');
-    await run(pendingCustomer('1'));
+    await transaction((tx) => tx.run(pendingCustomer('1')));
     await vi.advanceTimersByTimeAsync(requestDelayMs);
     await vi.waitFor(() => expect(logLines).toEqual(['sync error almacenamiento no disponible']));
     expect(syncSchedulerState()).toMatchObject({ syncRunning: false, requestArmed: false });
