@@ -12,7 +12,7 @@ import { assignBranch, newId, nowIso } from '../src/db/helpers';
 import { startTestBackend } from '../src/sync/testing/backend';
 import { closeDevices, createDevice, passOn, useDevice } from '../src/sync/testing/devices';
 import { createWire, restCalls } from '../src/sync/testing/wire';
-import { setSyncLogger } from '../src/sync/syncEngine';
+import { setSyncLogger } from '../src/sync/log';
 
 const orders = Number(process.argv[2] ?? 10_000);
 const linesPerOrder = Number(process.argv[3] ?? 3);

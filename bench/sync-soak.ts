@@ -8,7 +8,7 @@
 import { startTestBackend } from '../src/sync/testing/backend';
 import { closeDevices } from '../src/sync/testing/devices';
 import { runFaultScenario } from '../src/sync/testing/faultScenario';
-import { setSyncLogger } from '../src/sync/syncEngine';
+import { setSyncLogger } from '../src/sync/log';
 
 const passes = Number(process.argv[2] ?? 200);
 const seed = Number(process.argv[3] ?? 1);

@@ -19,7 +19,7 @@ import { getCustomer } from '../src/loyalty/customers';
 import { applyLoyalty, recomputeAllCustomers } from '../src/loyalty/loyalty';
 import { createPaidOrder } from '../src/sales/charge';
 import { SettingsStore } from '../src/settings/settingsStore';
-import { setSyncLogger } from '../src/sync/syncEngine';
+import { setSyncLogger } from '../src/sync/log';
 import { startTestBackend, type TestBackend } from '../src/sync/testing/backend';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../src/sync/testing/devices';
 import { UUID_SQL } from './salesFixtures';

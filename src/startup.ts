@@ -7,7 +7,7 @@ import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './shell/branchStore';
 import { keepDraft } from './sales/draftPersistence';
-import { initSyncStatus, startSync } from './sync/syncEngine';
+import { initSyncStatus, startSync } from './sync/scheduler';
 import { startPrintQueue } from './printing/printQueue';
 import './printing/printQueueStore';
 

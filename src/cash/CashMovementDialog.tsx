@@ -3,7 +3,6 @@ import { ArrowDownToLine, ArrowUpFromLine } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
 import { readDecimal } from '../settings/readers';
-import { syncNow } from '../sync/syncEngine';
 import { Button, DecimalField, ErrorLine, Field, Sheet } from '../ui';
 import { amountError, isSaneAmount } from '../db/amounts';
 import { listCashMovements, recordCashMovement, type MovimientoCajaRow, type TipoMovimientoCaja } from './shifts';
@@ -48,7 +47,6 @@ export function CashMovementDialog({ turnoId, onClose, onSaved }: { turnoId: str
       setError(null);
       await reload();
       onSaved();
-      void syncNow();
     } finally {
       setSaving(false);
     }

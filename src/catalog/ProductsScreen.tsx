@@ -4,7 +4,6 @@ import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
 import { alertDialog, confirmDialog } from '../sales/systemDialogs';
-import { syncNow } from '../sync/syncEngine';
 import { Field, Notice, useNotice, VirtualList } from '../ui';
 import { filterByName } from './productEditing';
 import { ProductEditor } from './ProductEditor';
@@ -16,10 +15,6 @@ type Editing = { producto: ProductoRow | null } | null;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-export function requestSync(): void {
-  void syncNow().catch((e: unknown) => console.error('sync error', e));
 }
 
 /** The whole catalogue, searchable as typed; create, edit and delete by permission. */
@@ -113,7 +108,6 @@ export function ProductsScreen() {
             await saveEditedProduct(editing.producto?.id ?? null, data);
             setEditing(null);
             await reload();
-            requestSync();
           }}
           onDelete={() => eliminar(editing.producto!)}
         />

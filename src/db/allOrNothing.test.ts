@@ -22,7 +22,7 @@ import { returnOrder } from '../sales/returns';
 import { OrderDraft, type DraftCliente } from '../sales/orderDraft';
 import { chargeDraft } from '../sales/posFlows';
 import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
-import { upsertLocalRows } from '../sync/syncEngine';
+import { upsertLocalRows } from '../sync/localRows';
 import type { ProductoRow } from '../catalog/products';
 
 // A connection that fails its n-th statement (counting query and run, not the transaction's own

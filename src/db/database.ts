@@ -85,13 +85,69 @@ async function shared<T>(work: (c: DbConnection) => Promise<T>): Promise<T> {
   return exclusive(() => work(c));
 }
 
+// ---------------------------------------------------------------------------------------------
+// Writes that the sync must send: the sync scheduler listens, so no caller has to ask for a pass.
+
+type SyncedWriteListener = () => void;
+const syncedWriteListeners = new Set<SyncedWriteListener>();
+
+/**
+ * Calls `listener` after every transaction that committed a write of a synchronised row; returns
+ * the unsubscribe. A rolled-back transaction calls nothing; a single statement outside a
+ * transaction does not count either. Transactions of `syncBookkeepingDb` never count.
+ */
+export function onSyncedWrite(listener: SyncedWriteListener): () => void {
+  syncedWriteListeners.add(listener);
+  return () => {
+    syncedWriteListeners.delete(listener);
+  };
+}
+
+function syncedWriteCommitted(): void {
+  for (const listener of [...syncedWriteListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      // The write is committed: its caller must not see the listener's fault as its own.
+      console.error('synced write listener', error);
+    }
+  }
+}
+
+/** Every write of a synchronised row sets `sync_status` in the same statement: a text search is enough. */
+function writesSyncedRow(sql: string): boolean {
+  return sql.includes('sync_status');
+}
+
+/** One transaction's record of whether it wrote a synchronised row, fired at its commit. */
+interface WriteScope {
+  counts: boolean;
+  wrote: boolean;
+}
+const scopeOf = new WeakMap<Db, WriteScope>();
+
+/**
+ * For a write the statement text cannot tell about (a queued deletion): the sync is asked for a
+ * pass once `db`'s transaction commits, or at once outside a transaction.
+ */
+export function noteSyncedWrite(db: Db): void {
+  if (db === syncBookkeepingDb) return;
+  const scope = scopeOf.get(db);
+  if (scope) scope.wrote ||= scope.counts;
+  else syncedWriteCommitted();
+}
+
 async function queryRows<T extends Row>(c: DbConnection, sql: string, params: readonly SqlValue[]): Promise<T[]> {
   return (await c.query(sql, params)) as T[];
 }
 
-function scoped(c: DbConnection, depth: number): Db {
+function scoped(c: DbConnection, depth: number, scope: WriteScope): Db {
+  const note = (sql: string) => {
+    if (scope.counts && writesSyncedRow(sql)) scope.wrote = true;
+  };
   const attempt = async (sql: string, params: readonly SqlValue[] = []) => {
     await c.run(sql, params);
+    note(sql);
   };
   const self: Db = {
     queryAll: <T extends Row>(sql: string, params: readonly SqlValue[] = []) => queryRows<T>(c, sql, params),
@@ -101,22 +157,31 @@ function scoped(c: DbConnection, depth: number): Db {
     },
     // Inside a transaction nobody reads a write's result: where the connection allows, it is sent
     // without a round trip of its own, and a failure comes back on the next call.
-    run: c.post ? async (sql, params = []) => c.post!(sql, params) : attempt,
+    // A posted write that fails fails the transaction, which then fires nothing.
+    run: c.post
+      ? async (sql, params = []) => {
+          c.post!(sql, params);
+          note(sql);
+        }
+      : attempt,
     attempt,
-    transaction: (fn) => savepoint(c, depth + 1, fn),
+    transaction: (fn) => savepoint(c, depth + 1, scope, fn),
   };
+  scopeOf.set(self, scope);
   return self;
 }
 
-async function savepoint<T>(c: DbConnection, depth: number, fn: (tx: Db) => Promise<T>): Promise<T> {
+async function savepoint<T>(c: DbConnection, depth: number, scope: WriteScope, fn: (tx: Db) => Promise<T>): Promise<T> {
   const name = `sp${depth}`;
+  const wroteBefore = scope.wrote;
   await begin(c, `SAVEPOINT ${name}`);
   try {
-    const out = await fn(scoped(c, depth));
+    const out = await fn(scoped(c, depth, scope));
     await begin(c, `RELEASE ${name}`);
     return out;
   } catch (err) {
     await c.execute(`ROLLBACK TO ${name}; RELEASE ${name}`).catch(() => undefined);
+    scope.wrote = wroteBefore;
     throw err;
   }
 }
@@ -130,11 +195,12 @@ async function begin(c: DbConnection, sql: string): Promise<void> {
   else await c.execute(sql);
 }
 
-async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>): Promise<T> {
+async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>, counts = true): Promise<T> {
+  const scope: WriteScope = { counts, wrote: false };
   await begin(c, 'BEGIN IMMEDIATE');
   let out: T;
   try {
-    out = await fn(scoped(c, 0));
+    out = await fn(scoped(c, 0, scope));
     await c.execute('COMMIT');
   } catch (err) {
     // After some errors (disk full, I/O) SQLite has already rolled back; then this one fails
@@ -142,6 +208,7 @@ async function runTransaction<T>(c: DbConnection, fn: (tx: Db) => Promise<T>): P
     await c.execute('ROLLBACK').catch(() => undefined);
     throw err;
   }
+  if (scope.wrote) syncedWriteCommitted();
   return out;
 }
 
@@ -198,6 +265,18 @@ export async function run(sql: string, params: readonly SqlValue[] = []): Promis
 
 /** The shared `Db`: the default of helpers that also run inside a caller's transaction. */
 export const rootDb: Db = { queryAll, queryOne, run, attempt: run, transaction };
+
+/**
+ * The sync's own writes (received rows, marks, its bookkeeping): the shared connection, but its
+ * transactions never ask for another pass, which would otherwise follow every pass.
+ */
+export const syncBookkeepingDb: Db = {
+  queryAll,
+  queryOne,
+  run,
+  attempt: run,
+  transaction: (fn) => holding((c) => runTransaction(c, fn, false)),
+};
 
 /** Forgets the cached connection. Tests only: the app never closes or replaces it. */
 export function resetDatabaseForTests(): void {

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { queryOne, run } from './database';
+import { queryOne, rootDb, run, type Db } from './database';
 import { newId } from './helpers';
 
 export const SUPERUSER_ID = '00000000-0000-0000-0000-000000000001';
@@ -76,16 +76,16 @@ export async function seedFirstRun(): Promise<void> {
  * a second till's copy the same rows); on a backend with a catalogue, the samples it lacks were
  * deleted by the business and leave this till too (unless a local sale uses them).
  */
-export async function settleSampleProducts(remoteIds: readonly string[]): Promise<void> {
+export async function settleSampleProducts(remoteIds: readonly string[], db: Db = rootDb): Promise<void> {
   const marks = SAMPLE_PRODUCT_IDS.map(() => '?').join(', ');
   if (remoteIds.length === 0) {
-    await run(`UPDATE productos SET sync_status = 'pending' WHERE id IN (${marks}) AND sync_status = 'synced'`, [...SAMPLE_PRODUCT_IDS]);
+    await db.run(`UPDATE productos SET sync_status = 'pending' WHERE id IN (${marks}) AND sync_status = 'synced'`, [...SAMPLE_PRODUCT_IDS]);
     return;
   }
   const remote = new Set(remoteIds);
   const gone = SAMPLE_PRODUCT_IDS.filter((id) => !remote.has(id));
   if (gone.length === 0) return;
-  await run(
+  await db.run(
     `DELETE FROM productos WHERE id IN (${gone.map(() => '?').join(', ')}) AND sync_status = 'synced'
         AND id NOT IN (SELECT producto_id FROM orden_items)`,
     gone,

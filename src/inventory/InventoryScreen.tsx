@@ -4,7 +4,6 @@ import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { filterByName } from '../catalog/productEditing';
 import { formatMoney } from '../db/helpers';
-import { syncNow } from '../sync/syncEngine';
 import { Field, Notice, useNotice, VirtualList } from '../ui';
 import { isLow, restockList } from './inventoryRules';
 import { KardexSheet } from './KardexSheet';
@@ -17,10 +16,6 @@ type Open = { kind: 'form'; insumo: InsumoRow | null } | { kind: 'movimiento'; i
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function requestSync(): void {
-  void syncNow().catch((e: unknown) => console.error('sync error', e));
 }
 
 /** Supplies with stock, cost and value; restock warning; supply form, movements and kardex. */
@@ -61,7 +56,6 @@ export function InventoryScreen() {
   const saved = () => {
     setOpen(null);
     void reload();
-    requestSync();
   };
 
   const eliminar = async (i: InsumoRow) => {

@@ -4,7 +4,6 @@ import { formatMoney } from '../db/helpers';
 import { getCustomer } from '../loyalty/customers';
 import { getPlatform } from '../platform';
 import type { OrdenRow } from '../sales/orderRows';
-import { syncNow } from '../sync/syncEngine';
 import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
 import { cfdiUses, taxRegimes } from './catalogs';
@@ -74,8 +73,6 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
       const datos = fiscalDataOf(form);
       await createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), datos);
       if (guardar && orden.cliente_id) await saveCustomerFiscalData(orden.cliente_id, datos);
-      // The sync indicator reports a failed pass; the invoice is already stamped.
-      void syncNow().catch((e: unknown) => console.error('sync error', e));
       onInvoiced();
     } catch (e) {
       setMensaje(errorText(e, 'No se pudo timbrar'));

@@ -11,7 +11,6 @@ import { shareReceipt } from '../loyalty/shareReceipt';
 import { OrderPrintActions } from '../printing/OrderPrintActions';
 import type { TicketData } from '../printing/ticketData';
 import { SettingsStore } from '../settings/settingsStore';
-import { syncNow } from '../sync/syncEngine';
 import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
@@ -29,10 +28,6 @@ type Tab = 'abiertas' | 'historial';
 type Open = { kind: 'mover' | 'devolver' | 'facturar'; orden: OrdenListada } | null;
 
 const TYPE_ICON = { mesa: UtensilsCrossed, llevar: ShoppingBag, delivery: Bike } as const;
-
-function requestSync(): void {
-  void syncNow().catch(() => undefined);
-}
 
 /** Open orders and the latest closed ones: reopen, move, merge, cancel, reprint, share and return. */
 export function OrdersScreen() {
@@ -95,7 +90,6 @@ export function OrdersScreen() {
       await alertDialog(failureText(e));
     }
     await reload();
-    requestSync();
   };
 
   const compartir = async (o: OrdenListada | OrdenHistorial) => {
@@ -200,7 +194,6 @@ export function OrdersScreen() {
           onDone={() => {
             setOpen(null);
             void reload().catch(avisar);
-            requestSync();
           }}
         />
       )}
@@ -222,7 +215,6 @@ export function OrdersScreen() {
           onDone={() => {
             setOpen(null);
             void reload().catch(avisar);
-            requestSync();
           }}
         />
       )}

@@ -1,4 +1,4 @@
-import { rootDb, type Db } from '../db/database';
+import { noteSyncedWrite, rootDb, type Db } from '../db/database';
 
 /** The tables whose local deletions the backend must repeat. */
 export type DeletedTable = 'orden_items' | 'productos' | 'producto_receta' | 'modificador_grupos' | 'modificador_opciones';
@@ -6,4 +6,5 @@ export type DeletedTable = 'orden_items' | 'productos' | 'producto_receta' | 'mo
 /** Queues one deleted row for the next push, which deletes it in the backend too. */
 export async function queueRemoteDelete(tabla: DeletedTable, registroId: string, db: Db = rootDb): Promise<void> {
   await db.run('INSERT INTO sync_deletes (tabla, registro_id) VALUES (?, ?)', [tabla, registroId]);
+  noteSyncedWrite(db);
 }

@@ -8,7 +8,6 @@ import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../print
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
 import { settingReaders } from '../settings/readers';
 import { SettingsStore } from '../settings/settingsStore';
-import { syncNow } from '../sync/syncEngine';
 import { OrderDraft, type DraftAmounts, type DraftCliente, type DraftLine, type DraftMesa, type OrderDraftState } from './orderDraft';
 import { discountCap, discountOverCapAtCharge } from './posRules';
 import type { MetodoCobro, OrdenRow } from './orderRows';
@@ -133,10 +132,6 @@ function failure(e: unknown): string {
   return '⚠️ ' + failureText(e);
 }
 
-function requestSync(): void {
-  void syncNow().catch(() => undefined);
-}
-
 // Tickets go to the print queue and print after the till is free again; a failure shows on the
 // print status, never here.
 function queuePrint(job: () => Promise<QueuedPrint>): void {
@@ -205,7 +200,6 @@ export function saveDraft(): Promise<FlowResult> {
     }
     queuePrint(() => enqueueKitchenTicket(kitchenTicketData(d, ordenId, user, turnoId)));
     OrderDraft.getState().clear();
-    requestSync();
     return { notice: saveNotice(d.ordenId !== null, undefined), done: true };
   });
 }
@@ -278,7 +272,6 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
       return { notice: failure(e), done: false };
     }
     OrderDraft.getState().clear();
-    requestSync();
 
     const paid = charged.orden;
     if (paid && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
@@ -292,6 +285,5 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
 /** A split bill closed by its dialog: the order is paid, the draft goes. */
 export function finishSplit(): string {
   OrderDraft.getState().clear();
-  requestSync();
   return '✓ Cuenta dividida cobrada';
 }

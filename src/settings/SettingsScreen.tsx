@@ -6,7 +6,6 @@ import { BackupPanel } from '../backup/BackupPanel';
 import { FiscalSettingsPanel } from '../invoicing/FiscalSettingsPanel';
 import { PrinterSettingsPanel } from '../printing/PrinterSettingsPanel';
 import { BranchStore } from '../shell/branchStore';
-import { syncNow } from '../sync/syncEngine';
 import { Button, Field, Notice, useNotice } from '../ui';
 import { BranchesPanel } from './BranchesPanel';
 import type { SettingValues } from './keys';
@@ -70,8 +69,6 @@ export function SettingsScreen() {
     try {
       setCopia(await saveSettings(copia));
       showNotice('✓ Configuración guardada');
-      // The pass reports its own outcome on the sync light.
-      syncNow().catch((e: unknown) => console.warn('sync tras guardar la configuración', e));
     } catch (e) {
       showNotice(e instanceof Error ? e.message : String(e));
     } finally {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CloudAlert, CloudCheck, CloudUpload, Link2Off, RefreshCw, WifiOff } from 'lucide-react';
-import { refreshPending, syncNow } from '../sync/syncEngine';
+import { passNow, refreshPending } from '../sync/scheduler';
 import { SyncProblemsStore } from '../sync/syncProblems';
 import { SyncProblemsList, SyncSheet } from '../sync/SyncSheet';
 import { SyncStatusStore } from '../sync/syncStatusStore';
@@ -52,7 +52,7 @@ function SyncPanel({ onClose }: { onClose: () => void }) {
           testId="sync-panel-now"
           onClick={() => {
             setAsked(true);
-            void syncNow();
+            void passNow();
           }}
         >
           {status.syncing ? 'Sincronizando…' : 'Sincronizar ahora'}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
-import { resetSyncForTests } from '../sync/syncEngine';
+import { resetSyncForTests } from '../sync/scheduler';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { freshDatabase } from '../test/db';
 import { searchBranches } from './branchSearch';

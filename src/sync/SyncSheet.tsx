@@ -2,7 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { Button, Sheet } from '../ui';
 import { PAIRING_TEXTS } from './pairingTexts';
 import { PairingForm } from './PairingForm';
-import { syncNow } from './syncEngine';
+import { passNow } from './scheduler';
 import { SyncProblemsStore } from './syncProblems';
 import { SyncStatusStore } from './syncStatusStore';
 import './sync.css';
@@ -44,7 +44,7 @@ export function SyncSheet({ onClose }: { onClose: () => void }) {
             block
             icon={<RefreshCw size={18} />}
             disabled={syncing}
-            onClick={() => void syncNow().catch((e: unknown) => console.error('Sincronización fallida:', e))}
+            onClick={() => void passNow()}
             testId="sync-now"
           >
             {syncing ? 'Sincronizando…' : 'Sincronizar ahora'}

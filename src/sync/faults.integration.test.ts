@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeDevices } from './testing/devices';
 import { startTestBackend, type TestBackend } from './testing/backend';
 import { runFaultScenario } from './testing/faultScenario';
-import { setSyncLogger } from './syncEngine';
+import { setSyncLogger } from './log';
 
 let tb: TestBackend;
 

@@ -1,7 +1,7 @@
 import { backendClient } from './backendClient';
 import { WRONG_CREDENTIALS } from './cloudAccount';
 import { DEFAULT_TILL_NAME } from './deviceContract';
-import { syncNow } from './syncEngine';
+import { passNow } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 export { PAIRING_TEXTS } from './pairingTexts';
@@ -18,6 +18,6 @@ export async function pairThisTill(email: string, password: string, nombre: stri
     return answer.error.network ? 'No hay conexión con el servidor' : answer.error.message;
   }
   SyncStatusStore.setState({ vinculo: 'vinculado' });
-  void syncNow().catch((e: unknown) => console.error('Sincronización fallida tras vincular:', e));
+  void passNow();
   return null;
 }

@@ -4,7 +4,8 @@ import { assignBranch, nowIso } from '../db/helpers';
 import { SAMPLE_PRODUCT_IDS } from '../db/seed';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
 import { startTestBackend, type TestBackend } from './testing/backend';
-import { setSyncLogger, SPLIT_REQUESTS_PER_TABLE } from './syncEngine';
+import { setSyncLogger } from './log';
+import { SPLIT_REQUESTS_PER_TABLE } from './push';
 import { SyncProblemsStore } from './syncProblems';
 
 let tb: TestBackend;

@@ -4,7 +4,7 @@ import { assignBranch, nowIso } from '../db/helpers';
 import { SAMPLE_PRODUCT_IDS } from '../db/seed';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
 import { startTestBackend, type TestBackend } from './testing/backend';
-import { setSyncLogger } from './syncEngine';
+import { setSyncLogger } from './log';
 
 let tb: TestBackend;
 const devices: SimDevice[] = [];

@@ -1,22 +1,24 @@
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../test/db';
-import { run } from '../db/database';
+import { run, syncBookkeepingDb, transaction } from '../db/database';
+import { queueRemoteDelete } from '../sales/deleteQueue';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
+import { countPending } from './localRows';
+import { setSyncLogger } from './log';
 import {
-  countPending,
   initSyncStatus,
   probeIntervalMs,
   refreshPending,
   nextSyncDelayMs,
+  requestDelayMs,
   resetSyncForTests,
-  setSyncLogger,
   startSync,
   subscribeSyncStatus,
   syncNow,
   syncSchedulerState,
-} from './syncEngine';
+} from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 /** A wire that answers every request the same way: the backend is not the subject here. */
@@ -25,6 +27,8 @@ let wire: Wire;
 let requests: string[];
 let logLines: string[];
 let platform: NodePlatform;
+/** Set to make the till's kept preferences unreadable, so that a pass throws before it starts. */
+let storageFault: Error | null = null;
 
 async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = new URL(String(input));
@@ -50,7 +54,10 @@ function pairedStorage(paired: boolean) {
     );
   }
   return {
-    getItem: async (k: string) => map.get(k) ?? null,
+    getItem: async (k: string) => {
+      if (storageFault) throw storageFault;
+      return map.get(k) ?? null;
+    },
     setItem: async (k: string, v: string) => void map.set(k, v),
     removeItem: async (k: string) => void map.delete(k),
   };
@@ -81,6 +88,7 @@ function passEnds(): Promise<boolean> {
 
 beforeEach(() => {
   wire = 'ok';
+  storageFault = null;
   requests = [];
   logLines = [];
   setSyncLogger((line, detail) => logLines.push(`${line} ${detail}`));
@@ -239,5 +247,116 @@ describe('scheduler', () => {
     expect(requests).toEqual(['POST /functions/v1/dispositivos']);
     expect(logLines).toEqual(['sync error no such table: sync_meta']);
     expect(syncSchedulerState()).toMatchObject({ failedPasses: 1, timerArmed: true, syncRunning: false });
+  });
+});
+
+describe('requestSync: committed writes ask for a pass', () => {
+  const pendingCustomer = (id: string) => `INSERT INTO clientes (id, nombre, telefono, sync_status) VALUES ('${id}', 'Ana', '55${id.padStart(8, '0')}', 'pending')`;
+  /** Passes that reached the backend: each one starts by asking whether the pairing stands. */
+  const passes = () => requests.filter((r) => r === 'POST /functions/v1/dispositivos').length;
+
+  /** A started, paired till whose first pass has ended; the wire log starts empty. */
+  async function started(): Promise<void> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start(true);
+    const ended = passEnds();
+    startSync();
+    await ended;
+    requests = [];
+  }
+
+  it.each<[string, number, () => Promise<unknown>]>([
+    ['a committed transaction with a pending row', 1, () => transaction((tx) => tx.run(pendingCustomer('1')))],
+    ['a single statement outside a transaction', 0, () => run(pendingCustomer('2'))],
+    ['a queued deletion, once its transaction commits', 1, () => transaction((tx) => queueRemoteDelete('productos', 'p-1', tx))],
+    [
+      'a rolled-back transaction',
+      0,
+      () => transaction(async (tx) => {
+        await tx.run(pendingCustomer('3'));
+        await queueRemoteDelete('productos', 'p-2', tx);
+        throw new Error('falla a medias');
+      }).catch(() => undefined),
+    ],
+    [
+      'a rolled-back savepoint inside a transaction that commits nothing synchronised',
+      0,
+      () => transaction(async (tx) => {
+        await tx.transaction((inner) => inner.run(pendingCustomer('4')).then(() => Promise.reject(new Error('no')))).catch(() => undefined);
+        await tx.run("INSERT INTO sync_meta (tabla, ultimo_pull) VALUES ('x', 'y')");
+      }),
+    ],
+    ['a write of no synchronised row', 0, () => run("INSERT INTO sync_meta (tabla, ultimo_pull) VALUES ('x', 'y')")],
+    ['a write of the sync itself', 0, () => syncBookkeepingDb.transaction((tx) => tx.run(pendingCustomer('5')))],
+  ])('%s → %i passes', async (_what, expected, write) => {
+    await started();
+    await write();
+    await vi.advanceTimersByTimeAsync(requestDelayMs - 1);
+    expect(passes(), 'a request waits a moment, to coalesce').toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(syncSchedulerState().syncRunning).toBe(false));
+    expect(passes()).toBe(expected);
+    expect(logLines).toEqual([]);
+  });
+
+  it('a burst makes one pass; writes during a pass make one more after it; a pass started meanwhile covers earlier requests', async () => {
+    await started();
+    for (let i = 1; i <= 5; i++) await transaction((tx) => tx.run(pendingCustomer(String(i))));
+    await transaction((tx) => queueRemoteDelete('productos', 'p-1', tx));
+    let ended = passEnds();
+    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    expect(await ended).toBe(true);
+    expect(passes()).toBe(1);
+
+    // Two writes while a pass runs: one more pass after it, not two.
+    requests = [];
+    const writtenDuringPass = new Promise<void>((resolve, reject) => {
+      const stop = subscribeSyncStatus((_online, syncing) => {
+        if (!syncing) return;
+        stop();
+        transaction((tx) => tx.run(pendingCustomer('7')))
+          .then(() => transaction((tx) => tx.run(pendingCustomer('8'))))
+          .then(() => expect(syncSchedulerState().syncRunning).toBe(true))
+          .then(resolve, reject);
+      });
+    });
+    const running = syncNow();
+    await writtenDuringPass;
+    expect(await running).toBe(true);
+    ended = passEnds();
+    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    expect(await ended).toBe(true);
+    expect(passes()).toBe(2);
+    expect(syncSchedulerState()).toMatchObject({ requestArmed: false, timerArmed: true });
+
+    // A pass started by hand before the request's moment serves it: no second pass follows.
+    requests = [];
+    await transaction((tx) => tx.run(pendingCustomer('9')));
+    expect(syncSchedulerState().requestArmed).toBe(true);
+    expect(await syncNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(requestDelayMs * 4);
+    expect(passes()).toBe(1);
+    expect(logLines).toEqual([]);
+  });
+
+  it('a requested pass that fails is logged once', async () => {
+    await started();
+    wire = 'unreachable';
+    await transaction((tx) => tx.run(pendingCustomer('1')));
+    const ended = passEnds();
+    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    expect(await ended).toBe(false);
+    // Nothing more is logged for it, not even by the probe that follows.
+    await vi.advanceTimersByTimeAsync(probeIntervalMs);
+    expect(logLines).toEqual([expect.stringMatching(/^sync error /)]);
+  });
+
+  it('a requested pass that throws before it starts is logged once, and leaves no pass running', async () => {
+    await started();
+    storageFault = new Error('almacenamiento no disponible');
+    await transaction((tx) => tx.run(pendingCustomer('1')));
+    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.waitFor(() => expect(logLines).toEqual(['sync error almacenamiento no disponible']));
+    expect(syncSchedulerState()).toMatchObject({ syncRunning: false, requestArmed: false });
   });
 });

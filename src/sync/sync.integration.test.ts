@@ -11,7 +11,9 @@ import { SettingsStore } from '../settings/settingsStore';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
 import { startTestBackend, type TestBackend } from './testing/backend';
 import { createWire, restCalls, type Wire } from './testing/wire';
-import { PUSH_PAGE_ROWS, pullAll, setSyncLogger } from './syncEngine';
+import { PUSH_PAGE_ROWS } from './localRows';
+import { setSyncLogger } from './log';
+import { pullAll } from './pull';
 
 let tb: TestBackend;
 let devices: SimDevice[] = [];

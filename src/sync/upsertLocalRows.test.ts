@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/db';
 import { queryAll, queryOne, run } from '../db/database';
-import { upsertLocalRows } from './syncEngine';
+import { upsertLocalRows } from './localRows';
 
 beforeEach(async () => {
   await freshDatabase();

@@ -4,7 +4,6 @@ import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
 import { openOrderOfTable } from '../sales/orderQueries';
-import { syncNow } from '../sync/syncEngine';
 import { Button, Notice, useNotice } from '../ui';
 import {
   addElementToZone,
@@ -97,7 +96,6 @@ export function TablesScreen() {
         await change();
         if (closeDialog) setDialog(null);
         await reload();
-        void syncNow().catch(() => undefined);
       } catch (e) {
         showNotice(failureText(e));
       }

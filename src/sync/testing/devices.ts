@@ -11,7 +11,7 @@ import type { DbConnection } from '../../platform';
 import { SettingsStore } from '../../settings/settingsStore';
 import { startUp } from '../../startup';
 import { createBackendClient, setBackendClientForTests, type BackendClient } from '../backendClient';
-import { resetSyncForTests, syncNow } from '../syncEngine';
+import { resetSyncForTests, syncNow } from '../scheduler';
 import { TEST_OWNER } from './backend';
 
 export interface SimDevice {

@@ -1,0 +1,241 @@
+import { queryAll, syncBookkeepingDb } from '../db/database';
+import { currentBranchId, nowIso } from '../db/helpers';
+import { backendClient, type BackendError, type BackendRow } from './backendClient';
+import { lastPull, markSynced, pendingPages, readPending, type PendingRows } from './localRows';
+import { SyncPass, stepQueue } from './pass';
+import { replaceSyncProblems } from './syncProblems';
+import { deletePushTables, pushedTables, type SyncedTable } from './tables';
+
+/**
+ * A refusal that belongs to the rows sent (a value the backend's types or rules refuse), as
+ * opposed to the backend or the connection failing: only then is the batch split to find them.
+ */
+function refusesRows(error: BackendError): boolean {
+  if (error.network) return false;
+  if (error.code && /^(22|23|42501|P0)/.test(error.code)) return true;
+  return error.status === 400 || error.status === 403 || error.status === 409 || error.status === 422;
+}
+
+interface Refused {
+  id: string;
+  mensaje: string;
+}
+
+export async function pushDeletes(pass: SyncPass = new SyncPass()): Promise<boolean> {
+  let ok = true;
+  const entries = await queryAll<{ id: number; tabla: string; registro_id: string }>('SELECT id, tabla, registro_id FROM sync_deletes ORDER BY id');
+  const refused = new Map<string, Refused[]>();
+  for (const entry of entries) {
+    if (!deletePushTables.includes(entry.tabla)) continue;
+    const answer = await backendClient.deleteRows(entry.tabla, entry.registro_id);
+    if (answer.error) {
+      pass.backendFailed('push delete', { ...answer.error, message: `${entry.tabla} ${answer.error.message}` });
+      if (pass.unreachable) return false;
+      // A deletion the backend refuses stays queued and listed; it does not fail every pass.
+      if (refusesRows(answer.error)) refused.set(entry.tabla, [...(refused.get(entry.tabla) ?? []), { id: entry.registro_id, mensaje: answer.error.message }]);
+      else ok = false;
+      continue;
+    }
+    await syncBookkeepingDb.run('DELETE FROM sync_deletes WHERE id = ?', [entry.id]);
+  }
+  for (const t of deletePushTables) replaceSyncProblems('envio', `${t} (borrado)`, refused.get(t) ?? []);
+  return ok;
+}
+
+/**
+ * Tables that other devices pull by a change column get the time of sending in that column, so a
+ * row that reaches the backend late (a till offline for hours, a push retried after faults) is
+ * still later than the marks of the devices that pulled meanwhile. The local row keeps its own
+ * time until the pull brings the sent one back.
+ */
+function stampForPull(table: SyncedTable, rows: BackendRow[]): BackendRow[] {
+  if (table.pullOrder === null || !table.sinceMark) return rows;
+  const stamp = nowIso();
+  return rows.map((r) => ({ ...r, [table.changeColumn]: stamp }));
+}
+
+/**
+ * Rows per upsert request. One request for any number of rows would make a till with a large
+ * backlog send one huge body, which a server or proxy can refuse or time out on every pass, so
+ * that nothing ever goes; in pieces, each piece sent is marked and the backlog shrinks.
+ */
+export const PUSH_CHUNK_ROWS = 1000;
+
+/**
+ * Requests a table may spend in one pass on splitting refused batches: a few bad rows cost about
+ * twice the logarithm of the batch each, while a refusal of every row (a rule change on the
+ * backend) must not become one request per row.
+ */
+export const SPLIT_REQUESTS_PER_TABLE = 64;
+
+interface SplitBudget {
+  left: number;
+  /** The last refusal, given to rows left unsent once the budget is spent. */
+  message: string;
+}
+
+/** How one table's rows go: where, keyed how, prepared how, and under which log line. */
+interface Sending {
+  table: SyncedTable;
+  logLine: string;
+  prepare: (rows: BackendRow[]) => BackendRow[];
+  onConflict?: string;
+  budget: SplitBudget;
+}
+
+function logLineOf(table: SyncedTable): string {
+  return `push ${table.logName ?? table.local}`;
+}
+
+/**
+ * Upserts rows and marks those that went. A batch the backend refuses because of its rows is
+ * split in halves until each refused row stands alone, so every other row still goes in this
+ * pass; the refused ones stay pending and are returned with the backend's message. Null when the
+ * table failed as a whole (logged).
+ */
+async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[], fingerprints: readonly string[]): Promise<Refused[] | null> {
+  if (rows.length === 0) return [];
+  const { table, logLine, budget } = how;
+  const key = table.key;
+  // Only the halves of a split draw on the budget: a backlog of many pieces all goes in one pass.
+  const answer = await backendClient.upsertRows(table.remote, how.prepare([...rows]), how.onConflict ? { onConflict: how.onConflict } : undefined);
+  if (!answer.error) {
+    await markSynced(pass, table.local, rows.map((r) => r[key] as string), fingerprints);
+    return [];
+  }
+  if (!refusesRows(answer.error)) {
+    pass.backendFailed(logLine, answer.error);
+    return null;
+  }
+  budget.message = answer.error.message;
+  if (rows.length === 1 || budget.left < 2) {
+    pass.log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
+    return rows.map((r) => ({ id: String(r[key]), mensaje: answer.error.message }));
+  }
+  budget.left -= 2;
+  const half = Math.ceil(rows.length / 2);
+  const first = await sendRows(pass, how, rows.slice(0, half), fingerprints.slice(0, half));
+  if (first === null || pass.unreachable) return null;
+  const second = await sendRows(pass, how, rows.slice(half), fingerprints.slice(half));
+  return second === null ? null : [...first, ...second];
+}
+
+/** Ids of closed orders some of whose lines have not reached the backend yet. */
+async function ordersWaitingForLines(): Promise<Set<string>> {
+  const rows = await queryAll<{ orden_id: string }>(
+    `SELECT DISTINCT i.orden_id FROM orden_items i JOIN ordenes o ON o.id = i.orden_id
+      WHERE i.sync_status = 'pending' AND o.sync_status = 'pending' AND o.estado <> 'abierta'`,
+  );
+  return new Set(rows.map((r) => r.orden_id));
+}
+
+/**
+ * Upsert requests of one table in flight at once: while the backend stores one piece, the till
+ * sends the next and marks the one answered, instead of each side waiting on the other.
+ */
+export const PUSH_IN_FLIGHT = 3;
+
+async function pushTable(pass: SyncPass, table: SyncedTable): Promise<boolean> {
+  // The backend takes no new line for an order that left "abierta": the order waits for them.
+  const waiting = table.waitsForLines ? await ordersWaitingForLines() : new Set<string>();
+  const nextPage = pendingPages(pass, table.local);
+  const pieces: PendingRows[] = [];
+  let exhausted = false;
+  let taken = 0;
+  const oneSender = stepQueue();
+  /**
+   * The next piece to send with its place in the table, or null when every row has gone. One
+   * sender at a time: a page is read only once the last one is used up.
+   */
+  const takePiece = () => oneSender(takeNow);
+  const takeNow = async (): Promise<({ index: number } & PendingRows) | null> => {
+    while (pieces.length === 0 && !exhausted) {
+      const page = await nextPage();
+      if (!page) {
+        exhausted = true;
+        break;
+      }
+      let { rows, fingerprints } = page;
+      if (waiting.size) {
+        const keep = rows.map((r) => !waiting.has(r.id as string));
+        rows = rows.filter((_, i) => keep[i]);
+        fingerprints = fingerprints.filter((_, i) => keep[i]);
+      }
+      for (let i = 0; i < rows.length; i += PUSH_CHUNK_ROWS) {
+        pieces.push({ rows: rows.slice(i, i + PUSH_CHUNK_ROWS), fingerprints: fingerprints.slice(i, i + PUSH_CHUNK_ROWS) });
+      }
+    }
+    const piece = pieces.shift();
+    return piece ? { index: taken++, ...piece } : null;
+  };
+  // Refused rows by piece, so the list keeps the table's order whatever piece answers first.
+  const refused: Refused[][] = [];
+  const how: Sending = {
+    table,
+    logLine: logLineOf(table),
+    prepare: (r) => stampForPull(table, r),
+    budget: { left: SPLIT_REQUESTS_PER_TABLE, message: '' },
+  };
+  let failed = false;
+  const sender = async () => {
+    try {
+      while (!failed && !pass.unreachable) {
+        const piece = await takePiece();
+        if (!piece) return;
+        const part = await sendRows(pass, how, piece.rows, piece.fingerprints);
+        if (part === null) failed = true;
+        else refused[piece.index] = part;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  };
+  // Every sender has stopped before the pass goes on or ends, even when one of them threw (a
+  // local write that failed): none is left sending into the next pass.
+  const senders = await Promise.allSettled(Array.from({ length: PUSH_IN_FLIGHT }, sender));
+  const thrown = senders.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (thrown) throw thrown.reason;
+  if (failed || pass.unreachable) return false;
+  replaceSyncProblems('envio', table.local, refused.flat());
+  return true;
+}
+
+/** A branch's own table (the settings): sent with the device's branch, in one read. */
+async function pushBranchTable(pass: SyncPass, table: SyncedTable & { pushBranchColumn: string }): Promise<boolean> {
+  const branch = await currentBranchId();
+  if (!branch) return true;
+  // Until this branch's settings have been pulled once, a new device's defaults would overwrite them.
+  if (!(await lastPull(table.remote))) return true;
+  const { rows, fingerprints } = await readPending(pass, table.local);
+  const column = table.pushBranchColumn;
+  const refused = await sendRows(
+    pass,
+    {
+      table,
+      logLine: logLineOf(table),
+      prepare: (r) => stampForPull(table, r).map((row) => ({ ...row, [column]: branch })),
+      onConflict: `${column},${table.key}`,
+      budget: { left: SPLIT_REQUESTS_PER_TABLE, message: '' },
+    },
+    rows,
+    fingerprints,
+  );
+  if (refused === null) return false;
+  replaceSyncProblems('envio', table.local, refused);
+  return true;
+}
+
+/** Deletions first, then every table in push order (the settings last). */
+export async function pushAll(pass: SyncPass = new SyncPass()): Promise<boolean> {
+  pass.unreachable = false;
+  let ok = await pushDeletes(pass);
+  for (const table of pushedTables) {
+    if (pass.unreachable) return false;
+    const went = table.pushBranchColumn
+      ? await pushBranchTable(pass, { ...table, pushBranchColumn: table.pushBranchColumn })
+      : await pushTable(pass, table);
+    if (!went) ok = false;
+  }
+  return ok;
+}
