@@ -8,7 +8,7 @@ import type { BatchStep, WebConnection } from '../src/platform/web/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge';
-import { reportRange } from '../src/reports/periods';
+import { reportRange } from '../src/ui/periods';
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
 import { buildBackup, parseBackup, restoreBackup } from '../src/backup/backup';

@@ -13,7 +13,7 @@ import { resetDatabaseForTests } from '../src/db/database';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { startUp } from '../src/startup';
-import { previousRange, reportRange, type ReportRange } from '../src/reports/periods';
+import { previousRange, reportRange, type ReportRange } from '../src/ui/periods';
 import {
   cancellationsReport,
   closedShifts,

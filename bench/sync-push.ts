@@ -9,9 +9,9 @@
  */
 import { queryOne, run } from '../src/db/database';
 import { assignBranch, newId, nowIso } from '../src/db/helpers';
-import { startTestBackend } from '../src/sync/testing/backend';
-import { closeDevices, createDevice, passOn, useDevice } from '../src/sync/testing/devices';
-import { createWire, restCalls } from '../src/sync/testing/wire';
+import { startTestBackend } from '../src/test/sync/backend';
+import { closeDevices, createDevice, passOn, useDevice } from '../src/test/sync/devices';
+import { createWire, restCalls } from '../src/test/sync/wire';
 import { setSyncLogger } from '../src/sync/log';
 
 const orders = Number(process.argv[2] ?? 10_000);

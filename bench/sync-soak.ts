@@ -5,9 +5,9 @@
  *
  *   node bench/run.mjs bench/sync-soak.ts [passes=200] [seed=1] [restarts=5]
  */
-import { startTestBackend } from '../src/sync/testing/backend';
-import { closeDevices } from '../src/sync/testing/devices';
-import { runFaultScenario } from '../src/sync/testing/faultScenario';
+import { startTestBackend } from '../src/test/sync/backend';
+import { closeDevices } from '../src/test/sync/devices';
+import { runFaultScenario } from '../src/test/sync/faultScenario';
 import { setSyncLogger } from '../src/sync/log';
 
 const passes = Number(process.argv[2] ?? 200);

@@ -20,8 +20,8 @@ import { applyLoyalty, recomputeAllCustomers } from '../src/loyalty/loyalty';
 import { createPaidOrder } from '../src/sales/charge';
 import { SettingsStore } from '../src/settings/settingsStore';
 import { setSyncLogger } from '../src/sync/log';
-import { startTestBackend, type TestBackend } from '../src/sync/testing/backend';
-import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../src/sync/testing/devices';
+import { startTestBackend, type TestBackend } from '../src/test/sync/backend';
+import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../src/test/sync/devices';
 import { UUID_SQL } from './salesFixtures';
 
 const CLIENTES = Number(process.argv[2] ?? 10_000);

@@ -5,7 +5,7 @@ import { seedFirstRun } from './db/seed';
 import { insertMissingDefaults, SettingsStore } from './settings/settingsStore';
 import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
-import { BranchStore } from './shell/branchStore';
+import { BranchStore } from './settings/branchStore';
 import { keepDraft } from './sales/draftPersistence';
 import { initSyncStatus, startSync } from './sync/scheduler';
 import { startPrintQueue } from './printing/printQueue';

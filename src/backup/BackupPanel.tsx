@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { DatabaseBackup, Download, Upload } from 'lucide-react';
-import { confirmDialog } from '../sales/systemDialogs';
+import { confirmDialog } from '../ui/dialogs';
 import { Button, Toggle } from '../ui';
 import { formatStoredDateTime } from '../ui/format';
 import { backupSummary, confirmAndRestore, exportBackup, parseBackup, type BackupFile, type BackupSummary } from './backup';

@@ -10,12 +10,12 @@ import { createCustomer } from '../loyalty/customers';
 import { createSupply } from '../inventory/supplies';
 import { replaceRecipe } from '../inventory/recipes';
 import { createPaidOrder } from '../sales/charge';
-import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
+import { line, MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 import { createGlobalInvoice } from '../invoicing/invoices';
 import { SettingsStore } from '../settings/settingsStore';
-import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../sync/testing/devices';
-import { startTestBackend, type TestBackend } from '../sync/testing/backend';
-import { createWire, restCalls } from '../sync/testing/wire';
+import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { createWire, restCalls } from '../test/sync/wire';
 import { backupTables, buildBackup, parseBackup, restoreBackup } from './backup';
 
 let tb: TestBackend;

@@ -3,7 +3,7 @@ import { freshDatabase } from '../test/db';
 import { createPaidOrder } from '../sales/charge';
 import { saveOpenOrder } from '../sales/openOrders';
 import { addPartialPayment } from '../sales/splitBill';
-import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
+import { line, MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 import { closeWarning, comandaAbiertaLabel, openComandasAtClose } from './closeChecks';
 
 beforeEach(async () => {

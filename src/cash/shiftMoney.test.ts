@@ -8,7 +8,7 @@ import { createPaidOrder, payOrder } from '../sales/charge';
 import { cancelOrder, mergeOrders, saveOpenOrder } from '../sales/openOrders';
 import { chargeSplitShare } from '../sales/splitBill';
 import { returnOrder } from '../sales/returns';
-import { line, MESERO, seedProduct } from '../sales/testFixtures';
+import { line, MESERO, seedProduct } from '../test/salesFixtures';
 import { cashCut } from './cashCut';
 import { openShift, recordCashMovement, shiftSummary } from './shifts';
 

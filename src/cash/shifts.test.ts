@@ -6,7 +6,7 @@ import { SettingsStore } from '../settings/settingsStore';
 import { createPaidOrder } from '../sales/charge';
 import { cancelOrder, saveOpenOrder } from '../sales/openOrders';
 import { addPartialPayment } from '../sales/splitBill';
-import { line, MESERO, seedProduct, shiftRow } from '../sales/testFixtures';
+import { line, MESERO, seedProduct, shiftRow } from '../test/salesFixtures';
 import { cashCut } from './cashCut';
 import { ShiftStore } from './shiftStore';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { ImagePlus, Trash2, X } from 'lucide-react';
-import { productServiceKeys, unitKeys } from '../invoicing/catalogs';
+import { productServiceKeys, unitKeys } from '../../supabase/functions/_shared/sat';
 import type { GrupoAGuardar } from './modifiers';
 import type { LineaRecetaAGuardar } from '../inventory/recipes';
 import { Button, DecimalField, ErrorLine, Field, Sheet } from '../ui';

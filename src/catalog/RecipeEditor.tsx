@@ -4,7 +4,8 @@ import { formatMoney } from '../db/helpers';
 import { getRecipe, type LineaRecetaAGuardar } from '../inventory/recipes';
 import { listSupplies, type InsumoRow } from '../inventory/supplies';
 import { Field } from '../ui';
-import { acceptQuantity, marginTone, recipeCostAndMargin, recipeLinesToSave, type RecipeLineDraft } from './productEditing';
+import { acceptQuantity } from '../ui/filters';
+import { marginTone, recipeCostAndMargin, recipeLinesToSave, type RecipeLineDraft } from './productEditing';
 
 type Line = RecipeLineDraft & { key: number; nombre?: string; unidad?: string };
 

@@ -1,6 +1,6 @@
 import { queryAll, queryOne, transaction } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
-import { queueRemoteDelete } from '../sales/deleteQueue';
+import { queueRemoteDelete } from '../db/syncOutbox';
 
 export type ModificadorGrupoRow = {
   id: string;

@@ -4,10 +4,10 @@ import { getRecipe } from '../inventory/recipes';
 import { createSupply } from '../inventory/supplies';
 import { freshDatabase } from '../test/db';
 import { loadModifierGroups, saveModifierGroups } from './modifiers';
+import { acceptQuantity } from '../ui/filters';
+import { filterByName } from '../ui/text';
 import {
-  acceptQuantity,
   deltaText,
-  filterByName,
   groupsToSave,
   keepDeltaChars,
   marginTone,

@@ -6,12 +6,6 @@ export function readDecimal(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Quantities of a recipe: digits and one point, as many decimals as a gram of a kilogram needs. */
-export function acceptQuantity(next: string, previous: string): string {
-  const kept = next.replace(/[^0-9.]/g, '');
-  return kept.split('.').length > 2 ? previous : kept;
-}
-
 /** A price delta may be negative: digits, "." and "-" stay as typed. */
 export function keepDeltaChars(text: string): string {
   return text.replace(/[^0-9.-]/g, '');
@@ -96,6 +90,3 @@ export function groupsToSave(grupos: readonly GroupDraft[]): GrupoAGuardar[] {
     opciones: g.opciones.map((o) => ({ nombre: o.nombre, precio_delta: readDecimal(o.delta), insumo_id: o.insumo_id, insumo_cantidad: o.insumo_cantidad })),
   }));
 }
-
-// The lists search by the one rule of every name search.
-export { filterByName } from '../ui/text';

@@ -3,7 +3,7 @@ import { getDb, queryAll, queryOne, run } from '../db/database';
 import { newId } from '../db/helpers';
 import { freshDatabase } from '../test/db';
 import { saveOpenOrder } from '../sales/openOrders';
-import { line, MESERO } from '../sales/testFixtures';
+import { line, MESERO } from '../test/salesFixtures';
 import { saveModifierGroups } from './modifiers';
 import { applyAvailability, createProduct, deleteProduct, listAllProducts, listProducts, updateProduct, type ProductoRow } from './products';
 

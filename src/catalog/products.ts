@@ -1,6 +1,6 @@
 import { queryAll, queryOne, run } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
-import { queueRemoteDelete } from '../sales/deleteQueue';
+import { queueRemoteDelete } from '../db/syncOutbox';
 import { foldForSearch, searchKey } from '../ui/text';
 import { TODAS_LAS_CATEGORIAS } from './categories';
 

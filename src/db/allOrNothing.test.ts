@@ -21,7 +21,7 @@ import { addPartialPayment, closeSplitOrder } from '../sales/splitBill';
 import { returnOrder } from '../sales/returns';
 import { OrderDraft, type DraftCliente } from '../sales/orderDraft';
 import { chargeDraft } from '../sales/posFlows';
-import { line, MESERO, seedProduct, seedTable } from '../sales/testFixtures';
+import { line, MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 import { upsertLocalRows } from '../sync/localRows';
 import type { ProductoRow } from '../catalog/products';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ArrowDownUp, History, Plus, Search, Trash2 } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
-import { filterByName } from '../catalog/productEditing';
+import { filterByName } from '../ui/text';
 import { formatMoney } from '../db/helpers';
 import { Field, Notice, useNotice, VirtualList } from '../ui';
 import { isLow, restockList } from './inventoryRules';

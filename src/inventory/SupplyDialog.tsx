@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { acceptQuantity } from '../catalog/productEditing';
+import { acceptQuantity } from '../ui/filters';
 import { Button, ErrorLine, Field, Sheet, type FieldProps } from '../ui';
 import { UNITS } from './inventoryRules';
 import { saveSupplyForm } from './supplyForms';

@@ -1,6 +1,6 @@
 import { queryAll, rootDb, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
-import { queueRemoteDelete } from '../sales/deleteQueue';
+import { queueRemoteDelete } from '../db/syncOutbox';
 
 /** A recipe line with its supply's name, unit, cost and stock. */
 export type LineaReceta = {

@@ -6,7 +6,7 @@ import { freshDatabase } from '../test/db';
 import { createProduct } from '../catalog/products';
 import { createPaidOrder } from '../sales/charge';
 import { returnOrder } from '../sales/returns';
-import { line, MESERO, stockOf } from '../sales/testFixtures';
+import { line, MESERO, stockOf } from '../test/salesFixtures';
 import { createSupply, deactivateSupply, inventoryValue, listSupplies, updateSupply } from './supplies';
 import { getRecipe, recipeCost, refreshCostsForSupply, replaceRecipe } from './recipes';
 import { creditStockForReturn, debitStockForOrder, listStockMovements, recordStockMovement } from './stock';

@@ -10,13 +10,13 @@ import { createTimbrarHandler } from '../../supabase/functions/timbrar/handler';
 import { queryAll, run } from '../db/database';
 import type { OrdenRow } from '../sales/orderRows';
 import { createPaidOrder } from '../sales/charge';
-import { line, MESERO, seedProduct } from '../sales/testFixtures';
+import { line, MESERO, seedProduct } from '../test/salesFixtures';
 import { SettingsStore } from '../settings/settingsStore';
 import { createBackendClient } from '../sync/backendClient';
 import { OWNER_SESSION_KEY } from '../sync/cloudAccount';
-import { startTestBackend, type TestBackend } from '../sync/testing/backend';
-import { closeDevices, createDevice, passOn, type SimDevice } from '../sync/testing/devices';
-import { createWire, type Wire } from '../sync/testing/wire';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { closeDevices, createDevice, passOn, type SimDevice } from '../test/sync/devices';
+import { createWire, type Wire } from '../test/sync/wire';
 import {
   createGlobalInvoice,
   createNominalInvoice,

@@ -24,7 +24,7 @@ describe('printer panel in Chromium', () => {
 
   beforeAll(async () => {
     await build({
-      root: join(import.meta.dirname, 'panelTestPage'),
+      root: join(import.meta.dirname, '..', 'test', 'printerPanelPage'),
       configFile: false,
       logLevel: 'error',
       plugins: [react()],

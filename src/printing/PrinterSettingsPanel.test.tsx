@@ -6,7 +6,7 @@ import { createNodePlatform } from '../platform/node';
 import { defaultSettings } from '../settings/keys';
 import { PrinterSettingsPanel } from './PrinterSettingsPanel';
 import { connectionTestResult, NO_BROWSER_PRINTING, panelMode, portDigits, resultTone, searchPairedPrinters } from './printerPanel';
-import { startRawPrinterServer, type RawPrinterServer } from './rawPrinterServer';
+import { startRawPrinterServer, type RawPrinterServer } from '../test/rawPrinterServer';
 
 function onPlatform(installedApp: boolean, bluetooth: FakeBluetoothScript = {}) {
   setPlatform(createNodePlatform({ installedApp, tcpSocket: true, bluetoothSerial: createFakeBluetoothSerial(bluetooth) }));

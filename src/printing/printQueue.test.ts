@@ -8,7 +8,7 @@ import { queryAll, queryOne } from '../db/database';
 import { createFakeBluetoothSerial, type FakeBluetoothScript } from '../platform/node/fakeBluetoothSerial';
 import { OrderDraft } from '../sales/orderDraft';
 import { chargeDraft } from '../sales/posFlows';
-import { seedProduct } from '../sales/testFixtures';
+import { seedProduct } from '../test/salesFixtures';
 import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import { describeEscPos } from './escposDecode';

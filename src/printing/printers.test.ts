@@ -13,7 +13,7 @@ import {
   printReceipt,
   testNetworkPrinter,
 } from './printers';
-import { startRawPrinterServer, type RawPrinterServer } from './rawPrinterServer';
+import { startRawPrinterServer, type RawPrinterServer } from '../test/rawPrinterServer';
 import { sampleTicket } from './sampleTicket';
 import type { TicketData } from './ticketData';
 import { buildKitchenTicket, buildReceipt } from './tickets';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { barWidthPct, chartScale, columnShape, DONUT, DONUT_CIRCUMFERENCE, donutArcs } from './charts';
-import { percentChange } from './periods';
+import { percentChange } from '../ui/periods';
 
 export type ChartEntry = { label: string; value: number; extra?: string };
 

@@ -5,12 +5,12 @@ import { SessionStore } from '../auth/sessionStore';
 import { CashCutHistory } from '../cash/CashCutHistory';
 import { formatMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
-import { alertDialog } from '../sales/systemDialogs';
+import { alertDialog } from '../ui/dialogs';
 import { CloudSalesPanel } from '../sync/CloudSalesPanel';
 import { DevicesPanel } from '../sync/DevicesPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
-import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from './periods';
+import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from '../ui/periods';
 import { exportReportCsv, loadReport, type ReportData } from './reportData';
 import './reports.css';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../db/database';
 import { SUPERUSER_ID } from '../db/seed';
 import { freshDatabase } from '../test/db';
-import { reportRange, type ReportRange } from './periods';
+import { reportRange, type ReportRange } from '../ui/periods';
 import {
   cancellationsReport,
   closedShifts,

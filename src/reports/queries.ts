@@ -1,6 +1,6 @@
 import { queryAll, queryOne } from '../db/database';
 import type { TurnoRow } from '../cash/shifts';
-import { createdInRange, rangeParams, type ReportRange } from './periods';
+import { createdInRange, rangeParams, type ReportRange } from '../ui/periods';
 
 export type SalesSummary = {
   total: number;

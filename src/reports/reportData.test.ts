@@ -4,7 +4,7 @@ import { freshDatabase } from '../test/db';
 import type { NodePlatform } from '../platform/node';
 import { barWidthPct, chartScale, columnShape, DONUT_CIRCUMFERENCE, donutArcs } from './charts';
 import { exportReportCsv, loadReport, reportCsvFileName, reportCsvRows } from './reportData';
-import { reportRange } from './periods';
+import { reportRange } from '../ui/periods';
 
 const originalTz = process.env.TZ;
 let platform: NodePlatform;

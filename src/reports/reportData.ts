@@ -1,4 +1,4 @@
-import { previousRange, reportRange, type ReportRange } from './periods';
+import { previousRange, reportRange, type ReportRange } from '../ui/periods';
 import {
   cancellationsReport,
   closedShifts,

@@ -7,7 +7,7 @@ import { formatMoney } from '../db/helpers';
 import { InvoiceDialog } from '../invoicing/InvoiceDialog';
 import { isFiscalConfigured, ordersWithTestInvoice, TEST_STAMP_LABEL } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
-import { shareReceipt } from '../loyalty/shareReceipt';
+import { shareReceipt } from '../printing/shareReceipt';
 import { OrderPrintActions } from '../printing/OrderPrintActions';
 import type { TicketData } from '../printing/ticketData';
 import { SettingsStore } from '../settings/settingsStore';
@@ -21,7 +21,7 @@ import { cancelOrder } from './openOrders';
 import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
-import { alertDialog, confirmDialog } from './systemDialogs';
+import { alertDialog, confirmDialog } from '../ui/dialogs';
 import './sales.css';
 
 type Tab = 'abiertas' | 'historial';

@@ -12,7 +12,7 @@ import { changeDue } from '../db/amounts';
 import { formatMoney } from '../db/helpers';
 import { PrintQueueStatus } from '../printing/PrintQueueStatus';
 import { SettingsStore } from '../settings/settingsStore';
-import { SyncLight } from '../shell/SyncLight';
+import { SyncLight } from '../sync/SyncLight';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { Field, Notice, useNotice } from '../ui';
 import { OrderDraft } from './orderDraft';

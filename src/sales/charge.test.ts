@@ -8,7 +8,7 @@ import { setTableState } from '../tables/tables';
 import { loadOrder } from './orderQueries';
 import { createPaidOrder, payOrder, type CreatePaidOrderInput } from './charge';
 import { addPartialPayment } from './splitBill';
-import { line, MESERO, orderLines, orderRow, shiftRow, stockOf, tableRow } from './testFixtures';
+import { line, MESERO, orderLines, orderRow, shiftRow, stockOf, tableRow } from '../test/salesFixtures';
 import { everything, freshOrderBed, latte, lines116, mesa1, openOrder, pick, shiftTotals, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);

@@ -7,7 +7,7 @@ import { getPlatform } from '../platform';
 import { freshDatabase } from '../test/db';
 import { DRAFT_KEY, draftWritten, keepDraft } from './draftPersistence';
 import { OrderDraft } from './orderDraft';
-import { seedProduct, seedTable } from './testFixtures';
+import { seedProduct, seedTable } from '../test/salesFixtures';
 
 const fields = () => {
   const { items, tipo, mesa, ordenId, cliente, descuento, usarWallet, propina } = OrderDraft.getState();

@@ -5,7 +5,7 @@ import { loadOrder } from './orderQueries';
 import { payOrder } from './charge';
 import { cancelOrder, COMANDA_CAMBIADA, mergeOrders, moveOrderToTable, saveOpenOrder } from './openOrders';
 import { addPartialPayment, chargeSplitShare, PAGOS_DIVIDIDOS, closeSplitOrder } from './splitBill';
-import { line, MESERO, orderLines, orderRow, tableRow } from './testFixtures';
+import { line, MESERO, orderLines, orderRow, tableRow } from '../test/salesFixtures';
 import { americano, everything, freshOrderBed, latte, lines116, mesa1, mesa2, openOrder, pick, shiftTotals, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);

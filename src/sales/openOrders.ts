@@ -5,7 +5,7 @@ import type { TipoOrden } from './orderDraft';
 import type { OrderLineInput } from './orderRows';
 import { checkSaleTerms, insertLines, orderIn, saleAmounts, storedLines } from './orderSteps';
 import { hasPartialPayments, PAGOS_DIVIDIDOS } from './splitBill';
-import { queueRemoteDelete } from './deleteQueue';
+import { queueRemoteDelete } from '../db/syncOutbox';
 
 export type SaveOpenOrderInput = {
   /** The open order to replace; absent or null for a new order. */

@@ -4,7 +4,7 @@ import { SettingsStore } from '../settings/settingsStore';
 import { loadOrder } from './orderQueries';
 import { saveOpenOrder } from './openOrders';
 import { OrderDraft, type Descuento, type DraftCliente, type DraftProducto } from './orderDraft';
-import { MESERO, seedProduct, seedTable } from './testFixtures';
+import { MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 
 const cafe: DraftProducto = { id: 'p-cafe', nombre: 'Café', precio: 42 };
 const pan: DraftProducto = { id: 'p-pan', nombre: 'Pan', precio: 32 };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
 import { listOpenOrders, listOrderHistory, loadOrder, openOrderOfTable } from './orderQueries';
 import { createPaidOrder, payOrder } from './charge';
-import { line, MESERO } from './testFixtures';
+import { line, MESERO } from '../test/salesFixtures';
 import { americano, freshOrderBed, latte, mesa1, mesa2, openOrder, pick, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);

@@ -16,7 +16,7 @@ import { payOrder } from './charge';
 import { COMANDA_CAMBIADA, moveOrderToTable } from './openOrders';
 import { addPartialPayment } from './splitBill';
 import { chargeDraft, chargeNotice, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
-import { orderLines, seedProduct, seedTable, shiftRow } from './testFixtures';
+import { orderLines, seedProduct, seedTable, shiftRow } from '../test/salesFixtures';
 
 let latte: ProductoRow;
 let americano: ProductoRow;

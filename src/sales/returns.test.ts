@@ -6,7 +6,7 @@ import { replaceRecipe } from '../inventory/recipes';
 import type { OrdenRow } from './orderRows';
 import { createPaidOrder } from './charge';
 import { returnOrder } from './returns';
-import { line, MESERO, orderRow, shiftRow, stockOf } from './testFixtures';
+import { line, MESERO, orderRow, shiftRow, stockOf } from '../test/salesFixtures';
 import { freshOrderBed, latte, lines116, shiftTotals, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);

@@ -5,7 +5,7 @@ import { replaceRecipe } from '../inventory/recipes';
 import { listPartialPayments } from './orderQueries';
 import { addPartialPayment, chargeSplitShare, closeSplitOrder } from './splitBill';
 import { returnOrder } from './returns';
-import { MESERO, orderRow, stockOf, tableRow } from './testFixtures';
+import { MESERO, orderRow, stockOf, tableRow } from '../test/salesFixtures';
 import { freshOrderBed, latte, lines116, mesa1, openOrder, pick, shiftTotals, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Plus, Store } from 'lucide-react';
-import { createBranch, listBranches, type Branch } from '../shell/branches';
-import { BranchStore } from '../shell/branchStore';
+import { createBranch, listBranches, type Branch } from './branches';
+import { BranchStore } from './branchStore';
 import { Button, Field } from '../ui';
 import { SettingsPanel } from './SettingsPanel';
 

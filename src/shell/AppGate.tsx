@@ -1,7 +1,7 @@
 import { BrowserRouter } from 'react-router';
 import { SessionStore } from '../auth/sessionStore';
 import { BranchScreen } from './BranchScreen';
-import { BranchStore } from './branchStore';
+import { BranchStore } from '../settings/branchStore';
 import { gateView } from './gate';
 import { AppRoutes } from './routes';
 import { SignInScreen } from './SignInScreen';

@@ -4,8 +4,8 @@ import { PAIRING_TEXTS } from '../sync/pairing';
 import { PairingForm } from '../sync/PairingForm';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { Button, Field } from '../ui';
-import { BranchStore } from './branchStore';
-import { createBranch, type Branch } from './branches';
+import { BranchStore } from '../settings/branchStore';
+import { createBranch, type Branch } from '../settings/branches';
 import { searchBranches } from './branchSearch';
 import './shell.css';
 

@@ -1,5 +1,5 @@
 import { passNow, whenSyncIdle } from '../sync/scheduler';
-import { listBranches, type Branch } from './branches';
+import { listBranches, type Branch } from '../settings/branches';
 
 /**
  * One sync pass (it brings the business's branches; offline it returns at once), then the active

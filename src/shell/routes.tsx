@@ -9,7 +9,7 @@ import { InventoryScreen } from '../inventory/InventoryScreen';
 import { ReportsScreen } from '../reports/ReportsScreen';
 import { CustomersScreen } from '../loyalty/CustomersScreen';
 import { TablesScreen } from '../tables/TablesScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves

@@ -3,7 +3,7 @@ import { LogOut } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { BarList } from '../reports/Charts';
 import { wholePesos } from '../reports/charts';
-import type { ReportRange } from '../reports/periods';
+import type { ReportRange } from '../ui/periods';
 import { ErrorLine, Field } from '../ui';
 import { CloudAccountStore, salesByBranch, type BranchSales } from './cloudAccount';
 

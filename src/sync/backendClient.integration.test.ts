@@ -2,8 +2,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_SESSION_KEY, createBackendClient, type AsyncStorage } from './backendClient';
 import { OWNER_SESSION_KEY } from './cloudAccount';
-import { startTestBackend, TEST_OWNER, type TestBackend } from './testing/backend';
-import { createWire } from './testing/wire';
+import { startTestBackend, TEST_OWNER, type TestBackend } from '../test/sync/backend';
+import { createWire } from '../test/sync/wire';
 
 let tb: TestBackend;
 

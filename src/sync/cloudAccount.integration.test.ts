@@ -8,8 +8,8 @@ import { run } from '../db/database';
 import { assignBranch, nowIso } from '../db/helpers';
 import { BACKEND_SESSION_KEY, createBackendClient } from './backendClient';
 import { CloudAccountStore, OWNER_SESSION_KEY, WRONG_CREDENTIALS, salesByBranch, setOwnerClientForTests } from './cloudAccount';
-import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
-import { startTestBackend, type TestBackend } from './testing/backend';
+import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
 
 let tb: TestBackend;
 let devices: SimDevice[] = [];

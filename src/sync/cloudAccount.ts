@@ -3,7 +3,7 @@ import { config } from '../config';
 import { queryAll } from '../db/database';
 import { roundMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
-import type { ReportRange } from '../reports/periods';
+import type { ReportRange } from '../ui/periods';
 import { createBackendClient, type BackendClient } from './backendClient';
 import { DEVICE_TEXTS } from './deviceContract';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeDevices } from './testing/devices';
-import { startTestBackend, type TestBackend } from './testing/backend';
-import { runFaultScenario } from './testing/faultScenario';
+import { closeDevices } from '../test/sync/devices';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { runFaultScenario } from '../test/sync/faultScenario';
 import { setSyncLogger } from './log';
 
 let tb: TestBackend;

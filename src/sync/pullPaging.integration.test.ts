@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { queryOne } from '../db/database';
-import { closeDevices, createDevice, passOn, useDevice } from './testing/devices';
-import { startTestBackend, type TestBackend } from './testing/backend';
-import { createWire, restCalls } from './testing/wire';
+import { closeDevices, createDevice, passOn, useDevice } from '../test/sync/devices';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { createWire, restCalls } from '../test/sync/wire';
 
 let tb: TestBackend;
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { queryAll, run } from '../db/database';
 import { assignBranch, nowIso } from '../db/helpers';
 import { SAMPLE_PRODUCT_IDS } from '../db/seed';
-import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from './testing/devices';
-import { startTestBackend, type TestBackend } from './testing/backend';
+import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
 import { setSyncLogger } from './log';
 
 let tb: TestBackend;

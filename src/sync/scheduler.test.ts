@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../test/db';
 import { run, syncBookkeepingDb, transaction } from '../db/database';
-import { queueRemoteDelete } from '../sales/deleteQueue';
+import { queueRemoteDelete } from '../db/syncOutbox';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
 import { countPending } from './localRows';

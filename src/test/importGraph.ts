@@ -9,7 +9,8 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /**
  * Folders from the bottom up: a module may import its own folder and any folder before it.
- * `shell` and the root files compose the screens of every subsystem.
+ * `screens` holds the screens that compose several subsystems; `shell` and the root files start
+ * the app and route between all screens.
  */
 export const LAYERS = [
   'config',
@@ -29,6 +30,7 @@ export const LAYERS = [
   'invoicing',
   'reports',
   'backup',
+  'screens',
   'shell',
   '(root)',
 ];

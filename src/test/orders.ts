@@ -5,7 +5,7 @@ import { openShift, type TurnoRow } from '../cash/shifts';
 import type { ProductoRow } from '../catalog/products';
 import type { OrderLineInput } from '../sales/orderRows';
 import { saveOpenOrder } from '../sales/openOrders';
-import { line, MESERO, seedProduct, seedTable, shiftRow } from '../sales/testFixtures';
+import { line, MESERO, seedProduct, seedTable, shiftRow } from './salesFixtures';
 import { freshDatabase } from './db';
 
 // Live bindings: every test file reads the rows of the current test.

@@ -69,3 +69,9 @@ export function phoneDigits(text: string): string {
 export function isEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text.trim());
 }
+
+/** Quantities of a recipe or a supply: digits and one point, as many decimals as a gram of a kilogram needs. */
+export function acceptQuantity(next: string, previous: string): string {
+  const kept = next.replace(/[^0-9.]/g, '');
+  return kept.split('.').length > 2 ? previous : kept;
+}

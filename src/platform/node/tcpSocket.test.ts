@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startRawPrinterServer } from '../../printing/rawPrinterServer';
+import { startRawPrinterServer } from '../../test/rawPrinterServer';
 import { createNodeTcpSocket } from './tcpSocket';
 
 describe('node TCP socket', () => {

@@ -5,15 +5,15 @@ import { SessionStore } from '../auth/sessionStore';
 import { BackupPanel } from '../backup/BackupPanel';
 import { FiscalSettingsPanel } from '../invoicing/FiscalSettingsPanel';
 import { PrinterSettingsPanel } from '../printing/PrinterSettingsPanel';
-import { BranchStore } from '../shell/branchStore';
+import { BranchStore } from '../settings/branchStore';
 import { Button, Field, Notice, useNotice } from '../ui';
-import { BranchesPanel } from './BranchesPanel';
-import type { SettingValues } from './keys';
-import { loyaltyModeOf, loyaltyModes, saveSettings, settingFilters, ticketFields } from './settingsForm';
-import { SettingsStore } from './settingsStore';
+import { BranchesPanel } from '../settings/BranchesPanel';
+import type { SettingValues } from '../settings/keys';
+import { loyaltyModeOf, loyaltyModes, saveSettings, settingFilters, ticketFields } from '../settings/settingsForm';
+import { SettingsStore } from '../settings/settingsStore';
 import '../ui/backoffice.css';
-import './settings.css';
-import { SettingsPanel } from './SettingsPanel';
+import '../settings/settings.css';
+import { SettingsPanel } from '../settings/SettingsPanel';
 
 type Filter = (text: string) => string;
 

@@ -1,4 +1,4 @@
-import { noteSyncedWrite, rootDb, type Db } from '../db/database';
+import { noteSyncedWrite, rootDb, type Db } from './database';
 
 /** The tables whose local deletions the backend must repeat. */
 export type DeletedTable = 'orden_items' | 'productos' | 'producto_receta' | 'modificador_grupos' | 'modificador_opciones';

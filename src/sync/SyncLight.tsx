@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { CloudAlert, CloudCheck, CloudUpload, Link2Off, RefreshCw, WifiOff } from 'lucide-react';
-import { passNow, refreshPending } from '../sync/scheduler';
-import { SyncProblemsStore } from '../sync/syncProblems';
-import { SyncProblemsList, SyncSheet } from '../sync/SyncSheet';
-import { SyncStatusStore } from '../sync/syncStatusStore';
+import { passNow, refreshPending } from './scheduler';
+import { SyncProblemsStore } from './syncProblems';
+import { SyncProblemsList, SyncSheet } from './SyncSheet';
+import { SyncStatusStore } from './syncStatusStore';
 import { Button, Sheet, formatStoredDateTime } from '../ui';
 import { pendingLines, syncLightState } from './syncLight';
-import './shell.css';
+import './sync.css';
 
 /** How often the shown light counts what waits (saves between passes, offline sales). */
 const COUNT_EVERY_MS = 4_000;

@@ -1,5 +1,5 @@
-import { PAIRING_TEXTS } from '../sync/pairingTexts';
-import { pendingTotal, type SyncStatusState } from '../sync/syncStatusStore';
+import { PAIRING_TEXTS } from './pairingTexts';
+import { pendingTotal, type SyncStatusState } from './syncStatusStore';
 
 export type SyncLightKind = 'offline' | 'unpaired' | 'failed' | 'pending' | 'synced';
 

@@ -5,7 +5,7 @@ import type { ProductoRow } from '../catalog/products';
 import type { MesaRow } from '../tables/tables';
 import type { TurnoRow } from '../cash/shifts';
 import type { ModificadorElegido } from '../catalog/modifiers';
-import type { OrdenItemRow, OrdenRow, OrderLineInput } from './orderRows';
+import type { OrdenItemRow, OrdenRow, OrderLineInput } from '../sales/orderRows';
 
 export const MESERO = SUPERUSER_ID;
 

@@ -10,8 +10,8 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import type { DbConnection } from '../../platform';
 import { SettingsStore } from '../../settings/settingsStore';
 import { startUp } from '../../startup';
-import { createBackendClient, setBackendClientForTests, type BackendClient } from '../backendClient';
-import { resetSyncForTests, syncNow } from '../scheduler';
+import { createBackendClient, setBackendClientForTests, type BackendClient } from '../../sync/backendClient';
+import { resetSyncForTests, syncNow } from '../../sync/scheduler';
 import { TEST_OWNER } from './backend';
 
 export interface SimDevice {

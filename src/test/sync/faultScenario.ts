@@ -13,7 +13,7 @@ import { SettingsStore } from '../../settings/settingsStore';
 import { createDevice, passOn, useDevice, type SimDevice } from './devices';
 import type { TestBackend } from './backend';
 import { createWire, type Wire, type WireFault } from './wire';
-import { seededRandom } from '../../test/random';
+import { seededRandom } from '../random';
 
 export interface FaultScenarioOptions {
   passes: number;

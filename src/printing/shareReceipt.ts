@@ -1,7 +1,7 @@
 import { shortFolio } from '../db/helpers';
 import { getPlatform } from '../platform';
-import { buildReceiptText } from '../printing/tickets';
-import type { TicketData } from '../printing/ticketData';
+import { buildReceiptText } from './tickets';
+import type { TicketData } from './ticketData';
 
 export const RECEIPT_COPIED = 'Recibo copiado al portapapeles';
 

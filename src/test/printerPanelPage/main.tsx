@@ -7,12 +7,12 @@ import { createFakeBluetoothSerial } from '../../platform/node/fakeBluetoothSeri
 import { detectPlatform } from '../../platform/select';
 import { defaultSettings } from '../../settings/keys';
 import { SettingsStore } from '../../settings/settingsStore';
-import { PrinterSettingsPanel } from '../PrinterSettingsPanel';
-import { decodeEscPos } from '../escposDecode';
-import { dispatchPrint, printKitchenTicket, printReceipt } from '../printers';
-import { sampleTicket } from '../sampleTicket';
-import { TicketPreview } from '../TicketPreview';
-import { buildKitchenTicket, buildReceipt } from '../tickets';
+import { PrinterSettingsPanel } from '../../printing/PrinterSettingsPanel';
+import { decodeEscPos } from '../../printing/escposDecode';
+import { dispatchPrint, printKitchenTicket, printReceipt } from '../../printing/printers';
+import { sampleTicket } from '../../printing/sampleTicket';
+import { TicketPreview } from '../../printing/TicketPreview';
+import { buildKitchenTicket, buildReceipt } from '../../printing/tickets';
 
 let releaseSearch = () => {};
 const pairedGate = new Promise<void>((resolve) => (releaseSearch = resolve));

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeUiServices, type NodeUiOptions, type NodeUiServices } from '../platform/node/uiServices';
-import { buildReceiptText } from '../printing/tickets';
-import type { TicketData } from '../printing/ticketData';
+import { buildReceiptText } from './tickets';
+import type { TicketData } from './ticketData';
 import { defaultSettings } from '../settings/keys';
 import { RECEIPT_COPIED, receiptMailto, shareReceipt } from './shareReceipt';
 

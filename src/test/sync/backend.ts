@@ -1,7 +1,7 @@
 /** The local backend over a throwaway PostgreSQL, for sync tests and benchmarks. */
 import { startDevBackend } from '../../../devbackend/server';
 import { startThrowawayPostgres } from '../../../devbackend/testing/postgres';
-import { pullTables, pushTables, salesTables } from '../tables';
+import { pullTables, pushTables, salesTables } from '../../sync/tables';
 
 export type DevBackend = Awaited<ReturnType<typeof startDevBackend>>;
 
