@@ -10,6 +10,7 @@ import { createNodeFileExport } from '../platform/node/fileExport';
 import type { DbConnection } from '../platform';
 import { freshDatabase } from '../test/db';
 import { startUp } from '../startup';
+import { brokenRows, rowKeys, seedSales } from './testFixtures';
 import {
   BACKUP_MESSAGES,
   backupFileName,
@@ -18,6 +19,8 @@ import {
   buildBackup,
   confirmAndRestore,
   exportBackup,
+  knownStates,
+  nonNegativeColumns,
   parseBackup,
   restoreBackup,
   setBackupLogger,
@@ -118,6 +121,9 @@ describe('reading a backup file', () => {
     ['version 2', '{"app": "Brasalinde", "version": 2, "tablas": {}}', 'El respaldo es de una versión más nueva (v2); actualiza la app'],
     ['no version', '{"app": "Brasalinde", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
     ['version as text', '{"app": "Brasalinde", "version": "1", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
+    ['version 0', '{"app": "Brasalinde", "version": 0, "tablas": {}}', 'El respaldo tiene un número de versión no válido (0)'],
+    ['version -1', '{"app": "Brasalinde", "version": -1, "tablas": {}}', BACKUP_MESSAGES.badVersion('-1')],
+    ['version 0.5', '{"app": "Brasalinde", "version": 0.5, "tablas": {}}', BACKUP_MESSAGES.badVersion('0.5')],
     ['version 1', '{"app": "Brasalinde", "version": 1, "tablas": {}, "extra": true}', null],
   ];
   it.each(cases)('%s', (_, text, message) => {
@@ -228,6 +234,76 @@ describe('restoring a backup', () => {
     ]);
     expect(files()).toEqual([]);
     expect(await dump()).toEqual(before);
+  });
+});
+
+describe('restoring rows the app could not have written', () => {
+  let ids: { p1: string; p2: string };
+  let file: BackupFile;
+  let all: string[];
+  beforeEach(async () => {
+    ids = await seedSales();
+    file = await buildBackup();
+    all = await rowKeys();
+  });
+  const rowOf = (tabla: string, id: string) => file.tablas[tabla].find((r) => r.id === id)!;
+  const order1 = ['ordenes:o-1', 'orden_items:i-1', 'orden_items:i-2', 'orden_item_modificadores:im-1', 'pagos_parciales:pp-1', 'pagos_parciales:pp-2'];
+  const order2 = ['ordenes:o-2', 'orden_items:i-3', 'orden_items:i-4', 'orden_items:i-5'];
+
+  // Each case: what is done to the file, the rows that must be left out (the bad one and those
+  // that hang from it), and the log lines that say so.
+  const cases: Array<[string, () => void, () => string[], RegExp[]]> = [
+    ['text that is not a number in a price', () => (rowOf('productos', ids.p1).precio = '1,5'), () => [`productos:${ids.p1}`, 'producto_receta:rec-1', 'modificador_grupos:g-1', 'modificador_opciones:op-1', 'orden_items:i-1', 'orden_item_modificadores:im-1'],
+      [/^restaurar productos: texto en la columna numérica precio$/, /^restaurar producto_receta: filas sin su registro en productos: 1$/, /^restaurar orden_items: filas sin su registro en productos: 1$/]],
+    ['hexadecimal in a quantity', () => (rowOf('orden_items', 'i-4').cantidad = '0x10'), () => ['orden_items:i-4'], [/^restaurar orden_items: texto en la columna numérica cantidad$/]],
+    ['a fractional quantity', () => (rowOf('orden_items', 'i-4').cantidad = 1.5), () => ['orden_items:i-4'], [/^restaurar orden_items: número no entero en cantidad$/]],
+    ['a negative total', () => (rowOf('ordenes', 'o-1').total = -95), () => order1,
+      [/^restaurar ordenes: importe negativo en total$/, /^restaurar orden_items: filas sin su registro en ordenes: 2$/, /^restaurar orden_item_modificadores: filas sin su registro en orden_items: 1$/, /^restaurar pagos_parciales: filas sin su registro en ordenes: 2$/]],
+    ['a negative price of a line', () => (rowOf('orden_items', 'i-3').precio_unit = -25), () => ['orden_items:i-3'], [/^restaurar orden_items: importe negativo en precio_unit$/]],
+    ['an unknown order state', () => (rowOf('ordenes', 'o-2').estado = 'robada'), () => order2, [/^restaurar ordenes: estado desconocido en estado$/, /^restaurar orden_items: filas sin su registro en ordenes: 3$/]],
+    ['a state given as a number', () => (rowOf('turnos', 't-1').estado = 1), () => ['turnos:t-1'], [/^restaurar turnos: estado desconocido en estado$/]],
+    ['lines whose order is missing', () => (file.tablas.ordenes = file.tablas.ordenes.filter((o) => o.id !== 'o-2')), () => order2, [/^restaurar orden_items: filas sin su registro en ordenes: 3$/]],
+    ['an invoice of an order missing from a global invoice', () => (file.tablas.facturas = []), () => ['facturas:f-1', 'factura_ordenes:f-1/o-1'], [/^restaurar factura_ordenes: filas sin su registro en facturas: 1$/]],
+  ];
+  it.each(cases)('%s: that row and the rows hanging from it are left out and logged, the rest restored', async (_name, corrupt, gone, logged) => {
+    corrupt();
+    const result = await restoreBackup(file, keep);
+    const expected = gone().sort();
+    const after = new Set(await rowKeys());
+    expect(all.filter((k) => !after.has(k)), 'rows left out').toEqual(expected);
+    // Every row of the file that is not in the tables is counted as left out.
+    expect(result.omitidas).toBe(backupSummary(file).totalFilas - after.size);
+    for (const line of logged) expect(logLines, String(line)).toContainEqual(expect.stringMatching(line));
+    expect(await brokenRows(knownStates, nonNegativeColumns)).toEqual([]);
+  });
+
+  it('keeps the figures that are negative on purpose and stores a number written as text as the number', async () => {
+    Object.assign(rowOf('productos', ids.p2), { precio: '25.50', costo: '+1e1' });
+    rowOf('orden_items', 'i-3').cantidad = '2';
+    const result = await restoreBackup(file, keep);
+    expect(result.omitidas).toBe(0);
+    expect(logLines).toEqual([]);
+    expect(await rowKeys()).toEqual(all);
+    expect(await queryOne('SELECT precio, typeof(precio) AS t, costo FROM productos WHERE id = ?', [ids.p2])).toEqual({ precio: 25.5, t: 'real', costo: 10 });
+    expect(await queryOne("SELECT cantidad, typeof(cantidad) AS t FROM orden_items WHERE id = 'i-3'")).toEqual({ cantidad: 2, t: 'integer' });
+    expect(
+      await queryOne(`SELECT (SELECT precio_delta FROM modificador_opciones) AS opcion, (SELECT precio_delta FROM orden_item_modificadores) AS linea,
+        (SELECT saldo_delta FROM wallet_movimientos) AS wallet, (SELECT cantidad FROM insumo_movimientos) AS salida,
+        (SELECT stock_actual FROM insumos) AS stock, (SELECT diferencia FROM turnos) AS corte`),
+    ).toEqual({ opcion: -5, linea: -5, wallet: -10, salida: -0.2, stock: -0.4, corte: -3 });
+  });
+
+  it('keeping this terminal’s branch brings its row along when the file lacks it', async () => {
+    file.tablas.sucursales = [];
+    file.tablas.dispositivo = [];
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('s-2', 'Norte')");
+    await assignBranch('s-2');
+    const result = await restoreBackup(file, keep);
+    expect(await currentBranchId()).toBe('s-2');
+    expect(await queryAll('SELECT id, nombre FROM sucursales')).toEqual([{ id: 's-2', nombre: 'Norte' }]);
+    // The file's own branch is gone, so are its rows that name it.
+    expect(result.omitidas).toBeGreaterThan(0);
+    expect(await brokenRows(knownStates, nonNegativeColumns)).toEqual([]);
   });
 });
 
