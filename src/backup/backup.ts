@@ -433,6 +433,12 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
   return { resumen: backupSummary(file), respaldoPrevio, omitidas };
 }
 
+/** What the panel says after a restore: the rows restored, and those of the file left out when there were any. */
+export function restoredMessage({ resumen, omitidas }: Pick<RestoreResult, 'resumen' | 'omitidas'>): string {
+  const left = omitidas > 0 ? ` (${omitidas} ${omitidas === 1 ? 'omitido' : 'omitidos'} por datos no válidos)` : '';
+  return `✓ Restaurados ${resumen.totalFilas - omitidas} registros${left}. Cierra y vuelve a abrir la app.`;
+}
+
 export const RESTORE_CONFIRMATION =
   'Esto BORRA todos los datos de esta terminal y los reemplaza por los del respaldo.\n\nAntes de hacerlo se descargará un respaldo del estado actual. ¿Continuar?';
 
