@@ -4,8 +4,9 @@ import { queryAll, queryOne, run } from '../db/database';
 import { assignBranch } from '../db/helpers';
 import { freshDatabase } from '../test/db';
 import { seededRandom } from '../test/random';
-import { BACKUP_MESSAGES, backupTables, buildBackup, knownStates, nonNegativeColumns, parseBackup, restoreBackup, setBackupLogger, type BackupFile } from './backup';
-import { brokenRows, rowKeys, seedSales } from './testFixtures';
+import { BACKUP_MESSAGES, backupTables, buildBackup, parseBackup, restoreBackup, setBackupLogger, type BackupFile } from './backup';
+import { knownStates, nonNegativeColumns } from './restoreRules';
+import { brokenRows, rowKeys, seedSales } from '../test/backup';
 
 const CASES = 160;
 const HOSTILE_NAMES = [

@@ -10,7 +10,7 @@ import { createNodeFileExport } from '../platform/node/fileExport';
 import type { DbConnection } from '../platform';
 import { freshDatabase } from '../test/db';
 import { startUp } from '../startup';
-import { brokenRows, rowKeys, seedSales } from './testFixtures';
+import { brokenRows, rowKeys, seedSales } from '../test/backup';
 import {
   BACKUP_MESSAGES,
   backupFileName,
@@ -19,14 +19,13 @@ import {
   buildBackup,
   confirmAndRestore,
   exportBackup,
-  knownStates,
-  nonNegativeColumns,
   parseBackup,
   restoreBackup,
   restoredMessage,
   setBackupLogger,
   type BackupFile,
 } from './backup';
+import { knownStates, nonNegativeColumns } from './restoreRules';
 
 let platform: NodePlatform;
 let logLines: string[] = [];
@@ -255,16 +254,16 @@ describe('restoring rows the app could not have written', () => {
   // that hang from it), and the log lines that say so.
   const cases: Array<[string, () => void, () => string[], RegExp[]]> = [
     ['text that is not a number in a price', () => (rowOf('productos', ids.p1).precio = '1,5'), () => [`productos:${ids.p1}`, 'producto_receta:rec-1', 'modificador_grupos:g-1', 'modificador_opciones:op-1', 'orden_items:i-1', 'orden_item_modificadores:im-1'],
-      [/^restaurar productos: texto en la columna numérica precio$/, /^restaurar producto_receta: filas sin su registro en productos: 1$/, /^restaurar orden_items: filas sin su registro en productos: 1$/]],
-    ['hexadecimal in a quantity', () => (rowOf('orden_items', 'i-4').cantidad = '0x10'), () => ['orden_items:i-4'], [/^restaurar orden_items: texto en la columna numérica cantidad$/]],
-    ['a fractional quantity', () => (rowOf('orden_items', 'i-4').cantidad = 1.5), () => ['orden_items:i-4'], [/^restaurar orden_items: número no entero en cantidad$/]],
+      [/^restaurar productos: text in number column precio$/, /^restaurar producto_receta: rows whose parent is missing \(productos\): 1$/, /^restaurar orden_items: rows whose parent is missing \(productos\): 1$/]],
+    ['hexadecimal in a quantity', () => (rowOf('orden_items', 'i-4').cantidad = '0x10'), () => ['orden_items:i-4'], [/^restaurar orden_items: text in number column cantidad$/]],
+    ['a fractional quantity', () => (rowOf('orden_items', 'i-4').cantidad = 1.5), () => ['orden_items:i-4'], [/^restaurar orden_items: not a whole number in cantidad$/]],
     ['a negative total', () => (rowOf('ordenes', 'o-1').total = -95), () => order1,
-      [/^restaurar ordenes: importe negativo en total$/, /^restaurar orden_items: filas sin su registro en ordenes: 2$/, /^restaurar orden_item_modificadores: filas sin su registro en orden_items: 1$/, /^restaurar pagos_parciales: filas sin su registro en ordenes: 2$/]],
-    ['a negative price of a line', () => (rowOf('orden_items', 'i-3').precio_unit = -25), () => ['orden_items:i-3'], [/^restaurar orden_items: importe negativo en precio_unit$/]],
-    ['an unknown order state', () => (rowOf('ordenes', 'o-2').estado = 'robada'), () => order2, [/^restaurar ordenes: estado desconocido en estado$/, /^restaurar orden_items: filas sin su registro en ordenes: 3$/]],
-    ['a state given as a number', () => (rowOf('turnos', 't-1').estado = 1), () => ['turnos:t-1'], [/^restaurar turnos: estado desconocido en estado$/]],
-    ['lines whose order is missing', () => (file.tablas.ordenes = file.tablas.ordenes.filter((o) => o.id !== 'o-2')), () => order2, [/^restaurar orden_items: filas sin su registro en ordenes: 3$/]],
-    ['an invoice of an order missing from a global invoice', () => (file.tablas.facturas = []), () => ['facturas:f-1', 'factura_ordenes:f-1/o-1'], [/^restaurar factura_ordenes: filas sin su registro en facturas: 1$/]],
+      [/^restaurar ordenes: negative amount in total$/, /^restaurar orden_items: rows whose parent is missing \(ordenes\): 2$/, /^restaurar orden_item_modificadores: rows whose parent is missing \(orden_items\): 1$/, /^restaurar pagos_parciales: rows whose parent is missing \(ordenes\): 2$/]],
+    ['a negative price of a line', () => (rowOf('orden_items', 'i-3').precio_unit = -25), () => ['orden_items:i-3'], [/^restaurar orden_items: negative amount in precio_unit$/]],
+    ['an unknown order state', () => (rowOf('ordenes', 'o-2').estado = 'robada'), () => order2, [/^restaurar ordenes: unknown state in estado$/, /^restaurar orden_items: rows whose parent is missing \(ordenes\): 3$/]],
+    ['a state given as a number', () => (rowOf('turnos', 't-1').estado = 1), () => ['turnos:t-1'], [/^restaurar turnos: unknown state in estado$/]],
+    ['lines whose order is missing', () => (file.tablas.ordenes = file.tablas.ordenes.filter((o) => o.id !== 'o-2')), () => order2, [/^restaurar orden_items: rows whose parent is missing \(ordenes\): 3$/]],
+    ['a global invoice missing, the list of the orders it covers kept', () => (file.tablas.facturas = []), () => ['facturas:f-1', 'factura_ordenes:f-1/o-1'], [/^restaurar factura_ordenes: rows whose parent is missing \(facturas\): 1$/]],
   ];
   it.each(cases)('%s: that row and the rows hanging from it are left out and logged, the rest restored', async (_name, corrupt, gone, logged) => {
     corrupt();

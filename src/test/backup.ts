@@ -1,8 +1,9 @@
-// A small device with one of every kind of sale record, for the restore's tests.
+// What the restore tests share: a small device with one of every kind of sale record, and the
+// readers that say which rows a restore left and whether they are whole.
 import { queryAll, queryOne, run } from '../db/database';
 import { assignBranch } from '../db/helpers';
 import { SUPERUSER_ID } from '../db/seed';
-import { backupTables } from './backup';
+import { backupTables } from '../backup/backup';
 
 /**
  * A paid order (two lines, an option on one, a split payment, a stock movement, an invoice)
