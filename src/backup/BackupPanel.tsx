@@ -3,7 +3,7 @@ import { DatabaseBackup, Download, Upload } from 'lucide-react';
 import { confirmDialog } from '../ui/dialogs';
 import { Button, Toggle } from '../ui';
 import { formatStoredDateTime } from '../ui/format';
-import { backupSummary, confirmAndRestore, exportBackup, parseBackup, type BackupFile, type BackupSummary } from './backup';
+import { backupSummary, confirmAndRestore, exportBackup, parseBackup, type BackupFile, type BackupSummary, restoredMessage } from './backup';
 import { SettingsPanel } from '../settings/SettingsPanel';
 
 type Busy = 'idle' | 'exporting' | 'restoring';
@@ -72,7 +72,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
       const result = await confirmAndRestore(loaded.file, { conservarSucursalActual: conservar, reenviarASupabase: reenviar }, confirmDialog);
       if (result) {
         setLoaded(null);
-        setOk(`✓ Restaurados ${result.resumen.totalFilas} registros. Cierra y vuelve a abrir la app.`);
+        setOk(restoredMessage(result));
         await onRestored?.();
       }
     } catch (e) {

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { queryAll, queryOne, run } from '../db/database';
 import { assignBranch } from '../db/helpers';
 import { freshDatabase } from '../test/db';
 import { seededRandom } from '../test/random';
 import { BACKUP_MESSAGES, backupTables, buildBackup, parseBackup, restoreBackup, setBackupLogger, type BackupFile } from './backup';
+import { knownStates, nonNegativeColumns } from './restoreRules';
+import { brokenRows, rowKeys, seedSales } from '../test/backup';
 
 const CASES = 160;
 const HOSTILE_NAMES = [
@@ -84,6 +87,8 @@ function mutate(base: BackupFile, rnd: () => number): string {
 }
 
 const newer = /^El respaldo es de una versión más nueva \(v.*\); actualiza la app$/;
+const badVersion = /^El respaldo tiene un número de versión no válido \(.*\)$/;
+const refusedWithItsMessage = (m: string) => m === BACKUP_MESSAGES.notJson || m === BACKUP_MESSAGES.foreign || newer.test(m) || badVersion.test(m);
 
 describe('restoring mutated backup files', () => {
   let base: BackupFile;
@@ -101,7 +106,7 @@ describe('restoring mutated backup files', () => {
   });
   afterAll(() => setBackupLogger(null));
 
-  it(`each of ${CASES} is refused with one of the three messages or restored inside the backup's tables only`, async () => {
+  it(`each of ${CASES} is refused with one of the four messages or restored inside the backup's tables only, its rows whole`, async () => {
     // Seeded, so a failing case can be replayed from its number.
     const rnd = seededRandom(20261223);
     const outcomes = { refused: 0, restored: 0 };
@@ -112,7 +117,7 @@ describe('restoring mutated backup files', () => {
         file = parseBackup(text);
       } catch (e) {
         const m = (e as Error).message;
-        expect(m === BACKUP_MESSAGES.notJson || m === BACKUP_MESSAGES.foreign || newer.test(m), `case ${n}: ${m}`).toBe(true);
+        expect(refusedWithItsMessage(m), `case ${n}: ${m}`).toBe(true);
         outcomes.refused++;
         continue;
       }
@@ -121,6 +126,7 @@ describe('restoring mutated backup files', () => {
       expect(await outside(), `case ${n}`).toBe(before);
       expect((await queryOne<{ foreign_keys: number }>('PRAGMA foreign_keys'))!.foreign_keys, `case ${n}`).toBe(1);
       expect(await queryAll('SELECT * FROM sync_meta'), `case ${n}`).toEqual([]);
+      expect(await brokenRows(knownStates, nonNegativeColumns), `case ${n}`).toEqual([]);
       outcomes.restored++;
       // Start the next case from the intact device.
       await restoreBackup(base, { conservarSucursalActual: false, reenviarASupabase: false });
@@ -130,5 +136,92 @@ describe('restoring mutated backup files', () => {
     expect(outcomes.restored).toBeGreaterThan(60);
     expect(log.some((l) => l.includes('DROP TABLE'))).toBe(true);
     expect((await queryAll("SELECT name FROM sqlite_master WHERE name IN ('ordenes', 'clientes', 'profiles')")).length).toBe(3);
+  });
+});
+
+// Values a hand-edited or forged file puts in a cell: numbers as the wrong text, negative and
+// fractional figures, unknown states and ids, and what JSON can hold that no column can.
+const HOSTILE_CELLS: unknown[] = ['1,5', '0x10', 'abc', '', ' 7', -5, -0.01, 1.5, 1e300, '12.50', '-3', 'robada', 'no-existe', null, true, { a: 1 }, [1], 'Infinity', '1e999'];
+
+type Corruption =
+  /** `checked`: one of the row's columns with more than a type to hold (a state, an amount, a reference). */
+  | { k: 'cell'; tabla: number; fila: number; columna: number; checked: boolean; valor: unknown }
+  | { k: 'drop'; tabla: number; fila: number }
+  | { k: 'version'; v: unknown };
+
+describe('restoring a mix of whole and corrupt backups', () => {
+  let base: BackupFile;
+  let baseKeys: string[];
+  let tablas: string[];
+  const checked: Record<string, string[]> = {};
+
+  beforeAll(async () => {
+    await freshDatabase();
+    await seedSales();
+    base = await buildBackup();
+    baseKeys = await rowKeys();
+    tablas = backupTables.filter((t) => base.tablas[t].length > 0);
+    for (const t of tablas) {
+      const references = (await queryAll<{ from: string }>('SELECT "from" FROM pragma_foreign_key_list(?)', [t])).map((r) => r.from);
+      checked[t] = [...Object.keys(knownStates[t] ?? {}), ...(nonNegativeColumns[t] ?? []), ...references];
+    }
+    setBackupLogger(() => undefined);
+  });
+  afterAll(() => setBackupLogger(null));
+
+  function corrupt(ops: Corruption[]): BackupFile {
+    const file = structuredClone(base);
+    for (const op of ops) {
+      if (op.k === 'version') {
+        (file as { version: unknown }).version = op.v;
+        continue;
+      }
+      const tabla = tablas[op.tabla % tablas.length];
+      const rows = file.tablas[tabla];
+      if (rows.length === 0) continue;
+      const at = op.fila % rows.length;
+      if (op.k === 'drop') rows.splice(at, 1);
+      else {
+        const columns = Object.keys(rows[at]);
+        const pool = op.checked ? columns.filter((c) => checked[tabla].includes(c)) : [];
+        const name = pool.length > 0 ? pool[op.columna % pool.length] : columns[op.columna % columns.length];
+        (rows[at] as Record<string, unknown>)[name] = op.valor;
+      }
+    }
+    return file;
+  }
+
+  it('either refuses the file with its message or leaves every row valid for its column and every reference whole', async () => {
+    const corruption: fc.Arbitrary<Corruption> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ k: fc.constant('cell' as const), tabla: fc.nat(), fila: fc.nat(), columna: fc.nat(), checked: fc.boolean(), valor: fc.constantFrom(...HOSTILE_CELLS) }) },
+      { weight: 2, arbitrary: fc.record({ k: fc.constant('drop' as const), tabla: fc.nat(), fila: fc.nat() }) },
+      { weight: 1, arbitrary: fc.record({ k: fc.constant('version' as const), v: fc.constantFrom<unknown>(-1, 0, 0.5, 1, 2, '1') }) },
+    );
+    const outcomes = { refused: 0, restored: 0, whole: 0 };
+    await fc.assert(
+      fc.asyncProperty(fc.array(corruption, { maxLength: 6 }), fc.boolean(), fc.boolean(), async (ops, conservar, reenviar) => {
+        let file: BackupFile;
+        try {
+          file = parseBackup(JSON.stringify(corrupt(ops)));
+        } catch (e) {
+          expect(refusedWithItsMessage((e as Error).message), (e as Error).message).toBe(true);
+          outcomes.refused++;
+          return;
+        }
+        const result = await restoreBackup(file, { conservarSucursalActual: conservar, reenviarASupabase: reenviar });
+        expect(await brokenRows(knownStates, nonNegativeColumns)).toEqual([]);
+        outcomes.restored++;
+        // A file nobody touched comes back whole.
+        if (ops.length === 0) {
+          expect(result.omitidas).toBe(0);
+          expect(await rowKeys()).toEqual(baseKeys);
+          outcomes.whole++;
+        }
+      }),
+      { numRuns: 100, seed: 20261225 },
+    );
+    expect(outcomes.refused).toBeGreaterThan(0);
+    expect(outcomes.restored).toBeGreaterThan(30);
+    expect(outcomes.whole).toBeGreaterThan(0);
   });
 });

@@ -10,6 +10,7 @@ import { createNodeFileExport } from '../platform/node/fileExport';
 import type { DbConnection } from '../platform';
 import { freshDatabase } from '../test/db';
 import { startUp } from '../startup';
+import { brokenRows, rowKeys, seedSales } from '../test/backup';
 import {
   BACKUP_MESSAGES,
   backupFileName,
@@ -20,9 +21,11 @@ import {
   exportBackup,
   parseBackup,
   restoreBackup,
+  restoredMessage,
   setBackupLogger,
   type BackupFile,
 } from './backup';
+import { knownStates, nonNegativeColumns } from './restoreRules';
 
 let platform: NodePlatform;
 let logLines: string[] = [];
@@ -118,6 +121,9 @@ describe('reading a backup file', () => {
     ['version 2', '{"app": "Brasalinde", "version": 2, "tablas": {}}', 'El respaldo es de una versión más nueva (v2); actualiza la app'],
     ['no version', '{"app": "Brasalinde", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
     ['version as text', '{"app": "Brasalinde", "version": "1", "tablas": {}}', BACKUP_MESSAGES.newer('?')],
+    ['version 0', '{"app": "Brasalinde", "version": 0, "tablas": {}}', 'El respaldo tiene un número de versión no válido (0)'],
+    ['version -1', '{"app": "Brasalinde", "version": -1, "tablas": {}}', BACKUP_MESSAGES.badVersion('-1')],
+    ['version 0.5', '{"app": "Brasalinde", "version": 0.5, "tablas": {}}', BACKUP_MESSAGES.badVersion('0.5')],
     ['version 1', '{"app": "Brasalinde", "version": 1, "tablas": {}, "extra": true}', null],
   ];
   it.each(cases)('%s', (_, text, message) => {
@@ -228,6 +234,85 @@ describe('restoring a backup', () => {
     ]);
     expect(files()).toEqual([]);
     expect(await dump()).toEqual(before);
+  });
+});
+
+describe('restoring rows the app could not have written', () => {
+  let ids: { p1: string; p2: string };
+  let file: BackupFile;
+  let all: string[];
+  beforeEach(async () => {
+    ids = await seedSales();
+    file = await buildBackup();
+    all = await rowKeys();
+  });
+  const rowOf = (tabla: string, id: string) => file.tablas[tabla].find((r) => r.id === id)!;
+  const order1 = ['ordenes:o-1', 'orden_items:i-1', 'orden_items:i-2', 'orden_item_modificadores:im-1', 'pagos_parciales:pp-1', 'pagos_parciales:pp-2'];
+  const order2 = ['ordenes:o-2', 'orden_items:i-3', 'orden_items:i-4', 'orden_items:i-5'];
+
+  // Each case: what is done to the file, the rows that must be left out (the bad one and those
+  // that hang from it), and the log lines that say so.
+  const cases: Array<[string, () => void, () => string[], RegExp[]]> = [
+    ['text that is not a number in a price', () => (rowOf('productos', ids.p1).precio = '1,5'), () => [`productos:${ids.p1}`, 'producto_receta:rec-1', 'modificador_grupos:g-1', 'modificador_opciones:op-1', 'orden_items:i-1', 'orden_item_modificadores:im-1'],
+      [/^restaurar productos: text in number column precio$/, /^restaurar producto_receta: rows whose parent is missing \(productos\): 1$/, /^restaurar orden_items: rows whose parent is missing \(productos\): 1$/]],
+    ['hexadecimal in a quantity', () => (rowOf('orden_items', 'i-4').cantidad = '0x10'), () => ['orden_items:i-4'], [/^restaurar orden_items: text in number column cantidad$/]],
+    ['a fractional quantity', () => (rowOf('orden_items', 'i-4').cantidad = 1.5), () => ['orden_items:i-4'], [/^restaurar orden_items: not a whole number in cantidad$/]],
+    ['a negative total', () => (rowOf('ordenes', 'o-1').total = -95), () => order1,
+      [/^restaurar ordenes: negative amount in total$/, /^restaurar orden_items: rows whose parent is missing \(ordenes\): 2$/, /^restaurar orden_item_modificadores: rows whose parent is missing \(orden_items\): 1$/, /^restaurar pagos_parciales: rows whose parent is missing \(ordenes\): 2$/]],
+    ['a negative price of a line', () => (rowOf('orden_items', 'i-3').precio_unit = -25), () => ['orden_items:i-3'], [/^restaurar orden_items: negative amount in precio_unit$/]],
+    ['an unknown order state', () => (rowOf('ordenes', 'o-2').estado = 'robada'), () => order2, [/^restaurar ordenes: unknown state in estado$/, /^restaurar orden_items: rows whose parent is missing \(ordenes\): 3$/]],
+    ['a state given as a number', () => (rowOf('turnos', 't-1').estado = 1), () => ['turnos:t-1'], [/^restaurar turnos: unknown state in estado$/]],
+    ['lines whose order is missing', () => (file.tablas.ordenes = file.tablas.ordenes.filter((o) => o.id !== 'o-2')), () => order2, [/^restaurar orden_items: rows whose parent is missing \(ordenes\): 3$/]],
+    ['a global invoice missing, the list of the orders it covers kept', () => (file.tablas.facturas = []), () => ['facturas:f-1', 'factura_ordenes:f-1/o-1'], [/^restaurar factura_ordenes: rows whose parent is missing \(facturas\): 1$/]],
+  ];
+  it.each(cases)('%s: that row and the rows hanging from it are left out and logged, the rest restored', async (_name, corrupt, gone, logged) => {
+    corrupt();
+    const result = await restoreBackup(file, keep);
+    const expected = gone().sort();
+    const after = new Set(await rowKeys());
+    expect(all.filter((k) => !after.has(k)), 'rows left out').toEqual(expected);
+    // Every row of the file that is not in the tables is counted as left out.
+    expect(result.omitidas).toBe(backupSummary(file).totalFilas - after.size);
+    for (const line of logged) expect(logLines, String(line)).toContainEqual(expect.stringMatching(line));
+    expect(await brokenRows(knownStates, nonNegativeColumns)).toEqual([]);
+  });
+
+  it('the panel’s message counts the rows restored and names those left out', async () => {
+    rowOf('ordenes', 'o-2').estado = 'robada';
+    const result = await restoreBackup(file, keep);
+    expect(restoredMessage(result)).toBe(`✓ Restaurados ${result.resumen.totalFilas - 4} registros (4 omitidos por datos no válidos). Cierra y vuelve a abrir la app.`);
+    const resumen = { ...result.resumen, totalFilas: 9 };
+    expect(restoredMessage({ resumen, omitidas: 1 })).toBe('✓ Restaurados 8 registros (1 omitido por datos no válidos). Cierra y vuelve a abrir la app.');
+    expect(restoredMessage({ resumen, omitidas: 0 })).toBe('✓ Restaurados 9 registros. Cierra y vuelve a abrir la app.');
+  });
+
+  it('keeps the figures that are negative on purpose and stores a number written as text as the number', async () => {
+    Object.assign(rowOf('productos', ids.p2), { precio: '25.50', costo: '+1e1' });
+    rowOf('orden_items', 'i-3').cantidad = '2';
+    const result = await restoreBackup(file, keep);
+    expect(result.omitidas).toBe(0);
+    expect(logLines).toEqual([]);
+    expect(await rowKeys()).toEqual(all);
+    expect(await queryOne('SELECT precio, typeof(precio) AS t, costo FROM productos WHERE id = ?', [ids.p2])).toEqual({ precio: 25.5, t: 'real', costo: 10 });
+    expect(await queryOne("SELECT cantidad, typeof(cantidad) AS t FROM orden_items WHERE id = 'i-3'")).toEqual({ cantidad: 2, t: 'integer' });
+    expect(
+      await queryOne(`SELECT (SELECT precio_delta FROM modificador_opciones) AS opcion, (SELECT precio_delta FROM orden_item_modificadores) AS linea,
+        (SELECT saldo_delta FROM wallet_movimientos) AS wallet, (SELECT cantidad FROM insumo_movimientos) AS salida,
+        (SELECT stock_actual FROM insumos) AS stock, (SELECT diferencia FROM turnos) AS corte`),
+    ).toEqual({ opcion: -5, linea: -5, wallet: -10, salida: -0.2, stock: -0.4, corte: -3 });
+  });
+
+  it('keeping this terminal’s branch brings its row along when the file lacks it', async () => {
+    file.tablas.sucursales = [];
+    file.tablas.dispositivo = [];
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('s-2', 'Norte')");
+    await assignBranch('s-2');
+    const result = await restoreBackup(file, keep);
+    expect(await currentBranchId()).toBe('s-2');
+    expect(await queryAll('SELECT id, nombre FROM sucursales')).toEqual([{ id: 's-2', nombre: 'Norte' }]);
+    // The file's own branch is gone, so are its rows that name it.
+    expect(result.omitidas).toBeGreaterThan(0);
+    expect(await brokenRows(knownStates, nonNegativeColumns)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
 import type { Row } from '../platform';
 import { loadExportModule } from '../reports/exportModule';
+import { columnsOf, refusal, type ColumnRule } from './restoreRules';
 
 export const backupVersion = 1;
 export const BACKUP_APP = 'Brasalinde';
@@ -64,12 +65,15 @@ export interface RestoreOptions {
 export interface RestoreResult {
   resumen: BackupSummary;
   respaldoPrevio: BackupFile;
+  /** Rows of the file left out (each logged): values their column cannot hold, a missing parent. */
+  omitidas: number;
 }
 
 export const BACKUP_MESSAGES = {
   notJson: 'El archivo no es un JSON válido',
   foreign: 'El archivo no parece un respaldo de Brasalinde',
   newer: (version: string) => `El respaldo es de una versión más nueva (v${version}); actualiza la app`,
+  badVersion: (version: string) => `El respaldo tiene un número de versión no válido (${version})`,
 } as const;
 
 /** Diagnostic log of the restore; tests read the lines through `setBackupLogger`. */
@@ -162,14 +166,8 @@ export function parseBackup(text: string): BackupFile {
   if (typeof o.version !== 'number' || o.version > backupVersion) {
     throw new Error(BACKUP_MESSAGES.newer(typeof o.version === 'number' ? String(o.version) : '?'));
   }
+  if (o.version < 1) throw new Error(BACKUP_MESSAGES.badVersion(String(o.version)));
   return o as unknown as BackupFile;
-}
-
-const storable = (v: unknown): v is string | number | null => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-
-async function columnsOf(db: Db, tabla: string): Promise<Set<string>> {
-  const rows = await db.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [tabla]);
-  return new Set(rows.map((r) => r.name));
 }
 
 /**
@@ -183,14 +181,15 @@ interface RowShape {
   /** The column list, quoted, and one row's placeholders. */
   head: string;
   tuple: string;
-  /** Positions of the members that are columns, in the row's member order. */
+  /** Positions of the members that are columns, in the row's member order, and their rules. */
   known: number[];
+  rules: ColumnRule[];
   names: string[];
   unknown: string[];
   perBatch: number;
 }
 
-function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape {
+function shapeOf(tabla: string, names: string[], columns: Map<string, ColumnRule>): RowShape {
   const known: number[] = [];
   const unknown: string[] = [];
   names.forEach((n, i) => (columns.has(n) ? known.push(i) : unknown.push(n)));
@@ -199,6 +198,7 @@ function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape
     head: `INSERT OR REPLACE INTO ${quote(tabla)} (${cols.join(', ')}) VALUES `,
     tuple: `(${cols.map(() => '?').join(', ')})`,
     known,
+    rules: known.map((i) => columns.get(names[i])!),
     names,
     unknown,
     perBatch: Math.max(1, Math.floor(MAX_PARAMS / Math.max(1, known.length))),
@@ -206,16 +206,22 @@ function shapeOf(tabla: string, names: string[], columns: Set<string>): RowShape
 }
 
 /**
- * Puts one table's rows of the file in place. Member names become column names only when the
- * table has such a column; other members are left out and logged. A row that cannot be stored
- * is logged and skipped. Rows of one shape go in many to a statement (on the phone and in the
+ * Puts one table's rows of the file in place and answers how many it left out. Member names
+ * become column names only when the table has such a column; other members are left out and
+ * logged. A row with a value its column cannot hold (see `refusal`), or that SQLite refuses, is
+ * logged and skipped. Rows of one shape go in many to a statement (on the phone and in the
  * browser each statement is a round trip); a statement that fails is undone by SQLite as a
  * whole, and its rows are then tried one by one so that only the failing ones are skipped.
  */
-async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void> {
+async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<number> {
   const columns = await columnsOf(tx, tabla);
   const shapes = new Map<string, RowShape>();
-  const fail = logAs(`restaurar ${tabla}`);
+  const context = `restaurar ${tabla}`;
+  let skipped = 0;
+  const fail = (err: unknown) => {
+    skipped++;
+    logAs(context)(err);
+  };
   let batch: { shape: RowShape; rows: Array<Array<string | number | null>> } | null = null;
 
   const flush = async () => {
@@ -235,21 +241,31 @@ async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void
 
   for (const row of rows) {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-      logger(`restaurar ${tabla}`, 'fila que no es un objeto');
+      skipped++;
+      logger(context, 'fila que no es un objeto');
       continue;
     }
     const names = Object.keys(row);
-    if (names.length === 0) continue;
+    if (names.length === 0) {
+      skipped++;
+      continue;
+    }
     const signature = names.join('\u0000');
     let shape = shapes.get(signature);
     if (!shape) shapes.set(signature, (shape = shapeOf(tabla, names, columns)));
-    if (shape.unknown.length > 0) logger(`restaurar ${tabla}`, `columnas que la tabla no tiene: ${shape.unknown.map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}`);
-    if (shape.known.length === 0) continue;
+    if (shape.unknown.length > 0) logger(context, `columnas que la tabla no tiene: ${shape.unknown.map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}`);
+    if (shape.known.length === 0) {
+      skipped++;
+      continue;
+    }
     const values = shape.known.map((i) => (row as Record<string, unknown>)[shape.names[i]]);
-    const bad = values.findIndex((v) => !storable(v));
-    if (bad >= 0) {
+    let why = '';
+    for (let k = 0; k < values.length && why === ''; k++) why = refusal(shape.rules[k], shape.names[shape.known[k]], values, k);
+    if (why !== '') {
+      // The rows before it go in first, so the log follows the file's order.
       await flush();
-      logger(`restaurar ${tabla}`, `valor no admitido en ${shape.names[shape.known[bad]]}`);
+      skipped++;
+      logger(context, why);
       continue;
     }
     if (batch && batch.shape !== shape) await flush();
@@ -258,6 +274,25 @@ async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<void
     if (batch.rows.length >= shape.perBatch) await flush();
   }
   await flush();
+  return skipped;
+}
+
+/**
+ * Takes out the restored rows whose parent row is not there (the file lacked it, or it was
+ * refused above), logged with their count per table, and answers how many. Tables go parents
+ * first, so the children of a row taken out here are found when their own table's turn comes.
+ */
+async function dropOrphans(tx: Db): Promise<number> {
+  let dropped = 0;
+  for (const tabla of backupTables) {
+    const broken = await tx.queryAll<{ rowid: number; parent: string }>(`PRAGMA foreign_key_check(${quote(tabla)})`);
+    if (broken.length === 0) continue;
+    const rowids = [...new Set(broken.map((b) => Number(b.rowid)))];
+    await tx.run(`DELETE FROM ${quote(tabla)} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(rowids)]);
+    dropped += rowids.length;
+    logger(`restaurar ${tabla}`, `rows whose parent is missing (${[...new Set(broken.map((b) => b.parent))].join(', ')}): ${rowids.length}`);
+  }
+  return dropped;
 }
 
 /**
@@ -271,7 +306,8 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
   const sucursalPrevia = respaldoPrevio.sucursal_id;
   await exportSafetyCopy(respaldoPrevio);
 
-  await transactionWithoutForeignKeys(async (tx) => {
+  const omitidas = await transactionWithoutForeignKeys(async (tx) => {
+    let skipped = 0;
     for (const tabla of [...backupTables].reverse()) {
       // A table that cannot be emptied is logged and the restore goes on with the others.
       await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch(logAs(`restaurar ${tabla}`));
@@ -286,11 +322,15 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
       [...backupTables],
     );
     for (const ix of indexes) await tx.run(`DROP INDEX ${quote(ix.name)}`);
-    for (const tabla of backupTables) await restoreRows(tx, tabla, rowsOf(file, tabla));
+    for (const tabla of backupTables) skipped += await restoreRows(tx, tabla, rowsOf(file, tabla));
+    skipped += await dropOrphans(tx);
     for (const ix of indexes) await tx.run(ix.sql);
     // The file may come from an older layout; the upgrade runs inside this transaction.
     await upgradeSchema(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
+      // The branch kept needs its row, which a file of another branch may lack.
+      const propia = respaldoPrevio.tablas.sucursales?.find((s) => s.id === sucursalPrevia);
+      if (propia && !(await tx.queryOne('SELECT 1 FROM sucursales WHERE id = ?', [sucursalPrevia]))) await restoreRows(tx, 'sucursales', [propia]);
       await tx.run('INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id', [sucursalPrevia]);
     }
     if (options.reenviarASupabase) {
@@ -301,8 +341,15 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
       }
     }
     await tx.run('DELETE FROM sync_meta');
+    return skipped;
   });
-  return { resumen: backupSummary(file), respaldoPrevio };
+  return { resumen: backupSummary(file), respaldoPrevio, omitidas };
+}
+
+/** What the panel says after a restore: the rows restored, and those of the file left out when there were any. */
+export function restoredMessage({ resumen, omitidas }: Pick<RestoreResult, 'resumen' | 'omitidas'>): string {
+  const left = omitidas > 0 ? ` (${omitidas} ${omitidas === 1 ? 'omitido' : 'omitidos'} por datos no válidos)` : '';
+  return `✓ Restaurados ${resumen.totalFilas - omitidas} registros${left}. Cierra y vuelve a abrir la app.`;
 }
 
 export const RESTORE_CONFIRMATION =

@@ -3,10 +3,22 @@ import { getPlatform } from '../platform';
 /** One CSV field as given by the caller; empty for null or undefined. */
 export type CsvValue = string | number | bigint | boolean | null | undefined;
 
-/** A field is quoted only when it needs it: a comma, a quote or a line break. */
+/** What a spreadsheet takes for the start of a formula (or, for tab and CR, hides in front of one). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * A field is quoted only when it needs it: a comma, a quote or a line break. A text that a
+ * spreadsheet would run as a formula gets a leading apostrophe and is always quoted, so it
+ * opens as the text it is. Numbers are the export's own figures and stay numbers, a negative
+ * amount too: the choice goes by the value's type, never by its text.
+ */
 function csvField(value: CsvValue): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string') return String(value);
+  if (FORMULA_START.test(value)) return quoted(`'${value}`);
+  return /[",\r\n]/.test(value) ? quoted(value) : value;
 }
 
 /**
