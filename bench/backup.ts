@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getDb, resetDatabaseForTests } from '../src/db/database';
+import { getDb, forgetDatabase } from '../src/db/database';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import type { NodeFileExport } from '../src/platform/node/fileExport';
@@ -26,7 +26,7 @@ const time = async <T>(work: () => Promise<T> | T): Promise<[T, number]> => {
 };
 
 try {
-  resetDatabaseForTests();
+  forgetDatabase();
   const platform = createNodePlatform({ file: join(dir, 'brasalinde.db') });
   setPlatform(platform);
   await startUp();

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { getDb, queryOne, resetDatabaseForTests } from '../src/db/database';
+import { getDb, queryOne, forgetDatabase } from '../src/db/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -35,7 +35,7 @@ type Base = { file: string; venta: CreatePaidOrderInput; tiempos: number[]; orde
 
 /** Opens a database file as the app does at start-up, with the given flush mode. */
 async function abrir(file: string, synchronous: 'FULL' | 'OFF', indices = true) {
-  resetDatabaseForTests();
+  forgetDatabase();
   const platform = createNodePlatform({ file });
   setPlatform(platform);
   await startUp();

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resetDatabaseForTests } from '../src/db/database';
+import { forgetDatabase } from '../src/db/database';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { startUp } from '../src/startup';
@@ -59,7 +59,7 @@ async function medir(correr: () => Promise<unknown>): Promise<number> {
 }
 
 async function base(file: string, ordenes: number, todoEnElMes: boolean) {
-  resetDatabaseForTests();
+  forgetDatabase();
   const platform = createNodePlatform({ file });
   setPlatform(platform);
   await startUp();

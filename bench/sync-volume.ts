@@ -122,7 +122,7 @@ async function idleScenario() {
   const tb = await startTestBackend();
   try {
     const { dev, c } = await newTill(tb, 'Centro');
-    await SettingsStore.getState().guardar({ lealtad_modo: 'sellos' });
+    await SettingsStore.getState().save({ lealtad_modo: 'sellos' });
     await run(
       `WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 2000)
        INSERT INTO productos (id, nombre, precio, categoria, sync_status, actualizado_en)

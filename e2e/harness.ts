@@ -138,7 +138,7 @@ export type TestHooks = {
   __brasalinde: {
     queryAll(q: string, p?: unknown[]): Promise<unknown[]>;
     run(q: string, p?: unknown[]): Promise<void>;
-    SettingsStore: { getState(): { guardar(p: Record<string, string>): Promise<void> } };
+    SettingsStore: { getState(): { save(p: Record<string, string>): Promise<void> } };
     runDbContract(): Promise<Array<{ name: string; error: string | null }>>;
     syncNow(): Promise<boolean>;
     upsertLocalRows(table: string, rows: Array<Record<string, unknown>>): Promise<Array<{ id: unknown; error: string }>>;
@@ -158,7 +158,7 @@ export async function exec(page: Page, query: string, params: unknown[] = []): P
 
 /** Saves settings through the app's own store, so the screens see them at once. */
 export async function saveSettings(page: Page, pares: Record<string, string>): Promise<void> {
-  await page.evaluate((p) => (window as unknown as TestHooks).__brasalinde.SettingsStore.getState().guardar(p), pares);
+  await page.evaluate((p) => (window as unknown as TestHooks).__brasalinde.SettingsStore.getState().save(p), pares);
 }
 
 /** Runs one sync pass in the page; true when it went through. */

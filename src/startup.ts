@@ -21,10 +21,10 @@ export async function startUp(): Promise<void> {
   await upgradeSchema();
   await seedFirstRun();
   await insertMissingDefaults();
-  await SettingsStore.getState().cargar();
+  await SettingsStore.getState().load();
   await SessionStore.getState().hydrate();
   await keepDraft(); // the order being composed survives a reload, for the same user
-  await ShiftStore.getState().cargar();
+  await ShiftStore.getState().load();
   await BranchStore.getState().hydrate();
   await initSyncStatus();
   await startPrintQueue(); // tickets left waiting by a closed app print now, in the background

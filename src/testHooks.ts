@@ -24,7 +24,7 @@ export function installTestHooks(): void {
     // Pairs the till as the branch screen does, without starting a pass of its own.
     pairBackend: async (email: string, password: string) => {
       const answer = await backendClient.pairDevice(email, password, 'Caja de pruebas');
-      if (!answer.error) SyncStatusStore.setState({ vinculo: 'vinculado' });
+      if (!answer.error) SyncStatusStore.setState({ pairing: 'vinculado' });
       return { error: answer.error };
     },
     bench: () => import('../bench/browserHooks').then((m) => m.benchHooks),

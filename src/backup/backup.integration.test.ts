@@ -45,7 +45,7 @@ it('a device restored from its backup equals itself and the next pass sends ever
   devices.push(a);
   await run("INSERT INTO sucursales (id, nombre, sync_status, actualizado_en) VALUES ('s-1', 'Centro', 'pending', ?)", [nowIso()]);
   await assignBranch('s-1');
-  await SettingsStore.getState().guardar({ negocio_nombre: 'Café Brasa', fiscal_rfc: 'EKU9003173C9', fiscal_razon_social: 'Café Brasa SA', fiscal_regimen: '601', fiscal_cp: '06000', fiscal_serie: 'A' });
+  await SettingsStore.getState().save({ negocio_nombre: 'Café Brasa', fiscal_rfc: 'EKU9003173C9', fiscal_razon_social: 'Café Brasa SA', fiscal_regimen: '601', fiscal_cp: '06000', fiscal_serie: 'A' });
   const turno = (await openShift(MESERO, 1, 500))!;
   const latte = await seedProduct('Latte');
   const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_minimo: 1, stock_actual: 10 });

@@ -10,7 +10,7 @@ import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
  */
 export function ShiftOpenDialog({ cajaNumero, onOpen }: { cajaNumero: number; onOpen: (fondo: number) => Promise<void> }) {
   const [fondo, setFondo] = useState(() => {
-    const usual = settingReaders.efectivoInicial(SettingsStore.getState().valores);
+    const usual = settingReaders.efectivoInicial(SettingsStore.getState().values);
     return usual > 0 ? usual.toFixed(2) : '0';
   });
   const [error, setError] = useState<string | null>(null);

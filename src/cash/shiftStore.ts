@@ -5,13 +5,13 @@ import { closeShift, currentOpenShift, openShift, type TurnoRow } from './shifts
 
 export interface ShiftStoreState {
   /** The open shift of this device as read when loaded or opened; its totals are not kept fresh. */
-  turno: TurnoRow | null;
+  shift: TurnoRow | null;
   /** Loads the newest open shift from the database (start-up). */
-  cargar(): Promise<void>;
+  load(): Promise<void>;
   /** Opens a shift for the staff member, unless one is held; the float defaults to `efectivo_inicial`. */
-  abrir(meseroId: string, fondoInicial?: number): Promise<void>;
+  open(meseroId: string, fondoInicial?: number): Promise<void>;
   /** Closes the held shift, if any. */
-  cerrar(): Promise<void>;
+  close(): Promise<void>;
 }
 
 // The point-of-sale screen asks again on every render cycle that finds no shift (and React runs
@@ -19,26 +19,26 @@ export interface ShiftStoreState {
 let abriendo: Promise<void> | null = null;
 
 export const ShiftStore = create<ShiftStoreState>()((set, get) => ({
-  turno: null,
-  async cargar() {
-    set({ turno: await currentOpenShift() });
+  shift: null,
+  async load() {
+    set({ shift: await currentOpenShift() });
   },
-  async abrir(meseroId, fondoInicial) {
-    if (get().turno) return;
+  async open(meseroId, fondoInicial) {
+    if (get().shift) return;
     if (!abriendo) {
-      const fondo = fondoInicial ?? settingReaders.efectivoInicial(SettingsStore.getState().valores);
+      const fondo = fondoInicial ?? settingReaders.efectivoInicial(SettingsStore.getState().values);
       abriendo = openShift(meseroId, 1, fondo)
-        .then((turno) => set({ turno }))
+        .then((turno) => set({ shift: turno }))
         .finally(() => {
           abriendo = null;
         });
     }
     return abriendo;
   },
-  async cerrar() {
-    const turno = get().turno;
+  async close() {
+    const turno = get().shift;
     if (!turno) return;
     await closeShift(turno.id);
-    set({ turno: null });
+    set({ shift: null });
   },
 }));

@@ -22,7 +22,7 @@ import {
 
 beforeEach(async () => {
   await freshDatabase();
-  ShiftStore.setState({ turno: null });
+  ShiftStore.setState({ shift: null });
 });
 
 async function turnos() {
@@ -36,24 +36,24 @@ describe('ShiftStore', () => {
     ['', 0],
     ['abc', 0],
   ])('opens till 1 for the user with the float of efectivo_inicial %j', async (valor, fondo) => {
-    await SettingsStore.getState().guardar({ efectivo_inicial: valor });
-    await ShiftStore.getState().abrir(MESERO);
-    expect(ShiftStore.getState().turno).toMatchObject({ caja_numero: 1, mesero_id: MESERO, fondo_inicial: fondo, estado: 'abierto', total: 0, sync_status: 'pending' });
+    await SettingsStore.getState().save({ efectivo_inicial: valor });
+    await ShiftStore.getState().open(MESERO);
+    expect(ShiftStore.getState().shift).toMatchObject({ caja_numero: 1, mesero_id: MESERO, fondo_inicial: fondo, estado: 'abierto', total: 0, sync_status: 'pending' });
   });
 
   it('opens one shift however often it is asked, and a changed float counts only for later shifts', async () => {
-    await SettingsStore.getState().guardar({ efectivo_inicial: '300' });
-    await Promise.all([ShiftStore.getState().abrir(MESERO), ShiftStore.getState().abrir(MESERO)]);
-    await ShiftStore.getState().abrir('otro');
+    await SettingsStore.getState().save({ efectivo_inicial: '300' });
+    await Promise.all([ShiftStore.getState().open(MESERO), ShiftStore.getState().open(MESERO)]);
+    await ShiftStore.getState().open('otro');
     expect(await turnos()).toHaveLength(1);
 
-    await SettingsStore.getState().guardar({ efectivo_inicial: '800' });
-    const primero = ShiftStore.getState().turno!;
+    await SettingsStore.getState().save({ efectivo_inicial: '800' });
+    const primero = ShiftStore.getState().shift!;
     expect((await shiftRow(primero.id)).fondo_inicial).toBe(300);
-    await ShiftStore.getState().cerrar();
-    expect(ShiftStore.getState().turno).toBeNull();
-    await ShiftStore.getState().cerrar(); // nothing held: nothing to do
-    await ShiftStore.getState().abrir(MESERO);
+    await ShiftStore.getState().close();
+    expect(ShiftStore.getState().shift).toBeNull();
+    await ShiftStore.getState().close(); // nothing held: nothing to do
+    await ShiftStore.getState().open(MESERO);
     expect((await turnos()).map((t) => [t.estado, t.fondo_inicial])).toEqual([['cerrado', 300], ['abierto', 800]]);
   });
 
@@ -62,7 +62,7 @@ describe('ShiftStore', () => {
     await run("UPDATE turnos SET abierto_en = '2020-01-01 08:00:00' WHERE id = ?", [viejo.id]);
     const nuevo = (await openShift(MESERO))!;
     await startUp();
-    expect(ShiftStore.getState().turno?.id).toBe(nuevo.id);
+    expect(ShiftStore.getState().shift?.id).toBe(nuevo.id);
     await closeShift(nuevo.id);
     expect((await currentOpenShift())?.id).toBe(viejo.id);
   });
@@ -147,9 +147,9 @@ describe('cash cut', () => {
   });
 
   it('from the shift: float 500, cash 1000, deposit 100, withdrawal 250.5, count 1300 stores −49.5', async () => {
-    await SettingsStore.getState().guardar({ efectivo_inicial: '500' });
-    await ShiftStore.getState().abrir(MESERO);
-    const turno = ShiftStore.getState().turno!;
+    await SettingsStore.getState().save({ efectivo_inicial: '500' });
+    await ShiftStore.getState().open(MESERO);
+    const turno = ShiftStore.getState().shift!;
     const orden = await saveOpenOrder({ tipo: 'llevar', mesaId: null, items: [line(await seedProduct('Latte'))], meseroId: MESERO, turnoId: turno.id });
     await addPartialPayment(orden, 600, 'efectivo', 1);
     await addPartialPayment(orden, 400, 'efectivo', 2);
@@ -161,7 +161,7 @@ describe('cash cut', () => {
     const corte = cashCut({ fondoInicial: turno.fondo_inicial, ...r }, '1300');
     expect([corte.expected, corte.label, corte.amount]).toEqual([1349.5, 'Faltante', 49.5]);
     await recordCashCount(turno.id, corte.counted, corte.difference);
-    await ShiftStore.getState().cerrar();
+    await ShiftStore.getState().close();
     expect(await shiftRow(turno.id)).toMatchObject({ estado: 'cerrado', efectivo_contado: 1300, diferencia: -49.5, sync_status: 'pending' });
   });
 });

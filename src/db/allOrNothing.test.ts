@@ -91,11 +91,11 @@ beforeEach(async () => {
   latte = await seedProduct('Latte');
   americano = await seedProduct('Americano');
   expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
-  await ShiftStore.getState().abrir(MESERO);
-  turnoId = ShiftStore.getState().turno!.id;
+  await ShiftStore.getState().open(MESERO);
+  turnoId = ShiftStore.getState().shift!.id;
   insumoId = (await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_minimo: 1, stock_actual: 10 })).id;
   await replaceRecipe(latte.id, [{ insumo_id: insumoId, cantidad: 0.2 }]);
-  await SettingsStore.getState().guardar({ lealtad_modo: 'cashback', cashback_pct: '5' });
+  await SettingsStore.getState().save({ lealtad_modo: 'cashback', cashback_pct: '5' });
 });
 
 async function openOrder(mesa: number, items = [line(latte, 2), line(americano)]): Promise<string> {
@@ -133,7 +133,7 @@ describe('every multi-statement operation is all-or-nothing', () => {
           OrderDraft.getState().clear();
           OrderDraft.getState().add(latte);
           OrderDraft.getState().add(americano);
-          OrderDraft.getState().setCliente({ ...ana, saldo: 20 });
+          OrderDraft.getState().setCustomer({ ...ana, saldo: 20 });
           return chargeDraft('tarjeta').then((r) => {
             if (!r?.done) throw injected;
           });
@@ -181,7 +181,7 @@ describe('every multi-statement operation is all-or-nothing', () => {
     [
       'opening a shift',
       async () => {
-        await ShiftStore.getState().cerrar();
+        await ShiftStore.getState().close();
         return () => openShift(MESERO, 1, 500);
       },
     ],

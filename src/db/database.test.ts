@@ -1,13 +1,13 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import { getDb, initDatabase, queryAll, queryOne, resetDatabaseForTests, run, transaction, type Db } from './database';
+import { getDb, initDatabase, queryAll, queryOne, forgetDatabase, run, transaction, type Db } from './database';
 import { formatMoney, formatTicketMoney, newId, nowIso, roundMoney, currentBranchId, assignBranch, parseStoredTime } from './helpers';
 import { freshDatabase } from '../test/db';
 
 describe('database access', () => {
   beforeEach(() => {
-    resetDatabaseForTests();
+    forgetDatabase();
     setPlatform(createNodePlatform());
   });
 

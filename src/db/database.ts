@@ -71,7 +71,7 @@ export interface ScopeProbe {
   inside(): boolean;
 }
 let probe: ScopeProbe | null = null;
-export function setScopeProbeForTests(p: ScopeProbe | null): void {
+export function setScopeProbe(p: ScopeProbe | null): void {
   probe = p;
 }
 
@@ -278,8 +278,8 @@ export const syncBookkeepingDb: Db = {
   transaction: (fn) => holding((c) => runTransaction(c, fn, false)),
 };
 
-/** Forgets the cached connection. Tests only: the app never closes or replaces it. */
-export function resetDatabaseForTests(): void {
+/** Forgets the cached connection so the next call opens the database again (the app keeps one for its life). */
+export function forgetDatabase(): void {
   connection = null;
   opening = null;
   tail = Promise.resolve();

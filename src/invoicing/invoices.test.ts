@@ -172,9 +172,9 @@ describe('invoice records', () => {
   });
 
   it('invoices at 16 % when the business charges 0 %', async () => {
-    await SettingsStore.getState().guardar({ iva_porcentaje: '0' });
+    await SettingsStore.getState().save({ iva_porcentaje: '0' });
     expect(invoiceTerms()).toEqual({ rate: 0.16, pricesIncludeTax: true });
-    await SettingsStore.getState().guardar({ iva_porcentaje: '8' });
+    await SettingsStore.getState().save({ iva_porcentaje: '8' });
     expect(invoiceTerms()).toEqual({ rate: 0.08, pricesIncludeTax: false });
   });
 });

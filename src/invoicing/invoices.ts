@@ -75,7 +75,7 @@ export function paymentFormCode(metodoPago: string | null | undefined): string {
   return '99';
 }
 
-export function isFiscalConfigured(valores = SettingsStore.getState().valores): boolean {
+export function isFiscalConfigured(valores = SettingsStore.getState().values): boolean {
   return (valores.fiscal_rfc ?? '') !== '' && (valores.fiscal_cp ?? '') !== '';
 }
 
@@ -156,7 +156,7 @@ export async function lastInvoiceOfOrder(ordenId: string): Promise<FacturaRow | 
 }
 
 function issuer() {
-  const v = SettingsStore.getState().valores;
+  const v = SettingsStore.getState().values;
   return {
     valores: v,
     serie: v.fiscal_serie ? v.fiscal_serie : 'A',

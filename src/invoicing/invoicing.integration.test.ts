@@ -60,7 +60,7 @@ beforeEach(async () => {
   await tb.clear();
   wire = createWire();
   dev = await createDevice('caja', tb, { fetch: wire.fetch });
-  await SettingsStore.getState().guardar({
+  await SettingsStore.getState().save({
     iva_porcentaje: '16',
     fiscal_rfc: csd.rfc.toLowerCase(),
     fiscal_razon_social: csd.nombre,

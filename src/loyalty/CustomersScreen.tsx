@@ -15,7 +15,7 @@ import '../ui/backoffice.css';
 /** Loyalty customers, best first, searched by name or phone as typed. */
 export function CustomersScreen() {
   const user = SessionStore((s) => s.user);
-  const modo = SettingsStore((s) => s.valores.lealtad_modo);
+  const modo = SettingsStore((s) => s.values.lealtad_modo);
   const [texto, setTexto] = useState('');
   const [clientes, setClientes] = useState<Customer[]>([]);
   const [loaded, setLoaded] = useState(false);

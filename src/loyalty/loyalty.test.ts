@@ -14,7 +14,7 @@ import {
 } from './loyalty';
 
 function useSettings(pairs: Record<string, string>) {
-  SettingsStore.setState({ valores: { ...SettingsStore.getState().valores, ...pairs } });
+  SettingsStore.setState({ values: { ...SettingsStore.getState().values, ...pairs } });
 }
 
 async function ledger(clienteId: string) {

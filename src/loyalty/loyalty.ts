@@ -110,7 +110,7 @@ async function bookLoyalty(tx: Db, input: ApplyLoyaltyInput): Promise<LoyaltyRes
   const cliente = input.cliente;
   if (!cliente) return result;
 
-  const valores = SettingsStore.getState().valores;
+  const valores = SettingsStore.getState().values;
   const modo = settingReaders.lealtadModo(valores);
   const meta = settingReaders.sellosMeta(valores);
   const pct = settingReaders.cashbackPct(valores);

@@ -25,7 +25,7 @@ function errorText(e: unknown): string {
  * the count of failures), a sheet to retry or discard them, and a notice on each new failure.
  */
 export function PrintQueueStatus() {
-  const { trabajos, fallidas, aviso } = printQueueStore();
+  const { jobs: trabajos, failedCount: fallidas, notice: aviso } = printQueueStore();
   const [open, setOpen] = useState(false);
   const [shown, setShown] = useState<{ id: string; stream: Uint8Array } | null>(null);
   const [notice, showNotice] = useNotice(4000);
@@ -91,10 +91,10 @@ export function PrintQueueStatus() {
                     </button>
                     {job.estado === 'fallida' && (
                       <>
-                        <button type="button" className="printer-button" onClick={() => void act(() => printQueueStore.getState().reintentar(job.id))}>
+                        <button type="button" className="printer-button" onClick={() => void act(() => printQueueStore.getState().retry(job.id))}>
                           Reintentar
                         </button>
-                        <button type="button" className="printer-button printer-button--quiet" onClick={() => void act(() => printQueueStore.getState().descartar(job.id))}>
+                        <button type="button" className="printer-button printer-button--quiet" onClick={() => void act(() => printQueueStore.getState().discard(job.id))}>
                           Descartar
                         </button>
                       </>

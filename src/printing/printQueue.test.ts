@@ -24,14 +24,14 @@ const PRINTER = { impresora_tipo: 'bluetooth', impresora_address: 'AA:BB', impri
 async function till(script: FakeBluetoothScript, file?: string) {
   const bt = createFakeBluetoothSerial(script);
   await freshDatabase({ connected: false, installedApp: true, bluetoothSerial: bt, file });
-  await SettingsStore.getState().guardar(PRINTER);
+  await SettingsStore.getState().save(PRINTER);
   return bt;
 }
 
 async function signedIn() {
   expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
-  ShiftStore.setState({ turno: null });
-  await ShiftStore.getState().abrir(SessionStore.getState().user!.id);
+  ShiftStore.setState({ shift: null });
+  await ShiftStore.getState().open(SessionStore.getState().user!.id);
 }
 
 const bytesOf = (writes: string[]) => Buffer.from(writes.join(''), 'latin1');
@@ -65,7 +65,7 @@ describe('a printer that never answers', () => {
     expect(bt.calls.filter((c) => c.op === 'disconnect')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(25_000);
     await vi.waitFor(async () => expect((await listPrintJobs()).map((j) => j.estado)).toEqual(['fallida', 'fallida']));
-    await vi.waitFor(() => expect(printQueueStore.getState()).toMatchObject({ fallidas: 2, aviso: { texto: expect.stringMatching(/^⚠️ Recibo · Mesa: La impresora no respondió/) } }));
+    await vi.waitFor(() => expect(printQueueStore.getState()).toMatchObject({ failedCount: 2, notice: { texto: expect.stringMatching(/^⚠️ Recibo · Mesa: La impresora no respondió/) } }));
 
     // The printer is back: the retried receipt prints, byte for byte what was queued.
     script.hang = undefined;
@@ -79,7 +79,7 @@ describe('a printer that never answers', () => {
 
     await discardPrintJob(second.id);
     expect(await listPrintJobs()).toEqual([]);
-    await vi.waitFor(() => expect(printQueueStore.getState()).toMatchObject({ fallidas: 0, pendientes: 0 }));
+    await vi.waitFor(() => expect(printQueueStore.getState()).toMatchObject({ failedCount: 0, waitingCount: 0 }));
   });
 });
 
@@ -129,8 +129,8 @@ describe('a reprint from the orders screen', () => {
   it('prints the receipt, or the kitchen ticket even with kitchen printing off, and says how it went', async () => {
     const script: FakeBluetoothScript = {};
     const bt = await till(script);
-    await SettingsStore.getState().guardar({ imprimir_cocina: '0' });
-    const data = sampleTicket({}, SettingsStore.getState().valores);
+    await SettingsStore.getState().save({ imprimir_cocina: '0' });
+    const data = sampleTicket({}, SettingsStore.getState().values);
 
     expect(reprintNotice('recibo', await (await reprint('recibo', data)).done)).toBe('✓ Ticket impreso');
     expect(bytesOf(bt.writes()).equals(buildReceipt(data))).toBe(true);

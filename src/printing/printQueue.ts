@@ -118,7 +118,7 @@ export interface NewPrintJob {
  * has no printer (a browser with none chosen) nothing is stored and the outcome is 'omitido'.
  */
 export async function enqueuePrint(job: NewPrintJob): Promise<QueuedPrint> {
-  if (printRoute(SettingsStore.getState().valores).kind === 'skip') {
+  if (printRoute(SettingsStore.getState().values).kind === 'skip') {
     return { id: null, done: Promise.resolve({ estado: 'omitido' }) };
   }
   const id = newId();
@@ -149,7 +149,7 @@ export function enqueueReceipt(data: TicketData): Promise<QueuedPrint> {
  * hand, which prints whatever that setting says.
  */
 export async function enqueueKitchenTicket(data: TicketData, always = false): Promise<QueuedPrint> {
-  if (!always && !settingReaders.imprimirCocina(SettingsStore.getState().valores)) {
+  if (!always && !settingReaders.imprimirCocina(SettingsStore.getState().values)) {
     return { id: null, done: Promise.resolve({ estado: 'omitido' }) };
   }
   return enqueuePrint({ tipo: 'cocina', ordenId: orderId(data), titulo: `Comanda · ${kitchenTypeLabel(data.orden)}`, stream: buildKitchenTicket(data) });
@@ -207,7 +207,7 @@ async function printJob(job: { id: string; datos: string }, mine: number): Promi
   changed();
   let outcome: PrintOutcome;
   try {
-    const result = await sendStream(fromBase64(job.datos), SettingsStore.getState().valores);
+    const result = await sendStream(fromBase64(job.datos), SettingsStore.getState().values);
     // The printer went away between queueing and printing (a browser printer forgotten).
     outcome = result === 'sent' ? { estado: 'impreso' } : { estado: 'fallido', error: 'No hay impresora en este dispositivo' };
   } catch (e) {

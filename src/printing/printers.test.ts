@@ -51,7 +51,7 @@ function installedPlatform(opts: { installedApp?: boolean; bluetooth?: FakeBluet
 }
 
 function settings(values: Record<string, string>) {
-  SettingsStore.setState({ valores: { ...defaultSettings(), ...values } });
+  SettingsStore.setState({ values: { ...defaultSettings(), ...values } });
 }
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');

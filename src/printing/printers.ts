@@ -216,7 +216,7 @@ export function printErrorText(e: unknown): string {
  */
 export async function dispatchPrint(stream: EscPosStream): Promise<string | undefined> {
   try {
-    await sendStream(stream, SettingsStore.getState().valores);
+    await sendStream(stream, SettingsStore.getState().values);
     return undefined;
   } catch (e) {
     return printErrorText(e);
@@ -235,7 +235,7 @@ export async function printReceipt(data: TicketData): Promise<string | undefined
 /** Nothing is composed unless the kitchen ticket will really be sent. */
 export async function printKitchenTicket(data: TicketData): Promise<string | undefined> {
   try {
-    const valores = SettingsStore.getState().valores;
+    const valores = SettingsStore.getState().values;
     if (!settingReaders.imprimirCocina(valores) || printRoute(valores).kind === 'skip') return undefined;
     return await dispatchPrint(buildKitchenTicket(data));
   } catch (e) {

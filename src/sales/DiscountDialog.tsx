@@ -14,7 +14,7 @@ import './sales.css';
  * cap needs a superuser's PIN unless the user holds `descuentos`.
  */
 export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento | null) => void; onClose: () => void }) {
-  const [cap] = useState(() => discountCap(SettingsStore.getState().valores));
+  const [cap] = useState(() => discountCap(SettingsStore.getState().values));
   const lineas = OrderDraft((d) => d.subtotal());
   const user = SessionStore((s) => s.user);
   const [tipo, setTipo] = useState<Descuento['tipo']>('porcentaje');

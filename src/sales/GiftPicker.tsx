@@ -10,7 +10,7 @@ import './sales.css';
 
 /** The loyalty gift: any available product up to the price limit of the settings. */
 export function GiftPicker({ onPick, onClose }: { onPick: (p: Producto) => void; onClose: () => void }) {
-  const [max] = useState(() => settingReaders.sellosRegaloMax(SettingsStore.getState().valores));
+  const [max] = useState(() => settingReaders.sellosRegaloMax(SettingsStore.getState().values));
   const [productos, setProductos] = useState<Producto[] | null>(null);
 
   useEffect(() => {

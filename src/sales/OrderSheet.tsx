@@ -55,7 +55,7 @@ function OrderLine({ line }: { line: DraftLine }) {
             <Minus size={18} />
           </button>
           <span className="qty-value" data-testid="line-qty">{line.cantidad}</span>
-          <button type="button" className="qty-button" aria-label="Agregar uno" onClick={() => d.incrementar(line.lineaId)}>
+          <button type="button" className="qty-button" aria-label="Agregar uno" onClick={() => d.increment(line.lineaId)}>
             <Plus size={18} />
           </button>
         </div>
@@ -79,7 +79,7 @@ function OrderLine({ line }: { line: DraftLine }) {
           placeholder="Notas (ej. leche de almendra)"
           aria-label={`Notas de ${line.producto.nombre}`}
           autoFocus={notaAbierta && line.notas === ''}
-          onChange={(e) => d.setNotas(line.lineaId, cleanText(e.target.value))}
+          onChange={(e) => d.setNotes(line.lineaId, cleanText(e.target.value))}
         />
       )}
     </li>
@@ -120,7 +120,7 @@ export function OrderSheet({
   onSplitDone: () => void;
 }) {
   const draft = OrderDraft();
-  const valores = SettingsStore((s) => s.valores);
+  const valores = SettingsStore((s) => s.values);
   const a = draft.amounts();
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);
@@ -187,7 +187,7 @@ export function OrderSheet({
               role="tab"
               aria-selected={draft.tipo === t.tipo}
               className={'type-tab' + (draft.tipo === t.tipo ? ' type-tab--on' : '')}
-              onClick={() => draft.setTipo(t.tipo)}
+              onClick={() => draft.setType(t.tipo)}
             >
               {capitalizeWords(t.label)}
             </button>
@@ -236,7 +236,7 @@ export function OrderSheet({
           {saldo > 0 && (
             <Toggle
               checked={draft.usarWallet}
-              onChange={() => draft.setUsarWallet(!draft.usarWallet)}
+              onChange={() => draft.setUseWallet(!draft.usarWallet)}
               label={`Pagar con wallet (${formatMoney(saldo)})`}
               testId="wallet-toggle"
             />
@@ -252,7 +252,7 @@ export function OrderSheet({
                   className={'tip-option' + (t.selected ? ' tip-option--on' : '')}
                   aria-pressed={t.selected}
                   title={formatMoney(t.amount)}
-                  onClick={() => draft.setPropina(tipAfterTap(t))}
+                  onClick={() => draft.setTip(tipAfterTap(t))}
                 >
                   {`${t.pct}%`}
                 </button>
@@ -261,7 +261,7 @@ export function OrderSheet({
                 type="button"
                 className={'tip-option' + (draft.propina === 0 ? ' tip-option--on' : '')}
                 aria-pressed={draft.propina === 0}
-                onClick={() => draft.setPropina(0)}
+                onClick={() => draft.setTip(0)}
               >
                 Sin propina
               </button>
@@ -315,7 +315,7 @@ export function OrderSheet({
         <CustomerPicker
           onClose={close}
           onResult={(c) => {
-            draft.setCliente(c as DraftCliente | null);
+            draft.setCustomer(c as DraftCliente | null);
             close();
           }}
         />
@@ -324,7 +324,7 @@ export function OrderSheet({
         <DiscountDialog
           onClose={close}
           onResult={(d) => {
-            draft.setDescuento(d);
+            draft.setDiscount(d);
             close();
           }}
         />
@@ -333,7 +333,7 @@ export function OrderSheet({
         <GiftPicker
           onClose={close}
           onPick={(p) => {
-            draft.addRegalo(p);
+            draft.addGift(p);
             close();
           }}
         />

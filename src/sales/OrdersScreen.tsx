@@ -40,7 +40,7 @@ export function OrdersScreen() {
   const [pruebas, setPruebas] = useState<Set<string>>(new Set());
   const [open, setOpen] = useState<Open>(null);
   const mayReturn = hasPermission(user, 'devoluciones');
-  const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.valores));
+  const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.values));
 
   const reload = useCallback(async () => {
     const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
@@ -66,7 +66,7 @@ export function OrdersScreen() {
   const ticket = (o: OrdenListada | OrdenHistorial): TicketData => ({
     orden: o,
     items: o.items ?? [],
-    config: SettingsStore.getState().valores,
+    config: SettingsStore.getState().values,
     meseroNombre: SessionStore.getState().user?.nombre,
     facturaPrueba: pruebas.has(o.id),
   });
@@ -78,7 +78,7 @@ export function OrdersScreen() {
     const { orden, items } = await loadOrder(o.id);
     if (!orden) return;
     const mesa = orden.mesa_id ? await getTable(orden.mesa_id) : null;
-    OrderDraft.getState().openComanda(orden.id, orden.tipo, mesa, items, orden.actualizado_en);
+    OrderDraft.getState().openOrder(orden.id, orden.tipo, mesa, items, orden.actualizado_en);
     void navigate('/');
   };
 

@@ -90,7 +90,7 @@ export function PointOfSaleScreen() {
   const [cambio, setCambio] = useState<CambioVisible | null>(null);
   const items = OrderDraft((s) => s.items);
   // The IVA rate comes from the settings: follow them too.
-  SettingsStore((s) => s.valores);
+  SettingsStore((s) => s.values);
   const total = OrderDraft((s) => s.total());
 
   // The available products are read once (and again after a sale, which may use up a supply);

@@ -31,15 +31,15 @@ describe('the draft kept in the preferences', () => {
   it('comes back exactly after a reload: lines, options, notes, table, customer, discount, tip, saved order', async () => {
     const d = OrderDraft.getState();
     const latte = await seedProduct('Latte');
-    d.setMesa(await seedTable(3));
+    d.setTable(await seedTable(3));
     d.add(latte);
     d.add(latte);
     d.add(await seedProduct('Americano'), [{ opcion_id: 'o1', nombre: 'Extra shot', precio_delta: 8.5 }]);
-    d.setNotas(OrderDraft.getState().items[0].lineaId, 'leche de almendra');
-    d.setCliente({ id: 'c1', nombre: 'Lucía', sellos: 4, saldo: 20 });
-    d.setUsarWallet(true);
-    d.setDescuento({ tipo: 'porcentaje', valor: 10 });
-    d.setPropina(12.5);
+    d.setNotes(OrderDraft.getState().items[0].lineaId, 'leche de almendra');
+    d.setCustomer({ id: 'c1', nombre: 'Lucía', sellos: 4, saldo: 20 });
+    d.setUseWallet(true);
+    d.setDiscount({ tipo: 'porcentaje', valor: 10 });
+    d.setTip(12.5);
     OrderDraft.setState({ ordenId: 'orden-1' });
     const before = fields();
 
@@ -71,7 +71,7 @@ describe('the draft kept in the preferences', () => {
   });
 
   it('of a sale stored just before the app died does not come back, and a kept one cannot be stored twice', async () => {
-    await ShiftStore.getState().abrir(SessionStore.getState().user!.id);
+    await ShiftStore.getState().open(SessionStore.getState().user!.id);
     const prefs = getPlatform().preferences;
     OrderDraft.getState().add(await seedProduct('Latte'));
     await draftWritten();

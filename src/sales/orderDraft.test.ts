@@ -43,9 +43,9 @@ describe('lines', () => {
   });
 
   it('keeps the gift line apart; a second gift replaces the first', () => {
-    d().addRegalo(cafe);
+    d().addGift(cafe);
     d().add(cafe);
-    d().addRegalo(pan);
+    d().addGift(pan);
     expect(d().items.map((l) => [l.producto.id, l.cantidad, l.precioUnit, l.regalo ?? false, l.notas])).toEqual([
       ['p-cafe', 1, 42, false, ''],
       ['p-pan', 1, 0, true, '🎁 Regalo de lealtad'],
@@ -56,8 +56,8 @@ describe('lines', () => {
     d().add(cafe);
     d().add(pan);
     const [a, b] = d().items.map((l) => l.lineaId);
-    d().incrementar(a);
-    d().setNotas(b, 'tostado');
+    d().increment(a);
+    d().setNotes(b, 'tostado');
     d().removeOne(b);
     expect(d().items.map((l) => [l.lineaId, l.cantidad])).toEqual([[a, 2]]);
     d().removeOne(a);
@@ -79,15 +79,15 @@ describe('amounts', () => {
     ['IVA 0 is a rate, not a fallback', { iva: '0' }, { impuestos: 0, total: 100 }],
     ['an unreadable IVA falls back to 16 %', { iva: 'x' }, { impuestos: 16 }],
   ])('%s', (_n, c, expected) => {
-    SettingsStore.setState({ valores: { ...SettingsStore.getState().valores, iva_porcentaje: c.iva ?? '16' } });
+    SettingsStore.setState({ values: { ...SettingsStore.getState().values, iva_porcentaje: c.iva ?? '16' } });
     d().add(ciento);
-    d().addRegalo(cafe); // a gift never counts
-    d().setDescuento(c.descuento ?? null);
+    d().addGift(cafe); // a gift never counts
+    d().setDiscount(c.descuento ?? null);
     if (c.saldo !== undefined) {
-      d().setCliente(cliente(c.saldo));
-      d().setUsarWallet(true);
+      d().setCustomer(cliente(c.saldo));
+      d().setUseWallet(true);
     }
-    d().setPropina(c.propina ?? 0);
+    d().setTip(c.propina ?? 0);
     const a = d().amounts();
     for (const [k, v] of Object.entries(expected)) expect(a[k as keyof typeof a], k).toBeCloseTo(v, 10);
     expect(d().totalFinal()).toBe(a.totalFinal);
@@ -95,30 +95,30 @@ describe('amounts', () => {
 
   it('applies no wallet while it is off or there is no customer', () => {
     d().add(ciento);
-    d().setUsarWallet(true);
+    d().setUseWallet(true);
     expect(d().walletAplicado()).toBe(0);
-    d().setCliente(cliente(50));
+    d().setCustomer(cliente(50));
     expect(d().walletAplicado()).toBe(0);
   });
 });
 
 describe('order fields', () => {
   it('choosing another customer (or none) turns the wallet off', () => {
-    d().setCliente(cliente(50));
-    d().setUsarWallet(true);
-    d().setCliente(null);
+    d().setCustomer(cliente(50));
+    d().setUseWallet(true);
+    d().setCustomer(null);
     expect([d().cliente, d().usarWallet]).toEqual([null, false]);
   });
 
   it('a type other than "mesa" drops the table; a table drops the stored order', () => {
     const mesa = { id: 'm1', numero: 3 };
-    d().openComanda('orden-1', 'mesa', mesa, []);
-    d().setTipo('llevar');
+    d().openOrder('orden-1', 'mesa', mesa, []);
+    d().setType('llevar');
     expect([d().mesa, d().ordenId]).toEqual([null, 'orden-1']);
-    d().setTipo('mesa');
+    d().setType('mesa');
     expect(d().mesa).toBeNull();
     d().add(cafe);
-    d().setMesa(mesa);
+    d().setTable(mesa);
     expect([d().mesa, d().ordenId, d().tipo, d().items.length]).toEqual([mesa, null, 'mesa', 1]);
   });
 
@@ -127,17 +127,17 @@ describe('order fields', () => {
     [Number.NaN, 0],
     [12.5, 12.5],
   ])('setPropina(%s) keeps %s', (monto, esperado) => {
-    d().setPropina(monto);
+    d().setTip(monto);
     expect(d().propina).toBe(esperado);
   });
 
   it('clear empties everything but the order type', () => {
-    d().setTipo('delivery');
+    d().setType('delivery');
     d().add(cafe);
-    d().setCliente(cliente(10));
-    d().setUsarWallet(true);
-    d().setDescuento({ tipo: 'monto', valor: 5 });
-    d().setPropina(3);
+    d().setCustomer(cliente(10));
+    d().setUseWallet(true);
+    d().setDiscount({ tipo: 'monto', valor: 5 });
+    d().setTip(3);
     d().clear();
     const { items, tipo, mesa, ordenId, cliente: c, descuento, usarWallet, propina } = d();
     expect({ items, tipo, mesa, ordenId, cliente: c, descuento, usarWallet, propina }).toEqual({
@@ -157,13 +157,13 @@ describe('openComanda', () => {
         { producto: latte, cantidad: 1, notas: '', modificadores: [], precioUnit: 0, regalo: true },
       ],
     });
-    d().setCliente(cliente(80));
-    d().setUsarWallet(true);
-    d().setDescuento({ tipo: 'porcentaje', valor: 10 });
-    d().setPropina(4);
+    d().setCustomer(cliente(80));
+    d().setUseWallet(true);
+    d().setDiscount({ tipo: 'porcentaje', valor: 10 });
+    d().setTip(4);
 
     const { items } = await loadOrder(id);
-    d().openComanda(id, 'mesa', mesa, items);
+    d().openOrder(id, 'mesa', mesa, items);
     expect(d().items.map((l) => ({ ...l, producto: l.producto.nombre }))).toEqual([
       { lineaId: items[0].id, producto: 'Latte', cantidad: 2, notas: 'tibio', modificadores: [{ opcion_id: 'o1', nombre: 'Extra shot', precio_delta: 8.5 }], precioUnit: 50.5 },
       { lineaId: items[1].id, producto: 'Latte', cantidad: 1, notas: '', modificadores: [], precioUnit: 0, regalo: true },
@@ -172,7 +172,7 @@ describe('openComanda', () => {
     expect([d().ordenId, d().mesa?.id, d().descuento, d().usarWallet, d().cliente?.id, d().propina]).toEqual([id, mesa.id, null, false, 'c1', 4]);
     expect(d().subtotal()).toBe(101);
 
-    d().addRegalo(latte);
+    d().addGift(latte);
     expect(d().items.filter((l) => l.regalo)).toHaveLength(1);
   });
 });

@@ -108,25 +108,25 @@ export function draftAmounts(
 export interface OrderDraftState extends DraftFields {
   /** One more unit: merges into the first plain line of the product when no choices are given. */
   add(producto: DraftProducto, modificadores?: ModificadorElegido[]): void;
-  incrementar(lineaId: string): void;
+  increment(lineaId: string): void;
   /** One unit less; a line left at 0 disappears. */
   removeOne(lineaId: string): void;
   remove(lineaId: string): void;
-  setNotas(lineaId: string, notas: string): void;
+  setNotes(lineaId: string, notas: string): void;
   /** Replaces any gift line by a free unit of this product. */
-  addRegalo(producto: DraftProducto): void;
+  addGift(producto: DraftProducto): void;
   /** Any type but "mesa" drops the table. */
-  setTipo(tipo: TipoOrden): void;
+  setType(tipo: TipoOrden): void;
   /** Starts a new order on the table: the draft no longer edits a stored order. */
-  setMesa(mesa: DraftMesa): void;
+  setTable(mesa: DraftMesa): void;
   /** Also turns the wallet off. */
-  setCliente(cliente: DraftCliente | null): void;
-  setDescuento(descuento: Descuento | null): void;
-  setUsarWallet(usar: boolean): void;
+  setCustomer(cliente: DraftCliente | null): void;
+  setDiscount(descuento: Descuento | null): void;
+  setUseWallet(usar: boolean): void;
   /** Never below 0. */
-  setPropina(monto: number): void;
+  setTip(monto: number): void;
   /** Loads a stored open order (lines as `loadOrder` returns them); a line priced 0 comes back as the gift. */
-  openComanda(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[], version?: string | null): void;
+  openOrder(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[], version?: string | null): void;
   /** The draft edits a stored order and its lines, type or table differ from what is stored. */
   unsavedChanges(): boolean;
   /** Empties the draft; the order type stays. */
@@ -184,7 +184,7 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
       const precioUnit = roundMoney(producto.precio + modificadores.reduce((s, m) => s + m.precio_delta, 0));
       set({ items: [...items, { lineaId: newId(), producto, cantidad: 1, notas: '', modificadores, precioUnit }], ventaId });
     },
-    incrementar(lineaId) {
+    increment(lineaId) {
       mapLine(lineaId, (l) => ({ ...l, cantidad: l.cantidad + 1 }));
     },
     removeOne(lineaId) {
@@ -196,10 +196,10 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
     remove(lineaId) {
       set({ items: get().items.filter((l) => l.lineaId !== lineaId) });
     },
-    setNotas(lineaId, notas) {
+    setNotes(lineaId, notas) {
       mapLine(lineaId, (l) => ({ ...l, notas }));
     },
-    addRegalo(producto) {
+    addGift(producto) {
       const regalo: DraftLine = {
         lineaId: newId(),
         producto,
@@ -211,26 +211,26 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
       };
       set({ items: [...get().items.filter((l) => !l.regalo), regalo] });
     },
-    setTipo(tipo) {
+    setType(tipo) {
       set(tipo === 'mesa' ? { tipo } : { tipo, mesa: null });
     },
-    setMesa(mesa) {
+    setTable(mesa) {
       set({ mesa, ordenId: null, ordenVersion: null, guardado: null });
     },
-    setCliente(cliente) {
+    setCustomer(cliente) {
       set({ cliente, usarWallet: false });
     },
-    setDescuento(descuento) {
+    setDiscount(descuento) {
       set({ descuento });
     },
-    setUsarWallet(usarWallet) {
+    setUseWallet(usarWallet) {
       set({ usarWallet });
     },
-    setPropina(monto) {
+    setTip(monto) {
       // An unreadable amount (NaN) is no tip rather than a NaN that would poison every total.
       set({ propina: Number.isFinite(monto) && monto > 0 ? monto : 0 });
     },
-    openComanda(ordenId, tipo, mesa, lineas, version = null) {
+    openOrder(ordenId, tipo, mesa, lineas, version = null) {
       const items = lineas.map(
         (s): DraftLine => ({
           lineaId: s.id,

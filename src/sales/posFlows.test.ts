@@ -23,7 +23,7 @@ let americano: ProductoRow;
 
 async function signIn() {
   expect(await SessionStore.getState().login('Admin', '123456')).toBe(true);
-  await ShiftStore.getState().abrir(SessionStore.getState().user!.id);
+  await ShiftStore.getState().open(SessionStore.getState().user!.id);
 }
 
 /** 2 × Latte (42) + 1 × Americano (32): 116 before IVA, 134.56 with it. */
@@ -39,9 +39,9 @@ const orders = () => queryAll<Record<string, unknown>>('SELECT * FROM ordenes OR
 beforeEach(async () => {
   // Offline: the sync pass each flow asks for returns at once.
   await freshDatabase({ connected: false });
-  ShiftStore.setState({ turno: null });
+  ShiftStore.setState({ shift: null });
   OrderDraft.getState().clear();
-  OrderDraft.getState().setTipo('mesa');
+  OrderDraft.getState().setType('mesa');
   latte = await seedProduct('Latte');
   americano = await seedProduct('Americano');
   await signIn();
@@ -52,7 +52,7 @@ describe('charging a new sale', () => {
     const admin = SessionStore.getState().user!;
     SessionStore.setState({ user: { ...admin, rol: 'empleado', permisos: [] } });
     draft116();
-    OrderDraft.getState().setDescuento({ tipo: 'monto', valor: 20 }); // 17 % of $116
+    OrderDraft.getState().setDiscount({ tipo: 'monto', valor: 20 }); // 17 % of $116
     OrderDraft.getState().removeOne(OrderDraft.getState().items[0].lineaId); // now 27 % of $74
     expect(await chargeDraft('tarjeta')).toEqual({
       notice: '⚠️ El descuento de $20.00 ya pasa del 20% de la cuenta: vuelve a aplicarlo para autorizarlo.',
@@ -61,7 +61,7 @@ describe('charging a new sale', () => {
     expect(await orders()).toEqual([]);
     expect(OrderDraft.getState().items).toHaveLength(2);
 
-    OrderDraft.getState().setDescuento({ tipo: 'monto', valor: 20, autorizado: true });
+    OrderDraft.getState().setDiscount({ tipo: 'monto', valor: 20, autorizado: true });
     expect((await chargeDraft('tarjeta'))?.done).toBe(true);
     expect(await orders()).toMatchObject([{ estado: 'pagada', descuento: 20 }]);
   });
@@ -74,16 +74,16 @@ describe('charging a new sale', () => {
     expect(await chargeDraft('efectivo', Number(recibido))).toEqual({ notice, done: true });
     const [o] = await orders();
     expect(o).toMatchObject({ estado: 'pagada', metodo_pago: 'efectivo', total: 134.56, recibido: Number(recibido), cambio });
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 134.56, total: 134.56 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 134.56, total: 134.56 });
     expect(OrderDraft.getState().items).toEqual([]);
   });
 
   it('by card with a stamps customer: one stamp, the customer and the discount stored', async () => {
-    await SettingsStore.getState().guardar({ lealtad_modo: 'sellos' });
+    await SettingsStore.getState().save({ lealtad_modo: 'sellos' });
     const ana = (await createCustomer('Ana', '5512345678')) as unknown as DraftCliente;
     draft116();
-    OrderDraft.getState().setCliente(ana);
-    OrderDraft.getState().setDescuento({ tipo: 'porcentaje', valor: 10 });
+    OrderDraft.getState().setCustomer(ana);
+    OrderDraft.getState().setDiscount({ tipo: 'porcentaje', valor: 10 });
     expect(await chargeDraft('tarjeta')).toEqual({ notice: '⭐ Ana ganó 1 sello', done: true });
     const [o] = await orders();
     expect(o).toMatchObject({ metodo_pago: 'tarjeta', cliente_id: ana.id, descuento: 11.6, subtotal: 104.4, total: 121.1, recibido: null });
@@ -96,7 +96,7 @@ describe('charging a new sale', () => {
     const [a, b] = await Promise.all([chargeDraft('tarjeta'), chargeDraft('tarjeta')]);
     expect([a?.done, b]).toEqual([true, null]);
     expect(await orders()).toHaveLength(1);
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
   });
 
   it('does nothing without lines or without a signed-in user', async () => {
@@ -109,7 +109,7 @@ describe('charging a new sale', () => {
   });
 
   it.each([
-    ['the loyalty step (a customer deleted on another device)', () => OrderDraft.getState().setCliente({ id: 'borrado', nombre: 'Nadie', sellos: 0, saldo: 0 })],
+    ['the loyalty step (a customer deleted on another device)', () => OrderDraft.getState().setCustomer({ id: 'borrado', nombre: 'Nadie', sellos: 0, saldo: 0 })],
     ['a line (its product deleted meanwhile)', () => OrderDraft.getState().add({ ...americano, id: 'borrado' })],
     ['the shift update', () => run("CREATE TRIGGER sin_disco BEFORE UPDATE OF total ON turnos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END")],
   ])('a sale failing at %s stores nothing and keeps the draft for another try', async (_what, breakIt) => {
@@ -120,7 +120,7 @@ describe('charging a new sale', () => {
     expect(r?.notice).toMatch(/^⚠️ /);
     expect(await orders()).toHaveLength(0);
     expect(await queryAll('SELECT * FROM orden_items')).toEqual([]);
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 0, total: 0 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_tarjeta: 0, total: 0 });
     expect(OrderDraft.getState().items.length).toBeGreaterThan(0);
   });
 
@@ -136,10 +136,10 @@ describe('charging a new sale', () => {
   it('with automatic receipts on the installed app and no printer: stores and clears, the receipt fails in the queue', async () => {
     const platform = await freshDatabase({ connected: false, installedApp: true });
     expect(platform.isInstalledApp()).toBe(true);
-    ShiftStore.setState({ turno: null });
+    ShiftStore.setState({ shift: null });
     latte = await seedProduct('Latte');
     await signIn();
-    await SettingsStore.getState().guardar({ imprimir_auto: '1' });
+    await SettingsStore.getState().save({ imprimir_auto: '1' });
     OrderDraft.getState().add(latte);
     expect(await chargeDraft('tarjeta')).toEqual({ notice: '✓ Pago registrado', done: true });
     expect(await orders()).toHaveLength(1);
@@ -153,27 +153,27 @@ describe('charging a new sale', () => {
 describe('saving a comanda and charging it later', () => {
   it('saves, updates after reopening, then charges the stored order in cash', async () => {
     const mesa = await seedTable(3);
-    OrderDraft.getState().setMesa(mesa);
+    OrderDraft.getState().setTable(mesa);
     draft116();
     expect(await saveDraft()).toEqual({ notice: '✓ Comanda guardada', done: true });
     const [{ id }] = await orders();
     expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'ocupada' });
 
     const { orden, items } = await loadOrder(String(id));
-    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, mesa, items);
+    OrderDraft.getState().openOrder(orden!.id, orden!.tipo, mesa, items);
     OrderDraft.getState().add(americano);
     expect(await saveDraft()).toEqual({ notice: '✓ Comanda actualizada', done: true });
     expect((await orderLines(String(id))).map((l) => l.cantidad)).toEqual([2, 2]);
 
     const again = await loadOrder(String(id));
-    OrderDraft.getState().openComanda(again.orden!.id, again.orden!.tipo, mesa, again.items);
-    OrderDraft.getState().setPropina(10);
+    OrderDraft.getState().openOrder(again.orden!.id, again.orden!.tipo, mesa, again.items);
+    OrderDraft.getState().setTip(10);
     // 2 × 42 + 2 × 32 = 148 → 171.68, plus the tip: 181.68.
     expect(await chargeDraft('efectivo', 200)).toEqual({ notice: '✓ Cobrado · Devuelve $18.32', done: true });
     expect(await orders()).toHaveLength(1);
     expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
     expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 181.68 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 181.68 });
   });
 
   it('a split begun on it is never charged whole again: the diners already paid would count twice', async () => {
@@ -182,12 +182,12 @@ describe('saving a comanda and charging it later', () => {
     const [{ id }] = await orders();
     await addPartialPayment(String(id), 50, 'efectivo', 1);
     const { orden, items } = await loadOrder(String(id));
-    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items);
+    OrderDraft.getState().openOrder(orden!.id, orden!.tipo, null, items);
     for (const metodo of ['efectivo', 'tarjeta'] as const) {
       expect(await chargeDraft(metodo, metodo === 'efectivo' ? 200 : null)).toEqual({ notice: SPLIT_UNDER_WAY, done: false });
     }
     expect((await orders())[0]).toMatchObject({ estado: 'abierta' });
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 50, ventas_tarjeta: 0, total: 50 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 50, ventas_tarjeta: 0, total: 50 });
     expect(OrderDraft.getState().ordenId).toBe(String(id));
   });
 
@@ -199,11 +199,11 @@ describe('saving a comanda and charging it later', () => {
     const [{ id }] = await orders();
     const { orden, items } = await loadOrder(String(id));
     const d = OrderDraft.getState();
-    d.openComanda(orden!.id, orden!.tipo, null, items);
-    d.setCliente((await getCustomer(ana.id)) as unknown as DraftCliente);
-    d.setDescuento({ tipo: 'porcentaje', valor: 10 });
-    d.setUsarWallet(true);
-    d.setPropina(10);
+    d.openOrder(orden!.id, orden!.tipo, null, items);
+    d.setCustomer((await getCustomer(ana.id)) as unknown as DraftCliente);
+    d.setDiscount({ tipo: 'porcentaje', valor: 10 });
+    d.setUseWallet(true);
+    d.setTip(10);
     // 116 − 11.6 = 104.4, + 16.7 IVA = 121.1, − 50 wallet + 10 tip = 81.1 collected.
     expect(OrderDraft.getState().totalFinal()).toBeCloseTo(81.1, 2);
     await chargeDraft('efectivo', 100);
@@ -220,7 +220,7 @@ describe('saving a comanda and charging it later', () => {
       recibido: 100,
       cambio: 18.9,
     });
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: 81.1, total: 81.1 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 81.1, total: 81.1 });
     expect(await getCustomer(ana.id)).toMatchObject({ saldo: 0 });
   });
 
@@ -229,14 +229,14 @@ describe('saving a comanda and charging it later', () => {
     await saveDraft();
     const [{ id }] = await orders();
     const { orden, items } = await loadOrder(String(id));
-    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items);
+    OrderDraft.getState().openOrder(orden!.id, orden!.tipo, null, items);
     await run("CREATE TRIGGER sin_disco BEFORE UPDATE OF total ON turnos BEGIN SELECT RAISE(ABORT, 'disco lleno'); END");
     expect(await chargeDraft('tarjeta')).toEqual({ notice: '⚠️ disco lleno', done: false });
     expect((await orders())[0]).toMatchObject({ estado: 'abierta', total: 134.56 });
     await run('DROP TRIGGER sin_disco');
     expect(await chargeDraft('tarjeta')).toMatchObject({ done: true });
     expect((await orders())[0]).toMatchObject({ estado: 'pagada' });
-    expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_tarjeta: 134.56, total: 134.56 });
   });
 
   it('a failing save keeps the draft and says why', async () => {
@@ -293,23 +293,23 @@ describe('what the sheet and the cash dialog show is what is stored and counted'
   it.each(casos.flatMap(([n, c]) => (['charged at once', 'saved, then charged'] as const).map((modo) => [`${n}, ${modo}`, c, modo] as const)))(
     '%s',
     async (_n, c, modo) => {
-      await SettingsStore.getState().guardar({ iva_porcentaje: c.iva });
+      await SettingsStore.getState().save({ iva_porcentaje: c.iva });
       const d = OrderDraft.getState();
       for (let i = 0; i < c.cantidad; i++) d.add({ ...latte, precio: c.precio });
       if (modo === 'saved, then charged') {
         await saveDraft();
         const [{ id }] = await orders();
         const { orden, items } = await loadOrder(String(id));
-        OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
+        OrderDraft.getState().openOrder(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
       }
       if (c.wallet) {
         const ana = await createCustomer('Ana', '5512345678');
         await manualWalletAdjustment(ana.id, 'saldo', c.wallet, 'Saldo de prueba');
-        OrderDraft.getState().setCliente((await getCustomer(ana.id)) as unknown as DraftCliente);
-        OrderDraft.getState().setUsarWallet(true);
+        OrderDraft.getState().setCustomer((await getCustomer(ana.id)) as unknown as DraftCliente);
+        OrderDraft.getState().setUseWallet(true);
       }
-      if (c.descuento) OrderDraft.getState().setDescuento(c.descuento);
-      if (c.propina) OrderDraft.getState().setPropina(c.propina);
+      if (c.descuento) OrderDraft.getState().setDiscount(c.descuento);
+      if (c.propina) OrderDraft.getState().setTip(c.propina);
 
       const sheet = OrderDraft.getState().amounts();
       expect(sheet.totalFinal).toBe(c.total);
@@ -330,7 +330,7 @@ describe('what the sheet and the cash dialog show is what is stored and counted'
       });
       const lines = await orderLines(String(o.id));
       expect(roundMoney(lines.reduce((s, l) => s + l.subtotal, 0))).toBe(sheet.subtotal);
-      expect(await shiftRow(ShiftStore.getState().turno!.id)).toMatchObject({ ventas_efectivo: c.total, total: c.total });
+      expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: c.total, total: c.total });
     },
   );
 });
@@ -341,7 +341,7 @@ describe('a draft of a saved order', () => {
     await saveDraft();
     const [{ id }] = await orders();
     const { orden, items } = await loadOrder(String(id));
-    OrderDraft.getState().openComanda(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
+    OrderDraft.getState().openOrder(orden!.id, orden!.tipo, null, items, orden!.actualizado_en);
     return String(id);
   }
 
@@ -355,9 +355,9 @@ describe('a draft of a saved order', () => {
     await new Promise((r) => setTimeout(r, 2));
     if (meanwhile === 'pay') await payOrder(id, 'tarjeta');
     else await moveOrderToTable(id, (await seedTable(5)).id);
-    const before = [await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().turno!.id)];
+    const before = [await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().shift!.id)];
     expect(await (action === 'save' ? saveDraft() : chargeDraft('tarjeta'))).toEqual({ notice, done: false });
-    expect([await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().turno!.id)]).toEqual(before);
+    expect([await orders(), await orderLines(id), await shiftRow(ShiftStore.getState().shift!.id)]).toEqual(before);
     expect(OrderDraft.getState().ordenId).toBe(id);
   });
 

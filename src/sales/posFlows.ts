@@ -66,7 +66,7 @@ function ticketLines(d: DraftSnapshot, ordenId: string, priced: boolean): Ticket
 }
 
 /** The kitchen ticket of a save: every line of the order, without prices. */
-export function kitchenTicketData(d: DraftSnapshot, ordenId: string, user: Staff, turnoId: string | null, config = SettingsStore.getState().valores): TicketData {
+export function kitchenTicketData(d: DraftSnapshot, ordenId: string, user: Staff, turnoId: string | null, config = SettingsStore.getState().values): TicketData {
   const orden: TicketOrder = {
     id: ordenId,
     mesa_id: d.mesa?.id ?? null,
@@ -90,7 +90,7 @@ export function kitchenTicketData(d: DraftSnapshot, ordenId: string, user: Staff
 }
 
 /** The receipt of a sale charged at once: the stored row, the draft's lines with their prices. */
-export function receiptTicketData(d: DraftSnapshot, orden: OrdenRow, user: Staff, config = SettingsStore.getState().valores): TicketData {
+export function receiptTicketData(d: DraftSnapshot, orden: OrdenRow, user: Staff, config = SettingsStore.getState().values): TicketData {
   return {
     orden: { ...orden, mesa_numero: d.mesa?.numero, cliente_nombre: d.cliente?.nombre },
     items: ticketLines(d, orden.id, true),
@@ -191,7 +191,7 @@ export function saveDraft(): Promise<FlowResult> {
     const user = SessionStore.getState().user;
     const d = snapshotDraft();
     if (!user || d.items.length === 0) return null;
-    const turnoId = ShiftStore.getState().turno?.id ?? null;
+    const turnoId = ShiftStore.getState().shift?.id ?? null;
     let ordenId: string;
     try {
       ordenId = await saveOpenOrder(openOrderInput(d, user, turnoId));
@@ -215,10 +215,10 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const user = SessionStore.getState().user;
     const d = snapshotDraft();
     if (!user || d.items.length === 0) return null;
-    const cap = discountCap(SettingsStore.getState().valores);
+    const cap = discountCap(SettingsStore.getState().values);
     const overCap = discountOverCapAtCharge(d.descuento, cap, hasPermission(user, 'descuentos'), d.amounts.subtotal);
     if (overCap) return { notice: `⚠️ ${overCap}`, done: false };
-    const turnoId = ShiftStore.getState().turno?.id ?? null;
+    const turnoId = ShiftStore.getState().shift?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
     // The sale, its stock, the shift's takings and the loyalty rows are stored together or not at
@@ -274,7 +274,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     OrderDraft.getState().clear();
 
     const paid = charged.orden;
-    if (paid && settingReaders.imprimirAuto(SettingsStore.getState().valores)) {
+    if (paid && settingReaders.imprimirAuto(SettingsStore.getState().values)) {
       queuePrint(() => enqueueReceipt(receiptTicketData(d, paid, user)));
     }
     const change = received !== null ? changeDue(received, d.amounts.totalFinal) : null;

@@ -21,11 +21,11 @@ export function greetingLine(greeting: string, nombre?: string | null): string {
  */
 export function useShiftOpening(): { saludo: string; cajaNumero: number; needsShift: boolean; abrirTurno: (fondo: number) => Promise<void> } {
   const user = SessionStore((s) => s.user);
-  const turno = ShiftStore((s) => s.turno);
+  const turno = ShiftStore((s) => s.shift);
   // Chosen once when the screen is shown.
   const [greeting] = useState(() => greetingFor(new Date().getHours()));
   const abrirTurno = useCallback(async (fondo: number) => {
-    if (user) await ShiftStore.getState().abrir(user.id, fondo);
+    if (user) await ShiftStore.getState().open(user.id, fondo);
   }, [user]);
 
   return { saludo: greetingLine(greeting, user?.nombre), cajaNumero: turno?.caja_numero ?? 1, needsShift: !!user && !turno, abrirTurno };

@@ -49,16 +49,16 @@ function Labeled({ label, note, clave, copia, set, placeholder, filter, inputMod
 export function SettingsScreen() {
   const user = SessionStore((s) => s.user);
   // Taken once when the screen opens; leaving without saving drops it.
-  const [copia, setCopia] = useState<SettingValues>(() => ({ ...SettingsStore.getState().valores }));
+  const [copia, setCopia] = useState<SettingValues>(() => ({ ...SettingsStore.getState().values }));
   const [saving, setSaving] = useState(false);
   const [notice, showNotice] = useNotice(2500);
   const set = useCallback((clave: string, valor: string) => setCopia((c) => ({ ...c, [clave]: valor })), []);
 
   // A restore replaced the stored settings: saving the copy taken before would undo it.
   const reload = useCallback(async () => {
-    await SettingsStore.getState().cargar();
+    await SettingsStore.getState().load();
     await BranchStore.getState().hydrate();
-    setCopia({ ...SettingsStore.getState().valores });
+    setCopia({ ...SettingsStore.getState().values });
   }, []);
 
   if (!hasPermission(user, 'config.ver')) return <p className="refusal">Solo el superusuario puede modificar la configuración.</p>;

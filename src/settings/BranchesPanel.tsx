@@ -7,7 +7,7 @@ import { SettingsPanel } from './SettingsPanel';
 
 /** The branch of this device: choose one of the active branches, or create one and take it. */
 export function BranchesPanel({ onError }: { onError: (message: string) => void }) {
-  const sucursalId = BranchStore((s) => s.sucursalId);
+  const sucursalId = BranchStore((s) => s.branchId);
   const [branches, setBranches] = useState<Branch[]>([]);
   const [creating, setCreating] = useState(false);
   const [nombre, setNombre] = useState('');
@@ -19,7 +19,7 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
     load().catch(fail);
   }, [load, fail]);
 
-  const choose = (id: string) => BranchStore.getState().asignar(id).catch(fail);
+  const choose = (id: string) => BranchStore.getState().assign(id).catch(fail);
 
   const create = async () => {
     if (nombre.trim() === '' || busy) return;
@@ -29,7 +29,7 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
       setNombre('');
       setCreating(false);
       await load();
-      if (branch) await BranchStore.getState().asignar(branch.id);
+      if (branch) await BranchStore.getState().assign(branch.id);
     } catch (e) {
       fail(e);
     } finally {

@@ -2,21 +2,21 @@ import { create } from 'zustand';
 import { assignBranch, currentBranchId } from '../db/helpers';
 
 export interface BranchStoreState {
-  sucursalId: string | null;
+  branchId: string | null;
   hydrated: boolean;
-  asignar(id: string): Promise<void>;
+  assign(id: string): Promise<void>;
   hydrate(): Promise<void>;
 }
 
 /** The branch of this device, mirrored from the single `dispositivo` row. */
 export const BranchStore = create<BranchStoreState>()((set) => ({
-  sucursalId: null,
+  branchId: null,
   hydrated: false,
-  async asignar(id) {
+  async assign(id) {
     await assignBranch(id);
-    set({ sucursalId: id });
+    set({ branchId: id });
   },
   async hydrate() {
-    set({ sucursalId: await currentBranchId(), hydrated: true });
+    set({ branchId: await currentBranchId(), hydrated: true });
   },
 }));

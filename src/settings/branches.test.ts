@@ -7,7 +7,7 @@ import { createBranch, listBranches } from './branches';
 
 beforeEach(async () => {
   await freshDatabase();
-  BranchStore.setState({ sucursalId: null, hydrated: false });
+  BranchStore.setState({ branchId: null, hydrated: false });
 });
 
 describe('branches', () => {
@@ -37,18 +37,18 @@ describe('branches', () => {
 describe('BranchStore', () => {
   it('hydrates from the device row and replaces the assignment in that one row', async () => {
     await BranchStore.getState().hydrate();
-    expect(BranchStore.getState()).toMatchObject({ sucursalId: null, hydrated: true });
+    expect(BranchStore.getState()).toMatchObject({ branchId: null, hydrated: true });
 
     const a = (await createBranch('Centro'))!;
     const b = (await createBranch('Norte'))!;
-    await BranchStore.getState().asignar(a.id);
-    await BranchStore.getState().asignar(b.id);
-    expect(BranchStore.getState().sucursalId).toBe(b.id);
+    await BranchStore.getState().assign(a.id);
+    await BranchStore.getState().assign(b.id);
+    expect(BranchStore.getState().branchId).toBe(b.id);
     expect(await currentBranchId()).toBe(b.id);
     expect(await queryAll('SELECT * FROM dispositivo')).toEqual([{ id: 1, sucursal_id: b.id }]);
 
-    BranchStore.setState({ sucursalId: null, hydrated: false });
+    BranchStore.setState({ branchId: null, hydrated: false });
     await BranchStore.getState().hydrate();
-    expect(BranchStore.getState().sucursalId).toBe(b.id);
+    expect(BranchStore.getState().branchId).toBe(b.id);
   });
 });

@@ -38,14 +38,14 @@ describe('saving the working copy', () => {
   });
 
   it('writes every key as pending, with the IVA cleaned and the other mode’s values kept', async () => {
-    const copia = { ...SettingsStore.getState().valores, iva_porcentaje: '8 %', lealtad_modo: 'cashback', sellos_meta: '7', cashback_pct: '3' };
+    const copia = { ...SettingsStore.getState().values, iva_porcentaje: '8 %', lealtad_modo: 'cashback', sellos_meta: '7', cashback_pct: '3' };
     await saveSettings(copia);
     const rows = await queryAll<{ clave: string; valor: string; sync_status: string }>('SELECT clave, valor, sync_status FROM config');
     const byKey = Object.fromEntries(rows.map((r) => [r.clave, r]));
     for (const [clave] of SETTING_DEFAULTS) expect(byKey[clave]?.sync_status, clave).toBe('pending');
     expect(byKey.iva_porcentaje.valor).toBe('8');
     expect(byKey.sellos_meta.valor).toBe('7');
-    expect(SettingsStore.getState().valores).toMatchObject({ iva_porcentaje: '8', lealtad_modo: 'cashback', cashback_pct: '3' });
+    expect(SettingsStore.getState().values).toMatchObject({ iva_porcentaje: '8', lealtad_modo: 'cashback', cashback_pct: '3' });
     expect(SettingsStore.getState().ivaRate()).toBeCloseTo(0.08);
   });
 });

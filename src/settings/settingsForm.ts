@@ -44,6 +44,6 @@ export function cleanIva(text: string | undefined): string {
  */
 export async function saveSettings(copia: SettingValues): Promise<SettingValues> {
   const pares = { ...copia, iva_porcentaje: cleanIva(copia.iva_porcentaje) };
-  await SettingsStore.getState().guardar(pares);
+  await SettingsStore.getState().save(pares);
   return pares;
 }

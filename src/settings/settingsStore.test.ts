@@ -16,7 +16,7 @@ describe('settings store', () => {
     expect(rows).toHaveLength(28);
     expect(rows.map((r) => [r.clave, r.valor])).toEqual(SETTING_DEFAULTS);
     expect(new Set(rows.map((r) => r.sync_status))).toEqual(new Set(['pending']));
-    expect(SettingsStore.getState().valores.ticket_pie).toBe('¡Gracias por su compra!');
+    expect(SettingsStore.getState().values.ticket_pie).toBe('¡Gracias por su compra!');
   });
 
   it('keeps changed values across start-ups, restores deleted keys, and loads unknown keys', async () => {
@@ -24,16 +24,16 @@ describe('settings store', () => {
     await run("DELETE FROM config WHERE clave = 'moneda'");
     await run("INSERT INTO config (clave, valor) VALUES ('extra_clave', 'x')");
     await startUp();
-    const v = SettingsStore.getState().valores;
+    const v = SettingsStore.getState().values;
     expect([v.ticket_pie, v.moneda, v.extra_clave]).toEqual(['Vuelva pronto', '$', 'x']);
     expect(await queryOne("SELECT valor FROM config WHERE clave = 'moneda'")).toEqual({ valor: '$' });
   });
 
   it('guardar upserts as pending with a fresh timestamp and merges into valores', async () => {
     await run("UPDATE config SET sync_status = 'synced'");
-    const before = SettingsStore.getState().valores;
-    await SettingsStore.getState().guardar({ negocio_nombre: 'Café Luna', nueva: '1' });
-    const after = SettingsStore.getState().valores;
+    const before = SettingsStore.getState().values;
+    await SettingsStore.getState().save({ negocio_nombre: 'Café Luna', nueva: '1' });
+    const after = SettingsStore.getState().values;
     expect(after).toEqual({ ...before, negocio_nombre: 'Café Luna', nueva: '1' });
     const row = await queryOne<{ valor: string; sync_status: string; actualizado_en: string }>("SELECT * FROM config WHERE clave = 'negocio_nombre'");
     expect(row).toMatchObject({ valor: 'Café Luna', sync_status: 'pending' });
@@ -42,10 +42,10 @@ describe('settings store', () => {
   });
 
   it('leaves valores unchanged when a save fails half-way', async () => {
-    const before = SettingsStore.getState().valores;
+    const before = SettingsStore.getState().values;
     await run('CREATE TRIGGER no_b BEFORE INSERT ON config WHEN NEW.clave = \'b\' BEGIN SELECT RAISE(ABORT, \'boom\'); END');
-    await expect(SettingsStore.getState().guardar({ a: '1', b: '2' })).rejects.toThrow('boom');
-    expect(SettingsStore.getState().valores).toBe(before);
+    await expect(SettingsStore.getState().save({ a: '1', b: '2' })).rejects.toThrow('boom');
+    expect(SettingsStore.getState().values).toBe(before);
     expect(await queryOne("SELECT valor FROM config WHERE clave = 'a'")).toEqual({ valor: '1' });
   });
 
@@ -56,13 +56,13 @@ describe('settings store', () => {
     ['abc', 0.16],
     ['16.5 %', 0.165],
   ])('ivaRate with iva_porcentaje %j is %s', async (text, rate) => {
-    await SettingsStore.getState().guardar({ iva_porcentaje: text });
+    await SettingsStore.getState().save({ iva_porcentaje: text });
     expect(SettingsStore.getState().ivaRate()).toBeCloseTo(rate, 12);
   });
 
   it('negocio falls back to the default name when empty', async () => {
-    await SettingsStore.getState().guardar({ negocio_nombre: '' });
-    expect(SettingsStore.getState().negocio()).toBe('Mi Cafetería');
+    await SettingsStore.getState().save({ negocio_nombre: '' });
+    expect(SettingsStore.getState().businessName()).toBe('Mi Cafetería');
   });
 });
 

@@ -5,23 +5,23 @@ import { defaultSettings, SETTING_DEFAULTS, type SettingValues } from './keys';
 import { readDecimal } from './readers';
 
 export interface SettingsStoreState {
-  valores: SettingValues;
-  cargar(): Promise<void>;
-  guardar(pares: SettingValues): Promise<void>;
+  values: SettingValues;
+  load(): Promise<void>;
+  save(pares: SettingValues): Promise<void>;
   /** IVA as a fraction; 0 is a valid rate, only an unreadable text falls back to 16 %. */
   ivaRate(): number;
-  negocio(): string;
+  businessName(): string;
 }
 
 export const SettingsStore = create<SettingsStoreState>()((set, get) => ({
-  valores: defaultSettings(),
-  async cargar() {
+  values: defaultSettings(),
+  async load() {
     const rows = await queryAll<{ clave: string; valor: string }>('SELECT clave, valor FROM config');
     const valores = defaultSettings();
     for (const r of rows) valores[r.clave] = r.valor;
-    set({ valores });
+    set({ values: valores });
   },
-  async guardar(pares) {
+  async save(pares) {
     for (const [clave, valor] of Object.entries(pares)) {
       await run(
         `INSERT INTO config (clave, valor, sync_status, actualizado_en) VALUES (?, ?, 'pending', ?)
@@ -29,14 +29,14 @@ export const SettingsStore = create<SettingsStoreState>()((set, get) => ({
         [clave, valor, nowIso()],
       );
     }
-    set({ valores: { ...get().valores, ...pares } });
+    set({ values: { ...get().values, ...pares } });
   },
   ivaRate() {
-    const n = readDecimal(get().valores.iva_porcentaje);
+    const n = readDecimal(get().values.iva_porcentaje);
     return (n === null ? 16 : n) / 100;
   },
-  negocio() {
-    return get().valores.negocio_nombre || 'Mi Cafetería';
+  businessName() {
+    return get().values.negocio_nombre || 'Mi Cafetería';
   },
 }));
 

@@ -12,7 +12,7 @@ export function AppGate() {
   const view = gateView({
     sessionHydrated: SessionStore((s) => s.hydrated),
     branchHydrated: BranchStore((s) => s.hydrated),
-    sucursalId: BranchStore((s) => s.sucursalId),
+    sucursalId: BranchStore((s) => s.branchId),
     signedIn: SessionStore((s) => s.user !== null),
   });
   switch (view) {

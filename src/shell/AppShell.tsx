@@ -12,7 +12,7 @@ import './shell.css';
 /** The current route's screen above the bottom bar, with the profile sheet and the cash cut as overlays. */
 export function AppShell() {
   const user = SessionStore((s) => s.user);
-  const turno = ShiftStore((s) => s.turno);
+  const turno = ShiftStore((s) => s.shift);
   const navigate = useNavigate();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [corte, setCorte] = useState<TurnoRow | null>(null);
@@ -44,7 +44,7 @@ export function AppShell() {
           turno={corte}
           onClose={() => setCorte(null)}
           onConfirm={async () => {
-            await ShiftStore.getState().cerrar();
+            await ShiftStore.getState().close();
             setCorte(null);
           }}
         />

@@ -18,7 +18,7 @@ export function BranchScreen() {
   const [direccion, setDireccion] = useState('');
   const [creating, setCreating] = useState(false);
   const alive = useRef(true);
-  const vinculo = SyncStatusStore((s) => s.vinculo);
+  const vinculo = SyncStatusStore((s) => s.pairing);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -43,7 +43,7 @@ export function BranchScreen() {
     setCreating(true);
     try {
       const branch = await createBranch(nombre, direccion);
-      if (branch) await BranchStore.getState().asignar(branch.id);
+      if (branch) await BranchStore.getState().assign(branch.id);
     } finally {
       if (alive.current) setCreating(false);
     }
@@ -83,7 +83,7 @@ export function BranchScreen() {
               <ul className="branch-options">
                 {branches.map((b) => (
                   <li key={b.id}>
-                    <button type="button" className="branch-option" onClick={() => void BranchStore.getState().asignar(b.id)}>
+                    <button type="button" className="branch-option" onClick={() => void BranchStore.getState().assign(b.id)}>
                       <span className="branch-option-icon" aria-hidden="true">
                         <MapPin size={20} />
                       </span>

@@ -8,7 +8,7 @@ import './shell.css';
 
 /** Name and six-digit PIN. No sign-in on the sixth digit, no limit on attempts. */
 export function SignInScreen() {
-  const negocio = SettingsStore((s) => s.valores.negocio_nombre);
+  const negocio = SettingsStore((s) => s.values.negocio_nombre);
   const [nombre, setNombre] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);

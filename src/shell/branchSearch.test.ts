@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
-import { resetSyncForTests } from '../sync/scheduler';
+import { stopSync } from '../sync/scheduler';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import { freshDatabase } from '../test/db';
 import { searchBranches } from './branchSearch';
 
 beforeEach(async () => {
   await freshDatabase({ connected: false });
-  resetSyncForTests();
+  stopSync();
 });
 
 describe('searchBranches', () => {

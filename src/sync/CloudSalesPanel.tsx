@@ -13,7 +13,7 @@ import { CloudAccountStore, salesByBranch, type BranchSales } from './cloudAccou
  */
 export function CloudSalesPanel({ range, children }: { range: ReportRange; children?: ReactNode }) {
   const email = CloudAccountStore((s) => s.email);
-  const cargando = CloudAccountStore((s) => s.cargando);
+  const cargando = CloudAccountStore((s) => s.signingIn);
   const error = CloudAccountStore((s) => s.error);
   const [lista, setLista] = useState<BranchSales[] | null>(null);
   const [mensaje, setMensaje] = useState<string | null>(null);
@@ -54,7 +54,7 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
           className="cloud-form"
           onSubmit={(e) => {
             e.preventDefault();
-            void CloudAccountStore.getState().entrar(correo, clave);
+            void CloudAccountStore.getState().signIn(correo, clave);
           }}
         >
           <Field value={correo} onChange={setCorreo} type="email" inputMode="email" autoCapitalize="none" autoCorrect="off" autoComplete="username" placeholder="dueno@micafe.mx" testId="cloud-email" />
@@ -84,7 +84,7 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
           data-testid="cloud-salir"
           onClick={() => {
             CloudAccountStore.getState()
-              .salir()
+              .signOut()
               .catch((e: unknown) => setMensaje(e instanceof Error && e.message ? e.message : 'No se pudo salir'));
           }}
         >

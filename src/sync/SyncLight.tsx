@@ -15,9 +15,9 @@ const ICONS = { offline: WifiOff, unpaired: Link2Off, failed: CloudAlert, pendin
 
 function SyncPanel({ onClose }: { onClose: () => void }) {
   const status = SyncStatusStore();
-  const problemas = SyncProblemsStore((p) => p.problemas.length);
-  const light = syncLightState({ ...status, problemas });
-  const lines = pendingLines(status.pendientes);
+  const problems = SyncProblemsStore((p) => p.problems.length);
+  const light = syncLightState({ ...status, problems });
+  const lines = pendingLines(status.pendingByTable);
   const [asked, setAsked] = useState(false);
 
   return (
@@ -27,8 +27,8 @@ function SyncPanel({ onClose }: { onClose: () => void }) {
           {light.title}
         </p>
         <p className="sync-panel-line" data-testid="sync-panel-last">
-          {status.ultimaSincronizacion
-            ? `Última sincronización: ${formatStoredDateTime(status.ultimaSincronizacion)}`
+          {status.lastSyncedAt
+            ? `Última sincronización: ${formatStoredDateTime(status.lastSyncedAt)}`
             : 'Todavía no hay una sincronización completa en esta sesión'}
         </p>
         {lines.length === 0 ? (
@@ -74,8 +74,8 @@ function SyncPanel({ onClose }: { onClose: () => void }) {
  */
 export function SyncLight() {
   const status = SyncStatusStore();
-  const problemas = SyncProblemsStore((p) => p.problemas.length);
-  const light = syncLightState({ ...status, problemas });
+  const problems = SyncProblemsStore((p) => p.problems.length);
+  const light = syncLightState({ ...status, problems });
   const [open, setOpen] = useState(false);
   const Icon = ICONS[light.kind];
   useEffect(() => {

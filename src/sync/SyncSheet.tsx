@@ -9,13 +9,13 @@ import './sync.css';
 
 /** Rows the sync could not move, each with the reason the other side gave. */
 export function SyncProblemsList() {
-  const problemas = SyncProblemsStore((s) => s.problemas);
-  if (problemas.length === 0) return null;
+  const problems = SyncProblemsStore((s) => s.problems);
+  if (problems.length === 0) return null;
   return (
     <section className="dialog-stack" data-testid="sync-problems">
       <h3 className="pairing-title">Datos que no se pudieron sincronizar</h3>
       <ul className="sync-problems">
-        {problemas.map((p) => (
+        {problems.map((p) => (
           <li key={`${p.direccion} ${p.tabla} ${p.id}`} className="sync-problem">
             <span className="sync-problem-text">
               <span className="device-row-name">
@@ -33,7 +33,7 @@ export function SyncProblemsList() {
 
 /** The sync state of this till: its pairing (and the form while it has none) and the rows that did not sync. */
 export function SyncSheet({ onClose }: { onClose: () => void }) {
-  const vinculo = SyncStatusStore((s) => s.vinculo);
+  const vinculo = SyncStatusStore((s) => s.pairing);
   const syncing = SyncStatusStore((s) => s.syncing);
   return (
     <Sheet title="Sincronización" subtitle={vinculo === 'vinculado' ? undefined : PAIRING_TEXTS[vinculo]} onClose={onClose} testId="sync-sheet">

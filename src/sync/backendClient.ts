@@ -377,6 +377,6 @@ export const backendClient: BackendClient = {
  * Test seam: makes `backendClient` talk through the given client (one per simulated device);
  * null goes back to the client built from the build settings.
  */
-export function setBackendClientForTests(client: BackendClient | null): void {
+export function setBackendClient(client: BackendClient | null): void {
   appClient = client;
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
 import { assignBranch, nowIso } from '../db/helpers';
 import { BACKEND_SESSION_KEY, createBackendClient } from './backendClient';
-import { CloudAccountStore, OWNER_SESSION_KEY, WRONG_CREDENTIALS, salesByBranch, setOwnerClientForTests } from './cloudAccount';
+import { CloudAccountStore, OWNER_SESSION_KEY, WRONG_CREDENTIALS, salesByBranch, setOwnerClient } from './cloudAccount';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
 
@@ -28,8 +28,8 @@ afterAll(async () => {
 afterEach(() => {
   closeDevices(...devices);
   devices = [];
-  setOwnerClientForTests(null);
-  CloudAccountStore.setState({ email: null, cargando: false, error: null });
+  setOwnerClient(null);
+  CloudAccountStore.setState({ email: null, signingIn: false, error: null });
 });
 
 async function till(name: string, branchId: string, branchName: string, orders: Array<[id: string, total: number, propina: number, estado?: string, creado?: string]>) {
@@ -57,7 +57,7 @@ describe('consolidated sales of every branch', () => {
     );
     await useDevice(centro);
     const prefs = centro.platform.preferencesMap;
-    setOwnerClientForTests(
+    setOwnerClient(
       createBackendClient(tb.url, tb.publishableKey, {
         storageKey: OWNER_SESSION_KEY,
         storage: { getItem: async (k) => prefs.get(k) ?? null, setItem: async (k, v) => void prefs.set(k, v), removeItem: async (k) => void prefs.delete(k) },
@@ -68,12 +68,12 @@ describe('consolidated sales of every branch', () => {
     const tillSession = prefs.get(BACKEND_SESSION_KEY);
     expect(tillSession).toBeTruthy();
 
-    expect(await store.entrar(OWNER.email, 'otra')).toBe(false);
-    expect(CloudAccountStore.getState()).toMatchObject({ email: null, cargando: false, error: WRONG_CREDENTIALS });
-    expect(await store.entrar(OWNER.email, OWNER.password.trim())).toBe(false); // the password goes as typed
+    expect(await store.signIn(OWNER.email, 'otra')).toBe(false);
+    expect(CloudAccountStore.getState()).toMatchObject({ email: null, signingIn: false, error: WRONG_CREDENTIALS });
+    expect(await store.signIn(OWNER.email, OWNER.password.trim())).toBe(false); // the password goes as typed
 
-    expect(await store.entrar(`  ${OWNER.email} `, OWNER.password)).toBe(true);
-    expect(CloudAccountStore.getState()).toMatchObject({ email: OWNER.email, cargando: false, error: null });
+    expect(await store.signIn(`  ${OWNER.email} `, OWNER.password)).toBe(true);
+    expect(CloudAccountStore.getState()).toMatchObject({ email: OWNER.email, signingIn: false, error: null });
     expect(prefs.has(OWNER_SESSION_KEY)).toBe(true);
     expect(prefs.get(BACKEND_SESSION_KEY)).toBe(tillSession);
 
@@ -88,7 +88,7 @@ describe('consolidated sales of every branch', () => {
 
     // The till keeps syncing on its own while the owner is signed in, and after the owner leaves.
     expect(await passOn(centro)).toBe(true);
-    await CloudAccountStore.getState().salir();
+    await CloudAccountStore.getState().signOut();
     expect(CloudAccountStore.getState()).toMatchObject({ email: null, error: null });
     expect(prefs.has(OWNER_SESSION_KEY)).toBe(false);
     await CloudAccountStore.getState().hydrate();
@@ -100,7 +100,7 @@ describe('consolidated sales of every branch', () => {
     const dev = await createDevice('Solo', tb);
     devices.push(dev);
     await useDevice(dev);
-    setOwnerClientForTests(
+    setOwnerClient(
       createBackendClient(tb.url, tb.publishableKey, {
         storageKey: OWNER_SESSION_KEY,
         storage: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
@@ -111,7 +111,7 @@ describe('consolidated sales of every branch', () => {
             : fetch(input, init),
       }),
     );
-    expect(await CloudAccountStore.getState().entrar(OWNER.email, OWNER.password)).toBe(true);
+    expect(await CloudAccountStore.getState().signIn(OWNER.email, OWNER.password)).toBe(true);
     await expect(salesByBranch(RANGE)).rejects.toThrow('canceling statement due to statement timeout');
     expect(CloudAccountStore.getState().email).toBe(OWNER.email);
   });

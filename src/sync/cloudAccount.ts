@@ -26,29 +26,29 @@ export function ownerBackendClient(): BackendClient {
   return ownerClient;
 }
 
-/** Test seam: the owner's client for the next calls; null goes back to the build settings. */
-export function setOwnerClientForTests(client: BackendClient | null): void {
+/** The owner's client for the next calls; null goes back to the client of the build settings. */
+export function setOwnerClient(client: BackendClient | null): void {
   ownerClient = client;
 }
 
 export interface CloudAccountState {
   email: string | null;
-  cargando: boolean;
+  signingIn: boolean;
   error: string | null;
   hydrate(): Promise<void>;
-  entrar(email: string, password: string): Promise<boolean>;
-  salir(): Promise<void>;
+  signIn(email: string, password: string): Promise<boolean>;
+  signOut(): Promise<void>;
 }
 
 export const CloudAccountStore = create<CloudAccountState>()((set) => ({
   email: null,
-  cargando: false,
+  signingIn: false,
   error: null,
   async hydrate() {
     set({ email: await ownerBackendClient().currentSignIn() });
   },
-  async entrar(email, password) {
-    set({ cargando: true, error: null });
+  async signIn(email, password) {
+    set({ signingIn: true, error: null });
     let result: Awaited<ReturnType<BackendClient['signIn']>> | null = null;
     try {
       result = await ownerBackendClient().signIn(email.trim(), password);
@@ -57,13 +57,13 @@ export const CloudAccountStore = create<CloudAccountState>()((set) => ({
     }
     if (!result || result.error) {
       // Whatever the cause (wrong password, unknown e-mail, no connection) the owner sees one text.
-      set({ cargando: false, error: WRONG_CREDENTIALS });
+      set({ signingIn: false, error: WRONG_CREDENTIALS });
       return false;
     }
-    set({ email: result.data.email, cargando: false, error: null });
+    set({ email: result.data.email, signingIn: false, error: null });
     return true;
   },
-  async salir() {
+  async signOut() {
     await ownerBackendClient().signOut();
     set({ email: null, error: null });
   },

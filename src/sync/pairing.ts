@@ -17,7 +17,7 @@ export async function pairThisTill(email: string, password: string, nombre: stri
     if (answer.error.status === 401 || answer.error.status === 400) return WRONG_CREDENTIALS;
     return answer.error.network ? 'No hay conexión con el servidor' : answer.error.message;
   }
-  SyncStatusStore.setState({ vinculo: 'vinculado' });
+  SyncStatusStore.setState({ pairing: 'vinculado' });
   void passNow();
   return null;
 }

@@ -34,7 +34,7 @@ afterAll(async () => {
   setSyncLogger(null);
   await tb?.stop();
 });
-beforeEach(() => SyncProblemsStore.setState({ problemas: [] }));
+beforeEach(() => SyncProblemsStore.setState({ problems: [] }));
 
 const customer = (id: string, nombre: string, telefono: string) =>
   run("INSERT INTO clientes (id, nombre, telefono, sync_status, actualizado_en) VALUES (?, ?, ?, 'pending', ?)", [id, nombre, telefono, nowIso()]);
@@ -60,7 +60,7 @@ it('a row the backend refuses stays pending and listed; the other rows of its ta
   await useDevice(dev);
   expect(await pending('clientes', 'c-%')).toEqual(['c-nul']);
   expect(await pending('productos', 'p-%')).toEqual(['p-inf']);
-  const listed = SyncProblemsStore.getState().problemas;
+  const listed = SyncProblemsStore.getState().problems;
   expect(listed.map((p) => `${p.direccion} ${p.tabla} ${p.id}`).sort()).toEqual(['envio clientes c-nul', 'envio productos p-inf']);
   for (const p of listed) expect(p.mensaje).not.toBe('');
 
@@ -68,7 +68,7 @@ it('a row the backend refuses stays pending and listed; the other rows of its ta
   await run("UPDATE clientes SET nombre = 'Ana María', actualizado_en = ? WHERE id = 'c-nul'", [nowIso()]);
   expect(await passOn(dev)).toBe(true);
   expect(await remoteIds('clientes', 'c-nul')).toEqual(['c-nul']);
-  expect(SyncProblemsStore.getState().problemas.map((p) => p.id)).toEqual(['p-inf']);
+  expect(SyncProblemsStore.getState().problems.map((p) => p.id)).toEqual(['p-inf']);
 });
 
 it('a pulled row the local database refuses is listed, and the rest of its table comes in', async () => {
@@ -82,7 +82,7 @@ it('a pulled row the local database refuses is listed, and the rest of its table
   expect(await passOn(dev)).toBe(true);
   await useDevice(dev);
   expect((await queryAll<{ id: string }>("SELECT id FROM producto_receta WHERE id LIKE 'r-%'")).map((r) => r.id)).toEqual(['r-ok']);
-  expect(SyncProblemsStore.getState().problemas.filter((p) => p.direccion === 'recepcion')).toEqual([
+  expect(SyncProblemsStore.getState().problems.filter((p) => p.direccion === 'recepcion')).toEqual([
     expect.objectContaining({ tabla: 'producto_receta', id: 'r-huerfana' }),
   ]);
 });
@@ -98,7 +98,7 @@ it('a table whose every row is refused costs a bounded number of requests, and a
   await useDevice(dev);
   expect(await pending('clientes', 'm-%')).toHaveLength(300);
   expect(await remoteIds('clientes', 'm-%')).toEqual([]);
-  expect(SyncProblemsStore.getState().problemas.filter((p) => p.tabla === 'clientes')).toHaveLength(300);
+  expect(SyncProblemsStore.getState().problems.filter((p) => p.tabla === 'clientes')).toHaveLength(300);
   // The rows of the other tables were not held back.
   expect(await remoteIds('productos', 'p-inf')).toEqual(['p-inf']);
 });

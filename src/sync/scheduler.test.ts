@@ -4,7 +4,7 @@ import { freshDatabase } from '../test/db';
 import { run, syncBookkeepingDb, transaction } from '../db/database';
 import { queueRemoteDelete } from '../db/syncOutbox';
 import type { NodePlatform } from '../platform/node';
-import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClientForTests } from './backendClient';
+import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClient } from './backendClient';
 import { countPending } from './localRows';
 import { setSyncLogger } from './log';
 import {
@@ -13,7 +13,7 @@ import {
   refreshPending,
   nextSyncDelayMs,
   requestDelayMs,
-  resetSyncForTests,
+  stopSync,
   startSync,
   subscribeSyncStatus,
   syncNow,
@@ -66,9 +66,9 @@ function pairedStorage(paired: boolean) {
 async function start(connected: boolean, paired = true) {
   // Start-up runs offline (its first pass returns at once); the test then sets the wire and the flag.
   platform = await freshDatabase({ connected: false });
-  resetSyncForTests();
+  stopSync();
   platform.setConnected(connected);
-  setBackendClientForTests(
+  setBackendClient(
     createBackendClient('http://backend.invalid', 'key', { webSocket: WebSocket, fetch: fakeFetch as typeof fetch, storage: pairedStorage(paired) }),
   );
 }
@@ -96,8 +96,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  resetSyncForTests();
-  setBackendClientForTests(null);
+  stopSync();
+  setBackendClient(null);
   setSyncLogger(null);
 });
 
@@ -161,7 +161,7 @@ describe('scheduler', () => {
     platform.setConnected(true);
     expect(await ended).toBe(true);
     expect(requests.slice(0, 2)).toEqual(['POST /functions/v1/dispositivos', 'GET /rest/v1/sucursales']);
-    expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: false, vinculo: 'vinculado' });
+    expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: false, pairing: 'vinculado' });
 
     platform.setConnected(false);
     expect(SyncStatusStore.getState().online).toBe(false);
@@ -191,19 +191,19 @@ describe('scheduler', () => {
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^sync error /);
     expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: true });
-    expect(SyncStatusStore.getState().ultimoError).toBe(`sin respuesta del servidor (${logLines[0].replace(/^sync error /, '')})`);
+    expect(SyncStatusStore.getState().lastError).toBe(`sin respuesta del servidor (${logLines[0].replace(/^sync error /, '')})`);
   });
 
   it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {
     await start(true, false);
     await initSyncStatus();
-    expect(SyncStatusStore.getState().vinculo).toBe('sin_vincular');
+    expect(SyncStatusStore.getState().pairing).toBe('sin_vincular');
     startSync();
     await new Promise((r) => setTimeout(r, 20));
     expect(await syncNow()).toBe(false);
     expect(requests).toEqual([]);
     expect(syncSchedulerState().timerArmed).toBe(false);
-    expect(SyncStatusStore.getState()).toMatchObject({ vinculo: 'sin_vincular', syncing: false });
+    expect(SyncStatusStore.getState()).toMatchObject({ pairing: 'sin_vincular', syncing: false });
   });
 
   it('after a pass without answer, a pass starts within seconds of the backend answering again', async () => {
@@ -224,8 +224,8 @@ describe('scheduler', () => {
     const ended = passEnds();
     await vi.advanceTimersByTimeAsync(probeIntervalMs);
     expect(await ended).toBe(true);
-    expect(SyncStatusStore.getState()).toMatchObject({ error: false, ultimoError: null, pendientes: {} });
-    expect(SyncStatusStore.getState().ultimaSincronizacion).not.toBeNull();
+    expect(SyncStatusStore.getState()).toMatchObject({ error: false, lastError: null, pendingByTable: {} });
+    expect(SyncStatusStore.getState().lastSyncedAt).not.toBeNull();
     expect(syncSchedulerState()).toMatchObject({ failedPasses: 0, probeArmed: false });
   });
 
@@ -237,7 +237,7 @@ describe('scheduler', () => {
     expect(await countPending()).toMatchObject({ clientes: 1, productos: 1 });
     expect(await countPending()).not.toHaveProperty('otra_tabla');
     await refreshPending();
-    expect(SyncStatusStore.getState().pendientes).toMatchObject({ clientes: 1, productos: 1 });
+    expect(SyncStatusStore.getState().pendingByTable).toMatchObject({ clientes: 1, productos: 1 });
   });
 
   it('a local failure ends the pass as "sync error" before the push', async () => {

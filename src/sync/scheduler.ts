@@ -132,7 +132,7 @@ function requestsServed(): void {
 /** Reads what waits for the backend into the status store (after a pass, and while the light is shown). */
 export async function refreshPending(): Promise<void> {
   try {
-    SyncStatusStore.setState({ pendientes: await countPending() });
+    SyncStatusStore.setState({ pendingByTable: await countPending() });
   } catch (error) {
     // The light keeps its last count; the pass itself reports database trouble.
     writeSyncLog('sync pending', error);
@@ -183,7 +183,7 @@ export async function syncNow(): Promise<boolean> {
     syncRunning = false;
     if (syncTimer) clearTimeout(syncTimer);
     syncTimer = null;
-    SyncStatusStore.setState({ vinculo: pairing?.estado ?? 'sin_vincular' });
+    SyncStatusStore.setState({ pairing: pairing?.estado ?? 'sin_vincular' });
     notifySyncStatus(true);
     return false;
   }
@@ -199,7 +199,7 @@ export async function syncNow(): Promise<boolean> {
       unlinked = true;
       pass.log('sync error', PAIRING_TEXTS.revocado);
     }
-    SyncStatusStore.setState({ vinculo: check.data ?? 'vinculado' });
+    SyncStatusStore.setState({ pairing: check.data ?? 'vinculado' });
     if (unlinked || check.error) throw new PassEnded();
     const pulled = await pullAll(pass);
     // With no answer from the backend the push would only fail table after table.
@@ -213,7 +213,7 @@ export async function syncNow(): Promise<boolean> {
     failedPasses = ok ? 0 : failedPasses + 1;
     await refreshPending();
     SyncStatusStore.setState(
-      ok ? { ultimoError: null, ultimaSincronizacion: new Date().toISOString() } : { ultimoError: pass.problem ?? 'sin detalle' },
+      ok ? { lastError: null, lastSyncedAt: new Date().toISOString() } : { lastError: pass.problem ?? 'sin detalle' },
     );
     notifySyncStatus(true);
     // An unlinked till has nothing to retry until it is paired again.
@@ -254,7 +254,7 @@ export async function passNow(): Promise<boolean> {
 /** Start-up step: the store takes the current network state and follows every notification. */
 export async function initSyncStatus(): Promise<void> {
   const connected = await getPlatform().network.isConnected();
-  SyncStatusStore.setState({ online: connected, vinculo: (await backendClient.pairing())?.estado ?? 'sin_vincular' });
+  SyncStatusStore.setState({ online: connected, pairing: (await backendClient.pairing())?.estado ?? 'sin_vincular' });
   await refreshPending();
   unsubscribeStore?.();
   unsubscribeStore = subscribeSyncStatus((online, syncing, error) => SyncStatusStore.setState({ online, syncing, error }));
@@ -275,8 +275,8 @@ export function startSync(): void {
   void passNow();
 }
 
-/** Tests only: forgets the timers, the subscriptions and the pass counters. */
-export function resetSyncForTests(): void {
+/** Stops every timer and subscription of the sync and forgets its pass counters and status. */
+export function stopSync(): void {
   stopTimers();
   requestsServed();
   syncRunning = false;
@@ -287,7 +287,7 @@ export function resetSyncForTests(): void {
   unsubscribeWrites?.();
   unsubscribeWrites = null;
   unsubscribeStore = null;
-  SyncStatusStore.setState({ online: true, syncing: false, error: false, pendientes: {}, ultimoError: null, ultimaSincronizacion: null });
+  SyncStatusStore.setState({ online: true, syncing: false, error: false, pendingByTable: {}, lastError: null, lastSyncedAt: null });
 }
 
 /** Whether a timer is armed, and the failed-pass count: for the status line and tests. */

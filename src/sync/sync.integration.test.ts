@@ -80,7 +80,7 @@ describe('push and pull between two devices', () => {
       await run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad, actualizado_en) VALUES ('r1', 'p1', 'i1', 0.2, ?)", [nowIso()]);
       await run("INSERT INTO modificador_grupos (id, producto_id, nombre, actualizado_en) VALUES ('g1', 'p1', 'Leche', ?)", [nowIso()]);
       await run("INSERT INTO modificador_opciones (id, grupo_id, nombre, precio_delta, actualizado_en) VALUES ('o1', 'g1', 'Avena', 8, ?)", [nowIso()]);
-      await SettingsStore.getState().guardar({ negocio_nombre: 'Café Sur', lealtad_modo: 'cashback', cashback_pct: '2' });
+      await SettingsStore.getState().save({ negocio_nombre: 'Café Sur', lealtad_modo: 'cashback', cashback_pct: '2' });
       const c = await createCustomer('Ana', '5512345678');
       await applyLoyalty({ ordenId: newId(), cliente: c, items: [], totalVenta: 232, walletAplicado: 0 });
       await applyLoyalty({ ordenId: newId(), cliente: (await getCustomer(c.id))!, items: [], totalVenta: 100, walletAplicado: 4.64 });
@@ -184,13 +184,13 @@ describe('branches and settings', () => {
     const { dev: c } = await device('C');
     await on(a, async () => {
       await createBranchHere(S1, 'Centro');
-      await SettingsStore.getState().guardar({ negocio_nombre: 'Centro' });
+      await SettingsStore.getState().save({ negocio_nombre: 'Centro' });
       await run("INSERT INTO mesas (id, numero, sucursal_id, sync_status) VALUES ('m1', 1, ?, 'pending')", [S1]);
       await run("INSERT INTO insumos (id, nombre, sucursal_id) VALUES ('i1', 'Leche', ?)", [S1]);
     });
     await on(c, async () => {
       await createBranchHere(S2, 'Norte');
-      await SettingsStore.getState().guardar({ negocio_nombre: 'Norte' });
+      await SettingsStore.getState().save({ negocio_nombre: 'Norte' });
       await run("INSERT INTO mesas (id, numero, sucursal_id, sync_status) VALUES ('m2', 1, ?, 'pending')", [S2]);
     });
     for (const d of [a, c, a, c]) expect(await passOn(d)).toBe(true);
@@ -383,7 +383,7 @@ describe('push', () => {
     const { dev: a, wire } = await device('A');
     const { dev: b } = await device('B');
     const c = await on(a, async () => {
-      SettingsStore.setState({ valores: { ...SettingsStore.getState().valores, lealtad_modo: 'sellos' } });
+      SettingsStore.setState({ values: { ...SettingsStore.getState().values, lealtad_modo: 'sellos' } });
       const c = await createCustomer('Ana', '55');
       for (let i = 0; i < 3; i++) await applyLoyalty({ ordenId: newId(), cliente: (await getCustomer(c.id))!, items: [], totalVenta: 10, walletAplicado: 0 });
       return c;
@@ -419,7 +419,7 @@ describe('push', () => {
     const { dev: b } = await device('B');
     await on(a, async () => {
       await createBranchHere(S1, 'Centro');
-      await SettingsStore.getState().guardar({ lealtad_modo: 'sellos' });
+      await SettingsStore.getState().save({ lealtad_modo: 'sellos' });
     });
     expect(await passOn(a)).toBe(true);
     const c = await on(a, () => createCustomer('Ana', '55'));

@@ -24,20 +24,20 @@ export function pendingLabel(n: number): string {
  * number); otherwise green. A running pass only spins it.
  */
 export function syncLightState(
-  s: Pick<SyncStatusState, 'online' | 'syncing' | 'error' | 'pendientes' | 'ultimoError'> & Partial<Pick<SyncStatusState, 'vinculo'>> & { problemas?: number },
+  s: Pick<SyncStatusState, 'online' | 'syncing' | 'error' | 'pendingByTable' | 'lastError'> & Partial<Pick<SyncStatusState, 'pairing'>> & { problems?: number },
 ): SyncLight {
-  const n = pendingTotal(s.pendientes);
+  const n = pendingTotal(s.pendingByTable);
   if (!s.online) {
     return { kind: 'offline', label: 'Sin conexión', title: n > 0 ? `Sin conexión · ${pendingLabel(n)}` : 'Sin conexión', spinning: false };
   }
-  if (s.vinculo === 'sin_vincular' || s.vinculo === 'revocado') {
-    return { kind: 'unpaired', label: s.vinculo === 'revocado' ? 'Desvinculada' : 'Sin vincular', title: PAIRING_TEXTS[s.vinculo], spinning: false };
+  if (s.pairing === 'sin_vincular' || s.pairing === 'revocado') {
+    return { kind: 'unpaired', label: s.pairing === 'revocado' ? 'Desvinculada' : 'Sin vincular', title: PAIRING_TEXTS[s.pairing], spinning: false };
   }
   if (s.error) {
-    return { kind: 'failed', label: 'Error', title: `Error al sincronizar: ${s.ultimoError ?? 'sin detalle'}`, spinning: s.syncing };
+    return { kind: 'failed', label: 'Error', title: `Error al sincronizar: ${s.lastError ?? 'sin detalle'}`, spinning: s.syncing };
   }
   // Rows the backend refused wait for a fix: the panel lists them.
-  if (s.problemas && !s.syncing) return { kind: 'failed', label: 'Error', title: 'Datos que no se pudieron sincronizar: toca para verlos', spinning: false };
+  if (s.problems && !s.syncing) return { kind: 'failed', label: 'Error', title: 'Datos que no se pudieron sincronizar: toca para verlos', spinning: false };
   if (n > 0) return { kind: 'pending', label: String(n), title: `${pendingLabel(n)} por sincronizar`, spinning: s.syncing };
   return { kind: 'synced', label: '', title: 'Todo sincronizado', spinning: s.syncing };
 }

@@ -14,12 +14,16 @@ export interface SyncProblem {
  * table's entries are replaced whenever that table is sent or received again, so a row that went
  * through leaves the list and one still refused stays with its latest message.
  */
-export const SyncProblemsStore = create<{ problemas: SyncProblem[] }>(() => ({ problemas: [] }));
+export interface SyncProblemsState {
+  problems: SyncProblem[];
+}
+
+export const SyncProblemsStore = create<SyncProblemsState>(() => ({ problems: [] }));
 
 export function replaceSyncProblems(direccion: SyncProblem['direccion'], tabla: string, nuevos: readonly Omit<SyncProblem, 'direccion' | 'tabla'>[]): void {
   SyncProblemsStore.setState((s) => ({
-    problemas: [
-      ...s.problemas.filter((p) => !(p.direccion === direccion && p.tabla === tabla)),
+    problems: [
+      ...s.problems.filter((p) => !(p.direccion === direccion && p.tabla === tabla)),
       ...nuevos.map((p) => ({ ...p, direccion, tabla })),
     ],
   }));

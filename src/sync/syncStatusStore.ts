@@ -7,23 +7,23 @@ export interface SyncStatusState {
   /** True while the most recent pass failed. */
   error: boolean;
   /** Whether this till is paired with the business; only a paired till syncs. */
-  vinculo: PairingState;
+  pairing: PairingState;
   /** Rows waiting to reach the backend (pending rows and queued deletions), per local table. */
-  pendientes: Record<string, number>;
+  pendingByTable: Record<string, number>;
   /** The first problem of the last failed pass, as the diagnostic log wrote it. */
-  ultimoError: string | null;
+  lastError: string | null;
   /** When the last pass that went through ended (ISO-8601). */
-  ultimaSincronizacion: string | null;
+  lastSyncedAt: string | null;
 }
 
 export const SyncStatusStore = create<SyncStatusState>()(() => ({
   online: true,
   syncing: false,
   error: false,
-  vinculo: 'sin_vincular',
-  pendientes: {},
-  ultimoError: null,
-  ultimaSincronizacion: null,
+  pairing: 'sin_vincular',
+  pendingByTable: {},
+  lastError: null,
+  lastSyncedAt: null,
 }));
 
 /** Total of the pending rows and deletions. */

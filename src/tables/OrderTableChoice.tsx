@@ -58,7 +58,7 @@ export function OrderTableChoice() {
   const pick = (m: MesaRow) => {
     const d = OrderDraft.getState();
     if (d.ordenId) OrderDraft.setState({ mesa: m });
-    else d.setMesa(m);
+    else d.setTable(m);
     setOpen(false);
   };
   return (

@@ -117,10 +117,10 @@ export function TablesScreen() {
     try {
       const abierta = await openOrderOfTable(m.id);
       const d = OrderDraft.getState();
-      if (abierta?.orden) d.openComanda(abierta.orden.id, abierta.orden.tipo, m, abierta.items);
+      if (abierta?.orden) d.openOrder(abierta.orden.id, abierta.orden.tipo, m, abierta.items);
       else {
-        d.setMesa(m);
-        d.setTipo('mesa');
+        d.setTable(m);
+        d.setType('mesa');
       }
       void navigate('/');
     } catch (e) {

@@ -36,7 +36,7 @@ async function printAll(): Promise<string[]> {
     { impresora_tipo: 'bluetooth', impresora_address: '66:02:BD:01', imprimir_cocina: '1' },
   ];
   for (const values of variants) {
-    SettingsStore.setState({ valores: { ...defaultSettings(), ...values } });
+    SettingsStore.setState({ values: { ...defaultSettings(), ...values } });
     for (const result of [await printReceipt(sampleTicket()), await printKitchenTicket(sampleTicket()), await dispatchPrint(Uint8Array.of(0x1b, 0x40))]) {
       results.push(result === undefined ? 'nada' : result);
     }

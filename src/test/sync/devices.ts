@@ -4,14 +4,14 @@
  * the slots. Passes of two devices therefore run one after the other, never interleaved.
  */
 import WebSocket from 'ws';
-import { initDatabase, resetDatabaseForTests } from '../../db/database';
+import { initDatabase, forgetDatabase } from '../../db/database';
 import { setPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import type { DbConnection } from '../../platform';
 import { SettingsStore } from '../../settings/settingsStore';
 import { startUp } from '../../startup';
-import { createBackendClient, setBackendClientForTests, type BackendClient } from '../../sync/backendClient';
-import { resetSyncForTests, syncNow } from '../../sync/scheduler';
+import { createBackendClient, setBackendClient, type BackendClient } from '../../sync/backendClient';
+import { stopSync, syncNow } from '../../sync/scheduler';
 import { TEST_OWNER } from './backend';
 
 export interface SimDevice {
@@ -52,7 +52,7 @@ export async function createDevice(name: string, backend: { url: string; publish
   const device: SimDevice = { name, platform, connection, client };
   await useDevice(device, { load: false });
   await startUp();
-  resetSyncForTests();
+  stopSync();
   platform.setConnected(true);
   return device;
 }
@@ -60,27 +60,27 @@ export async function createDevice(name: string, backend: { url: string; publish
 /** Makes the device the one the app code sees. */
 export async function useDevice(device: SimDevice, { load = true }: { load?: boolean } = {}): Promise<void> {
   if (active === device) return;
-  resetSyncForTests();
+  stopSync();
   setPlatform(device.platform);
-  resetDatabaseForTests();
+  forgetDatabase();
   await initDatabase();
-  setBackendClientForTests(device.client);
+  setBackendClient(device.client);
   active = device;
-  if (load) await SettingsStore.getState().cargar();
+  if (load) await SettingsStore.getState().load();
 }
 
 /** One pass on the device; the timer it arms is dropped so nothing fires while another device is in the slots. */
 export async function passOn(device: SimDevice): Promise<boolean> {
   await useDevice(device);
   const ok = await syncNow();
-  resetSyncForTests();
+  stopSync();
   return ok;
 }
 
 export function closeDevices(...devices: SimDevice[]): void {
   for (const d of devices) d.platform.closeAll();
   active = null;
-  resetSyncForTests();
-  setBackendClientForTests(null);
-  resetDatabaseForTests();
+  stopSync();
+  setBackendClient(null);
+  forgetDatabase();
 }

@@ -72,7 +72,7 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
   await assignBranch(BRANCH);
   for (const t of tills) {
     await useDevice(t.dev);
-    await SettingsStore.getState().guardar({ lealtad_modo: 'cashback', cashback_pct: '2' });
+    await SettingsStore.getState().save({ lealtad_modo: 'cashback', cashback_pct: '2' });
   }
 
   async function act(t: Till): Promise<void> {
