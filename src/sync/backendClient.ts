@@ -125,6 +125,44 @@ function withTimeout(base: typeof fetch, ms: number): typeof fetch {
   };
 }
 
+/** Node names the closed socket in the error's cause; these are a connection the other side dropped. */
+const DROPPED_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+/** A browser's fetch never says why it failed (Chromium, Firefox, Safari): any of these may be a dropped connection. */
+const BROWSER_FETCH_FAILURES = new Set(['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed']);
+
+/**
+ * True for a request that failed because its connection was dropped (a kept-alive connection to a
+ * backend that restarted), not for a refused connection, a timeout or an HTTP error answer.
+ */
+export function isDroppedConnection(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  if (BROWSER_FETCH_FAILURES.has(error.message)) return true;
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  if (!cause) return false;
+  return (typeof cause.code === 'string' && DROPPED_CODES.has(cause.code)) || /other side closed|socket hang up/i.test(String(cause.message ?? ''));
+}
+
+/**
+ * Only requests that may safely go twice are sent again: table reads and upserts, the account's
+ * token and the devices function. A stamp (`timbrar`) could reach the tax service twice.
+ */
+function resendable(input: RequestInfo | URL): boolean {
+  const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+  return /\/(rest|auth)\/v1\//.test(path) || path.endsWith(`/functions/v1/${DEVICES_FUNCTION}`);
+}
+
+/** A request whose connection was dropped goes once more at once, so one pass gets through a backend restart. */
+function withOneResend(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      return await base(input, init);
+    } catch (error) {
+      if (!isDroppedConnection(error) || init?.signal?.aborted || !resendable(input)) throw error;
+      return base(input, init);
+    }
+  };
+}
+
 function failure(message: unknown, network: boolean, status?: number, code?: unknown): { data: null; error: BackendError } {
   const text = typeof message === 'string' && message !== '' ? message : status ? `HTTP ${status}` : 'Sin respuesta del servidor';
   return { data: null, error: { message: text, network, status, code: typeof code === 'string' && code !== '' ? code : undefined } };
@@ -184,7 +222,7 @@ export function createBackendClient(url: string, publishableKey: string, options
       detectSessionInUrl: false,
     },
     db: { retry: false },
-    global: { fetch: withTimeout(baseFetch, timeoutMs) },
+    global: { fetch: withTimeout(withOneResend(baseFetch), timeoutMs) },
     ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
   });
 

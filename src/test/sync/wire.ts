@@ -18,6 +18,11 @@ export type WireFault =
   | 'unavailable'
   /** The backend does the work but the answer never arrives. */
   | 'lost-answer'
+  /**
+   * The kept-alive connection the request went out on was closed by the other side, as after a
+   * backend restart: the backend never sees it, and the error names the closed socket.
+   */
+  | 'dropped'
   | null;
 
 export interface Wire {
@@ -44,6 +49,7 @@ export function createWire(): Wire {
       wire.log.push(req);
       const fault = wire.fault?.(req) ?? null;
       if (fault === 'unreachable') throw new TypeError('fetch failed');
+      if (fault === 'dropped') throw new TypeError('fetch failed', { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) });
       if (fault === 'unavailable') {
         return new Response(JSON.stringify({ code: '', message: 'Service Unavailable', details: null, hint: null }), {
           status: 503,
