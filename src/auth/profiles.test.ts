@@ -5,15 +5,18 @@ import { SUPERUSER_ID } from '../db/seed';
 import { freshDatabase } from '../test/db';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../configDefaults';
 import { authenticate, normalizeProfile, verifySuperuserPin } from './profiles';
-import { hashPin, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
+import { hashPin, hashPinV1, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
+import { createProfile, setProfilePin } from './employees';
+import { changePin } from './initialPin';
 
 interface ProfileFixture {
   nombre: string;
   pin?: string;
   rol?: string;
   activo?: number;
-  /** 'salted' (default), 'legacy' (no salt), 'salt+legacy' (a salt beside a legacy hash), 'none', 'empty'. */
-  form?: 'salted' | 'legacy' | 'salt+legacy' | 'none' | 'empty';
+  /** 'salted' (default), 'v1' (the older salted form), 'legacy' (no salt), 'salt+legacy' (a salt beside a legacy hash), 'none', 'empty'. */
+  form?: 'salted' | 'v1' | 'legacy' | 'salt+legacy' | 'none' | 'empty';
+  sync_status?: string;
 }
 
 async function addProfile(p: ProfileFixture): Promise<string> {
@@ -25,6 +28,10 @@ async function addProfile(p: ProfileFixture): Promise<string> {
     case 'salted':
       salt = newSalt();
       hash = await hashPin(pin, salt);
+      break;
+    case 'v1':
+      salt = newSalt();
+      hash = await hashPinV1(pin, salt);
       break;
     case 'legacy':
       hash = await legacyPinHash(pin, LEGACY_PIN_SALT);
@@ -41,8 +48,8 @@ async function addProfile(p: ProfileFixture): Promise<string> {
   }
   await run(
     `INSERT INTO profiles (id, nombre, rol, activo, permisos, pin_hash, pin_salt, sync_status, actualizado_en)
-     VALUES (?, ?, ?, ?, '["clientes.ver"]', ?, ?, 'synced', '2024-01-01 00:00:00')`,
-    [id, p.nombre, p.rol ?? 'empleado', p.activo ?? 1, hash, salt],
+     VALUES (?, ?, ?, ?, '["clientes.ver"]', ?, ?, ?, '2024-01-01 00:00:00')`,
+    [id, p.nombre, p.rol ?? 'empleado', p.activo ?? 1, hash, salt, p.sync_status ?? 'synced'],
   );
   return id;
 }
@@ -110,6 +117,20 @@ describe('authenticate', () => {
     expect(after!.pin_hash).toBe(await hashPin('555555', after!.pin_salt as string));
   });
 
+  it('stores an older salted PIN again in the current form only on a profile made here', async () => {
+    const local = await addProfile({ nombre: 'Local', pin: '135790', form: 'v1', sync_status: 'local' });
+    const pulled = await addProfile({ nombre: 'Traida', pin: '135791', form: 'v1' });
+    const pulledBefore = await row(pulled);
+    expect(await authenticate('Local', '135799')).toBeNull();
+    expect(await authenticate('Local', '135790')).not.toBeNull();
+    const after = await row(local);
+    expect(after!.pin_hash).toBe(await hashPin('135790', after!.pin_salt as string));
+    expect(after).toMatchObject({ sync_status: 'local', actualizado_en: '2024-01-01 00:00:00' });
+    // The backend's copy of a pulled profile comes back on every pass: it keeps its form.
+    expect(await authenticate('Traida', '135791')).not.toBeNull();
+    expect(await row(pulled)).toEqual(pulledBefore);
+  });
+
   it('checks the PIN against the first matching row only', async () => {
     await addProfile({ nombre: 'Ana', pin: '666666' });
     await addProfile({ nombre: 'ANA', pin: '777777' });
@@ -118,15 +139,36 @@ describe('authenticate', () => {
   });
 });
 
+describe('PINs set on this device', () => {
+  it('are stored in the current form, and sign in', async () => {
+    const id = await createProfile({ nombre: 'Nueva', rol: 'empleado', pin: '246801' });
+    const stored = async () => (await row(id))!;
+    const cases: Array<[string, () => Promise<void>, string]> = [
+      ['a new profile', async () => undefined, '246801'],
+      ['a PIN set by the superuser', () => setProfilePin(id, '246802'), '246802'],
+      ['a PIN changed by its owner', () => changePin(id, '246803'), '246803'],
+    ];
+    for (const [name, change, pin] of cases) {
+      await change();
+      const r = await stored();
+      expect(r.pin_hash, name).toBe(await hashPin(pin, r.pin_salt as string));
+      expect(r.pin_hash, name).toMatch(/^v2\$[0-9a-f]{64}$/);
+      expect((await authenticate('Nueva', pin))?.id, name).toBe(id);
+    }
+  });
+});
+
 describe('verifySuperuserPin', () => {
   it('answers for active superusers only, in either stored form, without upgrading', async () => {
     await addProfile({ nombre: 'Mesero', pin: '888888' });
     await addProfile({ nombre: 'Jefa', pin: '999999', rol: 'superusuario', activo: 0 });
     const legacyId = await addProfile({ nombre: 'Dueño', pin: '121212', rol: 'superusuario', form: 'legacy' });
+    await addProfile({ nombre: 'Gerente', pin: '343434', rol: 'superusuario', form: 'v1' });
     const before = await row(legacyId);
 
     expect(await verifySuperuserPin(DEV_INITIAL_SUPERUSER_PIN)).toBe(true);
     expect(await verifySuperuserPin('121212')).toBe(true);
+    expect(await verifySuperuserPin('343434')).toBe(true);
     expect(await row(legacyId)).toEqual(before);
     expect(await verifySuperuserPin('888888')).toBe(false);
     expect(await verifySuperuserPin('999999')).toBe(false);

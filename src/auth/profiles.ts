@@ -1,5 +1,5 @@
 import { queryAll, queryOne, run } from '../db/database';
-import { hashPin, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
+import { hashPin, matchPin, newSalt } from './pinHash';
 
 /** A row of `profiles` with `permisos` as a list instead of JSON text. */
 export interface Profile {
@@ -48,22 +48,31 @@ export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_
 
 /**
  * The active profile whose name matches (trimmed, SQLite `lower`, so only A–Z fold) and whose PIN
- * is right, or null. A legacy hash that matches is replaced by a salted one on the spot.
+ * is right, or null. A PIN stored in an older form is stored again in the current one on the spot,
+ * where that lasts: a legacy hash on any row (a pull keeps a local salted hash), an older salted
+ * one only on a profile made on this device (a pulled profile gets the backend's form back on the
+ * next pass, as every pass pulls the staff whole).
  */
 export async function authenticate(nombre: string, pin: string): Promise<Profile | null> {
   const row = await queryOne('SELECT * FROM profiles WHERE lower(nombre) = lower(?) AND activo = 1', [nombre.trim()]);
   if (!row || typeof row.pin_hash !== 'string' || row.pin_hash === '') return null;
   const profile = normalizeProfile(row) as unknown as Profile;
 
-  if (profile.pin_salt) {
-    if ((await hashPin(pin, profile.pin_salt)) === profile.pin_hash) return profile;
-  }
-  if ((await legacyPinHash(pin, LEGACY_PIN_SALT)) !== profile.pin_hash) return null;
+  const form = await matchPin(pin, profile);
+  if (form === null) return null;
+  if (form === 'v2' || (form === 'v1' && profile.sync_status !== 'local')) return profile;
 
-  // Only the hash columns change: an upgrade is not an edit of the profile.
+  // Only the hash columns change: an upgrade is not an edit of the profile. A PIN that changed
+  // meanwhile (a pull, another sign-in) is left alone.
   const salt = newSalt();
   const hash = await hashPin(pin, salt);
-  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ?', [hash, salt, profile.id]);
+  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash IS ? AND pin_salt IS ?', [
+    hash,
+    salt,
+    profile.id,
+    profile.pin_hash,
+    profile.pin_salt,
+  ]);
   return { ...profile, pin_hash: hash, pin_salt: salt };
 }
 
@@ -73,8 +82,7 @@ export async function verifySuperuserPin(pin: string): Promise<boolean> {
     "SELECT pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
   );
   for (const row of rows) {
-    const hash = row.pin_salt ? await hashPin(pin, row.pin_salt) : await legacyPinHash(pin, LEGACY_PIN_SALT);
-    if (hash === row.pin_hash) return true;
+    if ((await matchPin(pin, row)) !== null) return true;
   }
   return false;
 }
