@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Wrench } from 'lucide-react';
-import { verifySuperuserPin } from '../auth/profiles';
+import { authorizeBySuperuserPin } from '../auth/pinLockout';
 import { Button, ErrorLine, Field, PinPad, Sheet, acceptDecimal, acceptWholeNumber } from '../ui';
 import { adjustmentError } from './customerScreens';
 import type { Customer } from './customers';
@@ -24,7 +24,7 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
     }
     setBusy(true);
     try {
-      if (!(await verifySuperuserPin(pin))) {
+      if (!(await authorizeBySuperuserPin(pin))) {
         setBusy(false);
         setPin('');
         setError('PIN de superusuario incorrecto');

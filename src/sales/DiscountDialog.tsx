@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ShieldCheck, TriangleAlert } from 'lucide-react';
-import { hasPermission, verifySuperuserPin } from '../auth';
+import { authorizeBySuperuserPin, hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { SettingsStore } from '../settings/settingsStore';
 import { Button, DecimalField, ErrorLine, PinPad, PIN_LENGTH, Sheet } from '../ui';
@@ -38,12 +38,15 @@ export function DiscountDialog({ onResult, onClose }: { onResult: (d: Descuento 
     if (!pending) return;
     setChecking(true);
     try {
-      if (await verifySuperuserPin(pin)) {
+      if (await authorizeBySuperuserPin(pin)) {
         onResult({ ...pending, autorizado: true });
         return;
       }
       setPin('');
       setError('PIN de superusuario incorrecto');
+    } catch (e) {
+      setPin('');
+      setError(e instanceof Error ? e.message : String(e));
     } finally {
       setChecking(false);
     }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Undo2 } from 'lucide-react';
-import { verifySuperuserPin } from '../auth';
+import { authorizeBySuperuserPin } from '../auth';
 import { formatMoney } from '../db/helpers';
 import { Button, ErrorLine, Field, PinPad, PIN_LENGTH, Sheet } from '../ui';
 import { returnOrder } from './returns';
@@ -25,7 +25,7 @@ export function ReturnDialog({ ordenId, total, onDone, onClose }: { ordenId: str
       return;
     }
     setWorking(true);
-    if (!(await verifySuperuserPin(pin))) {
+    if (!(await authorizeBySuperuserPin(pin))) {
       setWorking(false);
       setPin('');
       setError('PIN de superusuario incorrecto');

@@ -1,26 +1,31 @@
 import { useState } from 'react';
 import { ArrowRight, Coffee, Delete, User } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
+import { PIN_LOCKED_MESSAGE } from '../auth/pinLockout';
+import { usePinLock } from '../auth/usePinLock';
 import { SettingsStore } from '../settings/settingsStore';
 import { ErrorLine, Field, Keypad, PinDots, appendPinDigit, dropPinDigit, usePinKeyboard } from '../ui';
 import { canSubmitSignIn } from './gate';
 import './shell.css';
 
-/** Name and six-digit PIN. No sign-in on the sixth digit, no limit on attempts. */
+/** Name and six-digit PIN. No sign-in on the sixth digit; five wrong PINs lock the pad for a minute. */
 export function SignInScreen() {
   const negocio = SettingsStore((s) => s.values.negocio_nombre);
   const [nombre, setNombre] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
+  const pinLock = usePinLock('acceso');
+  const shownError = pinLock.locked ? PIN_LOCKED_MESSAGE : error;
 
   const submit = async () => {
-    if (!canSubmitSignIn(nombre, pin, running)) return;
+    if (!canSubmitSignIn(nombre, pin, running) || pinLock.locked) return;
     setRunning(true);
     try {
-      const ok = await SessionStore.getState().login(nombre, pin);
-      if (!ok) {
-        setError('Usuario o PIN incorrecto');
+      const ok = await pinLock.check(() => SessionStore.getState().login(nombre, pin));
+      if (ok !== true) {
+        // While locked the pad shows the lock's message itself.
+        setError(ok === 'locked' ? null : 'Usuario o PIN incorrecto');
         setPin('');
       }
     } catch (err) {
@@ -77,9 +82,9 @@ export function SignInScreen() {
             icon={<User size={18} />}
             testId="signin-nombre"
           />
-          <PinDots filled={pin.length} error={error !== null} />
+          <PinDots filled={pin.length} error={shownError !== null} />
           <div className="signin-error">
-            <ErrorLine testId="signin-error">{error}</ErrorLine>
+            <ErrorLine testId="signin-error">{shownError}</ErrorLine>
           </div>
           <Keypad
             onDigit={(d) => {
@@ -109,7 +114,7 @@ export function SignInScreen() {
                 ariaLabel: 'Entrar',
                 tone: 'confirm',
                 testId: 'signin-entrar',
-                disabled: !canSubmitSignIn(nombre, pin, running),
+                disabled: !canSubmitSignIn(nombre, pin, running) || pinLock.locked,
                 onPress: () => void submit(),
               },
             ]}
