@@ -34,7 +34,7 @@ export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust }: { clie
             <span className="figure-label">Sellos</span>
           </div>
           <div className="figure">
-            <span className="figure-value money" data-testid="figure-saldo">{formatMoney(cliente.saldo)}</span>
+            <span className={'figure-value money' + (cliente.saldo < 0 ? ' text-red' : '')} data-testid="figure-saldo">{formatMoney(cliente.saldo)}</span>
             <span className="figure-label">Wallet</span>
           </div>
           <div className="figure">
@@ -42,6 +42,11 @@ export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust }: { clie
             <span className="figure-label">Total comprado</span>
           </div>
         </div>
+        {cliente.saldo < 0 && (
+          <p className="error-line" data-testid="negative-balance">
+            {`Saldo negativo: se pagó con wallet en dos cajas a la vez y faltan ${formatMoney(-cliente.saldo)}`}
+          </p>
+        )}
         {mayAdjust && (
           <button type="button" className="card-button" onClick={onAdjust} data-testid="open-adjustment">
             <Wrench size={16} aria-hidden="true" />

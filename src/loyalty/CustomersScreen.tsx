@@ -67,7 +67,11 @@ export function CustomersScreen() {
             </span>
             <span className="bo-row-end">
               {modo === 'sellos' && <span className="bo-price">{`⭐ ${c.sellos}`}</span>}
-              {modo === 'cashback' && <span className="bo-price">{formatMoney(c.saldo)}</span>}
+              {(modo === 'cashback' || c.saldo < 0) && (
+                <span className={'bo-price' + (c.saldo < 0 ? ' text-red' : '')} data-testid={c.saldo < 0 ? 'negative-balance' : undefined}>
+                  {formatMoney(c.saldo)}
+                </span>
+              )}
               <span className="bo-small money">{formatMoney(c.total_compras)}</span>
             </span>
           </button>

@@ -61,3 +61,12 @@ export async function searchCustomers(texto: string): Promise<Customer[]> {
   // In the order found; one deleted in between is left out.
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
+
+/**
+ * Customers whose wallet is below zero, lowest first: two tills spent the same balance before
+ * either had the other's sale, and the business is owed the difference. Every till pulls every
+ * customer and the whole ledger, so this is the business's list as of this till's last pass.
+ */
+export async function customersBelowZero(): Promise<Array<Pick<Customer, 'id' | 'nombre' | 'telefono' | 'saldo'>>> {
+  return queryAll('SELECT id, nombre, telefono, saldo FROM clientes WHERE saldo < 0 ORDER BY saldo, nombre');
+}

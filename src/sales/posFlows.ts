@@ -4,6 +4,7 @@ import { ShiftStore } from '../cash/shiftStore';
 import { transaction } from '../db/database';
 import { formatMoney, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
+import { walletShortfall } from '../loyalty/walletBalance';
 import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../printing/printQueue';
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
 import { settingReaders } from '../settings/readers';
@@ -225,6 +226,12 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     // all: after a failure (or the till dying half-way) nothing of it is stored and the draft stays.
     let charged: { orden: OrdenRow | null; loyalty: LoyaltyResult | null };
     try {
+      // Another till may have spent the same wallet: charge only what it still holds.
+      const short = await walletShortfall(d.cliente, d.amounts.walletAplicado);
+      if (short) {
+        OrderDraft.getState().setCustomer({ ...d.cliente!, saldo: short.saldo });
+        return { notice: `⚠️ ${short.message}`, done: false };
+      }
       charged = await transaction(async (tx) => {
         let orden: OrdenRow | null = null;
         let ordenId: string;

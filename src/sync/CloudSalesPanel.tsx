@@ -6,6 +6,7 @@ import { wholePesos } from '../reports/charts';
 import type { ReportRange } from '../ui/periods';
 import { ErrorLine, Field } from '../ui';
 import { CloudAccountStore, salesByBranch, type BranchSales } from './cloudAccount';
+import { customersBelowZero } from '../loyalty/customers';
 
 /**
  * The paid sales of every branch for the range, read from the backend with the owner's account.
@@ -19,6 +20,7 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
   const [mensaje, setMensaje] = useState<string | null>(null);
   const [correo, setCorreo] = useState('');
   const [clave, setClave] = useState('');
+  const [negativos, setNegativos] = useState<Awaited<ReturnType<typeof customersBelowZero>>>([]);
 
   useEffect(() => {
     CloudAccountStore.getState()
@@ -42,6 +44,18 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
       vigente = false;
     };
   }, [email, range.desde, range.hasta]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    if (!email) return;
+    let vigente = true;
+    customersBelowZero().then(
+      (l) => vigente && setNegativos(l),
+      (e: unknown) => vigente && setMensaje(e instanceof Error && e.message ? e.message : 'No se pudieron leer los clientes'),
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [email]);
 
   if (!email) {
     return (
@@ -105,6 +119,23 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
             format={wholePesos}
           />
         </>
+      )}
+      {negativos.length > 0 && (
+        <div className="cloud-negative" data-testid="cloud-negative">
+          <h3 className="section-title">Clientes con saldo negativo</h3>
+          <p className="text-dim">Pagaron con wallet en dos cajas a la vez, antes de que una supiera de la otra.</p>
+          <ul className="ledger-rows">
+            {negativos.map((c) => (
+              <li key={c.id} className="bo-row" data-testid="cloud-negative-row">
+                <span className="bo-row-main">
+                  <span className="bo-row-title">{c.nombre}</span>
+                  <span className="bo-row-sub">{c.telefono}</span>
+                </span>
+                <span className="bo-price money text-red">{formatMoney(c.saldo)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
       )}
       {children}
     </section>
