@@ -152,4 +152,44 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await b.close();
     }
   });
+
+  it('five wrong PINs lock the pad for a minute, and a reload keeps it locked', async () => {
+    const b = await launch(profile);
+    const { page } = b;
+    try {
+      await openApp(page, server.url);
+      await page.getByText('Ingresa tu usuario y PIN').waitFor();
+      const error = page.getByTestId('signin-error');
+      for (let i = 0; i < 4; i++) {
+        await signIn(page, 'admin', '000000');
+        await eventually(() => error.textContent()).toBe('Usuario o PIN incorrecto');
+      }
+      await signIn(page, 'admin', '000000');
+      await eventually(() => error.textContent()).toBe('Demasiados intentos: espera 1 minuto');
+      // Even the right PIN is not checked while the pad is locked.
+      const entrar = page.getByRole('button', { name: 'Entrar' });
+      await tapPin(page, DEV_INITIAL_SUPERUSER_PIN);
+      await eventually(() => entrar.isDisabled()).toBe(true);
+      await screenshotBoth(page, 'sign-in-locked');
+
+      await page.reload();
+      await openApp(page, server.url);
+      await page.getByText('Ingresa tu usuario y PIN').waitFor();
+      await eventually(() => error.textContent()).toBe('Demasiados intentos: espera 1 minuto');
+      await page.getByPlaceholder('Usuario').fill('admin');
+      await tapPin(page, DEV_INITIAL_SUPERUSER_PIN);
+      await eventually(() => entrar.isDisabled()).toBe(true);
+
+      // The minute over (moved back here rather than waited for), the right PIN signs in.
+      await page.evaluate(() => localStorage.setItem('brasalinde_pin_lock_acceso', JSON.stringify({ fallos: 0, hasta: Date.now() - 1 })));
+      await page.reload();
+      await openApp(page, server.url);
+      await signIn(page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
+      await page.getByTestId('saludo').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('brasalinde_pin_lock_acceso'))).toBeNull();
+      expect(realErrors(b.errors)).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
 });
