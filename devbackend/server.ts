@@ -42,8 +42,11 @@ export interface DevBackend {
   /** Superuser access for tests; the table list used by the REST layer is re-read after each call. */
   admin: { query(sql: string, params?: unknown[]): Promise<any[]> };
   createOwner(email: string, password: string): Promise<void>;
-  /** Return a Response to answer a request instead of the backend (fault tests); null = none. */
-  setFault(fn: ((req: Request) => Response | null) | null): void;
+  /**
+   * Return a Response to answer a request instead of the backend (fault tests), or a promise of
+   * one to hold the request until the test lets it go; null = none.
+   */
+  setFault(fn: ((req: Request) => Response | null | Promise<Response | null>) | null): void;
 }
 
 const CORS_HEADERS: Record<string, string> = {
@@ -100,7 +103,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 
   let baseUrl = '';
-  let fault: ((req: Request) => Response | null) | null = null;
+  let fault: ((req: Request) => Response | null | Promise<Response | null>) | null = null;
   const auth: AuthSettings = {
     db,
     jwtSecret,
@@ -219,7 +222,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         body = Buffer.concat(chunks);
       }
       const req = new Request(url, { method, headers, body: body ? new Uint8Array(body) : undefined });
-      const injected = fault ? fault(req.clone()) : null;
+      const injected = fault ? await fault(req.clone()) : null;
       response = injected ?? (await route(req));
       await send(nodeRes, response, method);
     } catch (e) {
