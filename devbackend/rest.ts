@@ -1,3 +1,6 @@
+// Longer than the house limit on purpose: this is the one translation of a REST request into SQL
+// (read, insert, upsert, update, delete) with PostgREST's answers, and each method's checks read
+// best beside the others'.
 import type { TableInfo } from './bootstrap';
 import { isPgError, type Database } from './db';
 import {
