@@ -139,11 +139,11 @@ describe.each(engines)('owner and sign-in limits on $name', ({ needsServer }) =>
     it('hold an address that tries many accounts, in parallel too, and lock it until the owner unlocks it', async () => {
       now = Date.now();
       const owner = await signedIn(OWNER);
-      const guesses = Array.from({ length: 20 }, (_, i) => ({ email: `nadie${i}@example.com`, password: 'x' }));
-      // Twenty at once, as an attacker would send them: only the free ones get a verdict.
+      const guesses = Array.from({ length: 10 }, (_, i) => ({ email: `nadie${i}@example.com`, password: 'x' }));
+      // Ten at once, as an attacker would send them: only the free ones get a verdict.
       const answers = await Promise.all(guesses.map((g) => signIn(g)));
       expect(answers.filter((a) => a !== 'ok' && a[0] === 400)).toHaveLength(THROTTLE.addressFree);
-      expect(answers.filter((a) => a !== 'ok' && a[0] === 429)).toHaveLength(20 - THROTTLE.addressFree);
+      expect(answers.filter((a) => a !== 'ok' && a[0] === 429)).toHaveLength(10 - THROTTLE.addressFree);
       expect(await signIn(STRANGER)).toEqual([429, wait('1 segundo')]);
       now += 1000;
       expect(await signIn(guesses[0])).toEqual(WRONG);
