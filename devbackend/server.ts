@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEV_PUBLISHABLE_KEY } from '../src/configDefaults';
-import { createOwner as createOwnerAccount, verifyAccessToken, type AuthSettings, handleAuth } from './auth';
+import { createOwner as createOwnerAccount, verifyAccessToken, type AuthSettings, handleAuth, type SignInThrottle } from './auth';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase, readSchemaCache, type TableInfo } from './bootstrap';
 import { openPglite, openPostgres, type Database } from './db';
 import { DEVICES_FUNCTION } from '../src/sync/deviceContract';
@@ -28,6 +28,10 @@ export interface DevBackendOptions {
   functions?: Record<string, FunctionHandler>;
   /** Lifetime of access tokens (3600 s by default). */
   accessTokenSeconds?: number;
+  /** Limits on failed password sign-ins (`DEFAULT_SIGN_IN_THROTTLE` in auth.ts when absent). */
+  signInThrottle?: Partial<SignInThrottle>;
+  /** The clock of those limits; tests move it instead of waiting. */
+  clock?: () => Date;
   migrationsDir?: string;
   /** Caps the rows of one read, like the hosted backend's "max rows" setting; none by default. */
   maxRows?: number;
@@ -109,6 +113,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     jwtSecret,
     issuer: () => `${baseUrl}/auth/v1`,
     accessTokenSeconds: opts.accessTokenSeconds ?? 3600,
+    throttle: opts.signInThrottle,
+    now: opts.clock,
   };
   const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest };
   // Pairing is part of the backend itself: always served, whatever other functions a test gives.
@@ -144,7 +150,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     return null;
   }
 
-  async function route(req: Request): Promise<Response> {
+  async function route(req: Request, address: string): Promise<Response> {
     const url = new URL(req.url);
     const path = url.pathname;
 
@@ -159,8 +165,10 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         const caller = await callerOf(req);
         if (caller instanceof Response) return withCors(caller);
       }
-      // The function sees its own path, as on the hosted backend.
+      // The function sees its own path, as on the hosted backend, and the caller's address as the
+      // platform's gateway sets it (whatever the caller sent under that name is replaced).
       const inner = new Request(`${baseUrl}/${name}${fn[2] ?? ''}${url.search}`, req);
+      inner.headers.set('x-forwarded-for', address);
       try {
         return await handler(inner);
       } catch (e) {
@@ -187,7 +195,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     }
     if (path.startsWith('/auth/v1/')) {
       try {
-        return withCors(await handleAuth(req, path.slice('/auth/v1'.length), auth));
+        return withCors(await handleAuth(req, path.slice('/auth/v1'.length), auth, address));
       } catch (e) {
         return withCors(errorResponse(e, 'anon'));
       }
@@ -223,7 +231,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       }
       const req = new Request(url, { method, headers, body: body ? new Uint8Array(body) : undefined });
       const injected = fault ? await fault(req.clone()) : null;
-      response = injected ?? (await route(req));
+      response = injected ?? (await route(req, nodeReq.socket.remoteAddress ?? 'unknown'));
       await send(nodeRes, response, method);
     } catch (e) {
       console.error('devbackend: request failed', e);

@@ -1,7 +1,7 @@
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { getPlatform } from '../platform';
-import { DEVICES_FUNCTION, type DeviceEntry, type PairAnswer } from './deviceContract';
+import { DEVICES_FUNCTION, isOwnerAccount, type DeviceEntry, type PairAnswer } from './deviceContract';
 
 /**
  * Where the client's session is kept in the device preferences. For the app's client that is the
@@ -68,8 +68,8 @@ export interface BackendClient {
   upsertRows(table: string, rows: readonly BackendRow[], options?: { onConflict?: string }): Promise<BackendResult<null>>;
   deleteRows(table: string, id: string): Promise<BackendResult<null>>;
   invokeFunction<T = unknown>(name: string, body: unknown): Promise<BackendResult<T>>;
-  /** Signs in the cloud account; its session is kept in the device preferences. */
-  signIn(email: string, password: string): Promise<BackendResult<{ email: string }>>;
+  /** Signs in the cloud account; its session is kept in the device preferences. `owner`: it is the business owner's. */
+  signIn(email: string, password: string): Promise<BackendResult<{ email: string; owner: boolean }>>;
   /** E-mail of the kept session, or null. */
   currentSignIn(): Promise<string | null>;
   signOut(): Promise<void>;
@@ -255,7 +255,7 @@ export function createBackendClient(url: string, publishableKey: string, options
     async signIn(email, password) {
       const { data, error } = await supabase.auth.signInWithPassword({ email, password });
       if (error || !data.user) return failure(error?.message, !error?.status, error?.status);
-      return { data: { email: data.user.email ?? email }, error: null };
+      return { data: { email: data.user.email ?? email, owner: isOwnerAccount(data.user.app_metadata) }, error: null };
     },
 
     async currentSignIn() {
