@@ -8,7 +8,7 @@ import { openPglite, openPostgres, type Database } from './db';
 import { DEVICES_FUNCTION } from '../src/sync/deviceContract';
 import { devicesFunction } from './devices';
 import { functions as registeredFunctions, type FunctionHandler } from './functions';
-import { errorResponse, handleRest, jsonResponse, type Caller } from './rest';
+import { errorResponse, handleRest, jsonResponse, type Caller, type ExplainedRead } from './rest';
 
 /** Development default of the signing secret; a setting (DEVBACKEND_JWT_SECRET) elsewhere. */
 export const DEV_JWT_SECRET = 'brasalinde-dev-jwt-secret-only-for-local-development';
@@ -37,6 +37,8 @@ export interface DevBackendOptions {
   maxRows?: number;
   /** Called with one line per request (method, path without query, status, time). */
   log?: (line: string) => void;
+  /** Called with the planner's plan of every read, taken in the read's own transaction (plan tests). */
+  explainReads?: (read: ExplainedRead) => void;
 }
 
 export interface DevBackend {
@@ -116,7 +118,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     throttle: opts.signInThrottle,
     now: opts.clock,
   };
-  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest };
+  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest, explainReads: opts.explainReads };
   // Pairing is part of the backend itself: always served, whatever other functions a test gives.
   if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction({ auth, rest: restCtx, url: () => baseUrl, publishableKey }));
 

@@ -45,11 +45,12 @@ export interface ReadOptions {
   columns?: string;
   filters?: readonly RowFilter[];
   /**
-   * Reads in pages ordered by this unique column (keyset, so rows added or deleted meanwhile do
-   * not shift the pages). The hosted backend caps an answer at 1000 rows by default: a single
-   * read of a larger change set would silently miss rows while the pull mark moves past them.
+   * Reads in pages ordered by this unique column, or by a pair (a change column, then the unique
+   * key), keyset so rows added or deleted meanwhile do not shift the pages. The hosted backend
+   * caps an answer at 1000 rows by default: a single read of a larger change set would silently
+   * miss rows while the pull mark moves past them.
    */
-  pageBy?: string;
+  pageBy?: string | readonly [string, string];
   /** Rows per page; must not exceed the backend's row cap. */
   pageSize?: number;
 }
@@ -139,6 +140,28 @@ function quoteOrValue(value: string): string {
   return '"' + value.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
+/** The next page starts after the last row's page columns, so they are always read. */
+function withPageColumns(columns: string, pageBy: ReadOptions['pageBy']): string {
+  if (columns === '*' || !pageBy) return columns;
+  const listed = columns.split(',').map((c) => c.trim());
+  const missing = (typeof pageBy === 'string' ? [pageBy] : pageBy).filter((c) => !listed.includes(c));
+  return [...listed, ...missing].join(',');
+}
+
+/**
+ * Rows after `(a, b)` in the order of the pair. The `gte` on the first column alone bounds the
+ * backend's index scan; the `or` drops the rows of that first value already read.
+ */
+function afterPair<Q extends { gte(c: string, v: unknown): Q; or(f: string): Q }>(
+  query: Q,
+  [first, second]: readonly [string, string],
+  after: unknown[] | null,
+): Q {
+  if (after === null) return query;
+  const [a, b] = after.map((v) => quoteOrValue(String(v)));
+  return query.gte(first, after[0]).or(`${first}.gt.${a},and(${first}.eq.${a},${second}.gt.${b})`);
+}
+
 /** The message inside a function's non-2xx answer (the client's own message is fixed). */
 async function functionFailure(error: unknown): Promise<{ data: null; error: BackendError }> {
   if (error instanceof FunctionsHttpError) {
@@ -210,9 +233,9 @@ export function createBackendClient(url: string, publishableKey: string, options
 
     async readRows(table, { columns = '*', filters = [], pageBy, pageSize = READ_PAGE_ROWS } = {}) {
       const all: BackendRow[] = [];
-      let after: unknown = null;
+      let after: unknown[] | null = null;
       for (;;) {
-        let query = supabase.from(table).select(columns);
+        let query = supabase.from(table).select(withPageColumns(columns, pageBy));
         for (const f of filters) {
           if (f.op === 'branchOrNull') query = query.or(`sucursal_id.eq.${quoteOrValue(f.branchId)},sucursal_id.is.null`);
           else if (f.op === 'eq') query = query.eq(f.column, f.value);
@@ -220,9 +243,11 @@ export function createBackendClient(url: string, publishableKey: string, options
           else if (f.op === 'gte') query = query.gte(f.column, f.value);
           else query = query.lt(f.column, f.value);
         }
-        if (pageBy) {
-          if (after !== null) query = query.gt(pageBy, after as string);
+        if (typeof pageBy === 'string') {
+          if (after !== null) query = query.gt(pageBy, after[0] as string);
           query = query.order(pageBy, { ascending: true }).limit(pageSize);
+        } else if (pageBy) {
+          query = afterPair(query, pageBy, after).order(pageBy[0], { ascending: true }).order(pageBy[1], { ascending: true }).limit(pageSize);
         }
         const { data, error, status } = await query;
         if (error) return postgrestFailure(error, status);
@@ -232,7 +257,8 @@ export function createBackendClient(url: string, publishableKey: string, options
         if (!pageBy) return { data: rows, error: null };
         all.push(...rows);
         if (rows.length < pageSize) return { data: all, error: null };
-        after = rows[rows.length - 1][pageBy];
+        const last = rows[rows.length - 1];
+        after = typeof pageBy === 'string' ? [last[pageBy]] : [last[pageBy[0]], last[pageBy[1]]];
       }
     },
 
