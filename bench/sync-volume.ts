@@ -4,7 +4,8 @@
  *
  * 1. A till with 10,000 loyalty customers, 30,000 ledger rows, 2,000 products and 50,000 orders
  *    (already on the backend): requests, rows sent and time of an idle pass; then one new order
- *    with a customer, and what the next pass sends. Goal: idle ≤ 13 requests, 0 rows, ≤ 150 ms.
+ *    with a customer, and what the next pass sends. Goal: idle ≤ 13 requests, 0 rows, ≤ 150 ms,
+ *    with the backend's customers and ledger just loaded in bulk (no planner statistics).
  * 2. The first push of 100,000 orders with 300,000 lines against the backend's own upsert of the
  *    same request bodies run straight in PostgreSQL, as the superuser and as the till's role.
  *    Goal: ≤ 2× the superuser's.
@@ -148,6 +149,9 @@ async function idleScenario() {
       [BRANCH],
     );
     const ledger = Number((await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_movimientos'))!.n);
+    // The first push is a bulk load: until statistics are gathered the backend's planner knows
+    // nothing of these rows. Autovacuum is held off so the idle passes measure that state.
+    for (const t of ['clientes', 'wallet_movimientos']) await tb.query(`ALTER TABLE public.${t} SET (autovacuum_enabled = false)`);
 
     const first = await measuredPass(dev, c);
     const echo = await measuredPass(dev, c);

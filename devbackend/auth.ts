@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { OWNER_ACCOUNT_METADATA } from '../supabase/functions/_shared/devices';
 import type { Database } from './db';
 import { jsonResponse } from './rest';
 
@@ -37,7 +38,26 @@ export interface AuthSettings {
   /** Issuer claim: `<url>/auth/v1`. */
   issuer: () => string;
   accessTokenSeconds: number;
+  /** Limits on failed password sign-ins; the defaults when absent. */
+  throttle?: Partial<SignInThrottle>;
+  /** The clock of those limits (tests move it instead of waiting). */
+  now?: () => Date;
 }
+
+/**
+ * Failed password checks allowed before a growing wait (1 s, 2 s, 4 s… between tries), and
+ * before a lockout of `minutes`, per account and per client address. An address gets more: one
+ * café's tills share one.
+ */
+export interface SignInThrottle {
+  accountFree: number;
+  accountLimit: number;
+  addressFree: number;
+  addressLimit: number;
+  minutes: number;
+}
+
+export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = { accountFree: 3, accountLimit: 10, addressFree: 10, addressLimit: 30, minutes: 15 };
 
 interface UserRow {
   id: string;
@@ -83,19 +103,52 @@ export async function createOwner(db: Database, email: string, password: string)
   if (password.length < 8) throw new Error('The password must have at least 8 characters');
   const hash = await hashPassword(password);
   // Creating an existing account again sets its password: that is how a forgotten one is reset.
-  await db.query(
-    `INSERT INTO devbackend.usuarios (id, email, password_hash) VALUES ($1, $2, $3)
-     ON CONFLICT (email) DO UPDATE SET password_hash = EXCLUDED.password_hash, actualizado_en = now()`,
-    [randomUUID(), e, hash],
+  // The mark is what makes it the owner's; only this server writes app_metadata.
+  const [owner] = await db.query<{ id: string }>(
+    `INSERT INTO devbackend.usuarios (id, email, password_hash, app_metadata) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (email) DO UPDATE SET password_hash = EXCLUDED.password_hash,
+            app_metadata = devbackend.usuarios.app_metadata || EXCLUDED.app_metadata, actualizado_en = now()
+     RETURNING id::text AS id`,
+    [randomUUID(), e, hash, JSON.stringify(OWNER_ACCOUNT_METADATA)],
   );
+  // A reset also lifts a lockout of the account.
+  await db.query('DELETE FROM public.intentos_acceso WHERE clave = $1', [`cuenta:${owner.id}`]);
 }
 
-/** The account of these credentials, or null; an unknown e-mail costs as much as a wrong password. */
-export async function checkPassword(db: Database, email: string, password: string): Promise<UserRow | null> {
+/**
+ * Counts one password check against the account and the address; answers the text to refuse it
+ * with, or null when its verdict stands. The count lives in `public.intentos_acceso` through
+ * `brasalinde.anotar_intento` (the migrations'), which the hosted hook uses too.
+ */
+async function throttleSignIn(s: AuthSettings, user: UserRow | null, valid: boolean, address: string): Promise<string | null> {
+  const t = { ...DEFAULT_SIGN_IN_THROTTLE, ...s.throttle };
+  const now = (s.now ?? (() => new Date()))();
+  const note = async (key: string, free: number, limit: number, ok: boolean, forget: boolean) => {
+    const [r] = await s.db.query<{ espera: number }>(
+      'SELECT brasalinde.anotar_intento($1, $2, $3, $4, $5, $6, $7) AS espera',
+      [key, ok, now.toISOString(), free, limit, t.minutes, forget],
+    );
+    return Number(r.espera);
+  };
+  const keys: [string, number, number, boolean][] = [[`direccion:${address}`, t.addressFree, t.addressLimit, false]];
+  if (user) keys.push([`cuenta:${user.id}`, t.accountFree, t.accountLimit, true]);
+  // Both keys are asked first (a success that clears nothing asks only), so an attempt refused
+  // by one of them is counted by neither.
+  let wait = 0;
+  for (const [key, free, limit] of keys) wait = Math.max(wait, await note(key, free, limit, true, false));
+  if (wait === 0) for (const [key, free, limit, forget] of keys) wait = Math.max(wait, await note(key, free, limit, valid, forget));
+  if (wait === 0) return null;
+  console.warn(`auth: password sign-in refused for ${user ? `account ${user.id}` : 'an unknown e-mail'} from ${address}: wait ${wait}s`);
+  const [r] = await s.db.query<{ texto: string }>('SELECT brasalinde.texto_espera($1) AS texto', [wait]);
+  return r.texto;
+}
+
+/** The account of these e-mail and whether the password is its; an unknown e-mail costs as much as a wrong password. */
+async function findAndCheck(db: Database, email: string, password: string): Promise<{ user: UserRow | null; ok: boolean }> {
   const e = normalizeEmail(email);
   const [user] = e ? await db.query<UserRow>('SELECT * FROM devbackend.usuarios WHERE email = $1', [e]) : [];
   const ok = user ? await verifyPassword(password, user.password_hash) : (await verifyPassword(password, await dummyHash), false);
-  return user && ok ? user : null;
+  return { user: user ?? null, ok };
 }
 
 /** "876000h", "90m", "30s" (the forms of a ban's duration) in milliseconds; null when not one. */
@@ -252,8 +305,12 @@ async function sessionOf(req: Request, s: AuthSettings): Promise<{ user: UserRow
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** `/auth/v1/…`: password sign-in, refresh, current user, sign-out. */
-export async function handleAuth(req: Request, path: string, s: AuthSettings): Promise<Response> {
+/**
+ * `/auth/v1/…`: password sign-in, refresh, current user, sign-out. `address` is the client's, as
+ * the server saw it (or as the pairing function passed it on); password sign-ins are throttled
+ * per account and per address.
+ */
+export async function handleAuth(req: Request, path: string, s: AuthSettings, address = 'unknown'): Promise<Response> {
   const url = new URL(req.url);
   if (path === '/token' && req.method === 'POST') {
     const grant = url.searchParams.get('grant_type');
@@ -261,7 +318,11 @@ export async function handleAuth(req: Request, path: string, s: AuthSettings): P
     if (grant === 'password') {
       const email = typeof body.email === 'string' ? body.email : '';
       const password = typeof body.password === 'string' ? body.password : '';
-      const user = await checkPassword(s.db, email, password);
+      const checked = await findAndCheck(s.db, email, password);
+      const refused = await throttleSignIn(s, checked.user, checked.ok, address);
+      // The same answer whether the password was right or not: a lockout tells nothing.
+      if (refused) return authError(429, 'over_request_rate_limit', refused);
+      const user = checked.ok ? checked.user : null;
       if (!user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
       if (isBanned(user)) return authError(400, 'user_banned', 'User is banned');
       const sessionId = randomUUID();

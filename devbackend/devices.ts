@@ -36,7 +36,11 @@ export function devicesFunction(backend: DevicesBackend): FunctionHandler {
       if (!asService(req)) return jsonResponse(403, { code: 'not_admin', message: 'User not allowed' });
       return handleAuthAdmin(req, path.slice('/auth/v1'.length), backend.auth);
     }
-    if (path.startsWith('/auth/v1/')) return handleAuth(req, path.slice('/auth/v1'.length), backend.auth);
+    // The function passes on its caller's address, so the sign-in it makes for a pairing counts
+    // against the same limits as one the caller made itself.
+    if (path.startsWith('/auth/v1/')) {
+      return handleAuth(req, path.slice('/auth/v1'.length), backend.auth, req.headers.get('x-forwarded-for') ?? 'unknown');
+    }
     const table = /^\/rest\/v1\/([^/]+)\/?$/.exec(path);
     if (table && asService(req)) {
       return handleRest(req, decodeURIComponent(table[1]), { role: 'service_role', claims: { role: 'service_role' } }, backend.rest);

@@ -9,7 +9,8 @@ import { pairedClient, testClient } from './testing/supabase';
 
 const OWNER = { email: 'dueno@example.com', password: 'clave de prueba larga' };
 
-describe('PGlite data directory', () => {
+// Each case starts an embedded PostgreSQL from disk several times: slow when the whole suite runs beside it.
+describe('PGlite data directory', { timeout: 60_000 }, () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'devbackend-data-'));

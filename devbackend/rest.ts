@@ -1,3 +1,6 @@
+// Longer than the house limit on purpose: this is the one translation of a REST request into SQL
+// (read, insert, upsert, update, delete) with PostgREST's answers, and each method's checks read
+// best beside the others'.
 import type { TableInfo } from './bootstrap';
 import { isPgError, type Database } from './db';
 import {
@@ -29,6 +32,15 @@ export interface RestContext {
   maxRows?: number;
   /** Run `brasalinde.revisar_peticion()` in every request, as the hosted REST layer's db-pre-request. */
   preRequest?: boolean;
+  explainReads?: (read: ExplainedRead) => void;
+}
+
+/** A read's statement and the plan PostgreSQL chose for it, as the caller, with its parameters. */
+export interface ExplainedRead {
+  table: string;
+  query: URLSearchParams;
+  sql: string;
+  plan: string;
 }
 
 interface ErrorBody {
@@ -278,11 +290,13 @@ async function read(
   if (order) sql += ` ORDER BY ${order}`;
   if (limit !== null) sql += ` LIMIT ${b.param(limit)}::bigint`;
   if (offset !== null) sql += ` OFFSET ${b.param(offset)}::bigint`;
+  const statement = `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, count(*)::int AS n FROM (${sql}) _r`;
   return asCaller(ctx, caller, req, async (tx) => {
-    const [r] = await tx.query<{ body: string; n: number }>(
-      `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, count(*)::int AS n FROM (${sql}) _r`,
-      b.params,
-    );
+    if (ctx.explainReads) {
+      const lines = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement}`, b.params);
+      ctx.explainReads({ table: table.name, query: q, sql: statement, plan: lines.map((l) => l['QUERY PLAN']).join('\n') });
+    }
+    const [r] = await tx.query<{ body: string; n: number }>(statement, b.params);
     let total: number | undefined;
     if (exactCount) {
       const [c] = await tx.query<{ n: number }>(

@@ -2,13 +2,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEV_PUBLISHABLE_KEY } from '../src/configDefaults';
-import { createOwner as createOwnerAccount, verifyAccessToken, type AuthSettings, handleAuth } from './auth';
+import { createOwner as createOwnerAccount, verifyAccessToken, type AuthSettings, handleAuth, type SignInThrottle } from './auth';
 import { DEFAULT_MIGRATIONS_DIR, prepareDatabase, readSchemaCache, type TableInfo } from './bootstrap';
 import { openPglite, openPostgres, type Database } from './db';
 import { DEVICES_FUNCTION } from '../src/sync/deviceContract';
 import { devicesFunction } from './devices';
 import { functions as registeredFunctions, type FunctionHandler } from './functions';
-import { errorResponse, handleRest, jsonResponse, type Caller } from './rest';
+import { errorResponse, handleRest, jsonResponse, type Caller, type ExplainedRead } from './rest';
 
 /** Development default of the signing secret; a setting (DEVBACKEND_JWT_SECRET) elsewhere. */
 export const DEV_JWT_SECRET = 'brasalinde-dev-jwt-secret-only-for-local-development';
@@ -28,11 +28,17 @@ export interface DevBackendOptions {
   functions?: Record<string, FunctionHandler>;
   /** Lifetime of access tokens (3600 s by default). */
   accessTokenSeconds?: number;
+  /** Limits on failed password sign-ins (`DEFAULT_SIGN_IN_THROTTLE` in auth.ts when absent). */
+  signInThrottle?: Partial<SignInThrottle>;
+  /** The clock of those limits; tests move it instead of waiting. */
+  clock?: () => Date;
   migrationsDir?: string;
   /** Caps the rows of one read, like the hosted backend's "max rows" setting; none by default. */
   maxRows?: number;
   /** Called with one line per request (method, path without query, status, time). */
   log?: (line: string) => void;
+  /** Called with the planner's plan of every read, taken in the read's own transaction (plan tests). */
+  explainReads?: (read: ExplainedRead) => void;
 }
 
 export interface DevBackend {
@@ -42,8 +48,11 @@ export interface DevBackend {
   /** Superuser access for tests; the table list used by the REST layer is re-read after each call. */
   admin: { query(sql: string, params?: unknown[]): Promise<any[]> };
   createOwner(email: string, password: string): Promise<void>;
-  /** Return a Response to answer a request instead of the backend (fault tests); null = none. */
-  setFault(fn: ((req: Request) => Response | null) | null): void;
+  /**
+   * Return a Response to answer a request instead of the backend (fault tests), or a promise of
+   * one to hold the request until the test lets it go; null = none.
+   */
+  setFault(fn: ((req: Request) => Response | null | Promise<Response | null>) | null): void;
 }
 
 const CORS_HEADERS: Record<string, string> = {
@@ -100,14 +109,16 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   }
 
   let baseUrl = '';
-  let fault: ((req: Request) => Response | null) | null = null;
+  let fault: ((req: Request) => Response | null | Promise<Response | null>) | null = null;
   const auth: AuthSettings = {
     db,
     jwtSecret,
     issuer: () => `${baseUrl}/auth/v1`,
     accessTokenSeconds: opts.accessTokenSeconds ?? 3600,
+    throttle: opts.signInThrottle,
+    now: opts.clock,
   };
-  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest };
+  const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest, explainReads: opts.explainReads };
   // Pairing is part of the backend itself: always served, whatever other functions a test gives.
   if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction({ auth, rest: restCtx, url: () => baseUrl, publishableKey }));
 
@@ -141,7 +152,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     return null;
   }
 
-  async function route(req: Request): Promise<Response> {
+  async function route(req: Request, address: string): Promise<Response> {
     const url = new URL(req.url);
     const path = url.pathname;
 
@@ -156,8 +167,10 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         const caller = await callerOf(req);
         if (caller instanceof Response) return withCors(caller);
       }
-      // The function sees its own path, as on the hosted backend.
+      // The function sees its own path, as on the hosted backend, and the caller's address as the
+      // platform's gateway sets it (whatever the caller sent under that name is replaced).
       const inner = new Request(`${baseUrl}/${name}${fn[2] ?? ''}${url.search}`, req);
+      inner.headers.set('x-forwarded-for', address);
       try {
         return await handler(inner);
       } catch (e) {
@@ -184,7 +197,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     }
     if (path.startsWith('/auth/v1/')) {
       try {
-        return withCors(await handleAuth(req, path.slice('/auth/v1'.length), auth));
+        return withCors(await handleAuth(req, path.slice('/auth/v1'.length), auth, address));
       } catch (e) {
         return withCors(errorResponse(e, 'anon'));
       }
@@ -219,8 +232,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
         body = Buffer.concat(chunks);
       }
       const req = new Request(url, { method, headers, body: body ? new Uint8Array(body) : undefined });
-      const injected = fault ? fault(req.clone()) : null;
-      response = injected ?? (await route(req));
+      const injected = fault ? await fault(req.clone()) : null;
+      response = injected ?? (await route(req, nodeReq.socket.remoteAddress ?? 'unknown'));
       await send(nodeRes, response, method);
     } catch (e) {
       console.error('devbackend: request failed', e);

@@ -59,17 +59,20 @@ describe('the built app syncing with the local backend', () => {
       expect(await syncNow(b.page)).toBe(true);
       await eventually(() => light.getAttribute('data-state')).toBe('synced');
 
+      const maintenance = () =>
+        new Response('{"message":"mantenimiento"}', { status: 503, headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } });
+      // The save asks for a pass at once: hold its requests so the light can be seen amber.
+      let letGo!: () => void;
+      const held = new Promise<void>((r) => (letGo = r));
+      backend.setFault((req) => (req.method === 'OPTIONS' ? null : held.then(maintenance)));
       await saveSettings(b.page, { ticket_pie: 'Hasta pronto' });
       const [{ n }] = await sql<{ n: number }>(b.page, "SELECT COUNT(*) AS n FROM config WHERE sync_status = 'pending'");
       expect(n).toBeGreaterThan(0);
       await eventually(() => light.getAttribute('data-state')).toBe('pending');
       await eventually(() => light.getByTestId('sync-light-label').textContent()).toBe(String(n));
 
-      backend.setFault((req) =>
-        req.method === 'OPTIONS'
-          ? null
-          : new Response('{"message":"mantenimiento"}', { status: 503, headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } }),
-      );
+      backend.setFault((req) => (req.method === 'OPTIONS' ? null : maintenance()));
+      letGo();
       expect(await syncNow(b.page)).toBe(false);
       await eventually(() => light.getAttribute('data-state')).toBe('failed');
       await light.click();

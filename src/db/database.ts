@@ -92,9 +92,9 @@ type SyncedWriteListener = () => void;
 const syncedWriteListeners = new Set<SyncedWriteListener>();
 
 /**
- * Calls `listener` after every transaction that committed a write of a synchronised row; returns
- * the unsubscribe. A rolled-back transaction calls nothing; a single statement outside a
- * transaction does not count either. Transactions of `syncBookkeepingDb` never count.
+ * Calls `listener` after every transaction, or single statement, that committed a write of a
+ * synchronised row; returns the unsubscribe. A rolled-back transaction calls nothing. The writes of
+ * `syncBookkeepingDb` never count.
  */
 export function onSyncedWrite(listener: SyncedWriteListener): () => void {
   syncedWriteListeners.add(listener);
@@ -259,7 +259,13 @@ export async function queryOne<T extends Row = Row>(sql: string, params: readonl
   return rows.length > 0 ? rows[0] : null;
 }
 
+/** One statement on its own; a write of a synchronised row asks for a pass once it is stored. */
 export async function run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  await shared((c) => c.run(sql, params));
+  if (writesSyncedRow(sql)) syncedWriteCommitted();
+}
+
+async function runQuietly(sql: string, params: readonly SqlValue[] = []): Promise<void> {
   await shared((c) => c.run(sql, params));
 }
 
@@ -273,8 +279,8 @@ export const rootDb: Db = { queryAll, queryOne, run, attempt: run, transaction }
 export const syncBookkeepingDb: Db = {
   queryAll,
   queryOne,
-  run,
-  attempt: run,
+  run: runQuietly,
+  attempt: runQuietly,
   transaction: (fn) => holding((c) => runTransaction(c, fn, false)),
 };
 

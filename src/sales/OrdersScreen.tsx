@@ -4,7 +4,6 @@ import { ArrowLeftRight, Bike, CloudUpload, FileText, RotateCcw, Share2, Shoppin
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
-import { InvoiceDialog } from '../invoicing/InvoiceDialog';
 import { isFiscalConfigured, ordersWithTestInvoice, TEST_STAMP_LABEL } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
 import { shareReceipt } from '../printing/shareReceipt';
@@ -22,7 +21,10 @@ import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
+import { lazyNamed, PartChunk } from '../ui/lazy';
 import './sales.css';
+
+const InvoiceDialog = lazyNamed(() => import('../invoicing/InvoiceDialog'), 'InvoiceDialog');
 
 type Tab = 'abiertas' | 'historial';
 type Open = { kind: 'mover' | 'devolver' | 'facturar'; orden: OrdenListada } | null;
@@ -198,14 +200,16 @@ export function OrdersScreen() {
         />
       )}
       {open?.kind === 'facturar' && (
-        <InvoiceDialog
-          orden={open.orden}
-          onClose={() => setOpen(null)}
-          onInvoiced={() => {
-            setOpen(null);
-            void reload().catch((e: unknown) => alertDialog(`No se pudieron cargar los pedidos: ${e instanceof Error ? e.message : String(e)}`));
-          }}
-        />
+        <PartChunk>
+          <InvoiceDialog
+            orden={open.orden}
+            onClose={() => setOpen(null)}
+            onInvoiced={() => {
+              setOpen(null);
+              void reload().catch((e: unknown) => alertDialog(`No se pudieron cargar los pedidos: ${e instanceof Error ? e.message : String(e)}`));
+            }}
+          />
+        </PartChunk>
       )}
       {open?.kind === 'devolver' && (
         <ReturnDialog

@@ -1,11 +1,14 @@
-import { BrowserRouter } from 'react-router';
 import { SessionStore } from '../auth/sessionStore';
-import { BranchScreen } from './BranchScreen';
 import { BranchStore } from '../settings/branchStore';
 import { gateView } from './gate';
-import { AppRoutes } from './routes';
+import { lazyNamed, ScreenChunk } from '../ui/lazy';
 import { SignInScreen } from './SignInScreen';
 import './shell.css';
+
+// Only the sign-in is in the main script. The shell with its screens, and the branch screen a
+// device shows once before it has a branch, come from their own chunks.
+const AppRoutes = lazyNamed(() => import('./routes'), 'AppRoutes');
+const BranchScreen = lazyNamed(() => import('./BranchScreen'), 'BranchScreen');
 
 /** The root of the interface: loading, then the branch, then the sign-in, then the shell. */
 export function AppGate() {
@@ -19,14 +22,18 @@ export function AppGate() {
     case 'loading':
       return <div className="gate-loading">Cargando…</div>;
     case 'branch':
-      return <BranchScreen />;
+      return (
+        <ScreenChunk>
+          <BranchScreen />
+        </ScreenChunk>
+      );
     case 'signin':
       return <SignInScreen />;
     case 'shell':
       return (
-        <BrowserRouter>
+        <ScreenChunk>
           <AppRoutes />
-        </BrowserRouter>
+        </ScreenChunk>
       );
   }
 }

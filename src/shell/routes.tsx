@@ -1,15 +1,19 @@
 import type { ReactNode } from 'react';
-import { Route, Routes } from 'react-router';
+import { BrowserRouter, Route, Routes } from 'react-router';
 import { AppShell } from './AppShell';
 import { OrdersScreen } from '../sales/OrdersScreen';
 import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
-import { EmployeesScreen } from '../auth/EmployeesScreen';
-import { ProductsScreen } from '../catalog/ProductsScreen';
-import { InventoryScreen } from '../inventory/InventoryScreen';
-import { ReportsScreen } from '../reports/ReportsScreen';
-import { CustomersScreen } from '../loyalty/CustomersScreen';
 import { TablesScreen } from '../tables/TablesScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
+import { lazyNamed, ScreenChunk } from '../ui/lazy';
+
+// The back office comes from its own chunks, fetched when a screen is first opened: the service
+// and the tables stay in the main script, so a waiter's first screen needs nothing more.
+const ProductsScreen = lazyNamed(() => import('../catalog/ProductsScreen'), 'ProductsScreen');
+const EmployeesScreen = lazyNamed(() => import('../auth/EmployeesScreen'), 'EmployeesScreen');
+const SettingsScreen = lazyNamed(() => import('../screens/SettingsScreen'), 'SettingsScreen');
+const ReportsScreen = lazyNamed(() => import('../reports/ReportsScreen'), 'ReportsScreen');
+const CustomersScreen = lazyNamed(() => import('../loyalty/CustomersScreen'), 'CustomersScreen');
+const InventoryScreen = lazyNamed(() => import('../inventory/InventoryScreen'), 'InventoryScreen');
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -19,23 +23,25 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/', element: <PointOfSaleScreen /> },
   { path: '/mesas', element: <TablesScreen /> },
   { path: '/pedidos', element: <OrdersScreen /> },
-  { path: '/productos', element: <ProductsScreen /> },
-  { path: '/usuarios', element: <EmployeesScreen /> },
-  { path: '/config', element: <SettingsScreen /> },
-  { path: '/reportes', element: <ReportsScreen /> },
-  { path: '/clientes', element: <CustomersScreen /> },
-  { path: '/insumos', element: <InventoryScreen /> },
+  { path: '/productos', element: <ScreenChunk><ProductsScreen /></ScreenChunk> },
+  { path: '/usuarios', element: <ScreenChunk><EmployeesScreen /></ScreenChunk> },
+  { path: '/config', element: <ScreenChunk><SettingsScreen /></ScreenChunk> },
+  { path: '/reportes', element: <ScreenChunk><ReportsScreen /></ScreenChunk> },
+  { path: '/clientes', element: <ScreenChunk><CustomersScreen /></ScreenChunk> },
+  { path: '/insumos', element: <ScreenChunk><InventoryScreen /></ScreenChunk> },
 ];
 
 export function AppRoutes() {
   return (
-    <Routes>
-      <Route element={<AppShell />}>
-        {SCREEN_ROUTES.map((r) =>
-          r.path === '/' ? <Route key="/" index element={r.element} /> : <Route key={r.path} path={r.path} element={r.element} />,
-        )}
-        <Route path="*" element={null} />
-      </Route>
-    </Routes>
+    <BrowserRouter>
+      <Routes>
+        <Route element={<AppShell />}>
+          {SCREEN_ROUTES.map((r) =>
+            r.path === '/' ? <Route key="/" index element={r.element} /> : <Route key={r.path} path={r.path} element={r.element} />,
+          )}
+          <Route path="*" element={null} />
+        </Route>
+      </Routes>
+    </BrowserRouter>
   );
 }

@@ -61,7 +61,7 @@ describe('backend client', () => {
     const tillSession = storage.map.get(BACKEND_SESSION_KEY);
     const panel = createBackendClient(tb.url, tb.publishableKey, { storage, storageKey: OWNER_SESSION_KEY, webSocket: WebSocket });
     expect((await panel.signIn(TEST_OWNER.email, 'incorrecta')).error?.message).toBe('Invalid login credentials');
-    expect(await panel.signIn(TEST_OWNER.email, TEST_OWNER.password)).toEqual({ data: { email: TEST_OWNER.email }, error: null });
+    expect(await panel.signIn(TEST_OWNER.email, TEST_OWNER.password)).toEqual({ data: { email: TEST_OWNER.email, owner: true }, error: null });
     const tills = await panel.listDevices();
     expect(tills.data!.find((d) => d.id === paired.data!.id)).toMatchObject({ nombre: 'Caja 1', revocado_en: null });
     // A till cannot list or revoke tills.

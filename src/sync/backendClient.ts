@@ -1,7 +1,7 @@
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { getPlatform } from '../platform';
-import { DEVICES_FUNCTION, type DeviceEntry, type PairAnswer } from './deviceContract';
+import { DEVICES_FUNCTION, isOwnerAccount, type DeviceEntry, type PairAnswer } from './deviceContract';
 
 /**
  * Where the client's session is kept in the device preferences. For the app's client that is the
@@ -45,11 +45,12 @@ export interface ReadOptions {
   columns?: string;
   filters?: readonly RowFilter[];
   /**
-   * Reads in pages ordered by this unique column (keyset, so rows added or deleted meanwhile do
-   * not shift the pages). The hosted backend caps an answer at 1000 rows by default: a single
-   * read of a larger change set would silently miss rows while the pull mark moves past them.
+   * Reads in pages ordered by this unique column, or by a pair (a change column, then the unique
+   * key), keyset so rows added or deleted meanwhile do not shift the pages. The hosted backend
+   * caps an answer at 1000 rows by default: a single read of a larger change set would silently
+   * miss rows while the pull mark moves past them.
    */
-  pageBy?: string;
+  pageBy?: string | readonly [string, string];
   /** Rows per page; must not exceed the backend's row cap. */
   pageSize?: number;
 }
@@ -68,8 +69,8 @@ export interface BackendClient {
   upsertRows(table: string, rows: readonly BackendRow[], options?: { onConflict?: string }): Promise<BackendResult<null>>;
   deleteRows(table: string, id: string): Promise<BackendResult<null>>;
   invokeFunction<T = unknown>(name: string, body: unknown): Promise<BackendResult<T>>;
-  /** Signs in the cloud account; its session is kept in the device preferences. */
-  signIn(email: string, password: string): Promise<BackendResult<{ email: string }>>;
+  /** Signs in the cloud account; its session is kept in the device preferences. `owner`: it is the business owner's. */
+  signIn(email: string, password: string): Promise<BackendResult<{ email: string; owner: boolean }>>;
   /** E-mail of the kept session, or null. */
   currentSignIn(): Promise<string | null>;
   signOut(): Promise<void>;
@@ -177,6 +178,28 @@ function quoteOrValue(value: string): string {
   return '"' + value.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
+/** The next page starts after the last row's page columns, so they are always read. */
+function withPageColumns(columns: string, pageBy: ReadOptions['pageBy']): string {
+  if (columns === '*' || !pageBy) return columns;
+  const listed = columns.split(',').map((c) => c.trim());
+  const missing = (typeof pageBy === 'string' ? [pageBy] : pageBy).filter((c) => !listed.includes(c));
+  return [...listed, ...missing].join(',');
+}
+
+/**
+ * Rows after `(a, b)` in the order of the pair. The `gte` on the first column alone bounds the
+ * backend's index scan; the `or` drops the rows of that first value already read.
+ */
+function afterPair<Q extends { gte(c: string, v: unknown): Q; or(f: string): Q }>(
+  query: Q,
+  [first, second]: readonly [string, string],
+  after: unknown[] | null,
+): Q {
+  if (after === null) return query;
+  const [a, b] = after.map((v) => quoteOrValue(String(v)));
+  return query.gte(first, after[0]).or(`${first}.gt.${a},and(${first}.eq.${a},${second}.gt.${b})`);
+}
+
 /** The message inside a function's non-2xx answer (the client's own message is fixed). */
 async function functionFailure(error: unknown): Promise<{ data: null; error: BackendError }> {
   if (error instanceof FunctionsHttpError) {
@@ -248,9 +271,9 @@ export function createBackendClient(url: string, publishableKey: string, options
 
     async readRows(table, { columns = '*', filters = [], pageBy, pageSize = READ_PAGE_ROWS } = {}) {
       const all: BackendRow[] = [];
-      let after: unknown = null;
+      let after: unknown[] | null = null;
       for (;;) {
-        let query = supabase.from(table).select(columns);
+        let query = supabase.from(table).select(withPageColumns(columns, pageBy));
         for (const f of filters) {
           if (f.op === 'branchOrNull') query = query.or(`sucursal_id.eq.${quoteOrValue(f.branchId)},sucursal_id.is.null`);
           else if (f.op === 'eq') query = query.eq(f.column, f.value);
@@ -258,9 +281,11 @@ export function createBackendClient(url: string, publishableKey: string, options
           else if (f.op === 'gte') query = query.gte(f.column, f.value);
           else query = query.lt(f.column, f.value);
         }
-        if (pageBy) {
-          if (after !== null) query = query.gt(pageBy, after as string);
+        if (typeof pageBy === 'string') {
+          if (after !== null) query = query.gt(pageBy, after[0] as string);
           query = query.order(pageBy, { ascending: true }).limit(pageSize);
+        } else if (pageBy) {
+          query = afterPair(query, pageBy, after).order(pageBy[0], { ascending: true }).order(pageBy[1], { ascending: true }).limit(pageSize);
         }
         const { data, error, status } = await query;
         if (error) return postgrestFailure(error, status);
@@ -270,7 +295,8 @@ export function createBackendClient(url: string, publishableKey: string, options
         if (!pageBy) return { data: rows, error: null };
         all.push(...rows);
         if (rows.length < pageSize) return { data: all, error: null };
-        after = rows[rows.length - 1][pageBy];
+        const last = rows[rows.length - 1];
+        after = typeof pageBy === 'string' ? [last[pageBy]] : [last[pageBy[0]], last[pageBy[1]]];
       }
     },
 
@@ -293,7 +319,7 @@ export function createBackendClient(url: string, publishableKey: string, options
     async signIn(email, password) {
       const { data, error } = await supabase.auth.signInWithPassword({ email, password });
       if (error || !data.user) return failure(error?.message, !error?.status, error?.status);
-      return { data: { email: data.user.email ?? email }, error: null };
+      return { data: { email: data.user.email ?? email, owner: isOwnerAccount(data.user.app_metadata) }, error: null };
     },
 
     async currentSignIn() {

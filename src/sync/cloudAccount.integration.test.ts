@@ -8,6 +8,7 @@ import { run } from '../db/database';
 import { assignBranch, nowIso } from '../db/helpers';
 import { BACKEND_SESSION_KEY, createBackendClient } from './backendClient';
 import { CloudAccountStore, OWNER_SESSION_KEY, WRONG_CREDENTIALS, salesByBranch, setOwnerClient } from './cloudAccount';
+import { hashPassword } from '../../devbackend/auth';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
 
@@ -94,6 +95,29 @@ describe('consolidated sales of every branch', () => {
     await CloudAccountStore.getState().hydrate();
     expect(CloudAccountStore.getState().email).toBeNull();
     expect(await passOn(centro)).toBe(true);
+  });
+
+  it('turns away an account that is not the owner\'s, and tells a locked account how long to wait', async () => {
+    const prefs = new Map<string, string>();
+    setOwnerClient(
+      createBackendClient(tb.url, tb.publishableKey, {
+        storageKey: OWNER_SESSION_KEY,
+        storage: { getItem: async (k) => prefs.get(k) ?? null, setItem: async (k, v) => void prefs.set(k, v), removeItem: async (k) => void prefs.delete(k) },
+        webSocket: WebSocket,
+      }),
+    );
+    const other = { email: 'otra@cafe.mx', password: 'otra contraseña larga' };
+    await tb.query('INSERT INTO devbackend.usuarios (id, email, password_hash) VALUES (gen_random_uuid(), $1, $2)', [other.email, await hashPassword(other.password)]);
+    const store = CloudAccountStore.getState();
+    expect(await store.signIn(other.email, other.password)).toBe(false);
+    expect(CloudAccountStore.getState()).toMatchObject({ email: null, error: 'Esta cuenta no es la del dueño del negocio' });
+    expect(prefs.has(OWNER_SESSION_KEY)).toBe(false);
+
+    for (let i = 0; i < 3; i++) expect(await store.signIn(OWNER.email, 'otra')).toBe(false);
+    expect(await store.signIn(OWNER.email, OWNER.password)).toBe(false);
+    expect(CloudAccountStore.getState().error).toBe('Demasiados intentos fallidos: espera 1 segundo o pide al dueño que desbloquee la cuenta');
+    await tb.query('DELETE FROM intentos_acceso');
+    expect(await store.signIn(OWNER.email, OWNER.password)).toBe(true);
   });
 
   it('shows the backend message when the read fails, the account staying signed in', async () => {

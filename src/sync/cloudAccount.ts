@@ -5,7 +5,7 @@ import { roundMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
 import type { ReportRange } from '../ui/periods';
 import { createBackendClient, type BackendClient } from './backendClient';
-import { DEVICE_TEXTS } from './deviceContract';
+import { DEVICE_TEXTS, lockedOutText } from './deviceContract';
 
 /**
  * The owner's session is kept apart from the one the till syncs with: signing the owner in or out
@@ -56,8 +56,16 @@ export const CloudAccountStore = create<CloudAccountState>()((set) => ({
       result = null;
     }
     if (!result || result.error) {
-      // Whatever the cause (wrong password, unknown e-mail, no connection) the owner sees one text.
-      set({ signingIn: false, error: WRONG_CREDENTIALS });
+      // Whatever else the cause (wrong password, unknown e-mail, no connection) the owner sees
+      // one text; a lockout says how to get out of it.
+      const locked = result?.error ? lockedOutText(result.error.status, result.error.message) : null;
+      set({ signingIn: false, error: locked ?? WRONG_CREDENTIALS });
+      return false;
+    }
+    // Any account of the project can sign in, but only the owner's reaches the owner's panels.
+    if (!result.data.owner) {
+      await ownerBackendClient().signOut();
+      set({ signingIn: false, error: DEVICE_TEXTS.notOwner });
       return false;
     }
     set({ email: result.data.email, signingIn: false, error: null });

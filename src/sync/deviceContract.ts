@@ -4,6 +4,8 @@ export {
   DEVICE_TEXTS,
   DEVICES_FUNCTION,
   deviceAccountEmail,
+  isOwnerAccount,
+  lockedOutText,
   type DeviceEntry,
   type DeviceState,
   type PairAnswer,

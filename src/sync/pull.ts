@@ -41,6 +41,16 @@ function filtersOf(table: SyncedTable, mark: string | null, branch: string | nul
 }
 
 /**
+ * A table pulled since its mark is paged by its change column, then its key: the backend's index
+ * on that pair both finds the rows after the mark and gives them in order, so an idle pull is one
+ * short index probe whatever the planner's statistics say (paged by key alone, a table just
+ * loaded in bulk was walked whole along its primary key to find nothing).
+ */
+function pageByOf(table: SyncedTable): string | readonly [string, string] {
+  return table.sinceMark ? [table.changeColumn, table.key] : table.key;
+}
+
+/**
  * Pulls every table of the protocol, then recomputes the customers it touched. The mark of a
  * table is the device time read before its request, so a row stored remotely while the request
  * ran is fetched again next time rather than skipped.
@@ -58,7 +68,7 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
     if (table.branchFilter === 'branch' && !branch) continue;
     const mark = await lastPull(table.remote);
     const startedAt = nowIso();
-    const answer = await backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: table.key });
+    const answer = await backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: pageByOf(table) });
     if (answer.error) {
       pass.backendFailed(`pull ${table.remote}`, answer.error);
       ok = false;

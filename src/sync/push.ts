@@ -10,9 +10,12 @@ import { deletePushTables, pushedTables, type SyncedTable } from './tables';
  * A refusal that belongs to the rows sent (a value the backend's types or rules refuse), as
  * opposed to the backend or the connection failing: only then is the batch split to find them.
  */
-function refusesRows(error: BackendError): boolean {
+export function refusesRows(error: BackendError): boolean {
   if (error.network) return false;
-  if (error.code && /^(22|23|42501|P0)/.test(error.code)) return true;
+  // A session or role the backend refuses (28xxx, 0Lxxx, 0Pxxx answer 403) is no row's fault:
+  // splitting would only spend requests. A row too big for an index (54000 answers 500) is.
+  if (error.code && /^(28|0L|0P)/.test(error.code)) return false;
+  if (error.code && /^(22|23|42501|P0|54000)/.test(error.code)) return true;
   return error.status === 400 || error.status === 403 || error.status === 409 || error.status === 422;
 }
 

@@ -267,7 +267,7 @@ describe('requestSync: committed writes ask for a pass', () => {
 
   it.each<[string, number, () => Promise<unknown>]>([
     ['a committed transaction with a pending row', 1, () => transaction((tx) => tx.run(pendingCustomer('1')))],
-    ['a single statement outside a transaction', 0, () => run(pendingCustomer('2'))],
+    ['a single statement outside a transaction', 1, () => run(pendingCustomer('2'))],
     ['a queued deletion, once its transaction commits', 1, () => transaction((tx) => queueRemoteDelete('productos', 'p-1', tx))],
     [
       'a rolled-back transaction',
@@ -288,6 +288,7 @@ describe('requestSync: committed writes ask for a pass', () => {
     ],
     ['a write of no synchronised row', 0, () => run("INSERT INTO sync_meta (tabla, ultimo_pull) VALUES ('x', 'y')")],
     ['a write of the sync itself', 0, () => syncBookkeepingDb.transaction((tx) => tx.run(pendingCustomer('5')))],
+    ['a single statement of the sync itself', 0, () => syncBookkeepingDb.run(pendingCustomer('6'))],
   ])('%s → %i passes', async (_what, expected, write) => {
     await started();
     await write();

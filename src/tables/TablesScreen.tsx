@@ -21,7 +21,7 @@ import {
   type FloorElement,
   type TablesView,
 } from './floorPlan';
-import { FloorElementEditor } from './FloorElementEditor';
+import { lazyNamed, PartChunk } from '../ui/lazy';
 import { FloorPlanView } from './FloorPlanView';
 import { ReservationDialog } from './ReservationDialog';
 import { TableDialog, type TableDraft } from './TableDialog';
@@ -37,6 +37,8 @@ import {
 } from './tables';
 import { nextExpiryDelay, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
 import './tables.css';
+
+const FloorElementEditor = lazyNamed(() => import('./FloorElementEditor'), 'FloorElementEditor');
 
 type Dialog = { kind: 'nueva' } | { kind: 'editar'; mesa: MesaRow } | { kind: 'reservar'; mesa: MesaRow } | { kind: 'elemento'; element: FloorElement } | null;
 
@@ -286,13 +288,15 @@ export function TablesScreen() {
         />
       )}
       {dialog?.kind === 'elemento' && (
-        <FloorElementEditor
-          element={dialog.element}
-          perms={perms}
-          onClose={() => setDialog(null)}
-          onSave={(c) => void act(() => updateFloorElement(dialog.element.id, c))}
-          onRemove={() => void act(() => removeFloorElement(dialog.element.id))}
-        />
+        <PartChunk>
+          <FloorElementEditor
+            element={dialog.element}
+            perms={perms}
+            onClose={() => setDialog(null)}
+            onSave={(c) => void act(() => updateFloorElement(dialog.element.id, c))}
+            onRemove={() => void act(() => removeFloorElement(dialog.element.id))}
+          />
+        </PartChunk>
       )}
     </div>
   );

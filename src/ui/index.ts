@@ -7,5 +7,4 @@ export { Toggle } from './Toggle';
 export { acceptDecimal, acceptPhone, acceptWholeNumber, isCompletePhone, isEmail, keepDecimalChars, keepDigits, phoneDigits, PHONE_DIGITS } from './filters';
 export { appendPinDigit, dropPinDigit, PIN_LENGTH } from './pin';
 export { formatStoredDateTime, formatStoredTime } from './format';
-export { VirtualList } from './VirtualList';
 export { cleanText } from './text';

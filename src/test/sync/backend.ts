@@ -28,7 +28,7 @@ export const remoteTables: readonly string[] = [...new Set<string>([...pullTable
 
 type BackendOptions = NonNullable<Parameters<typeof startDevBackend>[0]>;
 
-export async function startTestBackend(options: Pick<BackendOptions, 'functions' | 'maxRows'> = {}): Promise<TestBackend> {
+export async function startTestBackend(options: Pick<BackendOptions, 'functions' | 'maxRows' | 'explainReads'> = {}): Promise<TestBackend> {
   const pg = await startThrowawayPostgres();
   let backend: DevBackend;
   try {

@@ -7,6 +7,9 @@ export const DEVICE_TEXTS = {
   wrongCredentials: 'Correo o contraseña incorrectos',
   notPaired: 'Esta terminal no está vinculada',
   ownerOnly: 'Solo la cuenta del dueño administra las terminales',
+  notOwner: 'Esta cuenta no es la del dueño del negocio',
+  /** A lockout whose length the answer did not say (the hosted auth service's own limits). */
+  lockedOut: 'Demasiados intentos fallidos: espera unos minutos o pide al dueño que desbloquee la cuenta',
   unknownDevice: 'Terminal desconocida',
   badRequest: 'Petición inválida',
 } as const;
@@ -37,6 +40,24 @@ export function deviceAccountEmail(deviceId: string): string {
 /** The app_metadata of a till's account; only the service role can set it. */
 export function deviceAccountMetadata(deviceId: string): Record<string, string> {
   return { brasalinde: 'dispositivo', dispositivo_id: deviceId };
+}
+
+/** Whether an account's app_metadata says it is the business owner's (set only by the service role). */
+export function isOwnerAccount(appMetadata: unknown): boolean {
+  return (appMetadata as Record<string, unknown> | null | undefined)?.brasalinde === 'dueno';
+}
+
+/** The app_metadata that marks the owner's account. */
+export const OWNER_ACCOUNT_METADATA = { brasalinde: 'dueno' } as const;
+
+/**
+ * The text for a sign-in the auth service refused for too many failures, or null when the
+ * refusal was something else. The local auth service (and the hosted hook) answer the Spanish
+ * text with the wait; the hosted rate limit answers 429 with its own words.
+ */
+export function lockedOutText(status: number | undefined, message: string | undefined): string | null {
+  if (typeof message === 'string' && message.startsWith('Demasiados intentos')) return message;
+  return status === 429 ? DEVICE_TEXTS.lockedOut : null;
 }
 
 /** Whether an account's app_metadata says it is a paired till. */

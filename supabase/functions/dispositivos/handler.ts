@@ -8,7 +8,11 @@
 // POST { accion: 'estado' }                                 as a till -> { estado: 'vinculado' | 'revocado' }
 // POST { accion: 'listar' }                                 as the owner -> { dispositivos: [...] }
 // POST { accion: 'revocar', id }                            as the owner -> { ok: true }
-// Failures answer a non-2xx status with { error }.
+// POST { accion: 'desbloquear' }                            as the owner -> { ok: true }: lifts every
+//   lockout of failed password sign-ins (public.intentos_acceso).
+// Failures answer a non-2xx status with { error }; too many failed sign-ins answer 429.
+// The owner is the account whose app_metadata says brasalinde = 'dueno'; any other account that
+// is not a till is refused everything.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { corsHeaders } from '@supabase/supabase-js/cors';
 import {
@@ -16,6 +20,8 @@ import {
   deviceAccountMetadata,
   deviceIdOf,
   DEVICE_TEXTS as TEXTS,
+  isOwnerAccount,
+  lockedOutText,
   tillName,
   type DeviceEntry,
   type DeviceState,
@@ -85,12 +91,29 @@ async function handle(
     case 'emparejar': {
       const { email, password, nombre } = body;
       if (typeof email !== 'string' || typeof password !== 'string') return answer(400, { error: TEXTS.badRequest });
-      const open = createClient(url, setting('SUPABASE_ANON_KEY'), clientOptions);
+      // The sign-in goes through the auth service with the caller's address, so its limits on
+      // failed attempts hold for a pairing as for a sign-in made by the caller itself.
+      const address = req.headers.get('x-forwarded-for');
+      const open = createClient(url, setting('SUPABASE_ANON_KEY'), {
+        ...clientOptions,
+        global: { ...clientOptions?.global, headers: address ? { 'x-forwarded-for': address } : {} },
+      });
       const signed = await open.auth.signInWithPassword({ email: email.trim(), password });
-      if (signed.error || !signed.data.user || !signed.data.session) return answer(401, { error: TEXTS.wrongCredentials });
+      if (signed.error || !signed.data.user || !signed.data.session) {
+        const locked = lockedOutText(signed.error?.status, signed.error?.message);
+        if (locked) {
+          console.warn(`dispositivos: pairing refused for too many failed sign-ins from ${address ?? 'an unknown address'}`);
+          return answer(429, { error: locked });
+        }
+        return answer(401, { error: TEXTS.wrongCredentials });
+      }
       // The owner's password was only a proof: that session is not kept.
       await admin.auth.admin.signOut(signed.data.session.access_token, 'local');
       if (tillOf(signed.data.user) !== null) return answer(401, { error: TEXTS.wrongCredentials });
+      if (!isOwnerAccount(signed.data.user.app_metadata)) {
+        console.warn(`dispositivos: pairing refused to account ${signed.data.user.id}, which is not the owner's`);
+        return answer(403, { error: TEXTS.notOwner });
+      }
       const id = crypto.randomUUID();
       const secret = randomSecret();
       const created = await admin.auth.admin.createUser({
@@ -126,9 +149,17 @@ async function handle(
       return answer(200, { estado });
     }
     case 'listar':
-    case 'revocar': {
+    case 'revocar':
+    case 'desbloquear': {
       const user = await callerOf(admin, req);
-      if (!user || tillOf(user) !== null || user.is_anonymous) return answer(403, { error: TEXTS.ownerOnly });
+      if (!user || tillOf(user) !== null || user.is_anonymous || !isOwnerAccount(user.app_metadata)) {
+        if (user) console.warn(`dispositivos: ${String(body.accion)} refused to account ${user.id}, which is not the owner's`);
+        return answer(403, { error: TEXTS.ownerOnly });
+      }
+      if (body.accion === 'desbloquear') {
+        const cleared = await admin.from('intentos_acceso').delete().neq('clave', '');
+        return cleared.error ? answer(500, { error: cleared.error.message }) : answer(200, { ok: true });
+      }
       if (body.accion === 'listar') {
         const { data, error } = await admin
           .from('dispositivos')

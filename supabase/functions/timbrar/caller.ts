@@ -1,13 +1,13 @@
 /** Who may stamp: a till whose pairing stands, or the owner. */
-import { DEVICES_FUNCTION, isDeviceAccount, type DeviceState } from '../_shared/devices.ts';
+import { DEVICES_FUNCTION, isDeviceAccount, isOwnerAccount, type DeviceState } from '../_shared/devices.ts';
 import type { Env } from './handler.ts';
 
 export const NOT_ALLOWED = 'Solo una terminal vinculada o la cuenta del dueño puede timbrar';
 
 /**
- * Only a signed-in account of the project may stamp: a till whose pairing stands, or the owner
- * (any other real account). The publishable key ships in every copy of the app. The token is
- * checked with the project's auth service.
+ * Only a till whose pairing stands or the owner (the account marked as such) may stamp; any
+ * other account, like the publishable key that ships in every copy of the app, is refused. The
+ * token is checked with the project's auth service, which also gives the account's marks.
  */
 export async function callerAllowed(req: Request, env: Env, doFetch: typeof fetch): Promise<boolean> {
   const auth = req.headers.get('authorization') ?? '';
@@ -32,7 +32,7 @@ export async function callerAllowed(req: Request, env: Env, doFetch: typeof fetc
   // An anonymous sign-in, where the project allows them, is nobody's till.
   const user = (await res.json().catch(() => null)) as { id?: unknown; is_anonymous?: unknown; app_metadata?: unknown } | null;
   if (typeof user?.id !== 'string' || user.is_anonymous === true) return false;
-  if (!isDeviceAccount(user.app_metadata)) return true;
+  if (!isDeviceAccount(user.app_metadata)) return isOwnerAccount(user.app_metadata);
   // A till's token outlives the owner unlinking it by up to its lifetime: the pairing function,
   // which reads the pairings, says whether this one still stands.
   const pairing = await doFetch(`${base}/functions/v1/${DEVICES_FUNCTION}`, {

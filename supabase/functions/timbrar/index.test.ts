@@ -246,7 +246,8 @@ describe('who may call', () => {
     ['a session the auth service no longer knows', token({}), backend(403, { error_code: 'session_not_found' }), 401],
     ['a till the owner unlinked', token({}), backend(200, till, 'revocado'), 401],
     ['a till whose pairing stands, which reaches the payload checks', token({}), backend(200, till), 400],
-    ["the owner's account, which reaches the payload checks", token({}), backend(200, { id: 'u1', is_anonymous: false }), 400],
+    ["the owner's account, which reaches the payload checks", token({}), backend(200, { id: 'u1', is_anonymous: false, app_metadata: { brasalinde: 'dueno' } }), 400],
+    ['any other account of the project', token({}), backend(200, { id: 'u2', is_anonymous: false, app_metadata: { provider: 'email' } }), 401],
   ])('sorts out %s', async (_name, bearer, fetch, status) => {
     const handler = createTimbrarHandler({ env: (k) => ({ SUPABASE_URL: 'http://127.0.0.1:1', SUPABASE_ANON_KEY: 'pk' })[k], fetch });
     const res = await handler(new Request('http://127.0.0.1:1/functions/v1/timbrar', { method: 'POST', headers: { apikey: 'pk', authorization: `Bearer ${bearer}` }, body: '{}' }));
@@ -257,7 +258,7 @@ describe('who may call', () => {
 
 describe('the stamp answer', () => {
   const ownerToken = [{ alg: 'HS256' }, { sub: 'u1', role: 'authenticated' }].map((o) => Buffer.from(JSON.stringify(o)).toString('base64url')).join('.') + '.firma';
-  const owner = async () => new Response(JSON.stringify({ id: 'u1', is_anonymous: false }), { status: 200 });
+  const owner = async () => new Response(JSON.stringify({ id: 'u1', is_anonymous: false, app_metadata: { brasalinde: 'dueno' } }), { status: 200 });
   const unmarked: StampProvider = {
     name: 'pac-pruebas',
     sandbox: true,
