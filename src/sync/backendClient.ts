@@ -144,12 +144,15 @@ export function isDroppedConnection(error: unknown): boolean {
 }
 
 /**
- * Only requests that may safely go twice are sent again: table reads and upserts, the account's
- * token and the devices function. A stamp (`timbrar`) could reach the tax service twice.
+ * Only requests that may safely go twice are sent again: tables (reads and upserts), the renewal of
+ * the session and the devices function. Not a password sign-in (each one counts against the
+ * account's limit) nor a stamp (`timbrar`), which could reach the tax service twice.
  */
 function resendable(input: RequestInfo | URL): boolean {
-  const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
-  return /\/(rest|auth)\/v1\//.test(path) || path.endsWith(`/functions/v1/${DEVICES_FUNCTION}`);
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (url.pathname.includes('/rest/v1/')) return true;
+  if (url.pathname.endsWith('/auth/v1/token')) return url.searchParams.get('grant_type') === 'refresh_token';
+  return url.pathname.endsWith(`/functions/v1/${DEVICES_FUNCTION}`);
 }
 
 /** A request whose connection was dropped goes once more at once, so one pass gets through a backend restart. */

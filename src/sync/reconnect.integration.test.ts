@@ -2,13 +2,14 @@
  * A backend restarted between passes: the till's kept-alive connections to it are dead, and the
  * first request on each fails as a dropped connection. The pass sends such a request once more.
  */
+import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
-import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { startTestBackend, TEST_OWNER, type TestBackend } from '../test/sync/backend';
 import { createWire, type Wire, type WireFault, type WireRequest } from '../test/sync/wire';
-import { isDroppedConnection } from './backendClient';
+import { createBackendClient, isDroppedConnection } from './backendClient';
 import { setSyncLogger } from './log';
 
 let tb: TestBackend;
@@ -91,6 +92,22 @@ describe('a pass after the backend restarted', () => {
     expect(wire.log.slice(before).map((r) => r.path)).toEqual(['functions/v1/dispositivos', 'functions/v1/dispositivos']);
     wire.fault = null;
     expect(await passOn(dev)).toBe(true);
+  });
+});
+
+describe('what is sent again', () => {
+  it('never a password sign-in (it counts against the account) nor a stamp', async () => {
+    const w = createWire();
+    const map = new Map<string, string>();
+    const client = createBackendClient(tb.url, tb.publishableKey, {
+      storage: { getItem: async (k) => map.get(k) ?? null, setItem: async (k, v) => void map.set(k, v), removeItem: async (k) => void map.delete(k) },
+      webSocket: WebSocket,
+      fetch: w.fetch,
+    });
+    w.fault = () => 'dropped';
+    expect((await client.signIn(TEST_OWNER.email, TEST_OWNER.password)).error).not.toBeNull();
+    expect((await client.invokeFunction('timbrar', { facturaId: 'f1' })).error).toMatchObject({ network: true });
+    expect(w.log.map((r) => r.path)).toEqual(['auth/v1/token', 'functions/v1/timbrar']);
   });
 });
 
