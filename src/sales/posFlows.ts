@@ -4,7 +4,7 @@ import { ShiftStore } from '../cash/shiftStore';
 import { transaction } from '../db/database';
 import { formatMoney, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
-import { walletShortfall } from '../loyalty/walletBalance';
+import { walletShortfall } from '../sync/walletBalance';
 import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../printing/printQueue';
 import type { TicketData, TicketItem, TicketOrder } from '../printing/ticketData';
 import { settingReaders } from '../settings/readers';

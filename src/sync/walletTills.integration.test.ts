@@ -8,8 +8,8 @@ import { newId } from '../db/helpers';
 import { SettingsStore } from '../settings/settingsStore';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
-import { createCustomer, customersBelowZero, getCustomer } from './customers';
-import { applyLoyalty, manualWalletAdjustment } from './loyalty';
+import { createCustomer, customersBelowZero, getCustomer } from '../loyalty/customers';
+import { applyLoyalty, manualWalletAdjustment } from '../loyalty/loyalty';
 import { spendableWallet, walletShortfall } from './walletBalance';
 
 let tb: TestBackend;

@@ -2,7 +2,7 @@ import { queryAll } from '../db/database';
 import { fromCents, toCents } from '../db/amounts';
 import { formatMoney } from '../db/helpers';
 import { getPlatform } from '../platform';
-import { backendClient, type BackendRow } from '../sync/backendClient';
+import { backendClient, type BackendRow } from './backendClient';
 
 /** How long a wallet payment waits for the backend's ledger before going by this till's alone. */
 export const REMOTE_LEDGER_TIMEOUT_MS = 2500;
