@@ -8,9 +8,8 @@ export const INITIAL_PIN_SETTING = 'VITE_INITIAL_SUPERUSER_PIN';
 export const DEV_BUILD_PIN = '123456';
 
 /**
- * Turns the initial PIN into the current stored form of `hashPin`/`newSalt` ("v2$" and the hex of
- * PBKDF2-HMAC-SHA-256, 600000 iterations, 32 bytes, the salt used as its hex text), so the bundle
- * carries no PIN.
+ * Turns the initial PIN into the stored form of `hashPin`/`newSalt` (PBKDF2-HMAC-SHA-256,
+ * 100000 iterations, 32 bytes, the salt used as its hex text), so the bundle carries no PIN.
  * @param {string} pin
  * @returns {{ hash: string, salt: string }}
  */
@@ -18,7 +17,7 @@ export function hashInitialPin(pin) {
   const value = pin.trim() === '' ? DEV_BUILD_PIN : pin.trim();
   if (!/^\d{6}$/.test(value)) throw new Error(`${INITIAL_PIN_SETTING} debe tener exactamente seis dígitos`);
   const salt = randomBytes(16).toString('hex');
-  const hash = 'v2$' + pbkdf2Sync(Buffer.from(value, 'utf8'), Buffer.from(salt, 'utf8'), 600000, 32, 'sha256').toString('hex');
+  const hash = pbkdf2Sync(Buffer.from(value, 'utf8'), Buffer.from(salt, 'utf8'), 100000, 32, 'sha256').toString('hex');
   return { hash, salt };
 }
 

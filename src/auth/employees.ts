@@ -1,6 +1,6 @@
 import { queryAll, run } from '../db/database';
 import { currentBranchId, newId } from '../db/helpers';
-import { hashPin, newSalt } from './pinHash';
+import { hashPinV2, newSalt } from './pinHash';
 import { ALL_PERMISSIONS } from './permissions';
 import { normalizeProfile, type Profile } from './profiles';
 
@@ -32,7 +32,7 @@ export async function listProfiles(): Promise<Profile[]> {
  */
 export async function createProfile(input: NewProfileInput): Promise<string> {
   const salt = newSalt();
-  const hash = await hashPin(input.pin, salt);
+  const hash = await hashPinV2(input.pin, salt);
   const superuser = input.rol === 'superusuario';
   const id = newId();
   await run(
@@ -61,7 +61,7 @@ export async function setProfilePosition(id: string, puesto: string): Promise<vo
 
 export async function setProfilePin(id: string, pin: string): Promise<void> {
   const salt = newSalt();
-  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ?', [await hashPin(pin, salt), salt, id]);
+  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ?', [await hashPinV2(pin, salt), salt, id]);
 }
 
 export async function setProfileActive(id: string, activo: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { queryOne, run } from '../db/database';
 import { nowIso } from '../db/helpers';
-import { hashPin, newSalt } from './pinHash';
+import { hashPinV2, newSalt } from './pinHash';
 
 /**
  * True while this profile still has the PIN the build seeded (same hash and salt): anybody who
@@ -17,6 +17,6 @@ export async function hasInitialPin(profileId: string): Promise<boolean> {
 export async function changePin(profileId: string, pin: string): Promise<void> {
   if (!/^\d{6}$/.test(pin)) throw new Error('El PIN debe tener seis dígitos');
   const salt = newSalt();
-  const hash = await hashPin(pin, salt);
+  const hash = await hashPinV2(pin, salt);
   await run('UPDATE profiles SET pin_hash = ?, pin_salt = ?, actualizado_en = ? WHERE id = ?', [hash, salt, nowIso(), profileId]);
 }

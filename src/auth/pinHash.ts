@@ -37,12 +37,16 @@ async function pbkdf2Hex(pin: string, salt: string, iterations: number): Promise
 }
 
 /** The current stored form (`v2`): what every new or changed PIN is stored as. */
-export async function hashPin(pin: string, salt: string): Promise<string> {
+export async function hashPinV2(pin: string, salt: string): Promise<string> {
   return PIN_V2_PREFIX + (await pbkdf2Hex(pin, salt, PIN_V2_ITERATIONS));
 }
 
-/** The `v1` form older versions stored: PBKDF2-HMAC-SHA-256 ×100000 over the salt text; only ever read. */
-export function hashPinV1(pin: string, salt: string): Promise<string> {
+/**
+ * The `v1` form: PBKDF2-HMAC-SHA-256 ×100000 over the salt text. Older versions stored it, and the
+ * build still seeds the initial PIN in it (that PIN is in the installation notes, so a costlier
+ * hash would protect nothing; the PIN its owner then chooses is stored as `v2`).
+ */
+export function hashPin(pin: string, salt: string): Promise<string> {
   return pbkdf2Hex(pin, salt, PIN_V1_ITERATIONS);
 }
 
@@ -55,12 +59,12 @@ export const LEGACY_PIN_SALT = 'kelpvorne-r42';
 
 /**
  * The form in which the stored hash holds this PIN, or null when it does not. The prefix says
- * which form to compute, so a wrong PIN costs one hash, not one per form.
+ * which PBKDF2 to run, so an older row never pays for the costlier one.
  */
 export async function matchPin(pin: string, stored: { pin_hash: string | null; pin_salt: string | null }): Promise<PinForm | null> {
   const { pin_hash: hash, pin_salt: salt } = stored;
   if (!hash) return null;
-  if (hash.startsWith(PIN_V2_PREFIX)) return salt && (await hashPin(pin, salt)) === hash ? 'v2' : null;
-  if (salt && (await hashPinV1(pin, salt)) === hash) return 'v1';
+  if (hash.startsWith(PIN_V2_PREFIX)) return salt && (await hashPinV2(pin, salt)) === hash ? 'v2' : null;
+  if (salt && (await hashPin(pin, salt)) === hash) return 'v1';
   return (await legacyPinHash(pin, LEGACY_PIN_SALT)) === hash ? 'legacy' : null;
 }

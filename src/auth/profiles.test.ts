@@ -5,7 +5,7 @@ import { SUPERUSER_ID } from '../db/seed';
 import { freshDatabase } from '../test/db';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../configDefaults';
 import { authenticate, normalizeProfile, verifySuperuserPin } from './profiles';
-import { hashPin, hashPinV1, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
+import { hashPin, hashPinV2, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
 import { createProfile, setProfilePin } from './employees';
 import { changePin } from './initialPin';
 
@@ -14,8 +14,8 @@ interface ProfileFixture {
   pin?: string;
   rol?: string;
   activo?: number;
-  /** 'salted' (default), 'v1' (the older salted form), 'legacy' (no salt), 'salt+legacy' (a salt beside a legacy hash), 'none', 'empty'. */
-  form?: 'salted' | 'v1' | 'legacy' | 'salt+legacy' | 'none' | 'empty';
+  /** 'salted' (default, the v1 form), 'legacy' (no salt), 'salt+legacy' (a salt beside a legacy hash), 'none', 'empty'. */
+  form?: 'salted' | 'legacy' | 'salt+legacy' | 'none' | 'empty';
   sync_status?: string;
 }
 
@@ -28,10 +28,6 @@ async function addProfile(p: ProfileFixture): Promise<string> {
     case 'salted':
       salt = newSalt();
       hash = await hashPin(pin, salt);
-      break;
-    case 'v1':
-      salt = newSalt();
-      hash = await hashPinV1(pin, salt);
       break;
     case 'legacy':
       hash = await legacyPinHash(pin, LEGACY_PIN_SALT);
@@ -96,7 +92,7 @@ describe('authenticate', () => {
     const p = await authenticate('vieja', '444444');
     const after = await row(id);
     expect(after!.pin_salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(after!.pin_hash).toBe(await hashPin('444444', after!.pin_salt as string));
+    expect(after!.pin_hash).toBe(await hashPinV2('444444', after!.pin_salt as string));
     expect(p).toMatchObject({ pin_hash: after!.pin_hash, pin_salt: after!.pin_salt });
     expect(after).toMatchObject({ sync_status: 'synced', actualizado_en: '2024-01-01 00:00:00' });
 
@@ -114,17 +110,17 @@ describe('authenticate', () => {
     expect(await authenticate('Mixta', '555555')).not.toBeNull();
     const after = await row(id);
     expect(after!.pin_salt).not.toBe(before!.pin_salt);
-    expect(after!.pin_hash).toBe(await hashPin('555555', after!.pin_salt as string));
+    expect(after!.pin_hash).toBe(await hashPinV2('555555', after!.pin_salt as string));
   });
 
   it('stores an older salted PIN again in the current form only on a profile made here', async () => {
-    const local = await addProfile({ nombre: 'Local', pin: '135790', form: 'v1', sync_status: 'local' });
-    const pulled = await addProfile({ nombre: 'Traida', pin: '135791', form: 'v1' });
+    const local = await addProfile({ nombre: 'Local', pin: '135790', sync_status: 'local' });
+    const pulled = await addProfile({ nombre: 'Traida', pin: '135791' });
     const pulledBefore = await row(pulled);
     expect(await authenticate('Local', '135799')).toBeNull();
     expect(await authenticate('Local', '135790')).not.toBeNull();
     const after = await row(local);
-    expect(after!.pin_hash).toBe(await hashPin('135790', after!.pin_salt as string));
+    expect(after!.pin_hash).toBe(await hashPinV2('135790', after!.pin_salt as string));
     expect(after).toMatchObject({ sync_status: 'local', actualizado_en: '2024-01-01 00:00:00' });
     // The backend's copy of a pulled profile comes back on every pass: it keeps its form.
     expect(await authenticate('Traida', '135791')).not.toBeNull();
@@ -151,7 +147,7 @@ describe('PINs set on this device', () => {
     for (const [name, change, pin] of cases) {
       await change();
       const r = await stored();
-      expect(r.pin_hash, name).toBe(await hashPin(pin, r.pin_salt as string));
+      expect(r.pin_hash, name).toBe(await hashPinV2(pin, r.pin_salt as string));
       expect(r.pin_hash, name).toMatch(/^v2\$[0-9a-f]{64}$/);
       expect((await authenticate('Nueva', pin))?.id, name).toBe(id);
     }
@@ -163,12 +159,10 @@ describe('verifySuperuserPin', () => {
     await addProfile({ nombre: 'Mesero', pin: '888888' });
     await addProfile({ nombre: 'Jefa', pin: '999999', rol: 'superusuario', activo: 0 });
     const legacyId = await addProfile({ nombre: 'Dueño', pin: '121212', rol: 'superusuario', form: 'legacy' });
-    await addProfile({ nombre: 'Gerente', pin: '343434', rol: 'superusuario', form: 'v1' });
     const before = await row(legacyId);
 
     expect(await verifySuperuserPin(DEV_INITIAL_SUPERUSER_PIN)).toBe(true);
     expect(await verifySuperuserPin('121212')).toBe(true);
-    expect(await verifySuperuserPin('343434')).toBe(true);
     expect(await row(legacyId)).toEqual(before);
     expect(await verifySuperuserPin('888888')).toBe(false);
     expect(await verifySuperuserPin('999999')).toBe(false);

@@ -1,5 +1,5 @@
 import { queryAll, queryOne, run } from '../db/database';
-import { hashPin, matchPin, newSalt } from './pinHash';
+import { hashPinV2, matchPin, newSalt } from './pinHash';
 
 /** A row of `profiles` with `permisos` as a list instead of JSON text. */
 export interface Profile {
@@ -65,7 +65,7 @@ export async function authenticate(nombre: string, pin: string): Promise<Profile
   // Only the hash columns change: an upgrade is not an edit of the profile. A PIN that changed
   // meanwhile (a pull, another sign-in) is left alone.
   const salt = newSalt();
-  const hash = await hashPin(pin, salt);
+  const hash = await hashPinV2(pin, salt);
   await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash IS ? AND pin_salt IS ?', [
     hash,
     salt,
