@@ -1,7 +1,7 @@
 import { queryAll, queryOne, transaction } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../db/syncOutbox';
-import { checkName, checkNumber, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
+import { checkNumber, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type ModificadorGrupoRow = {
   id: string;
@@ -97,8 +97,7 @@ export function saveModifierGroups(productoId: string, grupos: readonly GrupoAGu
     await tx.run('DELETE FROM modificador_grupos WHERE producto_id = ?', [productoId]);
 
     for (const [g, grupo] of grupos.entries()) {
-      checkName(grupo.nombre, 'El nombre del grupo');
-      const nombre = grupo.nombre.trim();
+      const nombre = trimmedName(grupo.nombre, 'El nombre del grupo');
       if (nombre === '' || grupo.opciones.length === 0) continue;
       checkNumber(grupo.min_opciones, NUMBER_RANGES.modificador_grupos.min_opciones, 'El mínimo de opciones', false);
       checkNumber(grupo.max_opciones, NUMBER_RANGES.modificador_grupos.max_opciones, 'El máximo de opciones', false);
@@ -109,8 +108,7 @@ export function saveModifierGroups(productoId: string, grupos: readonly GrupoAGu
         [grupoId, productoId, nombre, grupo.min_opciones, grupo.max_opciones, g],
       );
       for (const [k, opcion] of grupo.opciones.entries()) {
-        checkName(opcion.nombre, 'El nombre de la opción');
-        const nombreOpcion = opcion.nombre.trim();
+        const nombreOpcion = trimmedName(opcion.nombre, 'El nombre de la opción');
         if (nombreOpcion === '') continue;
         checkNumber(opcion.precio_delta, NUMBER_RANGES.modificador_opciones.precio_delta, 'El precio extra');
         checkNumber(opcion.insumo_cantidad ?? 0, NUMBER_RANGES.modificador_opciones.insumo_cantidad, 'La cantidad del insumo', false);

@@ -2,7 +2,7 @@ import { queryAll, queryOne, run } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../db/syncOutbox';
 import { foldForSearch, searchKey } from '../ui/text';
-import { checkMoney, checkName, checkPicture, checkText, MAX_CODE, MAX_NOTE } from '../../supabase/functions/_shared/limits';
+import { checkMoney, checkName, checkPicture, checkText, MAX_CODE, MAX_NOTE, trimmedName } from '../../supabase/functions/_shared/limits';
 import { TODAS_LAS_CATEGORIAS } from './categories';
 
 /** A row of `productos` as stored (`disponible` is the stored 1/0 flag). */
@@ -123,8 +123,7 @@ export async function getProduct(id: string): Promise<ProductoRow | null> {
  * range, or a name or picture other tills would then pull.
  */
 function productFields(data: ProductData): [string, string | null, number, string, string | null, string | null, string | null] {
-  checkName(data.nombre);
-  const nombre = data.nombre.trim();
+  const nombre = trimmedName(data.nombre);
   const descripcion = trimmedOrNull(data.descripcion);
   checkText(descripcion, MAX_NOTE, 'La descripción');
   checkMoney(data.precio, 'El precio');

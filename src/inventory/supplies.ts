@@ -1,7 +1,7 @@
 import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { MOTIVO_STOCK_INICIAL, recordStockMovement } from './stock';
-import { checkMoney, checkName, checkNumber, checkText, MAX_CODE, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
+import { checkMoney, checkName, checkNumber, checkText, MAX_CODE, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type InsumoRow = {
   id: string;
@@ -38,7 +38,7 @@ export async function getSupply(id: string): Promise<InsumoRow | null> {
 
 /** The limits the backend also keeps, so a supply every till pulls is one they can all store. */
 function checkSupply(data: SupplyData): void {
-  checkName(data.nombre);
+  trimmedName(data.nombre);
   checkName(data.unidad, 'La unidad');
   checkText(data.unidad, MAX_CODE, 'La unidad');
   checkMoney(data.costo_unitario, 'El costo');
@@ -46,7 +46,7 @@ function checkSupply(data: SupplyData): void {
 }
 
 /** Creates a supply at 0 and books its initial stock as the first ledger entry, so stock = ledger from the start. */
-export function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
+export async function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
   checkSupply(data);
   checkNumber(data.stock_actual, NUMBER_RANGES.insumos.stock_actual, 'El stock', false);
   return transaction(async (tx) => {

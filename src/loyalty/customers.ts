@@ -1,7 +1,7 @@
 import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import { newId } from '../db/helpers';
 import { foldForSearch, searchKey } from '../ui/text';
-import { checkName, checkText, MAX_PHONE } from '../../supabase/functions/_shared/limits';
+import { checkText, MAX_PHONE, trimmedName } from '../../supabase/functions/_shared/limits';
 
 /** A row of `clientes`; `sellos`, `saldo` and `total_compras` are a cache of the ledger's sums. */
 export interface Customer {
@@ -34,10 +34,10 @@ function checkPhone(telefono: unknown): asserts telefono is string {
 
 /** A phone already registered fails on the unique constraint; callers search first. */
 export async function createCustomer(nombre: string, telefono: string, db: Db = rootDb): Promise<Customer> {
-  checkName(nombre);
+  const name = trimmedName(nombre);
   checkPhone(telefono);
   const id = newId();
-  await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, nombre.trim(), telefono.trim()]);
+  await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, name, telefono.trim()]);
   return (await getCustomer(id, db))!;
 }
 

@@ -164,7 +164,7 @@ export async function createFloorElement(
 ): Promise<FloorElement> {
   checkText(tipo, MAX_KIND, 'El tipo');
   checkText(zona, MAX_NAME, 'La zona');
-  checkText(etiqueta, MAX_NAME, 'La etiqueta');
+  checkText(etiqueta?.trim(), MAX_NAME, 'La etiqueta');
   const el: FloorElement = {
     id: newId(),
     sucursal_id: await currentBranchId(),
@@ -198,7 +198,7 @@ async function updateSome(table: 'croquis_elementos' | 'mesas', id: string, chan
 }
 
 export async function updateFloorElement(id: string, changes: { etiqueta?: string | null; ancho?: number; alto?: number }): Promise<void> {
-  checkText(changes.etiqueta, MAX_NAME, 'La etiqueta');
+  checkText(changes.etiqueta?.trim(), MAX_NAME, 'La etiqueta');
   await updateSome('croquis_elementos', id, {
     etiqueta: 'etiqueta' in changes ? labelOrNull(changes.etiqueta) : undefined,
     ancho: changes.ancho,

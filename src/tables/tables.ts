@@ -1,6 +1,6 @@
 import { queryAll, queryOne, rootDb, run, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
-import { checkName, checkNumber, checkText, MAX_NAME, MAX_PHONE, MAX_STAMP, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
+import { checkNumber, checkText, MAX_NAME, MAX_PHONE, MAX_STAMP, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type EstadoMesa = 'libre' | 'ocupada' | 'reservada';
 
@@ -52,7 +52,7 @@ export function setTableState(id: string, estado: EstadoMesa, db: Db = rootDb): 
 
 function checkTable(numero: number, zona: string | null): void {
   checkNumber(numero, NUMBER_RANGES.mesas.numero, 'El número de mesa', false);
-  checkText(zona, MAX_NAME, 'La zona');
+  checkText(zona?.trim(), MAX_NAME, 'La zona');
 }
 
 export async function createTable(numero: number, zona: string | null): Promise<MesaRow> {
@@ -85,8 +85,8 @@ export async function deactivateTable(id: string): Promise<void> {
 /** Reserves the table whatever its state; `para` is an ISO instant stored as given. */
 export async function reserveTable(id: string, para: string, nombre: string, telefono: string): Promise<void> {
   checkText(para, MAX_STAMP, 'La hora de la reservación');
-  checkName(nombre);
-  checkText(telefono, MAX_PHONE, 'El teléfono');
+  trimmedName(nombre);
+  checkText(telefono?.trim(), MAX_PHONE, 'El teléfono');
   const tel = (telefono ?? '').trim();
   await run(
     `UPDATE mesas SET estado = 'reservada', reservado_para = ?, reservado_nombre = ?, reservado_telefono = ?,

@@ -191,6 +191,14 @@ export function checkName(value: unknown, what = 'El nombre'): asserts value is 
   checkText(value, MAX_NAME, what);
 }
 
+/** A required name as stored: trimmed, then checked. */
+export function trimmedName(value: unknown, what = 'El nombre'): string {
+  if (typeof value !== 'string') throw new Error(`${what} debe ser texto`);
+  const trimmed = value.trim();
+  checkText(trimmed, MAX_NAME, what);
+  return trimmed;
+}
+
 /** A picture address within the stored size: a bigger inline file is refused as the editor refuses it. */
 export function checkPicture(value: unknown): asserts value is string | null | undefined {
   if (typeof value === 'string' && value.length > MAX_PICTURE_CHARS) throw new Error(PICTURE_TOO_BIG);
