@@ -8,6 +8,7 @@ import { createSupply, updateSupply } from '../inventory/supplies';
 import { saveCustomerFiscalData } from '../invoicing/invoiceForm';
 import { createCustomer } from '../loyalty/customers';
 import { registerCustomer } from '../loyalty/registerCustomer';
+import { recordCashMovement } from '../cash/shifts';
 import { createBranch } from '../settings/branches';
 import { SettingsStore } from '../settings/settingsStore';
 import { createFloorElement } from '../tables/floorPlan';
@@ -76,6 +77,7 @@ describe('operations refuse values beyond the shared limits and store nothing', 
     ['long zone', 'La zona admite hasta 120 caracteres', () => createTable(9, long)],
     ['long reservation name', 'El nombre admite hasta 120 caracteres', (id?: string) => reserveTable(id!, '2025-06-01T20:00:00.000Z', long, ''), firstTable],
     ['long floor label', 'La etiqueta admite hasta 120 caracteres', () => createFloorElement('texto', null, { x: 0, y: 0, ancho: 3, alto: 1 }, long)],
+    ['long cash movement reason', 'El motivo admite hasta 500 caracteres', () => recordCashMovement('t-1', 'retiro', 100, 'x'.repeat(501), null)],
     ['long branch name', 'El nombre admite hasta 120 caracteres', () => createBranch(long)],
     ['20 kB setting', 'El valor admite hasta 20,000 caracteres', () => SettingsStore.getState().save({ ticket_pie: 'x'.repeat(20_001) })],
   ];
