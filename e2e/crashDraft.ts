@@ -27,6 +27,7 @@ export type KillOutcome = Kill & {
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PAUSE_BEFORE_TAP_MS = 4000;
 
 async function prepareLane(page: Page, url: string): Promise<void> {
   await prepareTill(page, url);
@@ -76,6 +77,9 @@ export async function killLane(url: string, profileDir: string, kills: readonly 
     const mesa = firstTable + i;
     await openTill(till.page, url);
     await composeOnTable(till.page, mesa);
+    // A waiter takes a moment before the tap; a store that writes late (the web preferences reach
+    // the disk seconds after a first change, up to a minute after the next) has the draft by then.
+    await sleep(PAUSE_BEFORE_TAP_MS);
     await tapFlow(till.page, k.flow);
     if (k.after === 'notice') {
       const text = await noticeText(till.page);
