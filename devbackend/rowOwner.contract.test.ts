@@ -70,6 +70,8 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
       expect(status, label).toBe(409);
       expect(error, label).toMatchObject({ code: '23505', message: `Id ocupado por otra terminal: ${taken}` });
     }
+    // A delete of another till's line leaves it, as a delete of an id nobody has.
+    expect((await b.client.from('orden_items').delete().eq('id', 'li-2')).error).toBeNull();
     expect(await stored(`SELECT estado, total, sucursal_id, dispositivo_id FROM ordenes WHERE id = 'o-2'`)).toEqual({
       estado: 'abierta', total: 64.96, sucursal_id: 'b1', dispositivo_id: a.id,
     });

@@ -126,6 +126,12 @@ begin
   end loop;
 end $$;
 
+-- A till deletes only its own order lines (or lines stored before the writer was kept); another
+-- till's line is left in place without error, as a delete of an unknown id.
+alter policy dispositivo_borra on public.orden_items
+  using ((select brasalinde.es_dispositivo())
+         and (dispositivo_id is null or dispositivo_id = (select brasalinde.terminal_actual())));
+
 -- ---------------------------------------------------------------------------------------------
 -- Ids a till had to give up, for the owner.
 create table public.ids_ocupados (
