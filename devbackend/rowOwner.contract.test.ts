@@ -82,6 +82,18 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     expect(await stored(`SELECT count(*)::int AS n FROM turno_movimientos WHERE id = 'tm-b'`)).toEqual({ n: 0 });
   });
 
+  it('accepts another till sending a record again exactly as stored (a till restored from a backup), changing nothing', async () => {
+    const line = { id: 'li-5', orden_id: 'o-5', producto_id: 'px', precio_unit: 64.96, subtotal: 64.96, creado_en: '2025-06-01 15:00:00' };
+    expect((await a.client.from('orden_items').upsert([line])).error).toBeNull();
+    expect((await a.client.from('ordenes').upsert([sale('o-5', { creado_en: '2025-06-01 15:00:00' })])).error).toBeNull();
+    // The restored copy still has the times in the device's own form.
+    expect((await b.client.from('orden_items').upsert([line])).error).toBeNull();
+    expect((await b.client.from('ordenes').upsert([sale('o-5', { creado_en: '2025-06-01 15:00:00' })])).error).toBeNull();
+    expect((await b.client.from('ordenes').upsert([sale('o-5', { creado_en: '2025-06-01 15:00:00', total: 0.01 })])).error).toMatchObject({ code: '23505' });
+    expect(await stored(`SELECT total, dispositivo_id FROM ordenes WHERE id = 'o-5'`)).toEqual({ total: 64.96, dispositivo_id: a.id });
+    expect(await stored(`SELECT dispositivo_id FROM orden_items WHERE id = 'li-5'`)).toEqual({ dispositivo_id: a.id });
+  });
+
   it("refuses a till of another branch marking a branch's sale as returned; the till that sold it may", async () => {
     await a.client.from('ordenes').upsert([sale('o-3')]);
     const returned = sale('o-3', { estado: 'devuelta', devuelto_en: '2025-06-02T10:00:00.000Z', devolucion_motivo: 'x', devuelto_por: 'u' });

@@ -9,7 +9,9 @@
 --   and stock movements, invoices) carries dispositivo_id: the till whose token inserted it. It
 --   is taken from the token on insert, whatever the body says, and never changes afterwards.
 -- * An update of such a row by another till is refused, and so is a row that hangs from another
---   till's record (a line of its order, a payment of it, a cash movement of its shift). Orders are
+--   till's record (a line of its order, a payment of it, a cash movement of its shift). A row sent
+--   again exactly as stored is accepted and left as it is: a till restored from a backup is paired
+--   anew, and re-sends the records its earlier pairing wrote. Orders are
 --   not shared between tills, so today only the creating till changes its records. Rows stored
 --   before this migration have no writer and stay as they were: any till may send them again
 --   (taking them would change a closed record, which its own rules refuse).
@@ -40,6 +42,14 @@ begin
   end loop;
 end $$;
 
+-- What a sales row says, whoever wrote it, with its times in the form they are stored in.
+create or replace function brasalinde.contenido_de_registro(r jsonb) returns jsonb
+language sql immutable as $$
+  select (r - 'dispositivo_id')
+      || case when r ? 'creado_en' then jsonb_build_object('creado_en', brasalinde.tiempo_iso(r ->> 'creado_en')) else '{}'::jsonb end
+      || case when r ? 'actualizado_en' then jsonb_build_object('actualizado_en', brasalinde.tiempo_iso(r ->> 'actualizado_en')) else '{}'::jsonb end
+$$;
+
 -- Writer from the token on insert; an update by another till is refused before any other rule
 -- looks at the row (triggers run in name order: this name sorts first).
 create or replace function brasalinde.terminal_que_escribe() returns trigger
@@ -59,6 +69,11 @@ begin
     return new;
   end if;
   if old.dispositivo_id is not null and old.dispositivo_id is distinct from terminal then
+    -- A till restored from a backup (paired anew) sends its old records again as they are:
+    -- accepted, and nothing changes.
+    if brasalinde.contenido_de_registro(to_jsonb(new)) = brasalinde.contenido_de_registro(to_jsonb(old)) then
+      return old;
+    end if;
     raise exception 'Id ocupado por otra terminal: %.%', tg_table_name, old.id using errcode = '23505';
   end if;
   new.dispositivo_id := old.dispositivo_id;
@@ -90,7 +105,10 @@ begin
   if current_user not in ('anon', 'authenticated') then
     return null;
   end if;
-  execute format('select array_agg(distinct %I) from escritas where %I is not null', tg_argv[1], tg_argv[1]) into ids;
+  -- Another till's rows sent again unchanged (see terminal_que_escribe) are not this till's writes.
+  execute format('select array_agg(distinct %I) from escritas where %I is not null and (dispositivo_id is null or dispositivo_id = $1)',
+                 tg_argv[1], tg_argv[1])
+    into ids using coalesce(brasalinde.terminal_actual(), '');
   if ids is null then
     return null;
   end if;
