@@ -55,7 +55,7 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     await a.client.from('orden_items').upsert([{ id: 'li-2', orden_id: 'o-2', producto_id: 'px', precio_unit: 64.96, subtotal: 64.96 }]);
     await a.client.from('ordenes').upsert([sale('o-2', { estado: 'abierta' })]);
     await a.client.from('pagos_parciales').upsert([{ id: 'pp-2', orden_id: 'o-2', monto: 10, metodo: 'efectivo' }]);
-    await a.client.from('turno_movimientos').upsert([{ id: 'tm-2', turno_id: 't-o-2', tipo: 'entrada', monto: 5 }]);
+    await a.client.from('turno_movimientos').upsert([{ id: 'tm-2', turno_id: 't-o-2', tipo: 'deposito', monto: 5 }]);
     const attempts: [label: string, table: string, row: Record<string, unknown>, taken: string][] = [
       ['overwrite the sale', 'ordenes', sale('o-2', { total: 0.01, dispositivo_id: b.id }), 'ordenes.o-2'],
       ['pay it for a cent', 'ordenes', sale('o-2', { total: 0.01, sucursal_id: 'b2' }), 'ordenes.o-2'],
@@ -63,7 +63,7 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
       ['change a line', 'orden_items', { id: 'li-2', orden_id: 'o-2', producto_id: 'px', precio_unit: 0.01, subtotal: 0.01 }, 'orden_items.li-2'],
       ['add a line to the sale', 'orden_items', { id: 'li-b', orden_id: 'o-2', producto_id: 'px', precio_unit: 1, subtotal: 1 }, 'ordenes.o-2'],
       ['add a payment to it', 'pagos_parciales', { id: 'pp-b', orden_id: 'o-2', monto: 1, metodo: 'efectivo' }, 'ordenes.o-2'],
-      ['take cash out of the shift', 'turno_movimientos', { id: 'tm-b', turno_id: 't-o-2', tipo: 'salida', monto: 500 }, 'turnos.t-o-2'],
+      ['take cash out of the shift', 'turno_movimientos', { id: 'tm-b', turno_id: 't-o-2', tipo: 'retiro', monto: 500 }, 'turnos.t-o-2'],
     ];
     for (const [label, table, row, taken] of attempts) {
       const { error, status } = await b.client.from(table).upsert([row]);
@@ -109,7 +109,7 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     expect((await b.client.from('turnos').upsert([{ id: 't-o-4', mesero_id: 'u', estado: 'cerrado' }])).error).toBeNull();
     expect((await a.client.from('ordenes').upsert([sale('o-4')])).error).toMatchObject({ code: '23505', message: 'Id ocupado por otra terminal: ordenes.o-4' });
 
-    const report = { tabla: 'ordenes', registro_id: 'o-4', nuevo_id: 'o-4-bis', dispositivo_id: 'alguien', ocupado_por: 'nadie' };
+    const report = { tabla: 'ordenes', registro_id: 'o-4', nuevo_id: 'o-4-bis', dispositivo_id: b.id, ocupado_por: a.id };
     expect((await a.client.from('ids_ocupados').upsert([report])).error).toBeNull();
     // Sent again after a crash, with the id it chose the second time.
     expect((await a.client.from('ids_ocupados').upsert([{ ...report, nuevo_id: 'o-4-ter' }])).error).toBeNull();

@@ -64,7 +64,7 @@ describe('rekeyRecord', () => {
   it('moves a shift with its sales and cash movements, and answers false for a record this device lacks', async () => {
     await run("INSERT INTO turnos (id, mesero_id, sync_status) VALUES ('t-1', ?, 'pending')", [SUPERUSER_ID]);
     await run("INSERT INTO ordenes (id, turno_id) VALUES ('o-1', 't-1')");
-    await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto) VALUES ('tm-1', 't-1', 'entrada', 5)");
+    await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto) VALUES ('tm-1', 't-1', 'deposito', 5)");
     expect(await rekeyRecord('turnos', 't-1', 't-2')).toBe(true);
     expect(await queryAll("SELECT turno_id FROM ordenes UNION ALL SELECT turno_id FROM turno_movimientos")).toEqual([{ turno_id: 't-2' }, { turno_id: 't-2' }]);
     expect(await rekeyRecord('turnos', 't-1', 't-3')).toBe(false);

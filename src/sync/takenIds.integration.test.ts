@@ -60,7 +60,7 @@ it("re-keys a sale, its lines and its shift whose ids another till planted first
   }
   await run("INSERT INTO orden_item_modificadores (id, orden_item_id, nombre, sync_status) VALUES ('mod-a1', 'li-a1', 'Sin azúcar', 'pending')");
   await run("INSERT INTO pagos_parciales (id, orden_id, monto, metodo, sync_status) VALUES ('pp-a1', ?, 64.96, 'efectivo', 'pending')", [ORDER]);
-  await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto, sucursal_id, sync_status) VALUES ('tm-a1', ?, 'entrada', 20, ?, 'pending')", [shiftId, CENTRO]);
+  await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto, sucursal_id, sync_status) VALUES ('tm-a1', ?, 'deposito', 20, ?, 'pending')", [shiftId, CENTRO]);
 
   // Till B, which read both ids off A's receipt, stores a paid cent and a closed empty shift under them.
   await useDevice(b);
@@ -101,7 +101,7 @@ it("re-keys a sale, its lines and its shift whose ids another till planted first
   expect(await tb.rows('ordenes', `id = '${ORDER}'`)).toEqual([expect.objectContaining({ total: 0.01, sucursal_id: NORTE })]);
 
   // A new cash movement of the open shift, made after the move, goes too.
-  await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto, sync_status) VALUES ('tm-a2', ?, 'salida', 5, 'pending')", [newShift]);
+  await run("INSERT INTO turno_movimientos (id, turno_id, tipo, monto, sync_status) VALUES ('tm-a2', ?, 'retiro', 5, 'pending')", [newShift]);
   expect(await passOn(a)).toBe(true);
   await useDevice(a);
   expect(await countPending()).toEqual({});

@@ -27,9 +27,11 @@
 --
 -- Staff, catalogue, settings and customers are shared by every till and keep no writer.
 
-create or replace function brasalinde.terminal_actual() returns text
+-- The caller's till id (a uuid, as public.dispositivos keys it), or null for any other caller.
+create or replace function brasalinde.terminal_actual() returns uuid
 language sql stable as $$
-  select brasalinde.claims() -> 'app_metadata' ->> 'dispositivo_id'
+  select case when t ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then t::uuid end
+    from (select brasalinde.claims() -> 'app_metadata' ->> 'dispositivo_id' as t) c
 $$;
 
 do $$
@@ -38,7 +40,7 @@ declare
 begin
   foreach t in array array['turnos', 'ordenes', 'orden_items', 'pagos_parciales', 'turno_movimientos',
                            'insumo_movimientos', 'orden_item_modificadores', 'facturas'] loop
-    execute format('alter table public.%I add column dispositivo_id text', t);
+    execute format('alter table public.%I add column dispositivo_id uuid', t);
   end loop;
 end $$;
 
@@ -55,7 +57,7 @@ $$;
 create or replace function brasalinde.terminal_que_escribe() returns trigger
 language plpgsql as $$
 declare
-  terminal text;
+  terminal uuid;
 begin
   if current_user not in ('anon', 'authenticated') then
     if tg_op = 'UPDATE' then
@@ -90,8 +92,8 @@ begin
   if tabla not in ('turnos', 'ordenes', 'orden_items') then
     raise exception 'Tabla sin terminal: %', tabla using errcode = '22023';
   end if;
-  execute format('select id from public.%I where id = any($1) and dispositivo_id is not null and dispositivo_id <> $2 limit 1', tabla)
-    into ajeno using ids, coalesce(brasalinde.terminal_actual(), '');
+  execute format('select id from public.%I where id = any($1) and dispositivo_id is not null and dispositivo_id is distinct from $2 limit 1', tabla)
+    into ajeno using ids, brasalinde.terminal_actual();
   return ajeno;
 end $$;
 
@@ -108,7 +110,7 @@ begin
   -- Another till's rows sent again unchanged (see terminal_que_escribe) are not this till's writes.
   execute format('select array_agg(distinct %I) from escritas where %I is not null and (dispositivo_id is null or dispositivo_id = $1)',
                  tg_argv[1], tg_argv[1])
-    into ids using coalesce(brasalinde.terminal_actual(), '');
+    into ids using brasalinde.terminal_actual();
   if ids is null then
     return null;
   end if;
@@ -156,20 +158,20 @@ create table public.ids_ocupados (
   tabla text not null,
   registro_id text not null,
   -- The till that gave the id up (from its token).
-  dispositivo_id text not null,
+  dispositivo_id uuid not null,
   -- The till that holds it (from the stored row).
-  ocupado_por text not null,
+  ocupado_por uuid not null,
   -- The id the till's record was sent under instead.
-  nuevo_id text not null,
+  nuevo_id text not null check (char_length(nuevo_id) <= 100),
   creado_en text not null default brasalinde.ahora_iso(),
   primary key (tabla, registro_id, dispositivo_id)
 );
 
 -- Who wrote a sales record, whatever the caller may read.
-create or replace function brasalinde.terminal_de(tabla text, registro text) returns text
+create or replace function brasalinde.terminal_de(tabla text, registro text) returns uuid
 language plpgsql stable security definer set search_path = '' as $$
 declare
-  t text;
+  t uuid;
 begin
   if tabla not in ('turnos', 'ordenes', 'orden_items', 'pagos_parciales', 'turno_movimientos',
                    'insumo_movimientos', 'orden_item_modificadores', 'facturas') then
