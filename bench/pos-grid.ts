@@ -8,7 +8,7 @@
  * Run: npm run build:e2e && node bench/run.mjs bench/pos-grid.ts [productos=20000]
  */
 import type { Page } from 'playwright-core';
-import { newProfileDir, removeProfileDir, serveApp, sql, TABLET, type AppServer } from '../e2e/harness';
+import { forgetSession, newProfileDir, removeProfileDir, serveApp, sql, TABLET, type AppServer } from '../e2e/harness';
 import { exec, freshTill, tapProduct } from '../e2e/pos-steps';
 import { tapPin } from '../e2e/sign-in-steps';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
@@ -75,7 +75,7 @@ async function fill(page: Page, productos: number) {
 }
 
 async function signInTime(page: Page): Promise<number> {
-  await page.evaluate(() => localStorage.removeItem('brasalinde_session'));
+  await forgetSession(page);
   await page.reload();
   await page.getByText('Ingresa tu usuario y PIN').waitFor();
   await page.getByPlaceholder('Usuario').fill('Admin');

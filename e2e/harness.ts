@@ -156,6 +156,17 @@ export async function exec(page: Page, query: string, params: unknown[] = []): P
   await page.evaluate(([q, p]) => (window as unknown as TestHooks).__brasalinde.run(q as string, p as unknown[]), [query, params] as const);
 }
 
+/** The session the till keeps in its local database (null: nobody signed in). */
+export async function storedSession(page: Page): Promise<string | null> {
+  const [row] = await sql<{ valor: string | null }>(page, "SELECT valor FROM estado_local WHERE clave = 'sesion'");
+  return row?.valor ?? null;
+}
+
+/** Forgets the kept session: the next start of the app asks for a sign-in. */
+export async function forgetSession(page: Page): Promise<void> {
+  await exec(page, "UPDATE estado_local SET valor = NULL WHERE clave = 'sesion'");
+}
+
 /** Saves settings through the app's own store, so the screens see them at once. */
 export async function saveSettings(page: Page, pares: Record<string, string>): Promise<void> {
   await page.evaluate((p) => (window as unknown as TestHooks).__brasalinde.SettingsStore.getState().save(p), pares);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
+import { forgetSession, newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
 import { exec, freshTill, goTo, expectNotice, one, openSheet, orderAction, signInAgain, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
@@ -296,7 +296,7 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
   });
 
   it('signing out and in keeps the shift and its takings', async () => {
-    await page.evaluate(() => localStorage.removeItem('brasalinde_session'));
+    await forgetSession(page);
     await page.reload();
     await signInAgain(page);
     expect(await sql(page, "SELECT COUNT(*) AS n, SUM(total) AS t FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1, t: 164.14 }]);

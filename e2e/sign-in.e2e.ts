@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
-import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
+import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, storedSession, type AppServer, type Browser, eventually } from './harness';
 import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
 
 describe('first run: branch, sign-in, shift, sign-out, restart', () => {
@@ -100,7 +100,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await eventually(() => sql(page, "SELECT caja_numero, mesero_id, fondo_inicial, sucursal_id FROM turnos WHERE estado = 'abierto'")).toEqual([
         { caja_numero: 1, mesero_id: '00000000-0000-0000-0000-000000000001', fondo_inicial: 0, sucursal_id: branch.id },
       ]);
-      const stored = await page.evaluate(() => localStorage.getItem('brasalinde_session'));
+      const stored = await storedSession(page);
       expect(JSON.parse(stored!)).toMatchObject({ nombre: 'Admin', rol: 'superusuario', permisos: ['*'] });
       expect(stored).not.toMatch(/pin_hash|pin_salt/);
       await screenshotBoth(page, 'shell-home');
@@ -124,7 +124,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await page.getByRole('button', { name: 'Salir' }).click();
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
       await eventually(() => page.getByText('¿Qué sucursal es esta?').count()).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('brasalinde_session'))).toBeNull();
+      expect(await storedSession(page)).toBeNull();
       expect(await sql(page, "SELECT COUNT(*) n FROM turnos WHERE estado = 'abierto'")).toEqual([{ n: 1 }]);
 
       // Signed out, a reload stays on the sign-in screen: the branch is kept.
@@ -143,11 +143,11 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
     const { page } = b;
     try {
       await openApp(page, server.url);
-      await page.evaluate(() => localStorage.setItem('brasalinde_session', '{roto'));
+      await exec(page, "UPDATE estado_local SET valor = '{roto' WHERE clave = 'sesion'");
       await page.reload();
       await openApp(page, server.url);
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('brasalinde_session'))).toBeNull();
+      expect(await storedSession(page)).toBeNull();
     } finally {
       await b.close();
     }

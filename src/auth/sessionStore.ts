@@ -1,8 +1,12 @@
 import { create } from 'zustand';
-import { getPlatform } from '../platform';
+import { readLocalState, writeLocalState } from '../db/localState';
 import { authenticate, normalizeProfile, sessionCopy, type SessionProfile } from './profiles';
 
-/** Preferences key of the stored session: the signed-in profile as JSON, without its PIN hash. */
+/**
+ * The stored session is the signed-in profile as JSON, without its PIN hash, in the device's
+ * local state (committed before the sign-in returns). Older versions kept it in the preferences
+ * under this key; start-up moves it once.
+ */
 export const SESSION_KEY = 'brasalinde_session';
 
 export interface SessionStoreState {
@@ -20,12 +24,12 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
     const profile = await authenticate(nombre, pin);
     if (!profile) return false;
     const user = sessionCopy(profile);
-    await getPlatform().preferences.set(SESSION_KEY, JSON.stringify(user));
+    await writeLocalState('sesion', JSON.stringify(user));
     set({ user });
     return true;
   },
   async logout() {
-    await getPlatform().preferences.remove(SESSION_KEY);
+    await writeLocalState('sesion', null);
     set({ user: null });
   },
   async hydrate() {
@@ -35,8 +39,7 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
 
 /** Reads the stored session; an entry that is not a JSON object restores nobody and is removed. */
 async function restoreSession(): Promise<SessionProfile | null> {
-  const prefs = getPlatform().preferences;
-  const text = await prefs.get(SESSION_KEY);
+  const text = await readLocalState('sesion', SESSION_KEY);
   if (text === null) return null;
   let parsed: unknown;
   try {
@@ -45,12 +48,12 @@ async function restoreSession(): Promise<SessionProfile | null> {
     parsed = null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    await prefs.remove(SESSION_KEY);
+    await writeLocalState('sesion', null);
     return null;
   }
   const stored = parsed as Record<string, unknown>;
   const user = sessionCopy(normalizeProfile(stored) as unknown as SessionProfile);
   // Sessions written by older versions held the PIN hash; rewrite them without it.
-  if ('pin_hash' in stored || 'pin_salt' in stored) await prefs.set(SESSION_KEY, JSON.stringify(user));
+  if ('pin_hash' in stored || 'pin_salt' in stored) await writeLocalState('sesion', JSON.stringify(user));
   return user;
 }

@@ -208,6 +208,17 @@ describe('restoring a backup', () => {
     expect(await dump(['croquis_elementos'])).toEqual(before);
   });
 
+  it("carries no draft or session, and leaves the device's own in place", async () => {
+    await run("INSERT INTO estado_local (clave, valor, actualizado_en) VALUES ('borrador', '{\"x\":1}', 'a') ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor");
+    const before = await dump(['estado_local']);
+    const file = await backupOfBranchB();
+    expect(Object.keys((await buildBackup()).tablas)).not.toContain('estado_local');
+    // Even a file that names the table does not reach it.
+    file.tablas.estado_local = [{ clave: 'sesion', valor: '{"id":"intrusa"}', actualizado_en: 'b' }];
+    await restoreBackup(file, keep);
+    expect(await dump(['estado_local'])).toEqual(before);
+  });
+
   it('exports the copy of the current data first; when that fails nothing changes', async () => {
     const file = await backupOfBranchB();
     const before = await dump([...backupTables, 'sync_meta']);

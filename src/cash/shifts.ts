@@ -1,6 +1,7 @@
 import { queryAll, queryOne, rootDb, run, transaction, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { checkAmount } from '../db/amounts';
+import { checkText, MAX_NOTE } from '../../supabase/functions/_shared/limits';
 
 export type TurnoRow = {
   id: string;
@@ -128,6 +129,7 @@ export async function recordCashMovement(
 ): Promise<void> {
   const m = (motivo ?? '').trim();
   checkAmount(Math.abs(monto));
+  checkText(m, MAX_NOTE, 'El motivo');
   await transaction(async (tx) =>
     tx.run(
       `INSERT INTO turno_movimientos (id, turno_id, tipo, monto, motivo, mesero_id, sucursal_id, sync_status)

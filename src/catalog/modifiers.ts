@@ -1,6 +1,7 @@
 import { queryAll, queryOne, transaction } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../db/syncOutbox';
+import { checkNumber, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type ModificadorGrupoRow = {
   id: string;
@@ -96,8 +97,10 @@ export function saveModifierGroups(productoId: string, grupos: readonly GrupoAGu
     await tx.run('DELETE FROM modificador_grupos WHERE producto_id = ?', [productoId]);
 
     for (const [g, grupo] of grupos.entries()) {
-      const nombre = grupo.nombre.trim();
+      const nombre = trimmedName(grupo.nombre, 'El nombre del grupo');
       if (nombre === '' || grupo.opciones.length === 0) continue;
+      checkNumber(grupo.min_opciones, NUMBER_RANGES.modificador_grupos.min_opciones, 'El mínimo de opciones', false);
+      checkNumber(grupo.max_opciones, NUMBER_RANGES.modificador_grupos.max_opciones, 'El máximo de opciones', false);
       const grupoId = newId();
       await tx.run(
         `INSERT INTO modificador_grupos (id, producto_id, nombre, min_opciones, max_opciones, orden, sync_status)
@@ -105,8 +108,10 @@ export function saveModifierGroups(productoId: string, grupos: readonly GrupoAGu
         [grupoId, productoId, nombre, grupo.min_opciones, grupo.max_opciones, g],
       );
       for (const [k, opcion] of grupo.opciones.entries()) {
-        const nombreOpcion = opcion.nombre.trim();
+        const nombreOpcion = trimmedName(opcion.nombre, 'El nombre de la opción');
         if (nombreOpcion === '') continue;
+        checkNumber(opcion.precio_delta, NUMBER_RANGES.modificador_opciones.precio_delta, 'El precio extra');
+        checkNumber(opcion.insumo_cantidad ?? 0, NUMBER_RANGES.modificador_opciones.insumo_cantidad, 'La cantidad del insumo', false);
         await tx.run(
           `INSERT INTO modificador_opciones (id, grupo_id, nombre, precio_delta, insumo_id, insumo_cantidad, orden, sync_status)
            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,

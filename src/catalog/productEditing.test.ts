@@ -79,6 +79,13 @@ describe('product editor rules', () => {
     ['Latte', '0', 'Precio inválido'],
     ['Latte', '.', 'Precio inválido'],
     ['Latte', '42.5', null],
+    ['Latte', '1000000', null],
+    ['Latte', '0x10', 'Precio inválido'],
+    ['Latte', '1e15', 'Precio inválido'],
+    ['Latte', '1,5', 'Precio inválido'],
+    ['Latte', 'Infinity', 'Precio inválido'],
+    ['Latte', '1000000000000000', 'El precio debe ser un número entre $0 y $1,000,000'],
+    ['x'.repeat(121), '42', 'El nombre admite hasta 120 caracteres'],
   ])('name %j price %j → %j', (nombre, precio, want) => {
     expect(productEditorError(nombre, precio)).toBe(want);
   });

@@ -1,4 +1,8 @@
+import { amountError, MAX_AMOUNT } from '../db/amounts';
+import { MAX_NAME, MAX_PICTURE_BYTES, PICTURE_TOO_BIG, textTooLong } from '../../supabase/functions/_shared/limits';
 import type { GrupoAGuardar } from './modifiers';
+
+export { MAX_PICTURE_BYTES, PICTURE_TOO_BIG };
 
 /** A text read as a decimal; anything that is not a number reads as 0. */
 export function readDecimal(text: string): number {
@@ -11,17 +15,20 @@ export function keepDeltaChars(text: string): string {
   return text.replace(/[^0-9.-]/g, '');
 }
 
-export type EditorError = 'Escribe el nombre' | 'Precio inválido' | null;
+export type EditorError = string | null;
 
+/**
+ * The price is plain digits with one optional point: `Number` alone would read "0x10" as 16,
+ * "1e15" as a quadrillion and " " as 0.
+ */
 export function productEditorError(nombre: string, precio: string): EditorError {
   if (nombre.trim() === '') return 'Escribe el nombre';
-  const n = Number(precio);
-  if (precio.trim() === '' || !Number.isFinite(n) || n <= 0) return 'Precio inválido';
+  if (nombre.trim().length > MAX_NAME) return textTooLong('El nombre', MAX_NAME);
+  const texto = precio.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(texto) || !(Number(texto) > 0)) return 'Precio inválido';
+  if (Number(texto) > MAX_AMOUNT) return amountError('El precio');
   return null;
 }
-
-export const MAX_PICTURE_BYTES = 400_000;
-export const PICTURE_TOO_BIG = 'La imagen pesa más de 400 KB; usa una más pequeña';
 
 /** The picture is an inline data address (a file read from the device), not a web address. */
 export function isInlinePicture(url: string): boolean {

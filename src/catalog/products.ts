@@ -2,6 +2,7 @@ import { queryAll, queryOne, run } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { queueRemoteDelete } from '../db/syncOutbox';
 import { foldForSearch, searchKey } from '../ui/text';
+import { checkMoney, checkName, checkPicture, checkText, MAX_CODE, MAX_NOTE, trimmedName } from '../../supabase/functions/_shared/limits';
 import { TODAS_LAS_CATEGORIAS } from './categories';
 
 /** A row of `productos` as stored (`disponible` is the stored 1/0 flag). */
@@ -116,44 +117,46 @@ export async function getProduct(id: string): Promise<ProductoRow | null> {
   return queryOne<ProductoRow>('SELECT * FROM productos WHERE id = ?', [id]);
 }
 
+/**
+ * The editable fields as stored, checked against the limits every till and the backend share:
+ * a call that skips the editor (a script, an import) cannot store text as a price, a price out of
+ * range, or a name or picture other tills would then pull.
+ */
+function productFields(data: ProductData): [string, string | null, number, string, string | null, string | null, string | null] {
+  const nombre = trimmedName(data.nombre);
+  const descripcion = trimmedOrNull(data.descripcion);
+  checkText(descripcion, MAX_NOTE, 'La descripción');
+  checkMoney(data.precio, 'El precio');
+  checkName(data.categoria, 'La categoría');
+  const imagen = trimmedOrNull(data.imagen_url);
+  checkPicture(imagen);
+  const claveProdServ = trimmedOrNull(data.clave_prod_serv);
+  checkText(claveProdServ, MAX_CODE, 'La clave de producto');
+  const claveUnidad = trimmedOrNull(data.clave_unidad);
+  checkText(claveUnidad, MAX_CODE, 'La clave de unidad');
+  return [nombre, descripcion, data.precio, data.categoria, imagen, claveProdServ, claveUnidad];
+}
+
 /** Inserts a product (cost and times by column default) and returns the stored row. */
 export async function createProduct(data: ProductData): Promise<ProductoRow> {
+  const [nombre, descripcion, precio, categoria, imagen, claveProdServ, claveUnidad] = productFields(data);
   const id = newId();
   await run(
     `INSERT INTO productos (id, nombre, descripcion, precio, categoria, disponible, imagen_url, clave_prod_serv, clave_unidad, sync_status)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    [
-      id,
-      data.nombre.trim(),
-      trimmedOrNull(data.descripcion),
-      data.precio,
-      data.categoria,
-      data.disponible === false ? 0 : 1,
-      trimmedOrNull(data.imagen_url),
-      trimmedOrNull(data.clave_prod_serv),
-      trimmedOrNull(data.clave_unidad),
-    ],
+    [id, nombre, descripcion, precio, categoria, data.disponible === false ? 0 : 1, imagen, claveProdServ, claveUnidad],
   );
   return (await getProduct(id))!;
 }
 
 /** Rewrites the editable fields; the availability flag and the cost are left alone. */
 export async function updateProduct(id: string, data: ProductData): Promise<void> {
+  const [nombre, descripcion, precio, categoria, imagen, claveProdServ, claveUnidad] = productFields(data);
   await run(
     `UPDATE productos SET nombre = ?, descripcion = ?, precio = ?, categoria = ?, imagen_url = ?, clave_prod_serv = ?,
             clave_unidad = ?, sync_status = 'pending', actualizado_en = ?
       WHERE id = ?`,
-    [
-      data.nombre.trim(),
-      trimmedOrNull(data.descripcion),
-      data.precio,
-      data.categoria,
-      trimmedOrNull(data.imagen_url),
-      trimmedOrNull(data.clave_prod_serv),
-      trimmedOrNull(data.clave_unidad),
-      nowIso(),
-      id,
-    ],
+    [nombre, descripcion, precio, categoria, imagen, claveProdServ, claveUnidad, nowIso(), id],
   );
 }
 

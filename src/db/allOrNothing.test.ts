@@ -21,6 +21,7 @@ import { addPartialPayment, closeSplitOrder } from '../sales/splitBill';
 import { returnOrder } from '../sales/returns';
 import { OrderDraft, type DraftCliente } from '../sales/orderDraft';
 import { chargeDraft } from '../sales/posFlows';
+import { draftWritten } from '../sales/draftPersistence';
 import { line, MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 import { upsertLocalRows } from '../sync/localRows';
 import type { ProductoRow } from '../catalog/products';
@@ -129,15 +130,17 @@ describe('every multi-statement operation is all-or-nothing', () => {
       async () => {
         const ana = await customer();
         await manualWalletAdjustment(ana.id, 'saldo', 20, 'saldo inicial');
-        return () => {
-          OrderDraft.getState().clear();
-          OrderDraft.getState().add(latte);
-          OrderDraft.getState().add(americano);
-          OrderDraft.getState().setCustomer({ ...ana, saldo: 20 });
-          return chargeDraft('tarjeta').then((r) => {
+        // The draft is kept in the database as it is composed: composed first, so a failed charge
+        // leaves it (and the database) as before.
+        OrderDraft.getState().clear();
+        OrderDraft.getState().add(latte);
+        OrderDraft.getState().add(americano);
+        OrderDraft.getState().setCustomer({ ...ana, saldo: 20 });
+        await draftWritten();
+        return () =>
+          chargeDraft('tarjeta').then((r) => {
             if (!r?.done) throw injected;
           });
-        };
       },
     ],
     ['saving a new comanda', async () => () => openOrder(2)],

@@ -4,9 +4,10 @@
  * construction. Each step is rounded to the cent before the next one uses it.
  */
 
-/** The largest amount any money field or operation takes: far above anything a café charges. */
-export const MAX_AMOUNT = 1_000_000;
-export const MAX_AMOUNT_TEXT = '$1,000,000';
+import { MAX_AMOUNT, MAX_AMOUNT_TEXT } from '../../supabase/functions/_shared/limits';
+
+// The largest amount any money field or operation takes; the backend refuses a larger one too.
+export { MAX_AMOUNT, MAX_AMOUNT_TEXT };
 
 /** Whole cents of a peso amount, halves up (1.005 → 101: the stored value is a hair below the half). */
 export function toCents(pesos: number): number {

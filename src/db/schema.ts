@@ -340,6 +340,14 @@ CREATE TABLE IF NOT EXISTS cola_impresion (
   creado_en TEXT NOT NULL
 );
 
+-- This device's own state that must outlive a crash: the order being composed and the signed-in
+-- staff (src/db/localState.ts). Never synchronised and never in a backup: it belongs to the device.
+CREATE TABLE IF NOT EXISTS estado_local (
+  clave TEXT PRIMARY KEY,
+  valor TEXT,
+  actualizado_en TEXT NOT NULL
+);
+
 -- Indexes of the hot paths. Each names only columns that every older database already has before
 -- the upgrade runs, so this script never fails on an old file.
 -- Charging an order: the once-per-order debit check looks for the order's 'venta' rows, and a

@@ -1,6 +1,7 @@
 import { queryAll, rootDb, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
 import { queueRemoteDelete } from '../db/syncOutbox';
+import { checkNumber, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
 
 /** A recipe line with its supply's name, unit, cost and stock. */
 export type LineaReceta = {
@@ -40,6 +41,7 @@ export function replaceRecipe(productoId: string, lineas: readonly LineaRecetaAG
     await tx.run('DELETE FROM producto_receta WHERE producto_id = ?', [productoId]);
     for (const l of lineas) {
       if (!(l.cantidad > 0)) continue;
+      checkNumber(l.cantidad, NUMBER_RANGES.producto_receta.cantidad, 'La cantidad', false);
       await tx.run("INSERT INTO producto_receta (id, producto_id, insumo_id, cantidad, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
         newId(),
         productoId,

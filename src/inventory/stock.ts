@@ -1,5 +1,6 @@
 import { queryAll, rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
+import { checkMoney, checkNumber, checkText, MAX_NOTE, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
 
 /** 'entrada' purchase or initial stock, 'venta' sale, 'merma' waste, 'ajuste' count correction or return. */
 export type TipoMovimiento = 'entrada' | 'venta' | 'merma' | 'ajuste';
@@ -35,6 +36,9 @@ export async function recordStockMovement(
   ordenId?: string | null,
   db: Db = rootDb,
 ): Promise<void> {
+  checkNumber(cantidad, NUMBER_RANGES.insumo_movimientos.cantidad, 'La cantidad', false);
+  if (costoUnitario != null) checkMoney(costoUnitario, 'El costo');
+  checkText(motivo, MAX_NOTE, 'El motivo');
   return db.transaction((tx) => writeStockMovement(tx, insumoId, tipo, cantidad, motivo, costoUnitario, ordenId));
 }
 

@@ -1,6 +1,7 @@
 import { queryAll, queryOne, run, transaction } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { MOTIVO_STOCK_INICIAL, recordStockMovement } from './stock';
+import { checkMoney, checkName, checkNumber, checkText, MAX_CODE, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type InsumoRow = {
   id: string;
@@ -35,8 +36,19 @@ export async function getSupply(id: string): Promise<InsumoRow | null> {
   return queryOne<InsumoRow>('SELECT * FROM insumos WHERE id = ?', [id]);
 }
 
+/** The limits the backend also keeps, so a supply every till pulls is one they can all store. */
+function checkSupply(data: SupplyData): void {
+  trimmedName(data.nombre);
+  checkName(data.unidad, 'La unidad');
+  checkText(data.unidad, MAX_CODE, 'La unidad');
+  checkMoney(data.costo_unitario, 'El costo');
+  checkNumber(data.stock_minimo, NUMBER_RANGES.insumos.stock_minimo, 'El stock mínimo', false);
+}
+
 /** Creates a supply at 0 and books its initial stock as the first ledger entry, so stock = ledger from the start. */
-export function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
+export async function createSupply(data: SupplyData & { stock_actual: number }): Promise<InsumoRow> {
+  checkSupply(data);
+  checkNumber(data.stock_actual, NUMBER_RANGES.insumos.stock_actual, 'El stock', false);
   return transaction(async (tx) => {
     const id = newId();
     await tx.run(
@@ -53,6 +65,7 @@ export function createSupply(data: SupplyData & { stock_actual: number }): Promi
 
 /** Edits never touch the stock: every stock change is a ledger movement. */
 export async function updateSupply(id: string, data: SupplyData): Promise<void> {
+  checkSupply(data);
   await run(
     `UPDATE insumos SET nombre = ?, unidad = ?, costo_unitario = ?, stock_minimo = ?, actualizado_en = ?, sync_status = 'pending'
       WHERE id = ?`,

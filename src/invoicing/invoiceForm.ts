@@ -4,6 +4,7 @@ import type { Customer } from '../loyalty/customers';
 import { keepDigits } from '../ui/filters';
 import { cfdiUses, taxRegimes, type CatalogEntry } from './catalogs';
 import { isValidPostalCode, isValidRfc, type CustomerFiscalData, type FacturaRow } from './invoices';
+import { checkText, MAX_CODE, MAX_LONG_NAME } from '../../supabase/functions/_shared/limits';
 
 /** What the invoice dialog's fields hold. */
 export interface InvoiceForm {
@@ -58,6 +59,11 @@ export function fiscalDataOf(form: InvoiceForm): CustomerFiscalData {
  * customers by it, and an unchanged mark would hide the new data from them.
  */
 export async function saveCustomerFiscalData(clienteId: string, data: CustomerFiscalData): Promise<void> {
+  checkText(data.rfc.trim(), MAX_CODE, 'El RFC');
+  checkText(data.razonSocial.trim(), MAX_LONG_NAME, 'La razón social');
+  checkText(data.regimenFiscal, MAX_CODE, 'El régimen fiscal');
+  checkText(data.usoCfdi, MAX_CODE, 'El uso del CFDI');
+  checkText(data.cpFiscal.trim(), MAX_CODE, 'El código postal');
   await run(
     `UPDATE clientes SET rfc = ?, razon_social = ?, regimen_fiscal = ?, uso_cfdi = ?, cp_fiscal = ?, sync_status = 'pending',
                          actualizado_en = ?

@@ -1,6 +1,7 @@
 import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import { newId } from '../db/helpers';
 import { foldForSearch, searchKey } from '../ui/text';
+import { checkText, MAX_PHONE, trimmedName } from '../../supabase/functions/_shared/limits';
 
 /** A row of `clientes`; `sellos`, `saldo` and `total_compras` are a cache of the ledger's sums. */
 export interface Customer {
@@ -26,10 +27,17 @@ export async function findCustomerByPhone(telefono: string): Promise<Customer | 
   return queryOne<Customer>('SELECT * FROM clientes WHERE telefono = ?', [telefono.trim()]);
 }
 
+function checkPhone(telefono: unknown): asserts telefono is string {
+  if (typeof telefono !== 'string') throw new Error('El teléfono debe ser texto');
+  checkText(telefono.trim(), MAX_PHONE, 'El teléfono');
+}
+
 /** A phone already registered fails on the unique constraint; callers search first. */
 export async function createCustomer(nombre: string, telefono: string, db: Db = rootDb): Promise<Customer> {
+  const name = trimmedName(nombre);
+  checkPhone(telefono);
   const id = newId();
-  await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, nombre.trim(), telefono.trim()]);
+  await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, name, telefono.trim()]);
   return (await getCustomer(id, db))!;
 }
 

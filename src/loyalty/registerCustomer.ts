@@ -1,5 +1,6 @@
 import { rootDb } from '../db/database';
 import { createCustomer, type Customer } from './customers';
+import { checkText, MAX_EMAIL } from '../../supabase/functions/_shared/limits';
 
 /**
  * Registers a customer at the till, all or nothing. The e-mail for receipts, when given, goes in
@@ -10,6 +11,7 @@ export function registerCustomer(nombre: string, telefono: string, email: string
     const cliente = await createCustomer(nombre, telefono, tx);
     const correo = email.trim();
     if (!correo) return cliente;
+    checkText(correo, MAX_EMAIL, 'El correo');
     await tx.run("UPDATE clientes SET email = ?, sync_status = 'pending' WHERE id = ?", [correo, cliente.id]);
     return { ...cliente, email: correo, sync_status: 'pending' };
   });

@@ -8,6 +8,7 @@ import { getPlatform } from '../platform';
 import { alertDialog } from '../ui/dialogs';
 import { CloudSalesPanel } from '../sync/CloudSalesPanel';
 import { DevicesPanel } from '../sync/DevicesPanel';
+import { TakenIdsPanel } from '../sync/TakenIdsPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
 import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from '../ui/periods';
@@ -174,6 +175,7 @@ export function ReportsScreen() {
       {range && (
         <CloudSalesPanel range={range}>
           <DevicesPanel />
+          <TakenIdsPanel />
         </CloudSalesPanel>
       )}
 

@@ -10,6 +10,8 @@ import { queueRemoteDelete } from '../db/syncOutbox';
 export type SaveOpenOrderInput = {
   /** The open order to replace; absent or null for a new order. */
   ordenId?: string | null;
+  /** Id for a new order, chosen by the draft with its first line (a draft that comes back knows it stored); new when absent. */
+  id?: string | null;
   tipo: TipoOrden;
   mesaId: string | null;
   items: readonly OrderLineInput[];
@@ -54,7 +56,7 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
     );
     if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
   } else {
-    id = newId();
+    id = input.id ?? newId();
     await tx.run(
       `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, mesero_id, turno_id, sucursal_id,
                             actualizado_en, sync_status)

@@ -1,7 +1,6 @@
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
-import { transaction } from '../db/database';
 import { formatMoney, nowIso } from '../db/helpers';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
 import { walletShortfall } from '../sync/walletBalance';
@@ -14,6 +13,7 @@ import { discountCap, discountOverCapAtCharge } from './posRules';
 import type { MetodoCobro, OrdenRow } from './orderRows';
 import { createPaidOrder, payOrder } from './charge';
 import { saveOpenOrder, type SaveOpenOrderInput } from './openOrders';
+import { storeDraft } from './draftPersistence';
 import { PAGOS_DIVIDIDOS } from './splitBill';
 import { changeDue, lineSubtotal } from '../db/amounts';
 
@@ -159,7 +159,16 @@ async function exclusive(step: () => Promise<FlowResult>): Promise<FlowResult> {
 }
 
 function openOrderInput(d: DraftSnapshot, user: Staff, turnoId: string | null): SaveOpenOrderInput {
-  return { ordenId: d.ordenId, version: d.ordenVersion, tipo: d.tipo, mesaId: d.mesa?.id ?? null, items: d.items, meseroId: user.id, turnoId };
+  return {
+    ordenId: d.ordenId,
+    id: d.ventaId,
+    version: d.ordenVersion,
+    tipo: d.tipo,
+    mesaId: d.mesa?.id ?? null,
+    items: d.items,
+    meseroId: user.id,
+    turnoId,
+  };
 }
 
 export type FlowResult = { notice: string; done: boolean } | null;
@@ -195,12 +204,12 @@ export function saveDraft(): Promise<FlowResult> {
     const turnoId = ShiftStore.getState().shift?.id ?? null;
     let ordenId: string;
     try {
-      ordenId = await saveOpenOrder(openOrderInput(d, user, turnoId));
+      // The order and the emptied draft commit together: a crash never brings the draft back.
+      ordenId = await storeDraft((tx) => saveOpenOrder(openOrderInput(d, user, turnoId), tx));
     } catch (e) {
       return { notice: failure(e), done: false };
     }
     queuePrint(() => enqueueKitchenTicket(kitchenTicketData(d, ordenId, user, turnoId)));
-    OrderDraft.getState().clear();
     return { notice: saveNotice(d.ordenId !== null, undefined), done: true };
   });
 }
@@ -208,8 +217,8 @@ export function saveDraft(): Promise<FlowResult> {
 /**
  * Charges the draft in cash (with the amount received) or by card. A saved order is stored again
  * and paid; a new one is stored paid at once, with its receipt when automatic printing is on.
- * Once the order is paid the draft is cleared even if a later step fails, so it can never be
- * charged a second time; a failure before that keeps the draft and shows a warning.
+ * The draft is cleared in the transaction that stores the payment, so it can never be charged a
+ * second time; a failure before that keeps the draft and shows a warning.
  */
 export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null): Promise<FlowResult> {
   return exclusive(async () => {
@@ -222,8 +231,9 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     const turnoId = ShiftStore.getState().shift?.id ?? null;
     const received = metodo === 'efectivo' ? recibido : null;
 
-    // The sale, its stock, the shift's takings and the loyalty rows are stored together or not at
-    // all: after a failure (or the till dying half-way) nothing of it is stored and the draft stays.
+    // The sale, its stock, the shift's takings, the loyalty rows and the emptied draft are stored
+    // together or not at all: after a failure (or the till dying half-way) nothing of it is stored
+    // and the draft stays.
     let charged: { orden: OrdenRow | null; loyalty: LoyaltyResult | null };
     try {
       // Another till may have spent the same wallet: charge only what it still holds.
@@ -232,7 +242,7 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
         OrderDraft.getState().setCustomer({ ...d.cliente!, saldo: short.saldo });
         return { notice: `⚠️ ${short.message}`, done: false };
       }
-      charged = await transaction(async (tx) => {
+      charged = await storeDraft(async (tx) => {
         let orden: OrdenRow | null = null;
         let ordenId: string;
         if (d.ordenId) {
@@ -278,7 +288,6 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
     } catch (e) {
       return { notice: failure(e), done: false };
     }
-    OrderDraft.getState().clear();
 
     const paid = charged.orden;
     if (paid && settingReaders.imprimirAuto(SettingsStore.getState().values)) {

@@ -1,5 +1,6 @@
 import { queryAll, queryOne, run } from '../db/database';
 import { newId } from '../db/helpers';
+import { checkText, MAX_LONG_NAME, MAX_PHONE, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export interface Branch {
   id: string;
@@ -26,7 +27,9 @@ const optional = (text: string | null | undefined) => {
 
 /** Creates an active branch and returns it as stored; a blank name creates nothing (null). */
 export async function createBranch(nombre: string, direccion?: string | null, telefono?: string | null): Promise<Branch | null> {
-  const name = nombre.trim();
+  const name = trimmedName(nombre);
+  checkText(direccion?.trim(), MAX_LONG_NAME, 'La dirección');
+  checkText(telefono?.trim(), MAX_PHONE, 'El teléfono');
   if (name === '') return null;
   const id = newId();
   await run("INSERT INTO sucursales (id, nombre, direccion, telefono, sync_status) VALUES (?, ?, ?, ?, 'pending')", [

@@ -3,6 +3,7 @@ import { queryAll, run } from '../db/database';
 import { nowIso } from '../db/helpers';
 import { defaultSettings, SETTING_DEFAULTS, type SettingValues } from './keys';
 import { readDecimal } from './readers';
+import { checkText, MAX_SETTING } from '../../supabase/functions/_shared/limits';
 
 export interface SettingsStoreState {
   values: SettingValues;
@@ -23,6 +24,7 @@ export const SettingsStore = create<SettingsStoreState>()((set, get) => ({
   },
   async save(pares) {
     for (const [clave, valor] of Object.entries(pares)) {
+      checkText(valor, MAX_SETTING, 'El valor');
       await run(
         `INSERT INTO config (clave, valor, sync_status, actualizado_en) VALUES (?, ?, 'pending', ?)
          ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor, sync_status = 'pending', actualizado_en = excluded.actualizado_en`,

@@ -119,3 +119,38 @@ export async function salesByBranch(range: ReportRange): Promise<BranchSales[]> 
     }))
     .sort((a, b) => b.total - a.total);
 }
+
+/** A record a till sent under a fresh id because another till held its id, as the owner sees it. */
+export interface TakenIdEntry {
+  tabla: string;
+  registro_id: string;
+  nuevo_id: string;
+  creado_en: string;
+  /** Name of the till that gave the id up. */
+  terminal: string;
+  /** Name of the till that holds it. */
+  ocupadoPor: string;
+}
+
+/** Ids tills had to give up, newest first, with the names of both tills (read with the owner's account). */
+export async function takenIds(): Promise<TakenIdEntry[]> {
+  const client = ownerBackendClient();
+  const [rows, devices] = await Promise.all([
+    client.readRows('ids_ocupados', { columns: 'tabla,registro_id,dispositivo_id,ocupado_por,nuevo_id,creado_en' }),
+    client.listDevices(),
+  ]);
+  if (rows.error) throw new Error(rows.error.message);
+  if (devices.error) throw new Error(devices.error.message);
+  const names = new Map(devices.data.map((d) => [d.id, d.nombre]));
+  const nameOf = (id: unknown) => (typeof id === 'string' && names.get(id)) || DEVICE_TEXTS.unknownDevice;
+  return rows.data
+    .map((r) => ({
+      tabla: String(r.tabla),
+      registro_id: String(r.registro_id),
+      nuevo_id: String(r.nuevo_id),
+      creado_en: String(r.creado_en),
+      terminal: nameOf(r.dispositivo_id),
+      ocupadoPor: nameOf(r.ocupado_por),
+    }))
+    .sort((a, b) => (a.creado_en < b.creado_en ? 1 : a.creado_en > b.creado_en ? -1 : a.registro_id.localeCompare(b.registro_id)));
+}

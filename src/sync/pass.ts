@@ -32,6 +32,11 @@ export class SyncPass {
    * find the connection quiet since the last of them, and so skip the compare.
    */
   readonly inOrder = stepQueue();
+  /**
+   * Records ("tabla.id") another till holds, met by this pass: true once this till's record got a
+   * fresh id, false when it could not (no such local record, or the report was refused).
+   */
+  readonly rekeyed = new Map<string, boolean>();
 
   log(line: string, detail: unknown, forUser?: string): void {
     const text = detailText(detail);

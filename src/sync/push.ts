@@ -1,8 +1,10 @@
 import { queryAll, syncBookkeepingDb } from '../db/database';
-import { currentBranchId, nowIso } from '../db/helpers';
+import { currentBranchId, newId, nowIso } from '../db/helpers';
 import { backendClient, type BackendError, type BackendRow } from './backendClient';
-import { lastPull, markSynced, pendingPages, readPending, type PendingRows } from './localRows';
+import { lastPull, markSynced, pendingPages, quoteIdent, readPending, type PendingRows } from './localRows';
+import { writeSyncLog } from './log';
 import { SyncPass, stepQueue } from './pass';
+import { rekeyRecord, takenIdOf, type TakenId } from './rekey';
 import { replaceSyncProblems } from './syncProblems';
 import { deletePushTables, pushedTables, type SyncedTable } from './tables';
 
@@ -110,6 +112,12 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
     pass.backendFailed(logLine, answer.error);
     return null;
   }
+  const taken = takenIdOf(answer.error);
+  if (taken) {
+    const given = await giveUpTakenId(pass, taken, logLine);
+    // The rows stay pending and go, with the new id, in the next round of this pass.
+    if (given !== 'kept') return given === 'failed' ? null : [];
+  }
   budget.message = answer.error.message;
   if (rows.length === 1 || budget.left < 2) {
     pass.log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
@@ -121,6 +129,40 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
   if (first === null || pass.unreachable) return null;
   const second = await sendRows(pass, how, rows.slice(half), fingerprints.slice(half));
   return second === null ? null : [...first, ...second];
+}
+
+/** Table of the ids this till gave up, for the owner's panel. */
+export const TAKEN_IDS_TABLE = 'ids_ocupados';
+
+/**
+ * Another till holds the id of one of this till's records: report it for the owner, then give the
+ * record (and what points at it) a fresh id. The report goes first, so a till killed in between
+ * reports again at the next refusal and no given-up id goes unrecorded. 'kept' when there is no
+ * such local record or the backend refuses the report: the rows are then refused as any others.
+ */
+async function giveUpTakenId(pass: SyncPass, taken: TakenId, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
+  const key = `${taken.tabla}.${taken.id}`;
+  // A piece read before the move still carries the old id: it waits for the next round.
+  const seen = pass.rekeyed.get(key);
+  if (seen !== undefined) return seen ? 'moved' : 'kept';
+  pass.rekeyed.set(key, false);
+  const local = await queryAll(`SELECT 1 AS x FROM ${quoteIdent(taken.tabla)} WHERE id = ?`, [taken.id]);
+  if (local.length === 0) return 'kept';
+  const nuevoId = newId();
+  const report = await backendClient.upsertRows(TAKEN_IDS_TABLE, [{ tabla: taken.tabla, registro_id: taken.id, nuevo_id: nuevoId }]);
+  if (report.error) {
+    if (!refusesRows(report.error)) {
+      pass.rekeyed.delete(key);
+      pass.backendFailed(`push ${TAKEN_IDS_TABLE}`, report.error);
+      return 'failed';
+    }
+    writeSyncLog(`push ${TAKEN_IDS_TABLE}`, `${key}: ${report.error.message}`);
+    return 'kept';
+  }
+  if (!(await rekeyRecord(taken.tabla, taken.id, nuevoId))) return 'kept';
+  pass.rekeyed.set(key, true);
+  writeSyncLog(logLine, `${key}: id ocupado por otra terminal, enviado como ${nuevoId}`);
+  return 'moved';
 }
 
 /** Ids of closed orders some of whose lines have not reached the backend yet. */
@@ -229,16 +271,27 @@ async function pushBranchTable(pass: SyncPass, table: SyncedTable & { pushBranch
   return true;
 }
 
+/**
+ * Rounds of the push one pass may run while it gives records fresh ids: each round after the first
+ * sends again what the moves left pending (a moved order's lines, its shift's sales).
+ */
+export const REKEY_ROUNDS = 5;
+
+const movedCount = (pass: SyncPass) => [...pass.rekeyed.values()].filter(Boolean).length;
+
 /** Deletions first, then every table in push order (the settings last). */
 export async function pushAll(pass: SyncPass = new SyncPass()): Promise<boolean> {
   pass.unreachable = false;
-  let ok = await pushDeletes(pass);
-  for (const table of pushedTables) {
-    if (pass.unreachable) return false;
-    const went = table.pushBranchColumn
-      ? await pushBranchTable(pass, { ...table, pushBranchColumn: table.pushBranchColumn })
-      : await pushTable(pass, table);
-    if (!went) ok = false;
+  for (let round = 1; ; round++) {
+    const moved = movedCount(pass);
+    let ok = await pushDeletes(pass);
+    for (const table of pushedTables) {
+      if (pass.unreachable) return false;
+      const went = table.pushBranchColumn
+        ? await pushBranchTable(pass, { ...table, pushBranchColumn: table.pushBranchColumn })
+        : await pushTable(pass, table);
+      if (!went) ok = false;
+    }
+    if (movedCount(pass) === moved || round === REKEY_ROUNDS) return ok;
   }
-  return ok;
 }

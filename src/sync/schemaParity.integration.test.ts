@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../devbackend/server';
 import { queryAll } from '../db/database';
 import { freshDatabase } from '../test/db';
-import { localTableOf, syncedLocalTables } from './tables';
+import { localTableOf, syncedLocalTables, tillOwnedTables, WRITER_COLUMN } from './tables';
 
 let be: DevBackend;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ afterAll(async () => {
 const remoteOf = (local: string) => (local === 'config' ? 'configuracion' : local);
 
 describe('local and remote tables', () => {
-  it('have the same columns, less sync_status locally and the branch of the remote settings', async () => {
+  it('have the same columns, less sync_status locally, the branch of the remote settings and the writing till of the sales records', async () => {
     await freshDatabase();
     const remoteRows = (await be.admin.query(
       "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public'",
@@ -37,11 +37,14 @@ describe('local and remote tables', () => {
         .map((c) => c.name)
         .filter((c) => c !== 'sync_status');
       expect(localCols.length, `local table ${local}`).toBeGreaterThan(0);
-      const remoteCols = (remote.get(remoteOf(local)) ?? []).filter((c) => !(local === 'config' && c === 'sucursal_id'));
+      const remoteCols = (remote.get(remoteOf(local)) ?? []).filter(
+        (c) => !(local === 'config' && c === 'sucursal_id') && !((tillOwnedTables as readonly string[]).includes(local) && c === WRITER_COLUMN),
+      );
       const onlyLocal = localCols.filter((c) => !remoteCols.includes(c)).sort();
       const onlyRemote = remoteCols.filter((c) => !localCols.includes(c)).sort();
       if (onlyLocal.length || onlyRemote.length) diffs[local] = { onlyLocal, onlyRemote };
     }
     expect(diffs).toEqual({});
+    for (const t of tillOwnedTables) expect(remote.get(t), t).toContain(WRITER_COLUMN);
   });
 });

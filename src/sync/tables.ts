@@ -146,6 +146,18 @@ export const branchOnlyTables: readonly string[] = syncedTables.filter((t) => t.
 
 export const salesTables = ['turnos', 'ordenes', 'orden_items'] as const;
 
+/**
+ * Sales records the backend keeps with the till that wrote them (its column `dispositivo_id`,
+ * set from the till's token and absent locally): only that till may change them, and a till
+ * whose id another till holds gives its own record a fresh one (`rekey.ts`).
+ */
+export const tillOwnedTables = [
+  'turnos', 'ordenes', 'orden_items', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas',
+] as const;
+export type TillOwnedTable = (typeof tillOwnedTables)[number];
+/** The backend-only column of `tillOwnedTables`. */
+export const WRITER_COLUMN = 'dispositivo_id';
+
 /** Pushed after the three sales tables, in this order (the settings go last, apart). */
 export const pushTables: readonly string[] = pushedTables
   .filter((t) => !(salesTables as readonly string[]).includes(t.local) && !t.pushBranchColumn)

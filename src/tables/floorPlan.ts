@@ -2,6 +2,7 @@ import { queryAll, run } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
 import { getPlatform } from '../platform';
 import { listActiveTables, type MesaRow } from './tables';
+import { checkText, MAX_KIND, MAX_NAME } from '../../supabase/functions/_shared/limits';
 
 /** Columns of the plan grid; rows grow as needed. */
 export const GRID_COLUMNS = 12;
@@ -161,6 +162,9 @@ export async function createFloorElement(
   place: { x: number; y: number; ancho: number; alto: number },
   etiqueta?: string | null,
 ): Promise<FloorElement> {
+  checkText(tipo, MAX_KIND, 'El tipo');
+  checkText(zona, MAX_NAME, 'La zona');
+  checkText(etiqueta?.trim(), MAX_NAME, 'La etiqueta');
   const el: FloorElement = {
     id: newId(),
     sucursal_id: await currentBranchId(),
@@ -194,6 +198,7 @@ async function updateSome(table: 'croquis_elementos' | 'mesas', id: string, chan
 }
 
 export async function updateFloorElement(id: string, changes: { etiqueta?: string | null; ancho?: number; alto?: number }): Promise<void> {
+  checkText(changes.etiqueta?.trim(), MAX_NAME, 'La etiqueta');
   await updateSome('croquis_elementos', id, {
     etiqueta: 'etiqueta' in changes ? labelOrNull(changes.etiqueta) : undefined,
     ancho: changes.ancho,

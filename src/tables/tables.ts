@@ -1,5 +1,6 @@
 import { queryAll, queryOne, rootDb, run, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
+import { checkNumber, checkText, MAX_NAME, MAX_PHONE, MAX_STAMP, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
 export type EstadoMesa = 'libre' | 'ocupada' | 'reservada';
 
@@ -49,7 +50,13 @@ export function setTableState(id: string, estado: EstadoMesa, db: Db = rootDb): 
   });
 }
 
+function checkTable(numero: number, zona: string | null): void {
+  checkNumber(numero, NUMBER_RANGES.mesas.numero, 'El número de mesa', false);
+  checkText(zona?.trim(), MAX_NAME, 'La zona');
+}
+
 export async function createTable(numero: number, zona: string | null): Promise<MesaRow> {
+  checkTable(numero, zona);
   const id = newId();
   await run("INSERT INTO mesas (id, numero, zona, sucursal_id, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
     id,
@@ -61,6 +68,7 @@ export async function createTable(numero: number, zona: string | null): Promise<
 }
 
 export async function updateTable(id: string, numero: number, zona: string | null): Promise<void> {
+  checkTable(numero, zona);
   await run("UPDATE mesas SET numero = ?, zona = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
     numero,
     zoneOrNull(zona),
@@ -76,6 +84,9 @@ export async function deactivateTable(id: string): Promise<void> {
 
 /** Reserves the table whatever its state; `para` is an ISO instant stored as given. */
 export async function reserveTable(id: string, para: string, nombre: string, telefono: string): Promise<void> {
+  checkText(para, MAX_STAMP, 'La hora de la reservación');
+  trimmedName(nombre);
+  checkText(telefono?.trim(), MAX_PHONE, 'El teléfono');
   const tel = (telefono ?? '').trim();
   await run(
     `UPDATE mesas SET estado = 'reservada', reservado_para = ?, reservado_nombre = ?, reservado_telefono = ?,
