@@ -181,12 +181,12 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await eventually(() => entrar.isDisabled()).toBe(true);
 
       // The minute over (moved back here rather than waited for), the right PIN signs in.
-      await page.evaluate(() => localStorage.setItem('brasalinde_pin_lock_acceso', JSON.stringify({ fallos: 0, hasta: Date.now() - 1 })));
+      await exec(page, "UPDATE estado_local SET valor = ? WHERE clave = 'bloqueo_pin_acceso'", [JSON.stringify({ fallos: 0, hasta: Date.now() - 1 })]);
       await page.reload();
       await openApp(page, server.url);
       await signIn(page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
       await page.getByTestId('saludo').waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('brasalinde_pin_lock_acceso'))).toBeNull();
+      expect(await sql(page, "SELECT valor FROM estado_local WHERE clave = 'bloqueo_pin_acceso'")).toEqual([{ valor: null }]);
       expect(realErrors(b.errors)).toEqual([]);
     } finally {
       await b.close();

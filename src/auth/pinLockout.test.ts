@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { queryOne, run } from '../db/database';
+import { freshDatabase } from '../test/db';
 import { afterPinAttempt, checkPinOnPad, lockRemaining, PIN_LOCK_MS, PIN_LOCKED_MESSAGE, pinLockRemaining, PinLockedError, type PinLockState } from './pinLockout';
 
 describe('the lock-out rule', () => {
@@ -29,13 +29,12 @@ describe('the lock-out rule', () => {
 });
 
 describe('checkPinOnPad', () => {
-  let platform: NodePlatform;
   let now = 0;
   const clock = () => now;
+  const stored = async () => (await queryOne<{ valor: string | null }>("SELECT valor FROM estado_local WHERE clave = 'bloqueo_pin_acceso'"))?.valor ?? null;
 
-  beforeEach(() => {
-    platform = createNodePlatform();
-    setPlatform(platform);
+  beforeEach(async () => {
+    await freshDatabase();
     now = 1_000_000;
   });
 
@@ -55,8 +54,9 @@ describe('checkPinOnPad', () => {
 
     now += 30_000;
     expect(await pinLockRemaining('acceso', clock)).toBe(0);
+    expect(await stored()).not.toBeNull();
     expect(await checkPinOnPad('acceso', async () => true, clock)).toBe(true);
-    expect(platform.preferencesMap.size).toBe(0);
+    expect(await stored()).toBeNull();
   });
 
   it('counts nothing when the check itself fails', async () => {
@@ -68,7 +68,7 @@ describe('checkPinOnPad', () => {
   });
 
   it('reads an unreadable entry as an open pad', async () => {
-    platform.preferencesMap.set('brasalinde_pin_lock_acceso', '{no');
+    await run("INSERT INTO estado_local (clave, valor, actualizado_en) VALUES ('bloqueo_pin_acceso', '{no', 'x')");
     expect(await checkPinOnPad('acceso', async () => true, clock)).toBe(true);
   });
 });

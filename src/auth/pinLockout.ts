@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform';
+import { readLocalState, writeLocalState } from '../db/localState';
 import { verifySuperuserPin } from './profiles';
 
 /**
@@ -45,12 +45,12 @@ export class PinLockedError extends Error {
   }
 }
 
-// Kept in the device preferences so a reload does not open a locked pad; not in the database,
-// which a restore or a reset replaces.
-const stateKey = (pad: PinPad) => `brasalinde_pin_lock_${pad}`;
+// Kept in the device's local state, which commits durably, so neither a reload nor a killed app
+// opens a locked pad; never synchronised nor in a backup.
+const stateKey = (pad: PinPad) => `bloqueo_pin_${pad}` as const;
 
 export async function readPinLock(pad: PinPad): Promise<PinLockState> {
-  const text = await getPlatform().preferences.get(stateKey(pad));
+  const text = await readLocalState(stateKey(pad), `brasalinde_pin_lock_${pad}`);
   if (text === null) return UNLOCKED;
   try {
     const s = JSON.parse(text) as Partial<PinLockState> | null;
@@ -62,10 +62,9 @@ export async function readPinLock(pad: PinPad): Promise<PinLockState> {
   }
 }
 
-async function writePinLock(pad: PinPad, state: PinLockState): Promise<void> {
-  const prefs = getPlatform().preferences;
-  if (state.fallos === 0 && state.hasta === null) await prefs.remove(stateKey(pad));
-  else await prefs.set(stateKey(pad), JSON.stringify(state));
+function writePinLock(pad: PinPad, state: PinLockState): Promise<void> {
+  const open = state.fallos === 0 && state.hasta === null;
+  return writeLocalState(stateKey(pad), open ? null : JSON.stringify(state));
 }
 
 /** Ms the pad stays locked now; for screens that show the lock before anybody types. */

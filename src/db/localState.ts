@@ -7,7 +7,7 @@ import { nowIso } from './helpers';
  * staff. The database commits durably where the web preferences reach the disk up to a minute
  * late, so a kill never brings back a state that was already replaced.
  */
-export type LocalStateKey = 'borrador' | 'sesion';
+export type LocalStateKey = 'borrador' | 'sesion' | 'bloqueo_pin_acceso' | 'bloqueo_pin_superusuario';
 
 /** Replaces the kept text (null: nothing kept). One statement, so it may run inside `db`'s transaction. */
 export function writeLocalState(clave: LocalStateKey, valor: string | null, db: Db = rootDb): Promise<void> {
