@@ -1,6 +1,7 @@
 import { transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
+import { rebuildSalesTotals } from '../db/salesTotals';
 import type { Row } from '../platform';
 import { loadExportModule } from '../reports/exportModule';
 import { columnsOf, refusal, type ColumnRule } from './restoreRules';
@@ -327,6 +328,7 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
     for (const ix of indexes) await tx.run(ix.sql);
     // The file may come from an older layout; the upgrade runs inside this transaction.
     await upgradeSchema(tx);
+    await rebuildSalesTotals(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
       // The branch kept needs its row, which a file of another branch may lack.
       const propia = respaldoPrevio.tablas.sucursales?.find((s) => s.id === sucursalPrevia);
