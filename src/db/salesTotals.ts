@@ -47,28 +47,38 @@ function oneLine(sign: '+' | '-', row: 'NEW' | 'OLD'): string {
       AND hora = (SELECT ${hourOf('o.creado_en')} ${paid});` : ''}`;
 }
 
+/** The triggers by name, so a bulk write can take them off and put them back from this one place. */
+const TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
+  ['ventas_hora_item_alta', `AFTER INSERT ON orden_items BEGIN ${oneLine('+', 'NEW')} END`],
+  ['ventas_hora_item_baja', `AFTER DELETE ON orden_items BEGIN ${oneLine('-', 'OLD')} END`],
+  [
+    'ventas_hora_item_cambio',
+    `AFTER UPDATE OF orden_id, producto_id, cantidad, subtotal ON orden_items
+   BEGIN ${oneLine('-', 'OLD')} ${oneLine('+', 'NEW')} END`,
+  ],
+  ['ventas_hora_orden_alta', `AFTER INSERT ON ordenes WHEN NEW.estado = 'pagada'
+   BEGIN ${orderLines('+', 'NEW')} END`],
+  // Before the row goes: the lines it takes with it (ON DELETE CASCADE) no longer find it paid.
+  ['ventas_hora_orden_baja', `BEFORE DELETE ON ordenes WHEN OLD.estado = 'pagada'
+   BEGIN ${orderLines('-', 'OLD')} END`],
+  [
+    'ventas_hora_orden_cambio',
+    `AFTER UPDATE OF estado, creado_en ON ordenes
+   WHEN OLD.estado = 'pagada' OR NEW.estado = 'pagada'
+   BEGIN ${orderLines('-', 'OLD', "OLD.estado = 'pagada'")} ${orderLines('+', 'NEW', "NEW.estado = 'pagada'")} END`,
+  ],
+];
+
 /** The table and its triggers, each statement on its own (the upgrade runs them one by one). */
 export const SALES_TOTALS_SCHEMA: readonly string[] = [
   TABLE,
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_item_alta AFTER INSERT ON orden_items BEGIN ${oneLine('+', 'NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_item_baja AFTER DELETE ON orden_items BEGIN ${oneLine('-', 'OLD')} END`,
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_item_cambio AFTER UPDATE OF orden_id, producto_id, cantidad, subtotal ON orden_items
-   BEGIN ${oneLine('-', 'OLD')} ${oneLine('+', 'NEW')} END`,
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_orden_alta AFTER INSERT ON ordenes WHEN NEW.estado = 'pagada'
-   BEGIN ${orderLines('+', 'NEW')} END`,
-  // Before the row goes: the lines it takes with it (ON DELETE CASCADE) no longer find it paid.
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_orden_baja BEFORE DELETE ON ordenes WHEN OLD.estado = 'pagada'
-   BEGIN ${orderLines('-', 'OLD')} END`,
-  `CREATE TRIGGER IF NOT EXISTS ventas_hora_orden_cambio AFTER UPDATE OF estado, creado_en ON ordenes
-   WHEN OLD.estado = 'pagada' OR NEW.estado = 'pagada'
-   BEGIN ${orderLines('-', 'OLD', "OLD.estado = 'pagada'")} ${orderLines('+', 'NEW', "NEW.estado = 'pagada'")} END`,
+  ...TRIGGERS.map(([name, body]) => `CREATE TRIGGER IF NOT EXISTS ${name} ${body}`),
 ];
 
 /**
  * Makes the totals again from the orders and their lines, in the caller's transaction: the
- * upgrade that adds them, and a restore (whose INSERT OR REPLACE removes rows without their
- * delete triggers). A new path that writes orders or lines without plain INSERT, UPDATE and
- * DELETE statements must call it too.
+ * upgrade that adds them, and a restore, which writes its rows with the triggers off. A new
+ * path that writes orders or lines without plain INSERT, UPDATE and DELETE must call it too.
  */
 export async function rebuildSalesTotals(tx: Db): Promise<void> {
   await tx.run('DELETE FROM ventas_producto_hora');
@@ -79,4 +89,19 @@ export async function rebuildSalesTotals(tx: Db): Promise<void> {
       WHERE o.estado = 'pagada' AND datetime(o.creado_en) IS NOT NULL
       GROUP BY h, i.producto_id`,
   );
+}
+
+/**
+ * Takes the triggers off for a bulk write of orders and lines (a restore), in the caller's
+ * transaction: row by row they would cost more than the write itself. The caller then runs
+ * `rebuildSalesTotals` and `createSalesTotalTriggers` in that same transaction, so a write that
+ * fails half-way rolls the dropped triggers back with its rows.
+ */
+export async function dropSalesTotalTriggers(tx: Db): Promise<void> {
+  for (const [name] of TRIGGERS) await tx.run(`DROP TRIGGER IF EXISTS ${name}`);
+}
+
+/** Puts back the table and triggers that `dropSalesTotalTriggers` took off (those there stay). */
+export async function createSalesTotalTriggers(tx: Db): Promise<void> {
+  for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
 }

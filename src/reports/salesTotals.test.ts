@@ -138,6 +138,40 @@ describe('hourly product totals', () => {
     );
   });
 
+  it('are made once by a restore, which puts the triggers back as they were', async () => {
+    const triggers = () => queryAll("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    const sell = (p: number, n: number) =>
+      createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[p], n)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
+    const triggersBefore = await triggers();
+    expect(triggersBefore.map((t) => t.name)).toEqual([
+      'ventas_hora_item_alta',
+      'ventas_hora_item_baja',
+      'ventas_hora_item_cambio',
+      'ventas_hora_orden_alta',
+      'ventas_hora_orden_baja',
+      'ventas_hora_orden_cambio',
+    ]);
+    const first = await sell(0, 2);
+    const file = await buildBackup();
+    const inFile = await kept();
+    // After the copy: a sale the file lacks and a return of one it holds, both to be undone.
+    await sell(1, 3);
+    await returnOrder(first.id, 'Cliente', MESERO);
+    expect(await kept()).not.toEqual(inFile);
+
+    await restoreBackup(file, { conservarSucursalActual: true, reenviarASupabase: true });
+    expect(await triggers()).toEqual(triggersBefore);
+    expect(await kept()).toEqual(inFile);
+    await transaction(rebuildSalesTotals);
+    expect(await kept()).toEqual(inFile);
+    // The triggers work again: a charge after the restore is counted.
+    await sell(2, 1);
+    const counted = await kept();
+    await transaction(rebuildSalesTotals);
+    expect(await kept()).toEqual(counted);
+    expect(counted).toHaveLength(inFile.length + 1);
+  });
+
   it('are made from the orders already stored when the database is upgraded', async () => {
     await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[0], 2), line(productos[1], 1)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
     const made = await kept();
