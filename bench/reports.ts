@@ -1,19 +1,19 @@
 /**
- * Benchmark (not a test): the ten queries of one reports load for "Mes" over 100,000 orders and
- * 300,000 lines (Node, better-sqlite3, database file), each query on its own and the whole load as
- * the screen runs it. Two databases: a year of history (the month holds its share) and the worst
- * case, every order inside the month so far. Goal: the whole load ≤ 300 ms.
- * Run: node bench/run.mjs bench/reports.ts [orders=100000]
+ * Benchmark (not a test): one reports load as the screen runs it, next to its floor (one pass over
+ * the period's paid orders in their covering index, the least a figure read from the orders costs)
+ * in the same database: "Mes" holding 1,000, 10,000 and 100,000 orders, and a year of 365 × 300
+ * orders read for "Mes" and for the whole year. Node, better-sqlite3, database file. Goal ≤ 300 ms.
+ * Run: node bench/run.mjs bench/reports.ts [--detail]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { forgetDatabase } from '../src/db/database';
+import { forgetDatabase, queryOne } from '../src/db/database';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { startUp } from '../src/startup';
-import { previousRange, reportRange, type ReportRange } from '../src/ui/periods';
+import { createdInRange, localDateText, previousRange, rangeParams, reportRange, type ReportRange } from '../src/ui/periods';
 import {
   cancellationsReport,
   closedShifts,
@@ -26,11 +26,12 @@ import {
   topProducts,
 } from '../src/reports/queries';
 import { loadReport } from '../src/reports/reportData';
-import { countRows, createBenchCatalog, fillReportHistory } from './salesFixtures';
+import { createBenchCatalog, fillReportHistory } from './salesFixtures';
 
-const ORDENES = Number(process.argv[2] ?? 100_000);
+const DETALLE = process.argv.includes('--detail');
 const OBJETIVO_MS = 300;
-const VUELTAS = 15;
+const VUELTAS = 11;
+const DIA_MS = 86_400_000;
 
 const consultas: Array<[string, (r: ReportRange) => Promise<unknown>]> = [
   ['salesSummary', salesSummary],
@@ -58,36 +59,60 @@ async function medir(correr: () => Promise<unknown>): Promise<number> {
   return mediana(tiempos);
 }
 
-async function base(file: string, ordenes: number, todoEnElMes: boolean) {
+/** One pass over the period's paid orders: what any figure read from the orders costs at least. */
+const piso = (r: ReportRange) =>
+  queryOne(`SELECT COUNT(*) n, SUM(o.total) t FROM ordenes o WHERE o.estado = 'pagada' AND ${createdInRange('o')}`, rangeParams(r));
+
+type Caso = { nombre: string; ordenes: number; dias: number; periodos: Array<[string, () => ReportRange]> };
+const mes = () => reportRange('mes');
+const anio = () => reportRange('rango', localDateText(new Date(Date.now() - 364 * DIA_MS)), localDateText());
+const casos: Caso[] = [
+  { nombre: '1000 en el mes', ordenes: 1000, dias: 0, periodos: [['Mes', mes]] },
+  { nombre: '10000 en el mes', ordenes: 10_000, dias: 0, periodos: [['Mes', mes]] },
+  { nombre: '100000 en el mes', ordenes: 100_000, dias: 0, periodos: [['Mes', mes]] },
+  { nombre: 'un año, 365 × 300', ordenes: 109_500, dias: 365, periodos: [['Mes', mes], ['Año', anio]] },
+];
+
+type Fila = { caso: string; periodo: string; pagadas: number; carga: number; piso: number; porConsulta: number[] };
+
+async function medirCaso(file: string, c: Caso): Promise<Fila[]> {
   forgetDatabase();
   const platform = createNodePlatform({ file });
   setPlatform(platform);
   await startUp();
-  const mes = reportRange('mes');
-  const desde = todoEnElMes ? mes.desde : new Date(Date.parse(mes.hasta) - 365 * 86_400_000).toISOString();
-  await fillReportHistory(ordenes, await createBenchCatalog(), desde, mes.hasta);
-  const porConsulta: number[] = [];
-  for (const [, correr] of consultas) porConsulta.push(await medir(() => correr(mes)));
-  const carga = await medir(() => loadReport(mes));
-  const datos = await loadReport(mes);
-  const filas = { ordenes: await countRows('ordenes'), lineas: await countRows('orden_items') };
+  const m = mes();
+  const desde = c.dias === 0 ? m.desde : new Date(Date.parse(m.hasta) - c.dias * DIA_MS).toISOString();
+  await fillReportHistory(c.ordenes, await createBenchCatalog(), desde, m.hasta);
+  const filas: Fila[] = [];
+  for (const [periodo, rango] of c.periodos) {
+    const r = rango();
+    const porConsulta: number[] = [];
+    if (DETALLE) for (const [, correr] of consultas) porConsulta.push(await medir(() => correr(r)));
+    filas.push({ caso: c.nombre, periodo, pagadas: (await loadReport(r)).resumen.ordenes, carga: await medir(() => loadReport(r)), piso: await medir(() => piso(r)), porConsulta });
+  }
   platform.closeAll();
-  return { porConsulta, carga, filas, pagadas: datos.resumen.ordenes };
+  return filas;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'brasalinde-bench-'));
 try {
-  const chica = await base(join(dir, 'anio.db'), ORDENES, false);
-  const grande = await base(join(dir, 'mes.db'), ORDENES, true);
-  console.log('\nReportes, período "Mes" (Node, better-sqlite3, archivo)\n');
-  console.log(`| consulta | ${chica.filas.ordenes} órdenes en un año (ms) | ${grande.filas.ordenes} órdenes, todas en el mes (ms) |`);
-  console.log('|---|---|---|');
-  consultas.forEach(([nombre], k) => console.log(`| ${nombre} | ${chica.porConsulta[k].toFixed(1)} | ${grande.porConsulta[k].toFixed(1)} |`));
-  console.log(`| **carga completa (loadReport)** | ${chica.carga.toFixed(1)} | ${grande.carga.toFixed(1)} |`);
-  console.log(`\nLíneas: ${chica.filas.lineas} / ${grande.filas.lineas}; órdenes pagadas en el período: ${chica.pagadas} / ${grande.pagadas}. Mediana de ${VUELTAS} vueltas.`);
-  for (const [nombre, b] of [['un año de historia', chica], ['todo en el mes', grande]] as const) {
-    console.log(`Objetivo ≤ ${OBJETIVO_MS} ms, ${nombre}: ${b.carga <= OBJETIVO_MS ? 'cumplido' : 'NO cumplido'} (${b.carga.toFixed(1)} ms)`);
+  const filas: Fila[] = [];
+  for (const [k, c] of casos.entries()) filas.push(...(await medirCaso(join(dir, `caso${k}.db`), c)));
+  console.log('\nReportes: carga completa (loadReport) y su piso (Node, better-sqlite3, archivo)\n');
+  console.log('| historia | período | órdenes pagadas | carga (ms) | piso (ms) | carga / piso | crecimiento de la carga | crecimiento del piso |');
+  console.log('|---|---|---|---|---|---|---|---|');
+  filas.forEach((f, k) => {
+    const prev = k > 0 && k < 3 ? filas[k - 1] : null;
+    const g = (a: number, b: number) => (prev ? `×${(a / b).toFixed(1)}` : '—');
+    console.log(`| ${f.caso} | ${f.periodo} | ${f.pagadas} | ${f.carga.toFixed(1)} | ${f.piso.toFixed(1)} | ${(f.carga / f.piso).toFixed(1)} | ${prev ? g(f.carga, prev.carga) : '—'} | ${prev ? g(f.piso, prev.piso) : '—'} |`);
+  });
+  if (DETALLE) {
+    console.log(`\n| consulta | ${filas.map((f) => `${f.caso}, ${f.periodo}`).join(' | ')} |`);
+    console.log(`|---|${filas.map(() => '---').join('|')}|`);
+    consultas.forEach(([nombre], k) => console.log(`| ${nombre} | ${filas.map((f) => f.porConsulta[k].toFixed(1)).join(' | ')} |`));
   }
+  console.log(`\nCrecimiento: de cada tamaño al siguiente (10× las órdenes). Mediana de ${VUELTAS} vueltas.`);
+  for (const f of filas) console.log(`Objetivo ≤ ${OBJETIVO_MS} ms, ${f.caso}, ${f.periodo}: ${f.carga <= OBJETIVO_MS ? 'cumplido' : 'NO cumplido'} (${f.carga.toFixed(1)} ms)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

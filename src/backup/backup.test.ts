@@ -3,6 +3,7 @@ import { getDb, queryAll, queryOne, run } from '../db/database';
 import { SCHEMA_SQL } from '../db/schema';
 import { upgradeSchema } from '../db/upgrade';
 import { assignBranch, currentBranchId, nowIso } from '../db/helpers';
+import { SUPERUSER_ID } from '../db/seed';
 import { initDatabase } from '../db/database';
 import { openNodeConnection, type NodePlatform } from '../platform/node';
 import type { NodeFileExport } from '../platform/node/fileExport';
@@ -352,11 +353,20 @@ describe('a restore stopped half-way', () => {
     const file = await buildBackup();
     file.tablas.clientes = [{ id: 'c9', nombre: 'Eva', telefono: '5544444444' }];
     await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '5512345678')");
-    const before = await dump([...backupTables, 'sync_meta']);
-    // The restore rebuilds the tables' indexes: a stop must leave them as well.
+    // A sale the file lacks: its hourly totals must outlive every stopped restore.
+    const [p1] = (await queryAll<{ id: string }>('SELECT id FROM productos ORDER BY nombre LIMIT 1')).map((p) => p.id);
+    await run("INSERT INTO ordenes (id, estado, subtotal, total, mesero_id, sucursal_id) VALUES ('o-1', 'pagada', 90, 90, ?, 's-a')", [SUPERUSER_ID]);
+    await run("INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) VALUES ('i-1', 'o-1', ?, 2, 45, 90)", [p1]);
+    const before = await dump([...backupTables, 'sync_meta', 'ventas_producto_hora']);
+    expect(before.ventas_producto_hora).toHaveLength(1);
+    // The restore rebuilds the tables' indexes and takes the sales totals' triggers off: a stop
+    // must leave both as well.
     const indexes = () => queryAll("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const triggers = () => queryAll("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
     const indexesBefore = await indexes();
+    const triggersBefore = await triggers();
     expect(indexesBefore.length).toBeGreaterThan(20);
+    expect(triggersBefore).toHaveLength(6);
     // The reads of the safety copy come first; count them to aim inside the replacement.
     seen = 0;
     failAt = 0;
@@ -368,12 +378,15 @@ describe('a restore stopped half-way', () => {
       failAt = copyReads + n;
       await expect(restoreBackup(file, keep), `stopped at ${n}`).rejects.toThrow('equipo apagado');
       failAt = 0;
-      expect(await dump([...backupTables, 'sync_meta']), `stopped at ${n}`).toEqual(before);
+      expect(await dump([...backupTables, 'sync_meta', 'ventas_producto_hora']), `stopped at ${n}`).toEqual(before);
       expect(await indexes(), `stopped at ${n}`).toEqual(indexesBefore);
+      expect(await triggers(), `stopped at ${n}`).toEqual(triggersBefore);
       expect(await foreignKeys()).toBe(1);
     }
     await restoreBackup(file, keep);
     expect((await queryAll('SELECT id FROM clientes')).map((r) => r.id)).toEqual(['c9']);
     expect(await indexes()).toEqual(indexesBefore);
+    expect(await triggers()).toEqual(triggersBefore);
+    expect(await queryAll('SELECT * FROM ventas_producto_hora')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
+import { createSalesTotalTriggers, dropSalesTotalTriggers, rebuildSalesTotals } from '../db/salesTotals';
 import type { Row } from '../platform';
 import { loadExportModule } from '../reports/exportModule';
 import { columnsOf, refusal, type ColumnRule } from './restoreRules';
@@ -308,6 +309,8 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
 
   const omitidas = await transactionWithoutForeignKeys(async (tx) => {
     let skipped = 0;
+    // The sales totals are made once from the restored rows below, not by their triggers row by row.
+    await dropSalesTotalTriggers(tx);
     for (const tabla of [...backupTables].reverse()) {
       // A table that cannot be emptied is logged and the restore goes on with the others.
       await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch(logAs(`restaurar ${tabla}`));
@@ -327,6 +330,8 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
     for (const ix of indexes) await tx.run(ix.sql);
     // The file may come from an older layout; the upgrade runs inside this transaction.
     await upgradeSchema(tx);
+    await rebuildSalesTotals(tx);
+    await createSalesTotalTriggers(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
       // The branch kept needs its row, which a file of another branch may lack.
       const propia = respaldoPrevio.tablas.sucursales?.find((s) => s.id === sucursalPrevia);

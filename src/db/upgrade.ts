@@ -1,4 +1,5 @@
 import { rootDb, type Db } from './database';
+import { rebuildSalesTotals, SALES_TOTALS_SCHEMA } from './salesTotals';
 
 /**
  * One change to the layout of databases made by older versions, run inside its transaction. The
@@ -106,6 +107,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     for (const table of PENDING_INDEXED) {
       await tx.run(`CREATE INDEX IF NOT EXISTS idx_${table}_pendientes ON ${table} (sync_status) WHERE sync_status = 'pending'`);
     }
+  },
+  // 3: the reports' hourly product totals, made from the paid orders already on the device.
+  async (tx) => {
+    for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
+    await rebuildSalesTotals(tx);
   },
 ];
 

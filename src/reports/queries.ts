@@ -128,15 +128,32 @@ export async function salesByEmployee(range: ReportRange): Promise<EmployeeSales
 /** Lines of the range's paid orders per product, with the product's name and today's cost. */
 export type ProductTotal = { nombre: string; costo: number; cantidad: number; centavos: number };
 
+/**
+ * Whole UTC hours come from the hourly totals kept with the sales; only the part of the range
+ * before its first whole hour and after its last one reads the lines themselves. The bounds
+ * compare to the second, as the range condition does.
+ */
 export async function productTotals(range: ReportRange): Promise<ProductTotal[]> {
+  const desde = Math.floor(Date.parse(range.desde) / 1000);
+  const hasta = Math.floor(Date.parse(range.hasta) / 1000);
+  const primera = Math.ceil(desde / 3600);
+  const ultima = Math.floor(hasta / 3600);
+  const iso = (s: number) => new Date(s * 1000).toISOString();
+  const edges = `(${IN_RANGE} OR ${IN_RANGE})`;
   const rows = await queryAll<ProductTotal>(
     `SELECT p.nombre, p.costo, x.cantidad, x.centavos
-       FROM (SELECT i.producto_id, SUM(i.cantidad) AS cantidad, SUM(CAST(ROUND(i.subtotal * 100) AS INTEGER)) AS centavos
-               FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
-              WHERE o.estado = 'pagada' AND ${IN_RANGE}
-              GROUP BY i.producto_id) x
+       FROM (SELECT producto_id, SUM(cantidad) AS cantidad, SUM(centavos) AS centavos
+               FROM (SELECT t.producto_id, t.cantidad, t.centavos FROM ventas_producto_hora t WHERE t.hora >= ? AND t.hora < ?
+                     UNION ALL
+                     SELECT i.producto_id, i.cantidad, CAST(ROUND(i.subtotal * 100) AS INTEGER)
+                       FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
+                      WHERE o.estado = 'pagada' AND ${edges})
+              GROUP BY producto_id) x
        JOIN productos p ON p.id = x.producto_id`,
-    rangeParams(range),
+    // A range within one hour (or reversed, or unreadable) reads its lines only.
+    primera < ultima
+      ? [primera, ultima, range.desde, iso(primera * 3600), iso(ultima * 3600), range.hasta]
+      : [0, 0, ...rangeParams(range), ...rangeParams(range)],
   );
   return rows.map((r) => ({ nombre: r.nombre, costo: Number(r.costo ?? 0), cantidad: Number(r.cantidad), centavos: Number(r.centavos) }));
 }
