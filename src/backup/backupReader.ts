@@ -1,0 +1,226 @@
+// Reads a backup file's JSON a piece at a time: the file's top members, then each table's rows
+// one by one, so a file of hundreds of megabytes is never held whole, as text or as objects.
+// Only the backup's own shape is walked member by member; each row (and each value stepped
+// over) is cut out of the text and handed to JSON.parse, which also checks it.
+
+/** The text is not JSON (somewhere, possibly near its end). */
+export class NotJsonError extends Error {}
+
+/** The next piece of the file's text, or null at its end. */
+export type TextChunks = () => Promise<string | null>;
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+class Scanner {
+  private buf = '';
+  private pos = 0;
+  private ended = false;
+  /** Characters taken from the source so far. */
+  read = 0;
+
+  constructor(private readonly next: TextChunks) {}
+
+  private async more(): Promise<boolean> {
+    while (!this.ended) {
+      const chunk = await this.next();
+      if (chunk === null) this.ended = true;
+      else if (chunk.length > 0) {
+        this.read += chunk.length;
+        this.buf = this.pos < this.buf.length ? this.buf.slice(this.pos) + chunk : chunk;
+        this.pos = 0;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The next character that is not white space, left in place; '' at the end of the text. */
+  async peek(): Promise<string> {
+    for (;;) {
+      const buf = this.buf;
+      let i = this.pos;
+      while (i < buf.length && isSpace(buf.charCodeAt(i))) i++;
+      this.pos = i;
+      if (i < buf.length) return buf[i];
+      if (!(await this.more())) return '';
+    }
+  }
+
+  private async take(ch: string): Promise<void> {
+    if ((await this.peek()) !== ch) throw new NotJsonError();
+    this.pos++;
+  }
+
+  /** The whole value at the cursor, parsed. */
+  async value(): Promise<unknown> {
+    const first = await this.peek();
+    if (first === '') throw new NotJsonError();
+    const scalar = first !== '{' && first !== '[' && first !== '"';
+    let i = this.pos;
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    let end = -1;
+    for (;;) {
+      const buf = this.buf;
+      for (; i < buf.length; i++) {
+        const c = buf.charCodeAt(i);
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === 92) escaped = true;
+          else if (c === 34) {
+            inString = false;
+            if (depth === 0) {
+              end = i + 1;
+              break;
+            }
+          }
+        } else if (c === 34) inString = true;
+        else if (c === 123 || c === 91) depth++;
+        else if (c === 125 || c === 93) {
+          if (scalar || --depth === 0) {
+            end = scalar ? i : i + 1;
+            break;
+          }
+        } else if (scalar && (c === 44 || isSpace(c))) {
+          end = i;
+          break;
+        }
+      }
+      if (end >= 0) break;
+      const offset = i - this.pos;
+      if (!(await this.more())) {
+        if (!scalar || inString) throw new NotJsonError();
+        end = this.buf.length;
+        break;
+      }
+      i = offset;
+    }
+    const text = this.buf.slice(this.pos, end);
+    this.pos = end;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new NotJsonError();
+    }
+  }
+
+  /** Steps over the value at the cursor element by element, without holding it whole. */
+  async skip(): Promise<void> {
+    const c = await this.peek();
+    if (c === '[') await this.items(() => this.skip());
+    else if (c === '{') await this.members(() => this.skip());
+    else await this.value();
+  }
+
+  async items(each: () => Promise<void>): Promise<void> {
+    await this.take('[');
+    if ((await this.peek()) === ']') {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      await each();
+      const c = await this.peek();
+      this.pos++;
+      if (c === ']') return;
+      if (c !== ',') throw new NotJsonError();
+    }
+  }
+
+  async members(each: (key: string) => Promise<void>): Promise<void> {
+    await this.take('{');
+    if ((await this.peek()) === '}') {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      if ((await this.peek()) !== '"') throw new NotJsonError();
+      const key = (await this.value()) as string;
+      await this.take(':');
+      await each(key);
+      const c = await this.peek();
+      this.pos++;
+      if (c === '}') return;
+      if (c !== ',') throw new NotJsonError();
+    }
+  }
+
+  async end(): Promise<void> {
+    if ((await this.peek()) !== '') throw new NotJsonError();
+  }
+}
+
+/** What a walk through a backup file is told, in the file's order. */
+export interface BackupWalk {
+  /** A top member other than `tablas`, whole (only the few a backup's head has are read). */
+  header(name: string, value: unknown): void;
+  /** A `tablas` member begins; as JSON reads it, a later one replaces an earlier one. */
+  tables(isObject: boolean): void;
+  /**
+   * Member `n` of `tablas` (counted over every `tablas` member of the file): what to do with
+   * each of its rows, or null to step over it.
+   */
+  table(name: string, n: number, isArray: boolean): Promise<((row: unknown) => Promise<void> | void) | null>;
+  /** Characters of the file read so far, now and then. */
+  progress?(read: number): void;
+}
+
+const HEAD = new Set(['version', 'generado_en', 'sucursal_id', 'app']);
+
+/**
+ * Walks the JSON text of a backup file through once. Answers false when its top value is not
+ * an object; throws NotJsonError when the text is not JSON anywhere.
+ */
+export async function walkBackup(chunks: TextChunks, walk: BackupWalk): Promise<boolean> {
+  const s = new Scanner(chunks);
+  if ((await s.peek()) !== '{') {
+    await s.skip();
+    await s.end();
+    return false;
+  }
+  let n = 0;
+  await s.members(async (key) => {
+    if (key !== 'tablas') {
+      if (HEAD.has(key)) walk.header(key, await s.value());
+      else await s.skip();
+      return;
+    }
+    const isObject = (await s.peek()) === '{';
+    walk.tables(isObject);
+    if (!isObject) return s.skip();
+    await s.members(async (name) => {
+      const isArray = (await s.peek()) === '[';
+      const each = await walk.table(name, n++, isArray);
+      if (!each || !isArray) return s.skip();
+      let rows = 0;
+      await s.items(async () => {
+        await each(await s.value());
+        if (++rows % 2000 === 0) walk.progress?.(s.read);
+      });
+      walk.progress?.(s.read);
+    });
+  });
+  await s.end();
+  return true;
+}
+
+/** A text handed over in pieces, as a stream would (for in-memory files and tests). */
+export function textChunks(text: string, size = 1 << 16): TextChunks {
+  let at = 0;
+  return async () => {
+    if (at >= text.length) return null;
+    const piece = text.slice(at, at + size);
+    at += size;
+    return piece;
+  };
+}
+
+/** A file's text decoded as UTF-8 while it streams from disk. */
+export function blobChunks(blob: Blob): TextChunks {
+  const reader = blob.stream().pipeThrough(new TextDecoderStream()).getReader();
+  return async () => {
+    const { done, value } = await reader.read();
+    return done ? null : value;
+  };
+}
