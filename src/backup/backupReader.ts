@@ -11,6 +11,13 @@ export type TextChunks = () => Promise<string | null>;
 
 const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
 
+/** Whether the quote at `q` is escaped: an odd run of backslashes before it. */
+function escapedAt(buf: string, q: number): boolean {
+  let k = q - 1;
+  while (k >= 0 && buf.charCodeAt(k) === 92) k--;
+  return (q - 1 - k) % 2 === 1;
+}
+
 class Scanner {
   private buf = '';
   private pos = 0;
@@ -56,41 +63,43 @@ class Scanner {
     const first = await this.peek();
     if (first === '') throw new NotJsonError();
     const scalar = first !== '{' && first !== '[' && first !== '"';
+    // Where the scan goes on after more text arrives: never inside a string, whose end is
+    // looked for with indexOf (most of a row is strings).
     let i = this.pos;
     let depth = 0;
-    let inString = false;
-    let escaped = false;
     let end = -1;
     for (;;) {
       const buf = this.buf;
-      for (; i < buf.length; i++) {
+      const n = buf.length;
+      while (i < n) {
         const c = buf.charCodeAt(i);
-        if (inString) {
-          if (escaped) escaped = false;
-          else if (c === 92) escaped = true;
-          else if (c === 34) {
-            inString = false;
-            if (depth === 0) {
-              end = i + 1;
-              break;
-            }
+        if (c === 34) {
+          let q = buf.indexOf('"', i + 1);
+          while (q > 0 && buf.charCodeAt(q - 1) === 92 && escapedAt(buf, q)) q = buf.indexOf('"', q + 1);
+          if (q < 0) break;
+          i = q + 1;
+          if (depth === 0) {
+            end = i;
+            break;
           }
-        } else if (c === 34) inString = true;
-        else if (c === 123 || c === 91) depth++;
-        else if (c === 125 || c === 93) {
+        } else if (c === 123 || c === 91) {
+          depth++;
+          i++;
+        } else if (c === 125 || c === 93) {
           if (scalar || --depth === 0) {
             end = scalar ? i : i + 1;
             break;
           }
+          i++;
         } else if (scalar && (c === 44 || isSpace(c))) {
           end = i;
           break;
-        }
+        } else i++;
       }
       if (end >= 0) break;
       const offset = i - this.pos;
       if (!(await this.more())) {
-        if (!scalar || inString) throw new NotJsonError();
+        if (!scalar || i < this.buf.length) throw new NotJsonError();
         end = this.buf.length;
         break;
       }
