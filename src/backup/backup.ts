@@ -313,7 +313,7 @@ export async function readBackup(source: Blob | string, onProgress?: BackupProgr
         members.set(name, n);
         filas.set(name, 0);
         current = name;
-        return isArray ? () => void filas.set(name, filas.get(name)! + 1) : null;
+        return isArray ? (rows) => void filas.set(name, filas.get(name)! + rows.length) : null;
       },
       progress: (read) => onProgress?.({ tabla: current, percent: Math.min(100, Math.floor((100 * read) / Math.max(1, size))) }),
     });
@@ -334,14 +334,15 @@ export async function readBackup(source: Blob | string, onProgress?: BackupProgr
 }
 
 /** Hands a file's rows to a restore, table by table: `table` first, then each of its rows. */
-type RowFeed = (sink: { table(tabla: string): Promise<void>; row(row: unknown): Promise<void> }) => Promise<void>;
+type RowFeed = (sink: { table(tabla: string): Promise<void>; rows(rows: readonly unknown[]): Promise<void> }) => Promise<void>;
 
 const feedOfFile =
   (file: BackupFile): RowFeed =>
   async (sink) => {
     for (const tabla of backupTables) {
       await sink.table(tabla);
-      for (const row of rowsOf(file, tabla)) await sink.row(row);
+      const rows = rowsOf(file, tabla);
+      for (let i = 0; i < rows.length; i += 1000) await sink.rows(rows.slice(i, i + 1000));
     }
   };
 
@@ -355,7 +356,7 @@ const feedOfLoaded =
         async table(name, n, isArray) {
           if (loaded.members.get(name) !== n) return null;
           await sink.table(name);
-          return isArray ? (row) => sink.row(row) : null;
+          return isArray ? (rows) => sink.rows(rows) : null;
         },
       });
     } catch (err) {
@@ -408,9 +409,10 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
         tabla = name;
         onProgress?.({ tabla, percent: share(done) });
       },
-      async row(row) {
-        await into!.add(row);
-        if (++done % 1000 === 0) onProgress?.({ tabla, percent: share(done) });
+      async rows(rows) {
+        await into!.addAll(rows);
+        done += rows.length;
+        onProgress?.({ tabla, percent: share(done) });
       },
     });
     if (into) skipped += await (into as TableInserter).finish();

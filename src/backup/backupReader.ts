@@ -18,6 +18,39 @@ function escapedAt(buf: string, q: number): boolean {
   return (q - 1 - k) % 2 === 1;
 }
 
+/**
+ * Where the value that starts at `i` ends (just past it), or -1 when the text held so far stops
+ * inside it (or right after a number, which may go on).
+ */
+function valueEnd(buf: string, i: number): number {
+  const first = buf.charCodeAt(i);
+  const scalar = first !== 123 && first !== 91 && first !== 34;
+  const n = buf.length;
+  let depth = 0;
+  while (i < n) {
+    const c = buf.charCodeAt(i);
+    if (c === 34) {
+      let q = buf.indexOf('"', i + 1);
+      while (q > 0 && buf.charCodeAt(q - 1) === 92 && escapedAt(buf, q)) q = buf.indexOf('"', q + 1);
+      if (q < 0) return -1;
+      i = q + 1;
+      if (depth === 0) return i;
+    } else if (c === 123 || c === 91) {
+      depth++;
+      i++;
+    } else if (c === 125 || c === 93) {
+      if (scalar) return i;
+      if (--depth === 0) return i + 1;
+      i++;
+    } else if (scalar && (c === 44 || isSpace(c))) return i;
+    else i++;
+  }
+  return -1;
+}
+
+/** Rows handed over at most this many at a time. */
+const BATCH = 4000;
+
 class Scanner {
   private buf = '';
   private pos = 0;
@@ -137,6 +170,55 @@ class Scanner {
     }
   }
 
+  /**
+   * The items of the array at the cursor, handed over in batches: every whole item the text
+   * held so far has goes through one JSON.parse, so a row costs no call of its own.
+   */
+  async batches(each: (rows: unknown[]) => Promise<void> | void): Promise<void> {
+    await this.take('[');
+    if ((await this.peek()) === ']') {
+      this.pos++;
+      return;
+    }
+    for (let first = true; ; first = false) {
+      if (!first) {
+        const c = await this.peek();
+        this.pos++;
+        if (c === ']') return;
+        if (c !== ',') throw new NotJsonError();
+      }
+      if ((await this.peek()) === '') throw new NotJsonError();
+      const buf = this.buf;
+      const n = buf.length;
+      const start = this.pos;
+      let last = valueEnd(buf, start);
+      if (last === start) throw new NotJsonError();
+      if (last < 0) {
+        // An item longer than the text held: read on until it is whole.
+        await each([await this.value()]);
+        continue;
+      }
+      for (let count = 1; count < BATCH; count++) {
+        let j = last;
+        while (j < n && isSpace(buf.charCodeAt(j))) j++;
+        if (j >= n || buf.charCodeAt(j) !== 44) break;
+        j++;
+        while (j < n && isSpace(buf.charCodeAt(j))) j++;
+        const end = j < n ? valueEnd(buf, j) : -1;
+        if (end <= j) break;
+        last = end;
+      }
+      this.pos = last;
+      let rows: unknown[];
+      try {
+        rows = JSON.parse(`[${buf.slice(start, last)}]`) as unknown[];
+      } catch {
+        throw new NotJsonError();
+      }
+      await each(rows);
+    }
+  }
+
   async members(each: (key: string) => Promise<void>): Promise<void> {
     await this.take('{');
     if ((await this.peek()) === '}') {
@@ -168,9 +250,9 @@ export interface BackupWalk {
   tables(isObject: boolean): void;
   /**
    * Member `n` of `tablas` (counted over every `tablas` member of the file): what to do with
-   * each of its rows, or null to step over it.
+   * its rows, handed over a batch at a time in the file's order, or null to step over it.
    */
-  table(name: string, n: number, isArray: boolean): Promise<((row: unknown) => Promise<void> | void) | null>;
+  table(name: string, n: number, isArray: boolean): Promise<((rows: unknown[]) => Promise<void> | void) | null>;
   /** Characters of the file read so far, now and then. */
   progress?(read: number): void;
 }
@@ -202,10 +284,9 @@ export async function walkBackup(chunks: TextChunks, walk: BackupWalk): Promise<
       const isArray = (await s.peek()) === '[';
       const each = await walk.table(name, n++, isArray);
       if (!each || !isArray) return s.skip();
-      let rows = 0;
-      await s.items(async () => {
-        await each(await s.value());
-        if (++rows % 2000 === 0) walk.progress?.(s.read);
+      await s.batches(async (rows) => {
+        await each(rows);
+        walk.progress?.(s.read);
       });
       walk.progress?.(s.read);
     });
@@ -225,11 +306,33 @@ export function textChunks(text: string, size = 1 << 16): TextChunks {
   };
 }
 
-/** A file's text decoded as UTF-8 while it streams from disk. */
-export function blobChunks(blob: Blob): TextChunks {
-  const reader = blob.stream().pipeThrough(new TextDecoderStream()).getReader();
+/** Bytes of a file read and decoded at a time. */
+const SLICE = 4 << 20;
+
+/**
+ * A file's text decoded as UTF-8 in large pieces (one decoder, a piece that ends inside a
+ * character finishing in the next), the next piece read from disk while this one is scanned.
+ */
+export function blobChunks(blob: Blob, size = SLICE): TextChunks {
+  const decoder = new TextDecoder();
+  const load = (from: number) => {
+    const piece = blob.slice(from, from + size).arrayBuffer();
+    // A failed read ahead surfaces when its piece is asked for, not as an unhandled rejection.
+    piece.catch(() => undefined);
+    return piece;
+  };
+  let at = 0;
+  let ahead: Promise<ArrayBuffer> | null = blob.size > 0 ? load(0) : null;
+  let ended = false;
   return async () => {
-    const { done, value } = await reader.read();
-    return done ? null : value;
+    if (!ahead) {
+      if (ended) return null;
+      ended = true;
+      return decoder.decode();
+    }
+    const bytes = await ahead;
+    at += size;
+    ahead = at < blob.size ? load(at) : null;
+    return decoder.decode(bytes, { stream: true });
   };
 }

@@ -37,7 +37,7 @@ async function walkRows(text: string, size: number): Promise<Record<string, unkn
   await walkBackup(textChunks(text, size), {
     header: () => {},
     tables: () => {},
-    table: async (name, _n, isArray) => (isArray ? (row) => void (out[name] ??= []).push(row) : null),
+    table: async (name, _n, isArray) => (isArray ? (rows) => void (out[name] ??= []).push(...rows) : null),
   });
   return out;
 }

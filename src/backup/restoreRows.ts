@@ -55,7 +55,8 @@ function shapeOf(tabla: string, names: string[], columns: Map<string, ColumnRule
 }
 
 export interface TableInserter {
-  add(row: unknown): Promise<void>;
+  /** Rows in the file's order; waits only when a statement is sent. */
+  addAll(rows: readonly unknown[]): Promise<void>;
   /** Writes what is still waiting and answers how many rows were left out. */
   finish(): Promise<number>;
 }
@@ -94,16 +95,17 @@ export async function tableInserter(tx: Db, tabla: string): Promise<TableInserte
     for (const values of pending) await tx.attempt(shape.head + shape.tuple, values).catch(fail);
   };
 
-  const add = async (row: unknown) => {
+  /** Puts a row in the batch; answers whether the batch must be written before the next row. */
+  const add = (row: unknown): 'flush' | 'refused' | null => {
     if (row === null || typeof row !== 'object' || Array.isArray(row)) {
       skipped++;
       logger(context, 'fila que no es un objeto');
-      return;
+      return null;
     }
     const names = Object.keys(row);
     if (names.length === 0) {
       skipped++;
-      return;
+      return null;
     }
     const signature = names.join('\u0000');
     let shape = shapes.get(signature);
@@ -111,26 +113,43 @@ export async function tableInserter(tx: Db, tabla: string): Promise<TableInserte
     if (shape.unknown.length > 0) logger(context, `columnas que la tabla no tiene: ${shape.unknown.map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}`);
     if (shape.known.length === 0) {
       skipped++;
-      return;
+      return null;
     }
     const values = shape.known.map((i) => (row as Record<string, unknown>)[shape.names[i]]);
     let why = '';
     for (let k = 0; k < values.length && why === ''; k++) why = refusal(shape.rules[k], shape.names[shape.known[k]], values, k);
     if (why !== '') {
-      // The rows before it go in first, so the log follows the file's order.
-      await flush();
-      skipped++;
-      logger(context, why);
-      return;
+      refusedWhy = why;
+      return 'refused';
     }
-    if (batch && batch.shape !== shape) await flush();
+    if (batch && batch.shape !== shape) {
+      nextRow = { shape, values: values as Array<string | number | null> };
+      return 'flush';
+    }
     if (!batch) batch = { shape, rows: [] };
     batch.rows.push(values as Array<string | number | null>);
-    if (batch.rows.length >= shape.perBatch) await flush();
+    return batch.rows.length >= shape.perBatch ? 'flush' : null;
   };
+  let refusedWhy = '';
+  let nextRow: { shape: RowShape; values: Array<string | number | null> } | null = null;
 
   return {
-    add,
+    async addAll(rows) {
+      for (const row of rows) {
+        const step = add(row);
+        if (step === null) continue;
+        await flush();
+        if (step === 'refused') {
+          // The rows before it went in first, so the log follows the file's order.
+          skipped++;
+          logger(context, refusedWhy);
+        } else if (nextRow) {
+          batch = { shape: nextRow.shape, rows: [nextRow.values] };
+          nextRow = null;
+          if (batch.rows.length >= batch.shape.perBatch) await flush();
+        }
+      }
+    },
     async finish() {
       await flush();
       return skipped;
@@ -141,7 +160,7 @@ export async function tableInserter(tx: Db, tabla: string): Promise<TableInserte
 /** A whole list of one table's rows; answers how many it left out. */
 export async function restoreRows(tx: Db, tabla: string, rows: readonly unknown[]): Promise<number> {
   const into = await tableInserter(tx, tabla);
-  for (const row of rows) await into.add(row);
+  await into.addAll(rows);
   return into.finish();
 }
 
