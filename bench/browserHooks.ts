@@ -11,7 +11,7 @@ import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge'
 import { reportRange } from '../src/ui/periods';
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
-import { buildBackup, parseBackup, restoreBackup } from '../src/backup/backup';
+import { exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 import { filterProducts } from '../src/catalog/productFilter';
 
@@ -59,21 +59,38 @@ function freshSale(): BatchStep[] {
 export const benchHooks = {
   /** The page's own connection, for journeys that drive the web adapter's batch directly. */
   connection: (): WebConnection => getDb() as WebConnection,
-  /** A backup of the whole device and its restore; times in milliseconds and the rows. */
-  async backupRoundTrip(): Promise<{ build: number; text: number; parse: number; restore: number; rows: number; mb: number }> {
-    let t = performance.now();
-    const file = await buildBackup();
-    const build = performance.now() - t;
-    t = performance.now();
-    const json = JSON.stringify(file);
-    const text = performance.now() - t;
-    t = performance.now();
-    const parsed = parseBackup(json);
-    const parse = performance.now() - t;
-    t = performance.now();
-    const result = await restoreBackup(parsed, { conservarSucursalActual: true, reenviarASupabase: true });
-    const restore = performance.now() - t;
-    return { build, text, parse, restore, rows: result.resumen.totalFilas, mb: json.length / 1e6 };
+  /**
+   * A backup of the whole device written as the panel writes it, then read back and restored
+   * (its safety copy included) as the panel does; times in milliseconds, the rows and the file's
+   * size. The files stay as Blobs here instead of going to the downloads.
+   */
+  async backupRoundTrip(): Promise<{ backup: number; preview: number; restore: number; rows: number; mb: number }> {
+    const service = getPlatform().services.fileExport!;
+    const openFile = service.openFile;
+    let last: Blob | null = null;
+    service.openFile = async ({ mimeType }) => {
+      let parts: Blob[] = [];
+      return {
+        write: async (text) => void parts.push(new Blob([text])),
+        close: async () => void ((last = new Blob(parts, { type: mimeType })), (parts = [])),
+        abort: async () => void (parts = []),
+      };
+    };
+    try {
+      let t = performance.now();
+      await exportBackup();
+      const backup = performance.now() - t;
+      const file = last! as Blob;
+      t = performance.now();
+      const loaded = await readBackup(file);
+      const preview = performance.now() - t;
+      t = performance.now();
+      const result = await restoreLoadedBackup(loaded, { conservarSucursalActual: true, reenviarASupabase: true });
+      const restore = performance.now() - t;
+      return { backup, preview, restore, rows: result.resumen.totalFilas, mb: file.size / 1e6 };
+    } finally {
+      service.openFile = openFile;
+    }
   },
   /** Catalogue, optional order history and an open shift; returns the orders in the database. */
   async prepare(historia: number): Promise<number> {

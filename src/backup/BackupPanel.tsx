@@ -3,10 +3,12 @@ import { DatabaseBackup, Download, Upload } from 'lucide-react';
 import { confirmDialog } from '../ui/dialogs';
 import { Button, Toggle } from '../ui';
 import { formatStoredDateTime } from '../ui/format';
-import { backupSummary, confirmAndRestore, exportBackup, parseBackup, type BackupFile, type BackupSummary, restoredMessage } from './backup';
+import { confirmAndRestore, exportBackup, readBackup, type BackupProgress, type LoadedBackup, restoredMessage } from './backup';
 import { SettingsPanel } from '../settings/SettingsPanel';
 
-type Busy = 'idle' | 'exporting' | 'restoring';
+type Busy = 'idle' | 'exporting' | 'reading' | 'restoring';
+
+const percentText = new Intl.NumberFormat('es-MX', { style: 'percent' });
 
 const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
@@ -18,7 +20,8 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
   const [busy, setBusy] = useState<Busy>('idle');
   const [ok, setOk] = useState('');
   const [error, setError] = useState('');
-  const [loaded, setLoaded] = useState<{ file: BackupFile; resumen: BackupSummary } | null>(null);
+  const [loaded, setLoaded] = useState<LoadedBackup | null>(null);
+  const [progress, setProgress] = useState<{ tabla: string; percent: number } | null>(null);
   const [conservar, setConservar] = useState(true);
   const [reenviar, setReenviar] = useState(true);
   const picker = useRef<HTMLInputElement>(null);
@@ -32,18 +35,25 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
   useEffect(() => {
     if (ok || error) message.current?.scrollIntoView({ block: 'nearest' });
   }, [ok, error]);
+  const showing = progress !== null;
+  useEffect(() => {
+    if (showing) message.current?.scrollIntoView({ block: 'nearest' });
+  }, [showing]);
+  // A large file reports often; the bar only moves when its figure or its table does.
+  const onProgress: BackupProgress = (p) => setProgress((was) => (was && was.tabla === p.tabla && was.percent === p.percent ? was : p));
 
   const download = async () => {
     setOk('');
     setError('');
     setBusy('exporting');
     try {
-      const resumen = await exportBackup();
+      const resumen = await exportBackup(onProgress);
       setOk(`✓ Respaldo generado: ${resumen.totalFilas} registros`);
     } catch (e) {
       setError(errorText(e, 'No se pudo generar el respaldo'));
     } finally {
       setBusy('idle');
+      setProgress(null);
     }
   };
 
@@ -54,13 +64,18 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
     if (!chosen) return;
     setOk('');
     setError('');
+    setLoaded(null);
+    setBusy('reading');
     try {
-      const file = parseBackup(await chosen.text());
-      setLoaded({ file, resumen: backupSummary(file) });
+      // Read through once to check it and count its rows; the restore reads it again.
+      setLoaded(await readBackup(chosen, onProgress));
       setConservar(true);
       setReenviar(true);
     } catch (e) {
       setError(errorText(e, 'Archivo inválido'));
+    } finally {
+      setBusy('idle');
+      setProgress(null);
     }
   };
 
@@ -69,7 +84,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
     setBusy('restoring');
     setError('');
     try {
-      const result = await confirmAndRestore(loaded.file, { conservarSucursalActual: conservar, reenviarASupabase: reenviar }, confirmDialog);
+      const result = await confirmAndRestore(loaded, { conservarSucursalActual: conservar, reenviarASupabase: reenviar }, confirmDialog, onProgress);
       if (result) {
         setLoaded(null);
         setOk(restoredMessage(result));
@@ -79,6 +94,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
       setError(errorText(e, 'No se pudo restaurar'));
     } finally {
       setBusy('idle');
+      setProgress(null);
     }
   };
 
@@ -108,7 +124,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
       {loaded && (
         <div className="backup-loaded" data-testid="backup-loaded" ref={box}>
           <strong>Respaldo cargado</strong>
-          <span className="settings-note">{`Del ${formatStoredDateTime(loaded.file.generado_en)} · ${loaded.resumen.totalFilas} registros`}</span>
+          <span className="settings-note">{`Del ${formatStoredDateTime(loaded.generado_en)} · ${loaded.resumen.totalFilas} registros`}</span>
           <ul className="backup-tables">
             {loaded.resumen.porTabla.map((t) => (
               <li key={t.tabla}>
@@ -131,6 +147,25 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
         </div>
       )}
       <div ref={message}>
+        {progress && (
+          <div
+            className="backup-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress.percent}
+            aria-valuetext={`${progress.tabla} ${percentText.format(progress.percent / 100)}`}
+            data-testid="backup-progress"
+          >
+            <div className="backup-progress__label">
+              <span data-testid="backup-progress-table">{progress.tabla}</span>
+              <span className="money" data-testid="backup-progress-percent">{percentText.format(progress.percent / 100)}</span>
+            </div>
+            <div className="backup-progress__track">
+              <div className="backup-progress__fill" style={{ width: `${progress.percent}%` }} />
+            </div>
+          </div>
+        )}
         {ok && <p className="backup-message backup-message--ok" role="status" data-testid="backup-ok">{ok}</p>}
         {error && <p className="backup-message backup-message--error" role="alert" data-testid="backup-error">{error}</p>}
       </div>

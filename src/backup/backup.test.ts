@@ -171,7 +171,7 @@ describe('restoring a backup', () => {
       for (const s of statuses) expect(`${tabla} ${s.id} ${s.sync_status}`).toBe(`${tabla} ${s.id} ${s.id === 'p-local' ? 'local' : 'pending'}`);
     }
     expect(result.resumen).toEqual(backupSummary(file));
-    expect(result.respaldoPrevio.tablas.clientes.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect((JSON.parse(files()[0].text) as BackupFile).tablas.clientes.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
     expect(await foreignKeys()).toBe(1);
   });
 

@@ -2,9 +2,12 @@ import { transaction, transactionWithoutForeignKeys, type Db } from '../db/datab
 import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
 import { createSalesTotalTriggers, dropSalesTotalTriggers, rebuildSalesTotals } from '../db/salesTotals';
-import type { Row } from '../platform';
-import { loadExportModule } from '../reports/exportModule';
-import { columnsOf, refusal, type ColumnRule } from './restoreRules';
+import { getPlatform, type FileWriter, type Row } from '../platform';
+import { columnsOf } from './restoreRules';
+import { blobChunks, NotJsonError, textChunks, walkBackup, type TextChunks } from './backupReader';
+import { dropOrphans, logAs, quote, restoreRows, tableInserter, type TableInserter } from './restoreRows';
+
+export { setBackupLogger, type BackupLogger } from './restoreRows';
 
 export const backupVersion = 1;
 export const BACKUP_APP = 'Brasalinde';
@@ -65,7 +68,8 @@ export interface RestoreOptions {
 
 export interface RestoreResult {
   resumen: BackupSummary;
-  respaldoPrevio: BackupFile;
+  /** What the copy of the data as it was, written before the restore, holds. */
+  respaldoPrevio: BackupSummary;
   /** Rows of the file left out (each logged): values their column cannot hold, a missing parent. */
   omitidas: number;
 }
@@ -77,39 +81,147 @@ export const BACKUP_MESSAGES = {
   badVersion: (version: string) => `El respaldo tiene un número de versión no válido (${version})`,
 } as const;
 
-/** Diagnostic log of the restore; tests read the lines through `setBackupLogger`. */
-export type BackupLogger = (line: string, detail: string) => void;
-const consoleLogger: BackupLogger = (line, detail) => console.warn(`${line} ${detail}`);
-let logger: BackupLogger = consoleLogger;
-export function setBackupLogger(next: BackupLogger | null): void {
-  logger = next ?? consoleLogger;
-}
+/** Where an operation on a whole backup stands: the table it is at and how far it is, 0–100. */
+export type BackupProgress = (step: { tabla: string; percent: number }) => void;
 
-/** Logs a failure the restore steps over, under the step's name. */
-function logAs(context: string): (err: unknown) => void {
-  return (err) => logger(context, err instanceof Error ? err.message : String(err));
-}
+/** Rows handed over so far out of the total, while `tabla` is being read or written. */
+type RowCount = (tabla: string, done: number, total: number) => void;
 
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const asPercent =
+  (onProgress?: BackupProgress): RowCount | undefined =>
+  onProgress && ((tabla, done, total) => onProgress({ tabla, percent: total ? Math.floor((100 * done) / total) : 100 }));
+
+/** Rows read from the database a page at a time, so a long table is never held whole. */
+const PAGE = 2000;
+
+/** Each page of a table's rows, in rowid order (the order a plain scan gives). */
+async function eachPage(tx: Db, tabla: string, take: (rows: Row[]) => Promise<void> | void): Promise<void> {
+  const from = `FROM ${quote(tabla)}`;
+  for (let after: number | null = null; ; ) {
+    const past: string = after === null ? '' : 'WHERE rowid > ?';
+    const params: number[] = after === null ? [] : [after];
+    const last: { r: number } | null = await tx.queryOne<{ r: number }>(`SELECT rowid AS r ${from} ${past} ORDER BY rowid LIMIT 1 OFFSET ${PAGE - 1}`, params);
+    const upTo = last ? `${past ? `${past} AND` : 'WHERE'} rowid <= ?` : past;
+    const rows = await tx.queryAll(`SELECT * ${from} ${upTo} ORDER BY rowid`, last ? [...params, last.r] : params);
+    if (rows.length > 0) await take(rows);
+    if (!last) return;
+    after = last.r;
+  }
+}
 
 /**
- * Every business table as it stands, read in one transaction so that the copy is of one moment
- * (a sale charged half-way through the reading would otherwise appear without its lines).
+ * Reads every business table in one transaction, so that the copy is of one moment (a sale
+ * charged half-way through the reading would otherwise appear without its lines), handing over
+ * the file's head and then each table's rows a page at a time. A table that cannot be read
+ * comes out empty.
  */
-export async function buildBackup(): Promise<BackupFile> {
+async function readTables(
+  take: { head(head: Omit<BackupFile, 'tablas'>): Promise<void>; table(tabla: string): Promise<void>; rows(rows: Row[]): Promise<void> },
+  onRows?: RowCount,
+): Promise<BackupSummary> {
   return transaction(async (tx) => {
-    const tablas: Record<string, Row[]> = {};
+    const counts = new Map<string, number>();
     for (const tabla of backupTables) {
-      try {
-        tablas[tabla] = await tx.queryAll(`SELECT * FROM ${quote(tabla)}`);
-      } catch {
-        tablas[tabla] = [];
-      }
+      const n = await tx.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quote(tabla)}`).catch(() => null);
+      counts.set(tabla, n?.n ?? 0);
     }
-    return { version: backupVersion, generado_en: nowIso(), sucursal_id: await currentBranchId(tx), app: BACKUP_APP, tablas };
+    const total = [...counts.values()].reduce((a, b) => a + b, 0);
+    const generado_en = nowIso();
+    await take.head({ version: backupVersion, generado_en, sucursal_id: await currentBranchId(tx), app: BACKUP_APP });
+    const porTabla: BackupSummary['porTabla'] = [];
+    let done = 0;
+    for (const tabla of backupTables) {
+      onRows?.(tabla, done, total);
+      await take.table(tabla);
+      let filas = 0;
+      try {
+        await eachPage(tx, tabla, async (rows) => {
+          filas += rows.length;
+          done += rows.length;
+          await take.rows(rows);
+          onRows?.(tabla, done, total);
+        });
+      } catch (err) {
+        if (filas > 0) throw err;
+      }
+      if (filas > 0) porTabla.push({ tabla, filas });
+    }
+    porTabla.sort((a, b) => b.filas - a.filas);
+    return { generado_en, porTabla, totalFilas: done };
   });
 }
 
+/** Every business table as it stands, as one object (small devices and tests). */
+export async function buildBackup(): Promise<BackupFile> {
+  let file: BackupFile | null = null;
+  let current: Row[] = [];
+  await readTables({
+    head: async (head) => void (file = { ...head, tablas: {} }),
+    table: async (tabla) => void (file!.tablas[tabla] = current = []),
+    rows: async (rows) => void current.push(...rows),
+  });
+  return file!;
+}
+
+/** Text handed to the file in parts of about this many characters. */
+const PART = 1 << 20;
+
+/**
+ * Writes the backup file a page of rows at a time; the text is the same as `JSON.stringify`
+ * of `buildBackup()`, so a file written this way reads like any other.
+ */
+async function writeBackup(fileName: string, onRows?: RowCount): Promise<BackupSummary> {
+  const service = getPlatform().services.fileExport;
+  if (!service) throw new Error('Este dispositivo no puede exportar archivos.');
+  const out: FileWriter = service.openFile ? await service.openFile({ fileName, mimeType: BACKUP_MIME }) : wholeFile(fileName, (file) => service.saveFile(file));
+  let pending: string[] = [];
+  let size = 0;
+  const put = async (text: string) => {
+    pending.push(text);
+    size += text.length;
+    if (size < PART) return;
+    const part = pending.join('');
+    pending = [];
+    size = 0;
+    await out.write(part);
+  };
+  try {
+    let tables = 0;
+    let rowsInTable = 0;
+    const resumen = await readTables(
+      {
+        head: async ({ version, generado_en, sucursal_id, app }) => put(`${JSON.stringify({ version, generado_en, sucursal_id, app }).slice(0, -1)},"tablas":{`),
+        table: async (tabla) => {
+          await put(`${tables++ > 0 ? ']' : ''}${tables > 1 ? ',' : ''}${JSON.stringify(tabla)}:[`);
+          rowsInTable = 0;
+        },
+        rows: async (rows) => {
+          const text = rows.map((r) => JSON.stringify(r)).join(',');
+          await put(rowsInTable > 0 ? `,${text}` : text);
+          rowsInTable += rows.length;
+        },
+      },
+      onRows,
+    );
+    await put(tables > 0 ? ']}}' : '}}');
+    if (size > 0) await out.write(pending.join(''));
+    await out.close();
+    return resumen;
+  } catch (err) {
+    await out.abort().catch(logAs('respaldo'));
+    throw err;
+  }
+}
+
+/** A writer for a platform that only takes whole files. */
+function wholeFile(fileName: string, save: (file: { fileName: string; text: string; mimeType: string }) => Promise<void>): FileWriter {
+  let parts: string[] = [];
+  return {
+    write: async (text) => void parts.push(text),
+    close: () => save({ fileName, text: parts.join(''), mimeType: BACKUP_MIME }),
+    abort: async () => void (parts = []),
+  };
+}
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "brasalinde-respaldo-20240305-0930.json" from the local date and time. */
@@ -136,19 +248,11 @@ export function backupSummary(file: BackupFile): BackupSummary {
   return { generado_en: file.generado_en, porTabla, totalFilas: porTabla.reduce((n, t) => n + t.filas, 0) };
 }
 
-async function exportJson(fileName: string, file: BackupFile): Promise<void> {
-  const { exportarArchivo } = await loadExportModule();
-  await exportarArchivo(fileName, JSON.stringify(file), BACKUP_MIME);
-}
-
-export async function exportBackup(): Promise<BackupSummary> {
-  const file = await buildBackup();
-  await exportJson(backupFileName(), file);
-  return backupSummary(file);
-}
-
-export async function exportSafetyCopy(file: BackupFile): Promise<void> {
-  await exportJson(safetyCopyFileName(), file);
+/** Writes the device's backup to a file, part by part, and hands it to the user. */
+export async function exportBackup(onProgress?: BackupProgress): Promise<BackupSummary> {
+  const resumen = await writeBackup(backupFileName(), asPercent(onProgress));
+  onProgress?.({ tabla: resumen.porTabla.at(-1)?.tabla ?? '', percent: 100 });
+  return resumen;
 }
 
 /** A backup file read from text, or an Error with one of the three messages. */
@@ -171,143 +275,117 @@ export function parseBackup(text: string): BackupFile {
   return o as unknown as BackupFile;
 }
 
-/**
- * Bound values per statement: the oldest limit SQLite builds still ship with, so a batch never
- * fails on an engine compiled with it.
- */
-const MAX_PARAMS = 999;
-
-/** How rows with one set of member names are stored: worked out once per set, not per row. */
-interface RowShape {
-  /** The column list, quoted, and one row's placeholders. */
-  head: string;
-  tuple: string;
-  /** Positions of the members that are columns, in the row's member order, and their rules. */
-  known: number[];
-  rules: ColumnRule[];
-  names: string[];
-  unknown: string[];
-  perBatch: number;
-}
-
-function shapeOf(tabla: string, names: string[], columns: Map<string, ColumnRule>): RowShape {
-  const known: number[] = [];
-  const unknown: string[] = [];
-  names.forEach((n, i) => (columns.has(n) ? known.push(i) : unknown.push(n)));
-  const cols = known.map((i) => quote(names[i]));
-  return {
-    head: `INSERT OR REPLACE INTO ${quote(tabla)} (${cols.join(', ')}) VALUES `,
-    tuple: `(${cols.map(() => '?').join(', ')})`,
-    known,
-    rules: known.map((i) => columns.get(names[i])!),
-    names,
-    unknown,
-    perBatch: Math.max(1, Math.floor(MAX_PARAMS / Math.max(1, known.length))),
-  };
+/** A file chosen for a restore: what its preview shows, and where to read its rows again. */
+export interface LoadedBackup {
+  version: number;
+  generado_en: string;
+  sucursal_id: string | null;
+  resumen: BackupSummary;
+  /** The file's text from its start, each time it is called. */
+  chunks: () => TextChunks;
+  /** For each table, the member of `tablas` it takes its rows from: the last of its name, as JSON reads it. */
+  members: Map<string, number>;
 }
 
 /**
- * Puts one table's rows of the file in place and answers how many it left out. Member names
- * become column names only when the table has such a column; other members are left out and
- * logged. A row with a value its column cannot hold (see `refusal`), or that SQLite refuses, is
- * logged and skipped. Rows of one shape go in many to a statement (on the phone and in the
- * browser each statement is a round trip); a statement that fails is undone by SQLite as a
- * whole, and its rows are then tried one by one so that only the failing ones are skipped.
+ * Reads a backup file through once, a piece at a time, to check it and count its rows; refused
+ * with the same messages as `parseBackup`, in the same order (not JSON anywhere, not ours,
+ * the version). Nothing of its rows is kept.
  */
-async function restoreRows(tx: Db, tabla: string, rows: unknown[]): Promise<number> {
-  const columns = await columnsOf(tx, tabla);
-  const shapes = new Map<string, RowShape>();
-  const context = `restaurar ${tabla}`;
-  let skipped = 0;
-  const fail = (err: unknown) => {
-    skipped++;
-    logAs(context)(err);
-  };
-  let batch: { shape: RowShape; rows: Array<Array<string | number | null>> } | null = null;
-
-  const flush = async () => {
-    if (!batch || batch.rows.length === 0) return;
-    const { shape, rows: pending } = batch;
-    batch = null;
-    if (pending.length > 1) {
-      try {
-        await tx.attempt(shape.head + pending.map(() => shape.tuple).join(', '), pending.flat());
-        return;
-      } catch {
-        // One of them is refused: find it below.
-      }
-    }
-    for (const values of pending) await tx.attempt(shape.head + shape.tuple, values).catch(fail);
-  };
-
-  for (const row of rows) {
-    if (row === null || typeof row !== 'object' || Array.isArray(row)) {
-      skipped++;
-      logger(context, 'fila que no es un objeto');
-      continue;
-    }
-    const names = Object.keys(row);
-    if (names.length === 0) {
-      skipped++;
-      continue;
-    }
-    const signature = names.join('\u0000');
-    let shape = shapes.get(signature);
-    if (!shape) shapes.set(signature, (shape = shapeOf(tabla, names, columns)));
-    if (shape.unknown.length > 0) logger(context, `columnas que la tabla no tiene: ${shape.unknown.map((n) => JSON.stringify(n.slice(0, 60))).join(', ')}`);
-    if (shape.known.length === 0) {
-      skipped++;
-      continue;
-    }
-    const values = shape.known.map((i) => (row as Record<string, unknown>)[shape.names[i]]);
-    let why = '';
-    for (let k = 0; k < values.length && why === ''; k++) why = refusal(shape.rules[k], shape.names[shape.known[k]], values, k);
-    if (why !== '') {
-      // The rows before it go in first, so the log follows the file's order.
-      await flush();
-      skipped++;
-      logger(context, why);
-      continue;
-    }
-    if (batch && batch.shape !== shape) await flush();
-    if (!batch) batch = { shape, rows: [] };
-    batch.rows.push(values as Array<string | number | null>);
-    if (batch.rows.length >= shape.perBatch) await flush();
+export async function readBackup(source: Blob | string, onProgress?: BackupProgress): Promise<LoadedBackup> {
+  const chunks = () => (typeof source === 'string' ? textChunks(source) : blobChunks(source));
+  const size = typeof source === 'string' ? source.length : source.size;
+  const head: Record<string, unknown> = {};
+  let tablasIsObject = false;
+  let members = new Map<string, number>();
+  let filas = new Map<string, number>();
+  let current = '';
+  let isObject: boolean;
+  try {
+    isObject = await walkBackup(chunks(), {
+      header: (name, value) => void (head[name] = value),
+      tables(obj) {
+        tablasIsObject = obj;
+        members = new Map();
+        filas = new Map();
+      },
+      async table(name, n, isArray) {
+        if (!(backupTables as readonly string[]).includes(name)) return null;
+        members.set(name, n);
+        filas.set(name, 0);
+        current = name;
+        return isArray ? (rows) => void filas.set(name, filas.get(name)! + rows.length) : null;
+      },
+      progress: (read) => onProgress?.({ tabla: current, percent: Math.min(100, Math.floor((100 * read) / Math.max(1, size))) }),
+    });
+  } catch (err) {
+    if (err instanceof NotJsonError) throw new Error(BACKUP_MESSAGES.notJson);
+    throw err;
   }
-  await flush();
-  return skipped;
+  if (!isObject || head.app !== BACKUP_APP || !tablasIsObject) throw new Error(BACKUP_MESSAGES.foreign);
+  const version = head.version;
+  if (typeof version !== 'number' || version > backupVersion) throw new Error(BACKUP_MESSAGES.newer(typeof version === 'number' ? String(version) : '?'));
+  if (version < 1) throw new Error(BACKUP_MESSAGES.badVersion(String(version)));
+  const porTabla = backupTables
+    .map((tabla) => ({ tabla, filas: filas.get(tabla) ?? 0 }))
+    .filter((t) => t.filas > 0)
+    .sort((a, b) => b.filas - a.filas);
+  const resumen = { generado_en: head.generado_en as string, porTabla, totalFilas: porTabla.reduce((n, t) => n + t.filas, 0) };
+  return { version, generado_en: head.generado_en as string, sucursal_id: (head.sucursal_id ?? null) as string | null, resumen, chunks, members };
 }
 
-/**
- * Takes out the restored rows whose parent row is not there (the file lacked it, or it was
- * refused above), logged with their count per table, and answers how many. Tables go parents
- * first, so the children of a row taken out here are found when their own table's turn comes.
- */
-async function dropOrphans(tx: Db): Promise<number> {
-  let dropped = 0;
-  for (const tabla of backupTables) {
-    const broken = await tx.queryAll<{ rowid: number; parent: string }>(`PRAGMA foreign_key_check(${quote(tabla)})`);
-    if (broken.length === 0) continue;
-    const rowids = [...new Set(broken.map((b) => Number(b.rowid)))];
-    await tx.run(`DELETE FROM ${quote(tabla)} WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(rowids)]);
-    dropped += rowids.length;
-    logger(`restaurar ${tabla}`, `rows whose parent is missing (${[...new Set(broken.map((b) => b.parent))].join(', ')}): ${rowids.length}`);
-  }
-  return dropped;
-}
+/** Hands a file's rows to a restore, table by table: `table` first, then each of its rows. */
+type RowFeed = (sink: { table(tabla: string): Promise<void>; rows(rows: readonly unknown[]): Promise<void> }) => Promise<void>;
+
+const feedOfFile =
+  (file: BackupFile): RowFeed =>
+  async (sink) => {
+    for (const tabla of backupTables) {
+      await sink.table(tabla);
+      const rows = rowsOf(file, tabla);
+      for (let i = 0; i < rows.length; i += 1000) await sink.rows(rows.slice(i, i + 1000));
+    }
+  };
+
+const feedOfLoaded =
+  (loaded: LoadedBackup): RowFeed =>
+  async (sink) => {
+    try {
+      await walkBackup(loaded.chunks(), {
+        header: () => {},
+        tables: () => {},
+        async table(name, n, isArray) {
+          if (loaded.members.get(name) !== n) return null;
+          await sink.table(name);
+          return isArray ? (rows) => sink.rows(rows) : null;
+        },
+      });
+    } catch (err) {
+      // The file changed on disk since it was read for the preview.
+      if (err instanceof NotJsonError) throw new Error(BACKUP_MESSAGES.notJson);
+      throw err;
+    }
+  };
 
 /**
- * Replaces the device's business data with the file's. A copy of the data as it was is exported
- * first; when that fails nothing is touched. The replacement is one transaction: an error or a
- * device killed half-way leaves the data as it was, and foreign keys are enforced again in
- * every case.
+ * Replaces the device's business data with the file's. A copy of the data as it was is written
+ * to a file first; when that fails nothing is touched. The replacement is one transaction: an
+ * error or a device killed half-way leaves the data as it was, and foreign keys are enforced
+ * again in every case. Rows go in as the file is read, one table at a time, so a large file is
+ * never held whole.
  */
-export async function restoreBackup(file: BackupFile, options: RestoreOptions): Promise<RestoreResult> {
-  const respaldoPrevio = await buildBackup();
-  const sucursalPrevia = respaldoPrevio.sucursal_id;
-  await exportSafetyCopy(respaldoPrevio);
+async function replaceData(feed: RowFeed, resumen: BackupSummary, options: RestoreOptions, onProgress?: BackupProgress): Promise<RestoreResult> {
+  // The copy and the restore share one bar, a row of either weighing the same.
+  const show = asPercent(onProgress);
+  const copy = await writeBackup(safetyCopyFileName(), show && ((tabla, done, total) => show(tabla, done, total + resumen.totalFilas)));
+  const copyRows = copy.totalFilas;
+  const total = copyRows + resumen.totalFilas;
+  const share = (done: number) => (total ? Math.floor((100 * (copyRows + done)) / total) : 100);
+  let tabla = '';
 
   const omitidas = await transactionWithoutForeignKeys(async (tx) => {
+    const sucursalPrevia = await currentBranchId(tx);
+    const propia = sucursalPrevia ? await tx.queryOne('SELECT * FROM sucursales WHERE id = ?', [sucursalPrevia]) : null;
     let skipped = 0;
     // The sales totals are made once from the restored rows below, not by their triggers row by row.
     await dropSalesTotalTriggers(tx);
@@ -325,8 +403,23 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
       [...backupTables],
     );
     for (const ix of indexes) await tx.run(`DROP INDEX ${quote(ix.name)}`);
-    for (const tabla of backupTables) skipped += await restoreRows(tx, tabla, rowsOf(file, tabla));
-    skipped += await dropOrphans(tx);
+    let into: TableInserter | null = null;
+    let done = 0;
+    await feed({
+      async table(name) {
+        if (into) skipped += await into.finish();
+        into = await tableInserter(tx, name);
+        tabla = name;
+        onProgress?.({ tabla, percent: share(done) });
+      },
+      async rows(rows) {
+        await into!.addAll(rows);
+        done += rows.length;
+        onProgress?.({ tabla, percent: share(done) });
+      },
+    });
+    if (into) skipped += await (into as TableInserter).finish();
+    skipped += await dropOrphans(tx, backupTables);
     for (const ix of indexes) await tx.run(ix.sql);
     // The file may come from an older layout; the upgrade runs inside this transaction.
     await upgradeSchema(tx);
@@ -334,21 +427,33 @@ export async function restoreBackup(file: BackupFile, options: RestoreOptions): 
     await createSalesTotalTriggers(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
       // The branch kept needs its row, which a file of another branch may lack.
-      const propia = respaldoPrevio.tablas.sucursales?.find((s) => s.id === sucursalPrevia);
       if (propia && !(await tx.queryOne('SELECT 1 FROM sucursales WHERE id = ?', [sucursalPrevia]))) await restoreRows(tx, 'sucursales', [propia]);
       await tx.run('INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id', [sucursalPrevia]);
     }
     if (options.reenviarASupabase) {
-      for (const tabla of backupTables) {
-        if (tabla === 'dispositivo' || tabla === 'sync_deletes') continue;
-        if (!(await columnsOf(tx, tabla)).has('sync_status')) continue;
-        await tx.attempt(`UPDATE ${quote(tabla)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(logAs(`restaurar ${tabla}`));
+      for (const t of backupTables) {
+        if (t === 'dispositivo' || t === 'sync_deletes') continue;
+        if (!(await columnsOf(tx, t)).has('sync_status')) continue;
+        await tx.attempt(`UPDATE ${quote(t)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(logAs(`restaurar ${t}`));
       }
     }
     await tx.run('DELETE FROM sync_meta');
     return skipped;
   });
-  return { resumen: backupSummary(file), respaldoPrevio, omitidas };
+  onProgress?.({ tabla, percent: 100 });
+  // The restored rows are committed: what is derived from them (totals kept beside the orders)
+  // is rebuilt here, once, for every kind of restore.
+  return { resumen, respaldoPrevio: copy, omitidas };
+}
+
+/** Restores a file read by `readBackup`, reading its rows again as they go in. */
+export function restoreLoadedBackup(loaded: LoadedBackup, options: RestoreOptions, onProgress?: BackupProgress): Promise<RestoreResult> {
+  return replaceData(feedOfLoaded(loaded), loaded.resumen, options, onProgress);
+}
+
+/** Restores a file already in memory (small files and tests). */
+export function restoreBackup(file: BackupFile, options: RestoreOptions, onProgress?: BackupProgress): Promise<RestoreResult> {
+  return replaceData(feedOfFile(file), backupSummary(file), options, onProgress);
 }
 
 /** What the panel says after a restore: the rows restored, and those of the file left out when there were any. */
@@ -362,10 +467,11 @@ export const RESTORE_CONFIRMATION =
 
 /** The panel's "Restaurar": asks first; a declined confirmation exports and changes nothing (null). */
 export async function confirmAndRestore(
-  file: BackupFile,
+  file: BackupFile | LoadedBackup,
   options: RestoreOptions,
   confirm: (message: string) => Promise<boolean>,
+  onProgress?: BackupProgress,
 ): Promise<RestoreResult | null> {
   if (!(await confirm(RESTORE_CONFIRMATION))) return null;
-  return restoreBackup(file, options);
+  return 'chunks' in file ? restoreLoadedBackup(file, options, onProgress) : restoreBackup(file, options, onProgress);
 }

@@ -96,6 +96,17 @@ export interface PrintScreenService {
 /** Resolves once the file is in the user's hands; rejects when it could not be handed over. */
 export interface FileExportService {
   saveFile(file: { fileName: string; text: string; mimeType: string }): Promise<void>;
+  /**
+   * The same for a file written a part at a time, so a large one is never whole in memory;
+   * `close` hands it over as `saveFile` does, `abort` drops what was written.
+   */
+  openFile?(file: { fileName: string; mimeType: string }): Promise<FileWriter>;
+}
+
+export interface FileWriter {
+  write(text: string): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** How a browser reaches a receipt printer: a serial port, a raw USB device or Bluetooth LE. */

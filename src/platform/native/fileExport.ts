@@ -1,5 +1,19 @@
 import type { FileExportService } from '../types';
 
+// The plugins load with the first export, like the export module itself.
+const plugins = () => Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+
+async function share(fileName: string, uri: string): Promise<void> {
+  const { Share } = await import('@capacitor/share');
+  try {
+    await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (/cancel|abort|dismiss/i.test(message)) throw new Error('Exportación cancelada');
+    throw err;
+  }
+}
+
 /**
  * Writes the file to the app's cache (no storage permission needed on any Android version) and
  * offers it through the share sheet, where the user saves it to Drive, mails it or keeps it.
@@ -7,24 +21,20 @@ import type { FileExportService } from '../types';
 export function createNativeFileExport(): FileExportService {
   return {
     async saveFile({ fileName, text }) {
-      // The plugins load with the first export, like the export module itself.
-      const [{ Directory, Encoding, Filesystem }, { Share }] = await Promise.all([
-        import('@capacitor/filesystem'),
-        import('@capacitor/share'),
-      ]);
-      const { uri } = await Filesystem.writeFile({
-        path: fileName,
-        data: text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-      });
-      try {
-        await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
-      } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        if (/cancel|abort|dismiss/i.test(message)) throw new Error('Exportación cancelada');
-        throw err;
-      }
+      const [{ Directory, Encoding, Filesystem }] = await plugins();
+      const { uri } = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      await share(fileName, uri);
+    },
+    async openFile({ fileName }) {
+      const [{ Directory, Encoding, Filesystem }] = await plugins();
+      const where = { path: fileName, directory: Directory.Cache, encoding: Encoding.UTF8 };
+      // The first part creates (or empties) the file, the others are appended to it.
+      await Filesystem.writeFile({ ...where, data: '' });
+      return {
+        write: async (text) => void (await Filesystem.appendFile({ ...where, data: text })),
+        close: async () => share(fileName, (await Filesystem.getUri({ path: fileName, directory: Directory.Cache })).uri),
+        abort: async () => void (await Filesystem.deleteFile({ path: fileName, directory: Directory.Cache })),
+      };
     },
   };
 }

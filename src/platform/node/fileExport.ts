@@ -1,18 +1,50 @@
-import type { FileExportService } from '../types';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FileExportService, FileWriter } from '../types';
 
 export interface NodeFileExport extends FileExportService {
-  /** Every file handed over, in order. */
-  files: Array<{ fileName: string; text: string; mimeType: string }>;
+  /** Every file handed over, in order; a file written to `dir` keeps its path instead of its text. */
+  files: Array<{ fileName: string; text: string; mimeType: string; path?: string }>;
 }
 
-/** Keeps exported files in memory; `fail` makes every export reject with that message. */
-export function createNodeFileExport(options: { fail?: string } = {}): NodeFileExport {
+/**
+ * Keeps exported files in memory; `fail` makes every export reject with that message. With
+ * `dir`, a file written in parts goes to disk through a write stream instead (benchmarks).
+ */
+export function createNodeFileExport(options: { fail?: string; dir?: string } = {}): NodeFileExport {
   const files: NodeFileExport['files'] = [];
   return {
     files,
     async saveFile(file) {
       if (options.fail !== undefined) throw new Error(options.fail);
       files.push({ ...file });
+    },
+    async openFile({ fileName, mimeType }): Promise<FileWriter> {
+      if (options.fail !== undefined) throw new Error(options.fail);
+      if (options.dir === undefined) {
+        const parts: string[] = [];
+        return {
+          write: async (text) => void parts.push(text),
+          close: async () => void files.push({ fileName, text: parts.join(''), mimeType }),
+          abort: async () => void (parts.length = 0),
+        };
+      }
+      const path = join(options.dir, fileName);
+      const out = createWriteStream(path, { encoding: 'utf8' });
+      const failed = new Promise<never>((_, reject) => out.once('error', reject));
+      failed.catch(() => {});
+      return {
+        write: (text) => Promise.race([failed, new Promise<void>((resolve) => (out.write(text) ? resolve() : out.once('drain', () => resolve())))]),
+        close: async () => {
+          await Promise.race([failed, new Promise<void>((resolve) => out.end(() => resolve()))]);
+          files.push({ fileName, text: '', mimeType, path });
+        },
+        abort: async () => {
+          out.destroy();
+          await rm(path, { force: true });
+        },
+      };
     },
   };
 }
