@@ -134,7 +134,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
             ))}
           </ul>
           <Toggle checked={conservar} onChange={setConservar} label="Mantener la sucursal de esta terminal" testId="backup-keep-branch" />
-          <Toggle checked={reenviar} onChange={setReenviar} label="Volver a subir todo a Supabase" testId="backup-resend" />
+          <Toggle checked={reenviar} onChange={setReenviar} label="Volver a subir todo a la nube del negocio" testId="backup-resend" />
           <p className="backup-warning">Restaurar borra los datos actuales de esta terminal. Se guardará una copia antes.</p>
           <div className="backup-actions">
             <Button variant="ghost" onClick={() => setLoaded(null)} disabled={!idle} testId="backup-cancel">

@@ -6,9 +6,9 @@ import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
 
 /**
  * Asked before the first sale of a shift: the cash put in the drawer, prefilled with the
- * business's usual float. The shift cannot be skipped, so the dialog has no close.
+ * business's usual float. Closing it leaves the shift for later (nothing is sold without one).
  */
-export function ShiftOpenDialog({ cajaNumero, onOpen }: { cajaNumero: number; onOpen: (fondo: number) => Promise<void> }) {
+export function ShiftOpenDialog({ cajaNumero, onOpen, onLater }: { cajaNumero: number; onOpen: (fondo: number) => Promise<void>; onLater: () => void }) {
   const [fondo, setFondo] = useState(() => {
     const usual = settingReaders.efectivoInicial(SettingsStore.getState().values);
     return usual > 0 ? usual.toFixed(2) : '0';
@@ -41,8 +41,7 @@ export function ShiftOpenDialog({ cajaNumero, onOpen }: { cajaNumero: number; on
       }
       ariaLabel="Abrir turno"
       subtitle={`Caja ${cajaNumero} · ¿con cuánto efectivo empieza el cajón?`}
-      closeButton={false}
-      onClose={() => undefined}
+      onClose={onLater}
       testId="shift-open"
       footer={
         <Button variant="primary" size="lg" block disabled={opening} testId="shift-open-confirm" onClick={() => void abrir()}>
@@ -70,6 +69,9 @@ export function ShiftOpenDialog({ cajaNumero, onOpen }: { cajaNumero: number; on
           testId="shift-open-fondo"
         />
         <ErrorLine>{error}</ErrorLine>
+        <Button variant="ghost" block disabled={opening} testId="shift-open-later" onClick={onLater}>
+          Ahora no (solo consultar)
+        </Button>
       </div>
     </Sheet>
   );

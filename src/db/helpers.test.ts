@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortFolio } from './helpers';
+import { formatUnitCost, shortFolio } from './helpers';
 
 describe('shortFolio', () => {
   it.each([
@@ -10,5 +10,23 @@ describe('shortFolio', () => {
     ['an order not stored yet', undefined, ''],
   ])('%s', (_n, id, folio) => {
     expect(shortFolio(id)).toBe(folio);
+  });
+});
+
+describe('formatUnitCost', () => {
+  it.each([
+    [0.025, '$0.025'],
+    [0.03, '$0.03'],
+    [18.5, '$18.50'],
+    [2, '$2.00'],
+    [0.0001, '$0.0001'],
+    [0.00005, '$0.0001'],
+    [0.00004, '$0.00'],
+    [0.12345, '$0.1235'],
+    [1250.1234, '$1,250.1234'],
+    [0, '$0.00'],
+    [-0.00001, '$0.00'],
+  ])('%s → %s', (amount, text) => {
+    expect(formatUnitCost(amount)).toBe(text);
   });
 });

@@ -24,6 +24,17 @@ export function formatMoney(amount: number): string {
   return '$' + toFixedAwayFromZero(amount).replace(/\d+/, (whole) => whole.replace(/\B(?=(\d{3})+$)/g, ','));
 }
 
+/**
+ * A cost per unit of a supply, which is often a fraction of a cent ("$0.025 / ml"): up to four
+ * decimals, trailing zeros trimmed down to two ("$0.025", "$18.50", "$1,250.1234").
+ */
+export function formatUnitCost(amount: number): string {
+  const sign = amount < 0 ? -1 : 1;
+  const rounded = (sign * Math.floor(Math.abs(amount) * 10000 + 0.5 + 1e-7)) / 10000;
+  const text = rounded === 0 ? '0.0000' : rounded.toFixed(4);
+  return '$' + text.replace(/(\.\d\d\d*?)0+$/, '$1').replace(/\d+/, (whole) => whole.replace(/\B(?=(\d{3})+$)/g, ','));
+}
+
 /** On printed tickets and in shared receipts: "$" and two decimals without grouping ("$50988.96"). */
 export function formatTicketMoney(amount: number): string {
   return '$' + toFixedAwayFromZero(amount);

@@ -3,7 +3,7 @@ import { ArrowDownUp, History, Plus, Search, Trash2 } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { filterByName } from '../ui/text';
-import { formatMoney } from '../db/helpers';
+import { formatMoney, formatUnitCost } from '../db/helpers';
 import { Field, Notice, useNotice } from '../ui';
 import { VirtualList } from '../ui/VirtualList';
 import { isLow, restockList } from './inventoryRules';
@@ -108,7 +108,7 @@ export function InventoryScreen() {
                   <span className="bo-row-main">
                     <span className="bo-row-title">{i.nombre}</span>
                     <span className="bo-row-sub">
-                      {`${formatMoney(i.costo_unitario)} / ${i.unidad}` + (i.stock_minimo > 0 ? ` · mínimo ${i.stock_minimo}${i.unidad}` : '')}
+                      {`${formatUnitCost(i.costo_unitario)} / ${i.unidad}` + (i.stock_minimo > 0 ? ` · mínimo ${i.stock_minimo}${i.unidad}` : '')}
                     </span>
                   </span>
                 </button>

@@ -48,6 +48,15 @@ describe('every catalogue entry the till offers passes the stamping function', (
     expect(accepts(global)).not.toThrow();
   });
 
+  it('offers RESICO (626) as a regime of its own, for a persona moral and a persona física alike', () => {
+    expect(taxRegimes.find((e) => e.clave === '626')?.descripcion).toBe('Régimen Simplificado de Confianza');
+    expect(taxRegimes.find((e) => e.clave === '621')?.descripcion).toBe('Incorporación Fiscal');
+    const moralReceiver = nominal({ regimen: '626' });
+    moralReceiver.receptor = { ...moralReceiver.receptor, Rfc: 'EKU9003173C9', Nombre: 'ESCUELA KEMPER URGATE' };
+    expect(accepts(moralReceiver)).not.toThrow();
+    expect(accepts(nominal({ regimen: '626', emisorRegimen: '626' }))).not.toThrow();
+  });
+
   it('would catch an entry the function refuses', () => {
     // "P01 Por definir" is a CFDI 3.3 use: offering it made every stamp fail.
     expect(accepts(nominal({ uso: 'P01' }))).toThrow(PayloadError);

@@ -156,6 +156,24 @@ describe('breakdowns', () => {
     ]);
   });
 
+  it('counts a split bill\'s parts by their methods, so the methods add up to what was sold', async () => {
+    await order({ creado: '2026-03-10T12:00:00.000Z', total: 100.5, metodo: 'efectivo' });
+    await order({ creado: '2026-03-10T12:00:00.000Z', total: 49, metodo: 'tarjeta' });
+    const split = await order({ creado: '2026-03-10T12:00:00.000Z', total: 90.01, metodo: 'mixto' });
+    const outOfRange = await order({ creado: '2026-03-12T12:00:00.000Z', total: 20, metodo: 'mixto' });
+    for (const [ordenId, monto, metodo] of [[split, 30, 'efectivo'], [split, 30, 'tarjeta'], [split, 30.01, 'tarjeta'], [outOfRange, 20, 'tarjeta']] as const) {
+      await run('INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES (?, ?, ?, ?)', [`pp-${++seq}`, ordenId, monto, metodo]);
+    }
+    const methods = await salesByMethod(MARCH_10);
+    expect(methods).toHaveLength(2);
+    expect(methods).toEqual(expect.arrayContaining([
+      { metodo: 'efectivo', total: 130.5, ordenes: 2 },
+      { metodo: 'tarjeta', total: 109.01, ordenes: 2 },
+    ]));
+    const vendido = (await salesSummary(MARCH_10)).total;
+    expect(methods.reduce((sum, m) => sum + Math.round(m.total * 100), 0)).toBe(Math.round(vendido * 100));
+  });
+
   it('top products group lines by product name and keep the limit; margin uses today\'s costs', async () => {
     const latte = await product('Latte', 12);
     const latte2 = await product('Latte', 12);

@@ -100,12 +100,23 @@ export async function salesByDay(range: ReportRange): Promise<DaySales[]> {
   return daysOf(await paidBuckets(range));
 }
 
+/**
+ * Paid sales per payment method. A split bill ("mixto") counts its parts under their own methods,
+ * so the methods add up to what was sold; one without stored parts stays "mixto".
+ */
 export async function salesByMethod(range: ReportRange): Promise<MethodSales[]> {
   const rows = await queryAll<{ metodo: string | null; total: number; ordenes: number }>(
-    `SELECT o.metodo_pago AS metodo, ${cents('o.total')} AS total, COUNT(*) AS ordenes
-       FROM ordenes o WHERE o.estado = 'pagada' AND ${IN_RANGE}
-      GROUP BY o.metodo_pago`,
-    rangeParams(range),
+    `SELECT x.metodo, ${cents('x.monto')} AS total, COUNT(DISTINCT x.orden_id) AS ordenes
+       FROM (SELECT o.id AS orden_id, o.metodo_pago AS metodo, o.total AS monto
+               FROM ordenes o
+              WHERE o.estado = 'pagada' AND ${IN_RANGE}
+                AND NOT (o.metodo_pago = 'mixto' AND EXISTS (SELECT 1 FROM pagos_parciales p WHERE p.orden_id = o.id))
+             UNION ALL
+             SELECT o.id, p.metodo, p.monto
+               FROM ordenes o JOIN pagos_parciales p ON p.orden_id = o.id
+              WHERE o.estado = 'pagada' AND o.metodo_pago = 'mixto' AND ${IN_RANGE}) x
+      GROUP BY x.metodo`,
+    [...rangeParams(range), ...rangeParams(range)],
   );
   return rows.map((r) => ({ metodo: r.metodo ?? '', total: Number(r.total), ordenes: Number(r.ordenes) }));
 }

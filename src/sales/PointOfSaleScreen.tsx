@@ -77,7 +77,7 @@ function ChangePanel({ cambio, onDismiss, inPane }: { cambio: CambioVisible; onD
 
 /** The till's home screen: the catalogue grid, the live ticket (beside it or in a sheet) and the charge. */
 export function PointOfSaleScreen() {
-  const { saludo, cajaNumero, needsShift, abrirTurno } = useShiftOpening();
+  const { saludo, cajaNumero, needsShift, abrirTurno, dejarParaDespues, withShift } = useShiftOpening();
   const wide = useWideScreen();
 
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
@@ -150,7 +150,7 @@ export function PointOfSaleScreen() {
   const charge = (metodo: MetodoCobro, recibido?: number) => {
     const totalFinal = OrderDraft.getState().totalFinal();
     const efectivo = metodo === 'efectivo' && recibido !== undefined ? { recibido, total: totalFinal } : undefined;
-    void runFlow(() => chargeDraft(metodo, recibido ?? null), efectivo);
+    withShift(() => void runFlow(() => chargeDraft(metodo, recibido ?? null), efectivo));
   };
 
   const units = draftUnits(items);
@@ -241,7 +241,7 @@ export function PointOfSaleScreen() {
         />
       )}
 
-      {needsShift && <ShiftOpenDialog cajaNumero={cajaNumero} onOpen={abrirTurno} />}
+      {needsShift && <ShiftOpenDialog cajaNumero={cajaNumero} onOpen={abrirTurno} onLater={dejarParaDespues} />}
     </div>
   );
 }

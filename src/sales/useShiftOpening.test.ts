@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greetingFor, greetingLine } from './useShiftOpening';
+import { asksForShift, greetingFor, greetingLine } from './useShiftOpening';
 
 describe('greeting', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('greeting', () => {
     expect(greetingLine('Buenas tardes', 'Admin')).toBe('¡Buenas tardes, Admin!');
     expect(greetingLine('Buenas tardes', '')).toBe('¡Buenas tardes!');
     expect(greetingLine('Buenas tardes', null)).toBe('¡Buenas tardes!');
+  });
+});
+
+describe('when the "Abrir turno" sheet shows', () => {
+  it.each([
+    ['nobody signed in', null, false, null, false, false],
+    ['a shift is held', 'u1', true, null, true, false],
+    ['no shift, not put aside', 'u1', false, null, false, true],
+    ['put aside by this user: the screens stay usable', 'u1', false, 'u1', false, false],
+    ['put aside, then a charge waits for a shift', 'u1', false, 'u1', true, true],
+    ['put aside by the previous user', 'u2', false, 'u1', false, true],
+  ] as const)('%s', (_case, user, hasShift, setAsideBy, chargeWaiting, shows) => {
+    expect(asksForShift(user, hasShift, setAsideBy, chargeWaiting)).toBe(shows);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { create } from 'zustand';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 
@@ -15,18 +16,56 @@ export function greetingLine(greeting: string, nombre?: string | null): string {
 }
 
 /**
+ * Whether the "Abrir turno" sheet shows: with someone signed in and no shift held, unless that
+ * user put it aside; a charge waiting for a shift asks again.
+ */
+export function asksForShift(userId: string | null, hasShift: boolean, setAsideBy: string | null, chargeWaiting: boolean): boolean {
+  if (!userId || hasShift) return false;
+  return chargeWaiting || setAsideBy !== userId;
+}
+
+/** Kept beyond the screen: a user who put the sheet aside is not asked again on each visit. */
+const ShiftAsk = create<{ setAsideBy: string | null; waiting: (() => void) | null }>(() => ({ setAsideBy: null, waiting: null }));
+
+/**
  * The point-of-sale screen's greeting and till, and its shift rule: while the screen is shown with
  * a signed-in user and no shift is held, the screen asks for the opening float (`needsShift`) and
  * `abrirTurno` opens the shift with it; so after a cash cut the float of the next shift is asked.
+ * The sheet can be put aside (`dejarParaDespues`) to reach screens that need no shift; a charge
+ * (`withShift`) then asks again and goes on once the shift is open.
  */
-export function useShiftOpening(): { saludo: string; cajaNumero: number; needsShift: boolean; abrirTurno: (fondo: number) => Promise<void> } {
+export function useShiftOpening(): {
+  saludo: string;
+  cajaNumero: number;
+  needsShift: boolean;
+  abrirTurno: (fondo: number) => Promise<void>;
+  dejarParaDespues: () => void;
+  withShift: (charge: () => void) => void;
+} {
   const user = SessionStore((s) => s.user);
   const turno = ShiftStore((s) => s.shift);
+  const { setAsideBy, waiting } = ShiftAsk();
   // Chosen once when the screen is shown.
   const [greeting] = useState(() => greetingFor(new Date().getHours()));
   const abrirTurno = useCallback(async (fondo: number) => {
-    if (user) await ShiftStore.getState().open(user.id, fondo);
+    if (!user) return;
+    await ShiftStore.getState().open(user.id, fondo);
+    const next = ShiftAsk.getState().waiting;
+    ShiftAsk.setState({ setAsideBy: null, waiting: null });
+    next?.();
   }, [user]);
+  const dejarParaDespues = useCallback(() => ShiftAsk.setState({ setAsideBy: user?.id ?? null, waiting: null }), [user]);
+  const withShift = useCallback((charge: () => void) => {
+    if (ShiftStore.getState().shift) charge();
+    else ShiftAsk.setState({ waiting: charge });
+  }, []);
 
-  return { saludo: greetingLine(greeting, user?.nombre), cajaNumero: turno?.caja_numero ?? 1, needsShift: !!user && !turno, abrirTurno };
+  return {
+    saludo: greetingLine(greeting, user?.nombre),
+    cajaNumero: turno?.caja_numero ?? 1,
+    needsShift: asksForShift(user?.id ?? null, !!turno, setAsideBy, waiting !== null),
+    abrirTurno,
+    dejarParaDespues,
+    withShift,
+  };
 }

@@ -82,7 +82,7 @@ export function SettingsScreen() {
       <div className="bo-scroll settings-scroll">
         <header className="settings-head">
           <h1 className="bo-title">Configuración</h1>
-          <p className="settings-note">Datos del negocio e impuestos. Se sincronizan con Supabase.</p>
+          <p className="settings-note">Datos del negocio e impuestos. Se sincronizan con la nube del negocio.</p>
         </header>
         <BranchesPanel onError={showNotice} />
         {ticketFields.map((f) => (

@@ -1,6 +1,7 @@
 import { SessionStore } from '../auth/sessionStore';
 import { BranchStore } from '../settings/branchStore';
-import { gateView } from './gate';
+import { useRef } from 'react';
+import { gateView, pathOnEntering } from './gate';
 import { lazyNamed, ScreenChunk } from '../ui/lazy';
 import { SignInScreen } from './SignInScreen';
 import './shell.css';
@@ -18,6 +19,13 @@ export function AppGate() {
     sucursalId: BranchStore((s) => s.branchId),
     signedIn: SessionStore((s) => s.user !== null),
   });
+  // Before the router mounts, so it reads the start path as its first location.
+  const previous = useRef<typeof view | null>(null);
+  if (previous.current !== view) {
+    const path = pathOnEntering(previous.current, view, window.location.pathname);
+    if (path) window.history.replaceState(null, '', path);
+    previous.current = view;
+  }
   switch (view) {
     case 'loading':
       return <div className="gate-loading">Cargando…</div>;

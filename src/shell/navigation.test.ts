@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canSubmitSignIn, gateView } from './gate';
+import { canSubmitSignIn, gateView, pathOnEntering } from './gate';
 import { canCloseShift, displayName, isNavItemActive, roleLabel, visibleSheetItems } from './navigation';
 
 const superuser = { rol: 'superusuario', nombre: 'Admin', permisos: [] as string[] };
@@ -59,5 +59,18 @@ describe('navigation', () => {
     expect(canCloseShift(superuser, false)).toBe(false);
     expect(canCloseShift(employee(['corte_caja']), true)).toBe(true);
     expect(canCloseShift(employee(['devoluciones']), true)).toBe(false);
+  });
+});
+
+describe('the screen a sign-in lands on', () => {
+  it.each([
+    ['the previous user left Empleados open', 'signin', 'shell', '/usuarios', '/'],
+    ['the previous user left Mesas open', 'signin', 'shell', '/mesas', '/'],
+    ['already on Inicio', 'signin', 'shell', '/', null],
+    ['a session restored on start keeps its screen', 'loading', 'shell', '/reportes', null],
+    ['the first render', null, 'shell', '/reportes', null],
+    ['signing out', 'shell', 'signin', '/usuarios', null],
+  ] as const)('%s', (_case, previous, view, pathname, path) => {
+    expect(pathOnEntering(previous, view, pathname)).toBe(path);
   });
 });

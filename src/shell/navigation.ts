@@ -16,6 +16,9 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { label: 'Pedidos', path: '/pedidos' },
 ];
 
+/** Where a user starts after signing in: "Inicio", in every user's bar whatever their permissions. */
+export const START_PATH = NAV_ITEMS[0].path;
+
 /** The profile sheet's grid, each item shown only to holders of its key. */
 export const SHEET_ITEMS: readonly SheetItem[] = [
   { label: 'Clientes', path: '/clientes', key: 'clientes.ver' },

@@ -62,7 +62,7 @@ export function CloudSalesPanel({ range, children }: { range: ReportRange; child
       <section className="report-section cloud-panel" data-testid="cloud-panel">
         <h2 className="report-section-title">Todas las sucursales</h2>
         <p className="text-dim cloud-hint">
-          Entra con la cuenta de dueño para ver las ventas consolidadas. Se crea en Supabase (Authentication → Users), no desde la app.
+          Entra con la cuenta de dueño para ver las ventas consolidadas. Se crea en la nube del negocio, no desde la app.
         </p>
         <form
           className="cloud-form"

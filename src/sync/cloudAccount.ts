@@ -6,6 +6,7 @@ import { getPlatform } from '../platform';
 import type { ReportRange } from '../ui/periods';
 import { createBackendClient, type BackendClient } from './backendClient';
 import { DEVICE_TEXTS, lockedOutText } from './deviceContract';
+import { cloudErrorText } from './log';
 
 /**
  * The owner's session is kept apart from the one the till syncs with: signing the owner in or out
@@ -99,7 +100,7 @@ export async function salesByBranch(range: ReportRange): Promise<BranchSales[]> 
     ],
     pageBy: 'id',
   });
-  if (result.error) throw new Error(result.error.message);
+  if (result.error) throw new Error(cloudErrorText(result.error.message));
   const names = await branchNames();
   const groups = new Map<string | null, { cents: number; ordenes: number }>();
   for (const row of result.data) {
@@ -139,8 +140,8 @@ export async function takenIds(): Promise<TakenIdEntry[]> {
     client.readRows('ids_ocupados', { columns: 'tabla,registro_id,dispositivo_id,ocupado_por,nuevo_id,creado_en' }),
     client.listDevices(),
   ]);
-  if (rows.error) throw new Error(rows.error.message);
-  if (devices.error) throw new Error(devices.error.message);
+  if (rows.error) throw new Error(cloudErrorText(rows.error.message));
+  if (devices.error) throw new Error(cloudErrorText(devices.error.message));
   const names = new Map(devices.data.map((d) => [d.id, d.nombre]));
   const nameOf = (id: unknown) => (typeof id === 'string' && names.get(id)) || DEVICE_TEXTS.unknownDevice;
   return rows.data

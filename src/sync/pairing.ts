@@ -1,6 +1,7 @@
 import { backendClient } from './backendClient';
 import { WRONG_CREDENTIALS } from './cloudAccount';
 import { DEFAULT_TILL_NAME } from './deviceContract';
+import { CLOUD_UNREACHABLE, cloudErrorText } from './log';
 import { passNow } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
@@ -15,7 +16,7 @@ export async function pairThisTill(email: string, password: string, nombre: stri
   const answer = await backendClient.pairDevice(email, password, nombre.trim() || DEFAULT_TILL_NAME);
   if (answer.error) {
     if (answer.error.status === 401 || answer.error.status === 400) return WRONG_CREDENTIALS;
-    return answer.error.network ? 'No hay conexión con el servidor' : answer.error.message;
+    return answer.error.network ? CLOUD_UNREACHABLE : cloudErrorText(answer.error.message);
   }
   SyncStatusStore.setState({ pairing: 'vinculado' });
   void passNow();

@@ -1,5 +1,5 @@
 import type { BackendError } from './backendClient';
-import { detailText, problemForUser, writeSyncLog } from './log';
+import { CLOUD_UNREACHABLE, detailText, problemForUser, writeSyncLog } from './log';
 
 /** Runs the steps given to it one at a time, in the order given; a failed step fails only its caller. */
 export function stepQueue(): <T>(step: () => Promise<T>) => Promise<T> {
@@ -45,7 +45,7 @@ export class SyncPass {
   }
 
   backendFailed(line: string, error: BackendError): void {
-    this.log(line, error.message, error.network ? `sin respuesta del servidor (${error.message})` : undefined);
+    this.log(line, error.message, error.network ? CLOUD_UNREACHABLE : undefined);
     if (error.network) this.unreachable = true;
   }
 }

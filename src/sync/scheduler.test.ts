@@ -191,7 +191,7 @@ describe('scheduler', () => {
     expect(logLines).toHaveLength(1);
     expect(logLines[0]).toMatch(/^sync error /);
     expect(SyncStatusStore.getState()).toMatchObject({ online: true, syncing: false, error: true });
-    expect(SyncStatusStore.getState().lastError).toBe(`sin respuesta del servidor (${logLines[0].replace(/^sync error /, '')})`);
+    expect(SyncStatusStore.getState().lastError).toBe('No se pudo conectar con la nube del negocio: revisa la conexión a internet; se reintentará sola');
   });
 
   it('an unpaired till makes no request, arms nothing and says it is not paired', async () => {

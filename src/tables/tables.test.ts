@@ -35,17 +35,38 @@ describe('table rows', () => {
   });
 
   it('lists active tables without zone first, then by zone, numerically within a zone', async () => {
-    for (const [n, z] of [[10, 'Terraza'], [9, 'Terraza'], [10, ''], [2, 'Barra'], [9, null]] as const) await createTable(n, z);
+    for (const [n, z] of [[10, 'Terraza'], [9, 'Terraza'], [12, ''], [2, 'Barra'], [3, null]] as const) await createTable(n, z);
     const quitada = await createTable(1, null);
     await deactivateTable(quitada.id);
     expect((await listActiveTables()).map((m) => [m.zona, m.numero])).toEqual([
-      [null, 9],
-      [null, 10],
+      [null, 3],
+      [null, 12],
       ['Barra', 2],
       ['Terraza', 9],
       ['Terraza', 10],
     ]);
     expect(await getTable(quitada.id)).toMatchObject({ numero: 1, activa: 0 });
+  });
+
+  it('refuses a second active table with the same number in the branch, whatever its zone', async () => {
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('s1', 'Centro'), ('s2', 'Norte')");
+    await assignBranch('s1');
+    const cinco = await createTable(5, 'Terraza');
+    const seis = await createTable(6, null);
+    await expect(createTable(5, null)).rejects.toThrow('Ya existe la mesa 5');
+    await expect(updateTable(seis.id, 5, 'Terraza')).rejects.toThrow('Ya existe la mesa 5');
+    expect(await getTable(seis.id)).toMatchObject({ numero: 6, zona: null });
+    // Its own number, a removed table's number and another branch's numbers stay free.
+    await updateTable(cinco.id, 5, 'Salón');
+    await deactivateTable(seis.id);
+    await createTable(6, null);
+    await assignBranch('s2');
+    await createTable(5, null);
+    expect((await listActiveTables()).map((m) => [m.sucursal_id, m.zona, m.numero])).toEqual([
+      ['s2', null, 5],
+      ['s1', null, 6],
+      ['s1', 'Salón', 5],
+    ]);
   });
 });
 

@@ -55,26 +55,43 @@ function checkTable(numero: number, zona: string | null): void {
   checkText(zona?.trim(), MAX_NAME, 'La zona');
 }
 
+/** Orders and tickets name a table by its number alone, so two active tables of a branch never share one. */
+async function checkNumberFree(db: Db, numero: number, sucursalId: string | null, exceptId: string | null): Promise<void> {
+  const taken = await db.queryOne<{ id: string }>(
+    'SELECT id FROM mesas WHERE activa = 1 AND numero = ? AND sucursal_id IS ? AND id IS NOT ? LIMIT 1',
+    [numero, sucursalId, exceptId],
+  );
+  if (taken) throw new Error(`Ya existe la mesa ${numero}`);
+}
+
 export async function createTable(numero: number, zona: string | null): Promise<MesaRow> {
   checkTable(numero, zona);
   const id = newId();
-  await run("INSERT INTO mesas (id, numero, zona, sucursal_id, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
-    id,
-    numero,
-    zoneOrNull(zona),
-    await currentBranchId(),
-  ]);
+  const sucursalId = await currentBranchId();
+  await rootDb.transaction(async (tx) => {
+    await checkNumberFree(tx, numero, sucursalId, null);
+    await tx.run("INSERT INTO mesas (id, numero, zona, sucursal_id, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
+      id,
+      numero,
+      zoneOrNull(zona),
+      sucursalId,
+    ]);
+  });
   return (await getTable(id))!;
 }
 
 export async function updateTable(id: string, numero: number, zona: string | null): Promise<void> {
   checkTable(numero, zona);
-  await run("UPDATE mesas SET numero = ?, zona = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    numero,
-    zoneOrNull(zona),
-    nowIso(),
-    id,
-  ]);
+  await rootDb.transaction(async (tx) => {
+    const mesa = await tx.queryOne<{ sucursal_id: string | null }>('SELECT sucursal_id FROM mesas WHERE id = ?', [id]);
+    if (mesa) await checkNumberFree(tx, numero, mesa.sucursal_id, id);
+    await tx.run("UPDATE mesas SET numero = ?, zona = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+      numero,
+      zoneOrNull(zona),
+      nowIso(),
+      id,
+    ]);
+  });
 }
 
 /** Removes a table from every list; the row stays for the orders that point at it. */

@@ -32,8 +32,8 @@ export const taxRegimes: readonly CatalogEntry[] = [
   { clave: '612', descripcion: 'Personas Físicas con Actividades Empresariales' },
   { clave: '614', descripcion: 'Ingresos por intereses' },
   { clave: '616', descripcion: 'Sin obligaciones fiscales' },
-  { clave: '621', descripcion: 'Incorporación Fiscal / RESICO' },
-  { clave: '626', descripcion: 'Régimen Simplificado de Confianza (RESICO)' },
+  { clave: '621', descripcion: 'Incorporación Fiscal' },
+  { clave: '626', descripcion: 'Régimen Simplificado de Confianza' },
 ];
 
 /** CFDI 4.0 has no "P01 Por definir": a receiver with no deduction in mind takes S01. */
