@@ -108,6 +108,7 @@ export function OrderSheet({
   onClose,
   onSave,
   onCharge,
+  onSplit = (open) => open(),
   onSplitDone,
 }: {
   busy: boolean;
@@ -117,6 +118,8 @@ export function OrderSheet({
   onClose: () => void;
   onSave: () => void;
   onCharge: (metodo: MetodoCobro, recibido?: number) => void;
+  /** Runs `open` when the split bill may start (with a shift open). */
+  onSplit?: (open: () => void) => void;
   onSplitDone: () => void;
 }) {
   const draft = OrderDraft();
@@ -137,7 +140,7 @@ export function OrderSheet({
       </button>
     ),
     dividir: draft.ordenId ? (
-      <button key="dividir" type="button" className="split-button" disabled={busy} onClick={() => setDialog('dividir')}>
+      <button key="dividir" type="button" className="split-button" disabled={busy} onClick={() => onSplit(() => setDialog('dividir'))}>
         <Split size={18} aria-hidden="true" />
         <span>Dividir cuenta</span>
       </button>

@@ -160,6 +160,8 @@ export function PointOfSaleScreen() {
     busy,
     onSave: () => void runFlow(saveDraft),
     onCharge: charge,
+    // Every part of a split bill goes to the open shift's drawer: ask for the shift first.
+    onSplit: (open: () => void) => withShift(open),
     onSplitDone: () => {
       setSheetOpen(false);
       showNotice(finishSplit());
