@@ -1,4 +1,4 @@
-import type { BackendError } from './backendClient';
+import { SERVER_NOT_ANSWERING, type BackendError } from './backendClient';
 import { detailText, problemForUser, writeSyncLog } from './log';
 
 /** Runs the steps given to it one at a time, in the order given; a failed step fails only its caller. */
@@ -45,7 +45,8 @@ export class SyncPass {
   }
 
   backendFailed(line: string, error: BackendError): void {
-    this.log(line, error.message, error.network ? `sin respuesta del servidor (${error.message})` : undefined);
+    const forUser = error.message === SERVER_NOT_ANSWERING ? error.message : `sin respuesta del servidor (${error.message})`;
+    this.log(line, error.message, error.network ? forUser : undefined);
     if (error.network) this.unreachable = true;
   }
 }
