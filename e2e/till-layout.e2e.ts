@@ -66,6 +66,39 @@ describe('the till on a tablet and on a phone', () => {
     await screenshotBoth(page, 'pos-tablet-split');
   });
 
+  it('keeps the summary of the tablet pane (Subtotal, IVA, tip) in sight above the total panel with three lines', async () => {
+    await page.setViewportSize(TABLET);
+    const pane = page.getByTestId('order-pane');
+    await tapProduct(page, 'Americano');
+    await tapProduct(page, 'Croissant');
+    await eventually(() => lineNames(page)).toEqual(['Espresso', 'Americano', 'Croissant']);
+    const totals = pane.getByRole('region', { name: 'Totales' });
+    // Without scrolling, each row is drawn above the panel and is what a tap at its centre reaches.
+    const seen = await totals.evaluate((section) => {
+      const foot = section.closest('[data-testid="order-pane"]')!.querySelector('.order-sheet-foot')!.getBoundingClientRect();
+      const rows = [...section.querySelectorAll('.totals-row, .tip-row')].map((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { text: (el.textContent ?? '').slice(0, 12), above: r.bottom <= foot.top + 0.5 && r.top >= 0, reached: !!hit && el.contains(hit) };
+      });
+      return rows;
+    });
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.filter((r) => !r.above || !r.reached)).toEqual([]);
+    // And the three lines stand clear of the summary.
+    const totalsTop = (await totals.boundingBox())!.y;
+    const lastLine = (await pane.getByTestId('order-line').last().boundingBox())!;
+    expect(lastLine.y + lastLine.height).toBeLessThanOrEqual(totalsTop);
+    await screenshotBoth(page, 'pos-tablet-summary');
+    await page.setViewportSize(TABLET);
+    await pane.getByRole('button', { name: '10%' }).click();
+    await eventually(() => pane.getByRole('button', { name: '10%' }).getAttribute('aria-pressed')).toBe('true');
+    await pane.getByRole('button', { name: 'Sin propina' }).click();
+    // The next case starts from the Espresso alone, as before.
+    for (const n of ['Americano', 'Croissant']) await pane.getByRole('button', { name: `Eliminar ${n}` }).click();
+    await eventually(() => lineNames(page)).toEqual(['Espresso']);
+  });
+
   it('keeps at least six lines in sight above the compact footer on a phone', async () => {
     await page.setViewportSize(PHONE);
     for (const p of ['Americano', 'Cappuccino', 'Chocolate', 'Cold Brew', 'Sandwich', 'Ensalada']) await tapProduct(page, p);

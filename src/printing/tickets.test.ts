@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeEscPos, describeEscPos } from './escposDecode';
 import { foldAccents, qrCodeSequence, separatorLine, twoColumnLine } from './escpos';
 import { sampleTicket } from './sampleTicket';
-import { buildKitchenTicket, buildReceipt, buildReceiptText, ticketDateTime } from './tickets';
+import { buildKitchenTicket, buildReceipt, buildReceiptText, indentedRows, ticketDateTime } from './tickets';
 
 /** Raw bytes and UTF-8 text, written out independently of the composer's constants. */
 function golden(...parts: Array<string | number[]>): Uint8Array {
@@ -89,7 +89,7 @@ describe('customer receipt', () => {
       'Cliente' + sp(16) + 'Ana Lopez\n',
       '='.repeat(32) + '\n',
       '2x Cafe con leche\n',
-      '   Leche de almendra, Extra sho\n',
+      '   Leche de almendra, Extra shot\n',
       '   (sin azucar)\n',
       sp(26) + '$80.00\n',
       '1x Pan dulce\n',
@@ -181,6 +181,40 @@ describe('customer receipt', () => {
     expect(buildReceiptText(data)).toContain('1x Chilaquiles verdes con pollo y crema\n');
   });
 
+  it('wraps long option and note lines under the line, word by word, on both tickets and on screen', () => {
+    const data = sampleTicket();
+    data.items = [
+      {
+        cantidad: 1,
+        producto_nombre: 'Latte',
+        precio_unit: 60,
+        subtotal: 60,
+        observaciones: 'sin espuma y muy caliente por favor',
+        modificadores: [
+          { opcion_id: 'a', nombre: 'Leche de almendra', precio_delta: 0 },
+          { opcion_id: 'b', nombre: 'Extra shot', precio_delta: 0 },
+          { opcion_id: 'c', nombre: 'Jarabe de vainilla', precio_delta: 0 },
+        ],
+      },
+    ];
+    const receipt = textLines(buildReceipt(data));
+    expect(receipt).toEqual(
+      expect.arrayContaining(['   Leche de almendra, Extra', '   shot, Jarabe de vainilla', '   (sin espuma y muy caliente', '   por favor)']),
+    );
+    const kitchen = textLines(buildKitchenTicket(data));
+    expect(kitchen).toEqual(expect.arrayContaining(['   >> Leche de almendra, Extra', '      shot, Jarabe de vainilla']));
+    // Every row fits the paper, so the screen preview shows the same rows.
+    for (const l of [...receipt, ...kitchen]) expect(l.length).toBeLessThanOrEqual(32);
+  });
+
+  it.each([
+    ['fits in one row', '   ', 'Extra shot', '   Extra shot\n'],
+    ['breaks a word longer than a row', '   ', 'x'.repeat(31), '   ' + 'x'.repeat(29) + '\n   xx\n'],
+    ['an empty text leaves the prefix', '   ', '', '   \n'],
+  ])('indentedRows %s', (_n, prefix, text, rows) => {
+    expect(indentedRows(prefix, text)).toBe(rows);
+  });
+
   it('says so below the payment rows when its invoice is a test stamp, and only then', () => {
     const data = sampleTicket();
     const label = 'Prueba: sin validez fiscal';
@@ -205,7 +239,8 @@ describe('kitchen ticket', () => {
       'Cliente' + sp(16) + 'Ana Lopez\n',
       '='.repeat(32) + '\n',
       ESC_BOLD, '2x Cafe con leche\n', ESC_UNBOLD,
-      '   >> Leche de almendra, Extra shot\n',
+      '   >> Leche de almendra, Extra\n',
+      '      shot\n',
       '   (sin azucar)\n',
       ESC_BOLD, '1x Pan dulce\n', ESC_UNBOLD,
       ESC_BOLD, '1x Galleta de regalo\n', ESC_UNBOLD,

@@ -4,6 +4,8 @@ import {
   BOLD_OFF,
   BOLD_ON,
   CENTRE,
+  charLength,
+  COLUMNS,
   CUT,
   DOUBLE,
   firstChars,
@@ -76,6 +78,33 @@ function optionNames(item: TicketItem): string[] {
   return (item.modificadores ?? []).map((m) => m.nombre);
 }
 
+/**
+ * A text under a line, word-wrapped to the paper's width: the first row starts with `prefix`, the
+ * next ones are indented as far, so an option or a note is never cut. A word longer than a row is
+ * split.
+ */
+export function indentedRows(prefix: string, text: string, columns = COLUMNS): string {
+  const indent = ' '.repeat(charLength(prefix));
+  const room = Math.max(1, columns - indent.length);
+  const rows: string[] = [];
+  let row = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    let rest = Array.from(word);
+    if (row && charLength(row) + 1 + rest.length <= room) {
+      row += ' ' + word;
+      continue;
+    }
+    if (row) rows.push(row);
+    while (rest.length > room) {
+      rows.push(rest.slice(0, room).join(''));
+      rest = rest.slice(room);
+    }
+    row = rest.join('');
+  }
+  rows.push(row);
+  return rows.map((r, i) => (i === 0 ? prefix : indent) + r + LF).join('');
+}
+
 function lineAmount(item: TicketItem): string {
   return item.precio_unit === 0 ? 'GRATIS' : formatTicketMoney(amount(item.subtotal));
 }
@@ -129,8 +158,8 @@ export function buildReceipt(data: TicketData): EscPosStream {
   for (const item of items) {
     w.text(`${item.cantidad}x ` + firstChars(foldAccents(item.producto_nombre || 'Producto'), 27) + LF);
     const options = optionNames(item);
-    if (options.length) w.text('   ' + firstChars(foldAccents(options.join(', ')), 28) + LF);
-    if (item.observaciones) w.text('   (' + foldAccents(item.observaciones) + ')' + LF);
+    if (options.length) w.text(indentedRows('   ', foldAccents(options.join(', '))));
+    if (item.observaciones) w.text(indentedRows('   ', '(' + foldAccents(item.observaciones) + ')'));
     w.text(twoColumnLine('', lineAmount(item)));
   }
 
@@ -174,8 +203,8 @@ export function buildKitchenTicket(data: TicketData): EscPosStream {
     w.text(`${item.cantidad}x ` + foldAccents(item.producto_nombre || 'Producto') + LF);
     w.cmd(BOLD_OFF);
     const options = optionNames(item);
-    if (options.length) w.text('   >> ' + foldAccents(options.join(', ')) + LF);
-    if (item.observaciones) w.text('   (' + foldAccents(item.observaciones) + ')' + LF);
+    if (options.length) w.text(indentedRows('   >> ', foldAccents(options.join(', '))));
+    if (item.observaciones) w.text(indentedRows('   ', '(' + foldAccents(item.observaciones) + ')'));
   }
 
   w.text(separatorLine('='));

@@ -3,7 +3,7 @@ import { Banknote } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { changeDue } from '../db/amounts';
 import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
-import { quickAmounts, readTypedAmount, typedAmountError, validReceived } from './posRules';
+import { cashConfirmText, quickAmounts, readTypedAmount, typedAmountError, validReceived } from './posRules';
 import './sales.css';
 
 /** Cash received for the amount to charge; reports the amount as typed. */
@@ -12,6 +12,7 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
   const [quick] = useState(() => quickAmounts(amount));
   const received = validReceived(text, amount);
   const typed = readTypedAmount(text);
+  const boton = cashConfirmText(amount, received);
 
   return (
     <Sheet
@@ -51,7 +52,8 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
           </div>
         )}
         <Button variant="success" size="lg" block className="cash-confirm" disabled={received === null} testId="cash-confirm" onClick={() => received !== null && onConfirm(received)}>
-          {'Cobrar ' + (received !== null ? formatMoney(received) : '')}
+          {boton.cobrar}
+          {boton.cambio && <span className="cash-confirm-change" data-testid="cash-confirm-change">{' · ' + boton.cambio}</span>}
         </Button>
       </div>
     </Sheet>

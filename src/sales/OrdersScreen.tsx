@@ -15,7 +15,7 @@ import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import type { OrdenHistorial, OrdenListada } from './orderRows';
-import { listOpenOrders, listOrderHistory, loadOrder } from './orderQueries';
+import { listOpenOrders, listOrderHistory, loadOrder, savedChoices } from './orderQueries';
 import { cancelOrder } from './openOrders';
 import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
@@ -77,10 +77,11 @@ export function OrdersScreen() {
   const avisar = (e: unknown) => alertDialog(failureText(e));
 
   const reabrir = async (o: OrdenListada) => {
-    const { orden, items } = await loadOrder(o.id);
+    const cargada = await loadOrder(o.id);
+    const { orden, items } = cargada;
     if (!orden) return;
     const mesa = orden.mesa_id ? await getTable(orden.mesa_id) : null;
-    OrderDraft.getState().openOrder(orden.id, orden.tipo, mesa, items, orden.actualizado_en);
+    OrderDraft.getState().openOrder(orden.id, orden.tipo, mesa, items, orden.actualizado_en, savedChoices(cargada));
     void navigate('/');
   };
 

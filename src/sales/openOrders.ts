@@ -19,14 +19,18 @@ export type SaveOpenOrderInput = {
   turnoId: string | null;
   /** The `actualizado_en` of the order when the draft loaded it: a different one means it changed meanwhile. */
   version?: string | null;
+  /** The tip chosen so far, kept with the order until it is charged. */
+  propina?: number | null;
+  clienteId?: string | null;
 };
 
 export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.';
 
 /**
  * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
- * edits under new ids, queueing the old ids for the cloud. Discount, wallet, tip and customer are
- * not part of an open order. Marks the table occupied and frees a table the order left.
+ * edits under new ids, queueing the old ids for the cloud. The tip and the customer chosen are
+ * stored with it, so reopening brings them back; discount and wallet are applied by the charge.
+ * Marks the table occupied and frees a table the order left.
  * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
  */
 export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
@@ -34,11 +38,12 @@ export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promi
 }
 
 async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string> {
-  checkSaleTerms(input.items, {});
-  // Gifts count 0 through their price; discount, wallet, tip and customer are not part of an open order.
-  const { base: lineas, impuestos, total } = saleAmounts(
+  checkSaleTerms(input.items, { propina: input.propina });
+  const clienteId = input.clienteId ?? null;
+  // Gifts count 0 through their price; discount and wallet are not part of an open order.
+  const { base: lineas, impuestos, total, propina } = saleAmounts(
     input.items.map((l) => ({ precioUnit: l.precioUnit, cantidad: l.cantidad })),
-    {},
+    { propina: input.propina },
   );
 
   let id: string;
@@ -50,18 +55,20 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
     for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
     await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
     await tx.run(
-      `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending'
+      `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, propina = ?, cliente_id = ?,
+                         actualizado_en = ?, sync_status = 'pending'
         WHERE id = ?`,
-      [input.tipo, input.mesaId, lineas, impuestos, total, nowIso(), id],
+      [input.tipo, input.mesaId, lineas, impuestos, total, propina, clienteId, nowIso(), id],
     );
     if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
   } else {
     id = input.id ?? newId();
     await tx.run(
-      `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, mesero_id, turno_id, sucursal_id,
-                            actualizado_en, sync_status)
-       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      [id, input.mesaId, input.tipo, lineas, impuestos, total, input.meseroId, input.turnoId, await currentBranchId(tx), nowIso()],
+      `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, propina, cliente_id,
+                            mesero_id, turno_id, sucursal_id, actualizado_en, sync_status)
+       VALUES (?, ?, ?, 'abierta', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [id, input.mesaId, input.tipo, lineas, impuestos, total, propina, clienteId, input.meseroId, input.turnoId,
+        await currentBranchId(tx), nowIso()],
     );
   }
   await insertLines(tx, id, input.items, false);

@@ -44,6 +44,9 @@ export type StoredLineInput = {
   modificadores?: ModificadorElegido[] | null;
 };
 
+/** The money choices a saved open order keeps: the tip and the customer. */
+export type SavedChoices = { propina: number; cliente: DraftCliente | null };
+
 export type DraftAmounts = {
   subtotal: number;
   descuentoMonto: number;
@@ -125,9 +128,19 @@ export interface OrderDraftState extends DraftFields {
   setUseWallet(usar: boolean): void;
   /** Never below 0. */
   setTip(monto: number): void;
-  /** Loads a stored open order (lines as `loadOrder` returns them); a line priced 0 comes back as the gift. */
-  openOrder(ordenId: string, tipo: TipoOrden, mesa: DraftMesa | null, lineas: readonly StoredLineInput[], version?: string | null): void;
-  /** The draft edits a stored order and its lines, type or table differ from what is stored. */
+  /**
+   * Loads a stored open order (lines as `loadOrder` returns them) with the tip and customer it
+   * kept (`guardadas`; without it the draft's own stay); a line priced 0 comes back as the gift.
+   */
+  openOrder(
+    ordenId: string,
+    tipo: TipoOrden,
+    mesa: DraftMesa | null,
+    lineas: readonly StoredLineInput[],
+    version?: string | null,
+    guardadas?: SavedChoices,
+  ): void;
+  /** The draft edits a stored order and its lines, type, table, tip or customer differ from what is stored. */
   unsavedChanges(): boolean;
   /** Empties the draft; the order type stays. */
   clear(): void;
@@ -144,9 +157,9 @@ export interface OrderDraftState extends DraftFields {
 }
 
 /** What saving the draft writes into an open order, as text to compare. */
-function storedForm(d: Pick<DraftFields, 'items' | 'tipo' | 'mesa'>): string {
+function storedForm(d: Pick<DraftFields, 'items' | 'tipo' | 'mesa' | 'propina' | 'cliente'>): string {
   const lines = d.items.map((l) => [l.producto.id, l.cantidad, l.notas, l.precioUnit, l.modificadores.map((m) => [m.opcion_id, m.nombre, m.precio_delta])]);
-  return JSON.stringify([d.tipo, d.mesa?.id ?? null, lines]);
+  return JSON.stringify([d.tipo, d.mesa?.id ?? null, lines, d.propina, d.cliente?.id ?? null]);
 }
 
 const initialFields = (): DraftFields => ({
@@ -230,7 +243,7 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
       // An unreadable amount (NaN) is no tip rather than a NaN that would poison every total.
       set({ propina: Number.isFinite(monto) && monto > 0 ? monto : 0 });
     },
-    openOrder(ordenId, tipo, mesa, lineas, version = null) {
+    openOrder(ordenId, tipo, mesa, lineas, version = null, guardadas) {
       const items = lineas.map(
         (s): DraftLine => ({
           lineaId: s.id,
@@ -242,7 +255,17 @@ export const OrderDraft = create<OrderDraftState>()((set, get) => {
           ...(s.precio_unit === 0 ? { regalo: true } : {}),
         }),
       );
-      set({ ordenId, tipo, mesa, items, descuento: null, usarWallet: false, ordenVersion: version, ventaId: null });
+      set({
+        ordenId,
+        tipo,
+        mesa,
+        items,
+        descuento: null,
+        usarWallet: false,
+        ...(guardadas ? { propina: guardadas.propina, cliente: guardadas.cliente } : {}),
+        ordenVersion: version,
+        ventaId: null,
+      });
       set({ guardado: storedForm(get()) });
     },
     unsavedChanges() {

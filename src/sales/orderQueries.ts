@@ -1,6 +1,8 @@
 import { queryAll, queryOne, rootDb, type Db } from '../db/database';
 import type { ProductoRow } from '../catalog/products';
 import type { ModificadorElegido } from '../catalog/modifiers';
+import { getCustomer } from '../loyalty/customers';
+import type { DraftCliente, SavedChoices } from './orderDraft';
 import type { LineaCargada, LineaListada, OrdenCargada, OrdenHistorial, OrdenItemRow, OrdenListada, OrdenRow, PagoParcialRow } from './orderRows';
 
 export async function getOrder(ordenId: string, db: Db = rootDb): Promise<OrdenRow | null> {
@@ -18,7 +20,10 @@ export async function lineModifiers(lineaId: string): Promise<ModificadorElegido
   );
 }
 
-/** The order and its lines in stored order, each with its product row and options; lines of deleted products are left out. */
+/**
+ * The order and its lines in stored order, each with its product row and options, and its
+ * customer; lines of deleted products are left out.
+ */
 export async function loadOrder(ordenId: string): Promise<OrdenCargada> {
   const orden = await getOrder(ordenId);
   if (!orden) return { orden: null, items: [] };
@@ -29,7 +34,13 @@ export async function loadOrder(ordenId: string): Promise<OrdenCargada> {
     if (!producto) continue;
     items.push({ ...l, producto, modificadores: await lineModifiers(l.id) });
   }
-  return { orden, items };
+  const cliente = orden.cliente_id ? await getCustomer(orden.cliente_id) : null;
+  return { orden, items, cliente };
+}
+
+/** What a stored open order keeps of the draft's money choices, as `openOrder` of the draft takes them. */
+export function savedChoices(c: OrdenCargada): SavedChoices {
+  return { propina: c.orden?.propina ?? 0, cliente: (c.cliente ?? null) as DraftCliente | null };
 }
 
 /** The newest open order of the table, loaded, or null. */

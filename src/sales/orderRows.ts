@@ -1,5 +1,6 @@
 import type { ProductoRow } from '../catalog/products';
 import type { ModificadorElegido } from '../catalog/modifiers';
+import type { Customer } from '../loyalty/customers';
 import type { Descuento, DraftLine, TipoOrden } from './orderDraft';
 
 // The rows of the order tables as the database holds them, and the shapes the order lists read.
@@ -56,7 +57,8 @@ export type OrdenItemRow = {
 /** A stored line with its product row and chosen options: what `openComanda` of the draft takes. */
 export type LineaCargada = OrdenItemRow & { producto: ProductoRow; modificadores: ModificadorElegido[] };
 
-export type OrdenCargada = { orden: OrdenRow | null; items: LineaCargada[] };
+/** `cliente`: the customer stored with the order, when it still exists. */
+export type OrdenCargada = { orden: OrdenRow | null; items: LineaCargada[]; cliente?: Customer | null };
 
 /** A line of the order lists: the line's columns, its product's name and its chosen options. */
 export type LineaListada = OrdenItemRow & { producto_nombre: string; modificadores: ModificadorElegido[] };

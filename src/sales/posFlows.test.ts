@@ -11,11 +11,11 @@ import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
 import type { ProductoRow } from '../catalog/products';
 import { OrderDraft, type DraftCliente } from './orderDraft';
-import { loadOrder } from './orderQueries';
+import { loadOrder, savedChoices } from './orderQueries';
 import { payOrder } from './charge';
 import { COMANDA_CAMBIADA, moveOrderToTable } from './openOrders';
 import { addPartialPayment } from './splitBill';
-import { chargeDraft, chargeNotice, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
+import { chargeDraft, chargeNotice, CHOICES_AT_CHARGE, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from '../test/salesFixtures';
 
 let latte: ProductoRow;
@@ -174,6 +174,45 @@ describe('saving a comanda and charging it later', () => {
     expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
     expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
     expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 181.68 });
+  });
+
+  it('keeps the tip and customer chosen before "Actualizar comanda": stored, reopened, then charged', async () => {
+    const ana = await createCustomer('Ana', '5512345678');
+    draft116();
+    await saveDraft();
+    const [{ id }] = await orders();
+    const first = await loadOrder(String(id));
+    OrderDraft.getState().openOrder(first.orden!.id, first.orden!.tipo, null, first.items, first.orden!.actualizado_en, savedChoices(first));
+    OrderDraft.getState().setCustomer((await getCustomer(ana.id)) as unknown as DraftCliente);
+    OrderDraft.getState().setTip(13.46); // 10 % of 134.56
+    expect(OrderDraft.getState().totalFinal()).toBe(148.02);
+    expect(await saveDraft()).toEqual({ notice: '✓ Comanda actualizada', done: true });
+    expect((await orders())[0]).toMatchObject({ estado: 'abierta', total: 134.56, propina: 13.46, cliente_id: ana.id });
+
+    OrderDraft.getState().clear();
+    const again = await loadOrder(String(id));
+    OrderDraft.getState().openOrder(again.orden!.id, again.orden!.tipo, null, again.items, again.orden!.actualizado_en, savedChoices(again));
+    expect(OrderDraft.getState()).toMatchObject({ propina: 13.46, cliente: { id: ana.id, nombre: 'Ana' } });
+    expect(OrderDraft.getState().totalFinal()).toBe(148.02);
+    expect(OrderDraft.getState().unsavedChanges()).toBe(false);
+
+    expect(await chargeDraft('tarjeta')).toMatchObject({ done: true });
+    expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 134.56, propina: 13.46, cliente_id: ana.id });
+    expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_tarjeta: 148.02 });
+  });
+
+  it.each([
+    ['a discount', () => OrderDraft.getState().setDiscount({ tipo: 'porcentaje', valor: 10 })],
+    ['the wallet', () => OrderDraft.getState().setUseWallet(true)],
+  ])('refuses to save %s, which the charge applies, instead of dropping it', async (_n, choose) => {
+    const ana = await createCustomer('Ana', '5512345678');
+    await manualWalletAdjustment(ana.id, 'saldo', 50, 'Saldo de prueba');
+    draft116();
+    OrderDraft.getState().setCustomer((await getCustomer(ana.id)) as unknown as DraftCliente);
+    choose();
+    expect(await saveDraft()).toEqual({ notice: `⚠️ ${CHOICES_AT_CHARGE}`, done: false });
+    expect(await orders()).toHaveLength(0);
+    expect(OrderDraft.getState().items).toHaveLength(2);
   });
 
   it('a split begun on it is never charged whole again: the diners already paid would count twice', async () => {

@@ -168,8 +168,13 @@ function openOrderInput(d: DraftSnapshot, user: Staff, turnoId: string | null): 
     items: d.items,
     meseroId: user.id,
     turnoId,
+    propina: d.propina,
+    clienteId: d.cliente?.id ?? null,
   };
 }
+
+/** A discount (with its PIN) and the wallet are taken at the charge: saving refuses them rather than drop them. */
+export const CHOICES_AT_CHARGE = 'El descuento y el wallet se aplican al cobrar: quítalos para guardar la comanda y elígelos al cobrarla.';
 
 export type FlowResult = { notice: string; done: boolean } | null;
 
@@ -201,6 +206,7 @@ export function saveDraft(): Promise<FlowResult> {
     const user = SessionStore.getState().user;
     const d = snapshotDraft();
     if (!user || d.items.length === 0) return null;
+    if (d.descuento || d.amounts.walletAplicado > 0) return { notice: `⚠️ ${CHOICES_AT_CHARGE}`, done: false };
     const turnoId = ShiftStore.getState().shift?.id ?? null;
     let ordenId: string;
     try {

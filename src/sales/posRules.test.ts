@@ -3,6 +3,7 @@ import { defaultSettings } from '../settings/keys';
 import { keepDecimalChars, keepDigits } from '../ui/filters';
 import {
   capitalizeWords,
+  cashConfirmText,
   checkReturn,
   customerButtonLabel,
   decideDiscount,
@@ -109,6 +110,14 @@ describe('cash dialog', () => {
       null,
       null,
     ]);
+  });
+
+  it.each([
+    ['received above the amount', 116, 200, 'Cobrar $116.00', 'Cambio $84.00'],
+    ['the exact amount', 134.56, 134.56, 'Cobrar $134.56', 'Cambio $0.00'],
+    ['nothing valid typed yet', 323.64, null, 'Cobrar $323.64', null],
+  ] as const)('the confirm button charges the amount, with the change beside it: %s', (_n, amount, received, cobrar, cambio) => {
+    expect(cashConfirmText(amount, received)).toEqual({ cobrar, cambio });
   });
 
   it('money and phone fields drop what they do not take', () => {

@@ -1,6 +1,6 @@
 import { formatStoredDateTime } from '../ui/format';
 import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
-import { amountError, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
+import { amountError, changeDue, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
 export { typedAmountError } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
 import type { SettingValues } from '../settings/keys';
@@ -119,6 +119,17 @@ export function readTypedAmount(text: string): number | null {
 export function validReceived(text: string, amount: number): number | null {
   const n = readTypedAmount(text);
   return n !== null && isSaneAmount(n) && n >= roundMoney(amount) ? n : null;
+}
+
+/**
+ * The cash dialog's confirm button: the amount charged, never the money received, and beside it
+ * the change once the amount received covers it.
+ */
+export function cashConfirmText(amount: number, received: number | null): { cobrar: string; cambio: string | null } {
+  return {
+    cobrar: 'Cobrar ' + formatMoney(amount),
+    cambio: received !== null ? 'Cambio ' + formatMoney(changeDue(received, amount)) : null,
+  };
 }
 
 /* ------------------------------------------------------------------ split bill */

@@ -22,6 +22,17 @@ export interface DevicePairing {
 /** A request with no answer after this long fails, so a pass cannot hang on a silent server. */
 export const BACKEND_REQUEST_TIMEOUT_MS = 60_000;
 
+/** What a request that ran out of time says, wherever it was made (tables, functions, sign-in). */
+export const SERVER_NOT_ANSWERING = 'El servidor no responde';
+
+/** A request the time limit ended, told apart from a refused or dropped connection. */
+class RequestTimedOut extends Error {
+  override name = 'TimeoutError';
+  constructor() {
+    super(SERVER_NOT_ANSWERING);
+  }
+}
+
 export interface BackendError {
   message: string;
   /** True when no answer came back at all (no network, refused, timed out). */
@@ -118,11 +129,18 @@ export function preferencesStorage(): AsyncStorage {
   };
 }
 
+// Every request of the client goes through this: table reads and writes, function calls and the
+// session's sign-in and refresh. A body that stops half-way is ended by the same signal.
 function withTimeout(base: typeof fetch, ms: number): typeof fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const timeout = AbortSignal.timeout(ms);
     const signal = init?.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return base(input, { ...init, signal });
+    try {
+      return await base(input, { ...init, signal });
+    } catch (error) {
+      if (timeout.aborted && !init?.signal?.aborted) throw new RequestTimedOut();
+      throw error;
+    }
   };
 }
 
@@ -168,6 +186,8 @@ function withOneResend(base: typeof fetch): typeof fetch {
 }
 
 function failure(message: unknown, network: boolean, status?: number, code?: unknown): { data: null; error: BackendError } {
+  // The table and auth clients prefix the error's name ("TimeoutError: …"): a time-out reads the same from all.
+  if (typeof message === 'string' && message.includes(SERVER_NOT_ANSWERING)) return { data: null, error: { message: SERVER_NOT_ANSWERING, network: true } };
   const text = typeof message === 'string' && message !== '' ? message : status ? `HTTP ${status}` : 'Sin respuesta del servidor';
   return { data: null, error: { message: text, network, status, code: typeof code === 'string' && code !== '' ? code : undefined } };
 }
@@ -216,7 +236,9 @@ async function functionFailure(error: unknown): Promise<{ data: null; error: Bac
     }
     return failure(typeof message === 'string' ? message : error.message, false, response.status);
   }
-  return failure((error as Error).message, true);
+  // The functions client names its own failure and keeps the request's error as the context.
+  const cause = (error as { context?: unknown }).context;
+  return failure(cause instanceof RequestTimedOut ? cause.message : (error as Error).message, true);
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { BackendError } from './backendClient';
+import { SERVER_NOT_ANSWERING, type BackendError } from './backendClient';
 import { CLOUD_UNREACHABLE, detailText, problemForUser, writeSyncLog } from './log';
 
 /** Runs the steps given to it one at a time, in the order given; a failed step fails only its caller. */
@@ -45,7 +45,9 @@ export class SyncPass {
   }
 
   backendFailed(line: string, error: BackendError): void {
-    this.log(line, error.message, error.network ? CLOUD_UNREACHABLE : undefined);
+    // A request its time limit ended says so; any other missing answer says what to do.
+    const forUser = error.message === SERVER_NOT_ANSWERING ? error.message : CLOUD_UNREACHABLE;
+    this.log(line, error.message, error.network ? forUser : undefined);
     if (error.network) this.unreachable = true;
   }
 }

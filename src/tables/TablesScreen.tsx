@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
-import { openOrderOfTable } from '../sales/orderQueries';
+import { openOrderOfTable, savedChoices } from '../sales/orderQueries';
 import { Button, Notice, useNotice } from '../ui';
 import {
   addElementToZone,
@@ -119,7 +119,7 @@ export function TablesScreen() {
     try {
       const abierta = await openOrderOfTable(m.id);
       const d = OrderDraft.getState();
-      if (abierta?.orden) d.openOrder(abierta.orden.id, abierta.orden.tipo, m, abierta.items);
+      if (abierta?.orden) d.openOrder(abierta.orden.id, abierta.orden.tipo, m, abierta.items, null, savedChoices(abierta));
       else {
         d.setTable(m);
         d.setType('mesa');

@@ -26,6 +26,8 @@ export interface DeviceOptions {
   fetch?: typeof fetch;
   /** Pair with the test backend's owner account (default); false leaves the device unpaired. */
   pair?: boolean;
+  /** Each request's time limit, short where a test makes the backend hang. */
+  timeoutMs?: number;
 }
 
 let active: SimDevice | null = null;
@@ -44,6 +46,7 @@ export async function createDevice(name: string, backend: { url: string; publish
     },
     webSocket: WebSocket,
     fetch: options.fetch,
+    timeoutMs: options.timeoutMs,
   });
   if (options.pair !== false) {
     const paired = await client.pairDevice(TEST_OWNER.email, TEST_OWNER.password, name);
