@@ -1,3 +1,6 @@
+// Longer than the house limit: the backup and the restore are one format read and written in both
+// directions (head, tables in order, per-row checks, the safety copy), and each side is kept beside
+// the other so a change to the file reaches both. The row inserts and the reader live apart.
 import { transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
@@ -122,7 +125,10 @@ async function readTables(
   return transaction(async (tx) => {
     const counts = new Map<string, number>();
     for (const tabla of backupTables) {
-      const n = await tx.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quote(tabla)}`).catch(() => null);
+      const n = await tx.queryOne<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quote(tabla)}`).catch((err: unknown) => {
+        logAs(`respaldo ${tabla}`)(err);
+        return null;
+      });
       counts.set(tabla, n?.n ?? 0);
     }
     const total = [...counts.values()].reduce((a, b) => a + b, 0);
@@ -143,6 +149,7 @@ async function readTables(
         });
       } catch (err) {
         if (filas > 0) throw err;
+        logAs(`respaldo ${tabla}`)(err);
       }
       if (filas > 0) porTabla.push({ tabla, filas });
     }

@@ -1,3 +1,6 @@
+// Longer than the house limit: this is the one connection to the backend, and every request the
+// till makes (tables, functions, sign-in, pairing) goes through the same time limit, retry and error
+// shape here, which read best together.
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { getPlatform } from '../platform';

@@ -33,6 +33,7 @@ export function createNodeFileExport(options: { fail?: string; dir?: string } = 
       const path = join(options.dir, fileName);
       const out = createWriteStream(path, { encoding: 'utf8' });
       const failed = new Promise<never>((_, reject) => out.once('error', reject));
+      // The stream's error reaches the caller through the next write or close that races it.
       failed.catch(() => {});
       return {
         write: (text) => Promise.race([failed, new Promise<void>((resolve) => (out.write(text) ? resolve() : out.once('drain', () => resolve())))]),
