@@ -37,10 +37,31 @@ export interface StampPayload {
   informacionGlobal?: { Periodicidad: '01' | '02' | '03' | '04' | '05'; Meses: string; Año: number };
 }
 
-/** The request body. */
+/** The request body. `facturaId` is the invoice row's id: a repeated request gets the first stamp back. */
 export interface StampRequestBody {
+  accion?: 'timbrar';
   facturaId: string;
   payload: StampPayload;
+}
+
+/** The SAT's cancellation reasons; 01 names the invoice that replaces the cancelled one. */
+export type CancelReason = '01' | '02' | '03' | '04';
+
+export const cancelReasons: ReadonlyArray<{ clave: CancelReason; descripcion: string }> = [
+  { clave: '01', descripcion: 'Comprobante emitido con errores con relación' },
+  { clave: '02', descripcion: 'Comprobante emitido con errores sin relación' },
+  { clave: '03', descripcion: 'No se llevó a cabo la operación' },
+  { clave: '04', descripcion: 'Operación nominativa relacionada en una factura global' },
+];
+
+/** Cancels a stamped invoice through the provider. */
+export interface CancelRequestBody {
+  accion: 'cancelar';
+  facturaId: string;
+  uuid: string;
+  motivo: CancelReason;
+  /** The replacing invoice's UUID, for reason 01 only. */
+  folioSustitucion?: string;
 }
 
 export interface StampResponse {
@@ -52,6 +73,9 @@ export interface StampResponse {
   fechaTimbrado?: string;
   /** True when the timbre came from the sandbox provider and has no fiscal value. */
   sandbox?: boolean;
+  /** A cancellation's acknowledgement from the provider, and its status code for the UUID. */
+  acuse?: string;
+  estatusCancelacion?: string;
 }
 
 /** The tax authority's own test RFC, which no real certification provider has. */

@@ -1,10 +1,12 @@
-/** The `timbrar` handler: checks the caller and the request, seals the CFDI and has it stamped. */
+/** The `timbrar` handler: checks the caller and the request, seals the CFDI and has it stamped, or cancels a stamped one. */
 import { corsHeaders } from '@supabase/supabase-js/cors';
 import { isTestStamp, type StampResponse } from '../_shared/stamp.ts';
 import { callerAllowed, NOT_ALLOWED } from './caller.ts';
 import { buildComprobante, cfdiDate, renderCfdi } from './cfdi.ts';
 import { openCredential, sealCfdi } from './csd.ts';
-import { sandboxProvider, type ProviderAnswer, type StampProvider } from './providers.ts';
+import { memoryLedger, restLedger, type StampLedger, type StampRecord } from './ledger.ts';
+import { sandboxProvider, type CancelReason, type ProviderAnswer, type StampProvider } from './providers.ts';
+import { createSwProvider, PAC_CREDENTIALS_REFUSED, PAC_NOT_CONFIGURED } from './swProvider.ts';
 import { PayloadError, validateRequest, type CfdiData } from './validation.ts';
 
 /** Reads a setting or secret of the function. */
@@ -12,20 +14,41 @@ export type Env = (name: string) => string | undefined;
 
 export interface TimbrarOptions {
   env: Env;
-  /** Providers by the name that CFDI_PAC selects; the sandbox is always there. */
+  /** Providers by the name that CFDI_PAC selects; the sandbox and "sw" are always there. */
   providers?: Record<string, StampProvider>;
+  /** Where stamps are recorded by invoice id; by default the backend's `timbres` as the service role. */
+  ledger?: StampLedger;
   now?: () => Date;
   fetch?: typeof fetch;
 }
 
+export const STAMP_IN_PROGRESS = 'Esta factura se está timbrando en otra solicitud; intenta de nuevo en un momento';
+export const PROVIDER_NO_ANSWER = 'El proveedor de timbrado no respondió; intenta de nuevo';
+export const LEDGER_FAILED = 'No se pudo consultar el registro de timbres; intenta de nuevo';
+
 const JSON_HEADERS = { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' };
 const answer = (status: number, body: StampResponse) => new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
+const UUID_PATTERN = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+
+/** Messages of our own that say what to configure; anything else from a failed call is not shown. */
+const CONFIG_MESSAGES = new Set([PAC_NOT_CONFIGURED, PAC_CREDENTIALS_REFUSED]);
+
+const stampAnswer = (r: StampRecord, pdfUrl?: string | null): StampResponse => ({
+  uuid: r.uuid,
+  folio: r.folio,
+  xml: r.xml,
+  pdfUrl: pdfUrl && /^https?:\/\//i.test(pdfUrl) ? pdfUrl : null,
+  fechaTimbrado: r.fechaTimbrado,
+  ...(r.prueba ? { sandbox: true } : {}),
+});
 
 export function createTimbrarHandler(options: TimbrarOptions): (req: Request) => Promise<Response> {
   const env = options.env;
   const now = options.now ?? (() => new Date());
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const providers: Record<string, StampProvider> = { sandbox: sandboxProvider, ...options.providers };
+  const providers: Record<string, StampProvider> = { sandbox: sandboxProvider, sw: createSwProvider({ env, fetch: doFetch, now }), ...options.providers };
+  // Without the backend's settings (a test, a bare run) stamps are remembered by this instance only.
+  const ledger = options.ledger ?? restLedger(env, doFetch, now) ?? memoryLedger();
 
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
@@ -38,6 +61,13 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     } catch {
       return answer(400, { error: 'El cuerpo no es JSON válido' });
     }
+
+    const providerName = env('CFDI_PAC') || 'sandbox';
+    const provider = providers[providerName];
+    if (!provider) return answer(500, { error: `El proveedor de timbrado "${providerName}" no está disponible` });
+
+    if ((body as { accion?: unknown } | null)?.accion === 'cancelar') return cancel(body as Record<string, unknown>, provider);
+
     let data: CfdiData;
     try {
       data = validateRequest(body);
@@ -45,10 +75,7 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
       if (e instanceof PayloadError) return answer(400, { error: e.message });
       throw e;
     }
-
-    const providerName = env('CFDI_PAC') || 'sandbox';
-    const provider = providers[providerName];
-    if (!provider) return answer(500, { error: `El proveedor de timbrado "${providerName}" no está disponible` });
+    const facturaId = (body as { facturaId: string }).facturaId;
 
     const credential = openCredential(env);
     if (typeof credential === 'string') return answer(500, { error: credential });
@@ -58,29 +85,91 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     const at = now();
     if (at < credential.validFrom || at > credential.validTo) return answer(422, { error: 'El CSD del emisor no está vigente' });
 
+    let claim;
+    try {
+      claim = await ledger.claim(facturaId, provider.name);
+    } catch (e) {
+      console.error('timbrar: the stamp record could not be read', e);
+      return answer(503, { error: LEDGER_FAILED });
+    }
+    if (claim.state === 'stamped') return answer(200, stampAnswer(claim.record));
+    if (claim.state === 'taken') return answer(409, { error: STAMP_IN_PROGRESS });
+
     const root = buildComprobante(data, cfdiDate(at), { noCertificado: credential.noCertificado, certificado: credential.certificado });
     const { sello } = sealCfdi(root, credential);
     const sealed = renderCfdi(root);
 
     let stamped: ProviderAnswer;
     try {
-      stamped = await provider.stamp({ facturaId: (body as { facturaId: string }).facturaId, xml: sealed, sello, emisorRfc: data.emisor.Rfc, now: at });
-    } catch {
-      return answer(502, { error: 'El proveedor de timbrado no respondió; intenta de nuevo' });
+      stamped = await provider.stamp({ facturaId, xml: sealed, sello, emisorRfc: data.emisor.Rfc, now: at });
+    } catch (e) {
+      // The provider may have stamped all the same: a retry sends the same id, which it recognises.
+      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      const message = e instanceof Error && CONFIG_MESSAGES.has(e.message) ? e.message : null;
+      if (message) return answer(500, { error: message });
+      console.error(`timbrar: provider ${provider.name} did not answer`, e);
+      return answer(502, { error: PROVIDER_NO_ANSWER });
     }
     // A refusal of the CFDI is an answer, not a failure of the call.
-    if ('error' in stamped) return answer(200, { error: stamped.error });
+    if ('error' in stamped) {
+      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      return answer(200, { error: stamped.error });
+    }
     // The till labels a test stamp by the mark in its XML: a sandbox answer without it would pass for a real invoice.
-    if (provider.sandbox && !isTestStamp(stamped.xml)) return answer(502, { error: 'El proveedor de pruebas devolvió un timbre sin la marca de prueba' });
-    const pdfUrl = stamped.pdfUrl && /^https?:\/\//i.test(stamped.pdfUrl) ? stamped.pdfUrl : null;
-    return answer(200, {
-      uuid: stamped.uuid,
-      folio: data.folio,
-      xml: stamped.xml,
-      pdfUrl,
-      fechaTimbrado: stamped.fechaTimbrado,
-      ...(provider.sandbox ? { sandbox: true } : {}),
-    });
+    if (provider.sandbox && !isTestStamp(stamped.xml)) {
+      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      return answer(502, { error: 'El proveedor de pruebas devolvió un timbre sin la marca de prueba' });
+    }
+    const record: StampRecord = { facturaId, proveedor: provider.name, prueba: provider.sandbox, uuid: stamped.uuid, folio: data.folio, fechaTimbrado: stamped.fechaTimbrado, xml: stamped.xml };
+    let kept: StampRecord;
+    try {
+      kept = await ledger.record(record);
+    } catch (e) {
+      // Stamped but not recorded: the answer still goes out; a retry gets it again from the provider.
+      console.error(`timbrar: stamp ${stamped.uuid} of ${facturaId} not recorded`, e);
+      kept = record;
+    }
+    return answer(200, stampAnswer(kept, kept.uuid === stamped.uuid ? stamped.pdfUrl : null));
   };
-}
 
+  async function cancel(body: Record<string, unknown>, provider: StampProvider): Promise<Response> {
+    const { facturaId, uuid, motivo, folioSustitucion } = body;
+    if (typeof facturaId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(facturaId)) return answer(400, { error: 'Falta el identificador de la factura (facturaId)' });
+    if (typeof uuid !== 'string' || !UUID_PATTERN.test(uuid)) return answer(400, { error: 'Falta el folio fiscal (UUID) de la factura' });
+    if (!['01', '02', '03', '04'].includes(motivo as string)) return answer(400, { error: 'El motivo de cancelación no está en el catálogo del SAT' });
+    const sustituto = motivo === '01' ? folioSustitucion : undefined;
+    if (motivo === '01' && (typeof sustituto !== 'string' || !UUID_PATTERN.test(sustituto))) {
+      return answer(400, { error: 'El motivo 01 necesita el folio fiscal de la factura que sustituye a esta' });
+    }
+    if (motivo !== '01' && folioSustitucion !== undefined) return answer(400, { error: 'Solo el motivo 01 lleva folio de sustitución' });
+    if (!provider.cancel) return answer(500, { error: `El proveedor de timbrado "${provider.name}" no cancela facturas` });
+
+    let held;
+    try {
+      held = await ledger.find(facturaId);
+    } catch (e) {
+      console.error('timbrar: the stamp record could not be read', e);
+      return answer(503, { error: LEDGER_FAILED });
+    }
+    if (held && held.uuid !== uuid.toUpperCase()) return answer(422, { error: 'El folio fiscal no es el que se timbró para esta factura' });
+    // A cancellation asked again gets the acknowledgement already kept.
+    if (held?.cancelacion) return answer(200, { uuid: held.uuid, acuse: held.cancelacion.acuse, estatusCancelacion: held.cancelacion.estatus });
+
+    const credential = openCredential(env);
+    if (typeof credential === 'string') return answer(500, { error: credential });
+    let result;
+    try {
+      result = await provider.cancel({ emisorRfc: credential.rfc, uuid: uuid.toUpperCase(), motivo: motivo as CancelReason, ...(sustituto ? { folioSustitucion: (sustituto as string).toUpperCase() } : {}) });
+    } catch (e) {
+      const message = e instanceof Error && CONFIG_MESSAGES.has(e.message) ? e.message : null;
+      if (message) return answer(500, { error: message });
+      console.error(`timbrar: provider ${provider.name} did not answer a cancellation`, e);
+      return answer(502, { error: PROVIDER_NO_ANSWER });
+    }
+    if ('error' in result) return answer(200, { error: result.error });
+    await ledger
+      .recordCancel(facturaId, { motivo: motivo as string, sustituto: (sustituto as string | undefined) ?? null, estatus: result.estatus, acuse: result.acuse })
+      .catch((e: unknown) => console.error(`timbrar: cancellation of ${uuid} not recorded`, e));
+    return answer(200, { uuid: uuid.toUpperCase(), acuse: result.acuse, estatusCancelacion: result.estatus });
+  }
+}

@@ -13,11 +13,38 @@ export interface StampRequest {
 
 export type ProviderAnswer = { uuid: string; fechaTimbrado: string; xml: string; pdfUrl?: string | null } | { error: string };
 
-/** A certification provider (PAC): stamps a sealed CFDI or says why not. */
+/** The SAT's cancellation reasons: 01 needs the replacing invoice's UUID. */
+export type CancelReason = '01' | '02' | '03' | '04';
+
+export interface CancelRequest {
+  emisorRfc: string;
+  uuid: string;
+  motivo: CancelReason;
+  /** For reason 01 only. */
+  folioSustitucion?: string;
+}
+
+/** `acuse` is the provider's acknowledgement as it sent it; `estatus` its status code for the UUID. */
+export type CancelAnswer = { acuse: string; estatus: string } | { error: string };
+
+/**
+ * A certification provider (PAC): stamps a sealed CFDI or says why not. A call that fails (no
+ * answer, a time-out, the provider down) throws; an answer that refuses the CFDI is `{ error }`.
+ */
 export interface StampProvider {
   name: string;
   sandbox: boolean;
   stamp(request: StampRequest): Promise<ProviderAnswer>;
+  cancel?(request: CancelRequest): Promise<CancelAnswer>;
+}
+
+/** The acknowledgement the sandbox gives a cancellation; no authority received it. */
+function sandboxAcuse(r: CancelRequest, at: Date): string {
+  return render(
+    el('Acuse', [['Fecha', cfdiDate(at)], ['RfcEmisor', r.emisorRfc], ['Leyenda', TEST_STAMP_LEGEND]], [
+      el('Folios', [['UUID', r.uuid], ['EstatusUUID', '201'], ['Motivo', r.motivo], ['FolioSustitucion', r.folioSustitucion]]),
+    ]),
+  );
 }
 
 /**
@@ -47,5 +74,7 @@ export const sandboxProvider: StampProvider = {
     );
     return { uuid, fechaTimbrado, xml: xml.replace(/<\/cfdi:Comprobante>$/, `<cfdi:Complemento>${tfd}</cfdi:Complemento></cfdi:Comprobante>`) };
   },
+  async cancel(request) {
+    return { acuse: sandboxAcuse(request, new Date()), estatus: '201' };
+  },
 };
-

@@ -1,0 +1,182 @@
+/**
+ * The backend's record of what was stamped for each invoice row (`public.timbres`), so that a
+ * repeated request is answered with the first stamp and never makes a second CFDI.
+ */
+import { createClient } from '@supabase/supabase-js';
+import type { Env } from './handler.ts';
+
+export interface StampRecord {
+  facturaId: string;
+  proveedor: string;
+  prueba: boolean;
+  uuid: string;
+  folio: string;
+  fechaTimbrado: string;
+  xml: string;
+}
+
+export interface CancelRecord {
+  motivo: string;
+  sustituto: string | null;
+  estatus: string;
+  acuse: string;
+}
+
+/** `taken`: another request is stamping this invoice right now. */
+export type Claim = { state: 'claimed' } | { state: 'stamped'; record: StampRecord } | { state: 'taken' };
+
+export interface StampLedger {
+  /** Claims the invoice id for a stamp about to be asked for, or says what holds it. */
+  claim(facturaId: string, proveedor: string): Promise<Claim>;
+  /** Drops an unfinished claim (the provider refused or did not answer). */
+  release(facturaId: string): Promise<void>;
+  /** Keeps the stamp; when another request kept one first, that one is returned. */
+  record(stamp: StampRecord): Promise<StampRecord>;
+  find(facturaId: string): Promise<(StampRecord & { cancelacion: CancelRecord | null }) | null>;
+  recordCancel(facturaId: string, cancel: CancelRecord): Promise<void>;
+}
+
+/** A claim older than this is taken as abandoned (a function that died mid-call). */
+export const CLAIM_LEASE_MS = 90_000;
+
+interface TimbreRow {
+  factura_id: string;
+  estado: 'en_curso' | 'timbrado';
+  reclamado_en: string;
+  proveedor: string;
+  prueba: boolean;
+  uuid_fiscal: string | null;
+  folio: string | null;
+  fecha_timbrado: string | null;
+  xml: string | null;
+  cancelacion_motivo: string | null;
+  cancelacion_sustituto: string | null;
+  cancelacion_estatus: string | null;
+  acuse: string | null;
+}
+
+const recordOf = (r: TimbreRow): StampRecord => ({
+  facturaId: r.factura_id,
+  proveedor: r.proveedor,
+  prueba: r.prueba,
+  uuid: r.uuid_fiscal ?? '',
+  folio: r.folio ?? '',
+  fechaTimbrado: r.fecha_timbrado ?? '',
+  xml: r.xml ?? '',
+});
+
+/** The ledger over the backend's REST interface as the service role. */
+export function restLedger(env: Env, doFetch?: typeof fetch, now: () => Date = () => new Date()): StampLedger | null {
+  const url = env('SUPABASE_URL');
+  const key = env('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) return null;
+  const db = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(doFetch ? { global: { fetch: doFetch } } : {}),
+  });
+  const table = () => db.from('timbres');
+  const fail = (what: string, e: { message: string; code?: string }) => new Error(`timbres ${what}: ${e.code ?? ''} ${e.message}`);
+
+  async function row(facturaId: string): Promise<TimbreRow | null> {
+    const { data, error } = await table().select('*').eq('factura_id', facturaId).maybeSingle();
+    if (error) throw fail('read', error);
+    return (data as TimbreRow | null) ?? null;
+  }
+
+  return {
+    async claim(facturaId, proveedor) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const at = now().toISOString();
+        const inserted = await table().insert({ factura_id: facturaId, estado: 'en_curso', reclamado_en: at, proveedor });
+        if (!inserted.error) return { state: 'claimed' };
+        if (inserted.error.code !== '23505') throw fail('claim', inserted.error);
+        const held = await row(facturaId);
+        if (!held) continue;
+        if (held.estado === 'timbrado') return { state: 'stamped', record: recordOf(held) };
+        if (now().getTime() - new Date(held.reclamado_en).getTime() < CLAIM_LEASE_MS) return { state: 'taken' };
+        // An abandoned claim: take it over, unless another request just did.
+        const { data, error } = await table()
+          .update({ reclamado_en: at, proveedor })
+          .eq('factura_id', facturaId)
+          .eq('estado', 'en_curso')
+          .eq('reclamado_en', held.reclamado_en)
+          .select('factura_id');
+        if (error) throw fail('take over', error);
+        if (data && data.length > 0) return { state: 'claimed' };
+      }
+      return { state: 'taken' };
+    },
+    async release(facturaId) {
+      const { error } = await table().delete().eq('factura_id', facturaId).eq('estado', 'en_curso');
+      if (error) throw fail('release', error);
+    },
+    async record(stamp) {
+      const { data, error } = await table()
+        .update({
+          estado: 'timbrado',
+          proveedor: stamp.proveedor,
+          prueba: stamp.prueba,
+          uuid_fiscal: stamp.uuid,
+          folio: stamp.folio,
+          fecha_timbrado: stamp.fechaTimbrado,
+          xml: stamp.xml,
+        })
+        .eq('factura_id', stamp.facturaId)
+        .eq('estado', 'en_curso')
+        .select('factura_id');
+      if (error) throw fail('record', error);
+      if (data && data.length > 0) return stamp;
+      const held = await row(stamp.facturaId);
+      if (held?.estado === 'timbrado') return recordOf(held);
+      // The claim was dropped meanwhile: keep the stamp all the same.
+      const again = await table().insert({ factura_id: stamp.facturaId, estado: 'timbrado', proveedor: stamp.proveedor, prueba: stamp.prueba, uuid_fiscal: stamp.uuid, folio: stamp.folio, fecha_timbrado: stamp.fechaTimbrado, xml: stamp.xml });
+      if (again.error) throw fail('record', again.error);
+      return stamp;
+    },
+    async find(facturaId) {
+      const r = await row(facturaId);
+      if (!r || r.estado !== 'timbrado') return null;
+      const cancelacion = r.cancelacion_motivo
+        ? { motivo: r.cancelacion_motivo, sustituto: r.cancelacion_sustituto, estatus: r.cancelacion_estatus ?? '', acuse: r.acuse ?? '' }
+        : null;
+      return { ...recordOf(r), cancelacion };
+    },
+    async recordCancel(facturaId, c) {
+      const { error } = await table()
+        .update({ cancelacion_motivo: c.motivo, cancelacion_sustituto: c.sustituto, cancelacion_estatus: c.estatus, acuse: c.acuse, cancelado_en: now().toISOString() })
+        .eq('factura_id', facturaId);
+      if (error) throw fail('cancel', error);
+    },
+  };
+}
+
+/** A ledger in the function's memory: for the sandbox where no backend table is given. */
+export function memoryLedger(): StampLedger {
+  const rows = new Map<string, { claimed: boolean; record?: StampRecord; cancelacion: CancelRecord | null }>();
+  return {
+    async claim(id) {
+      const r = rows.get(id);
+      if (r?.record) return { state: 'stamped', record: r.record };
+      if (r?.claimed) return { state: 'taken' };
+      rows.set(id, { claimed: true, cancelacion: null });
+      return { state: 'claimed' };
+    },
+    async release(id) {
+      if (!rows.get(id)?.record) rows.delete(id);
+    },
+    async record(stamp) {
+      const r = rows.get(stamp.facturaId);
+      if (r?.record) return r.record;
+      rows.set(stamp.facturaId, { claimed: true, record: stamp, cancelacion: null });
+      return stamp;
+    },
+    async find(id) {
+      const r = rows.get(id);
+      return r?.record ? { ...r.record, cancelacion: r.cancelacion } : null;
+    },
+    async recordCancel(id, c) {
+      const r = rows.get(id);
+      if (r) r.cancelacion = c;
+    },
+  };
+}
