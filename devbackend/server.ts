@@ -7,7 +7,7 @@ import { DEFAULT_MIGRATIONS_DIR, prepareDatabase, readSchemaCache, type TableInf
 import { openPglite, openPostgres, type Database } from './db';
 import { DEVICES_FUNCTION } from '../src/sync/deviceContract';
 import { devicesFunction } from './devices';
-import { functions as registeredFunctions, type FunctionHandler } from './functions';
+import { buildFunction, functions as registeredFunctions, type FunctionEntry, type FunctionHandler } from './functions';
 import { errorResponse, handleRest, jsonResponse, type Caller, type ExplainedRead } from './rest';
 
 /** Development default of the signing secret; a setting (DEVBACKEND_JWT_SECRET) elsewhere. */
@@ -25,7 +25,7 @@ export interface DevBackendOptions {
   jwtSecret?: string;
   publishableKey?: string;
   /** Edge functions by name; defaults to the registry of functions.ts. */
-  functions?: Record<string, FunctionHandler>;
+  functions?: Record<string, FunctionEntry>;
   /** Lifetime of access tokens (3600 s by default). */
   accessTokenSeconds?: number;
   /** Limits on failed password sign-ins (`DEFAULT_SIGN_IN_THROTTLE` in auth.ts when absent). */
@@ -93,7 +93,6 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   if (!isLoopback(host) && (jwtSecret === DEV_JWT_SECRET || publishableKey === DEV_PUBLISHABLE_KEY)) {
     throw new Error('Set your own JWT secret and publishable key before listening beyond this machine');
   }
-  const fnRegistry = new Map(Object.entries(opts.functions ?? registeredFunctions));
 
   const db: Database = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
   let tables: Map<string, TableInfo>;
@@ -119,6 +118,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     now: opts.clock,
   };
   const restCtx = { db, tables: () => tables, maxRows: opts.maxRows, preRequest, explainReads: opts.explainReads };
+  const fnRegistry = new Map<string, FunctionHandler>(
+    Object.entries(opts.functions ?? registeredFunctions).map(([name, entry]) => [name, buildFunction(entry, { url: () => baseUrl, rest: restCtx })]),
+  );
   // Pairing is part of the backend itself: always served, whatever other functions a test gives.
   if (!fnRegistry.has(DEVICES_FUNCTION)) fnRegistry.set(DEVICES_FUNCTION, devicesFunction({ auth, rest: restCtx, url: () => baseUrl, publishableKey }));
 

@@ -6,6 +6,8 @@ export {
   cfdiUses,
   defaultIvaRate,
   genericCfdiUse,
+  GLOBAL_PRODUCT_KEY,
+  GLOBAL_UNIT_KEY,
   genericReceiverName,
   genericReceiverRegime,
   genericRfc,

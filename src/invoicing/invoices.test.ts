@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { queryAll, run } from '../db/database';
 import { SettingsStore } from '../settings/settingsStore';
 import { freshDatabase } from '../test/db';
+import { validateRequest } from '../../supabase/functions/timbrar/validation';
 import {
   conceptLines,
   createGlobalInvoice,
+  globalConcepts,
   invoiceLinesOfOrder,
   invoiceTerms,
   isFiscalConfigured,
@@ -12,6 +14,7 @@ import {
   isValidRfc,
   lastInvoiceOfOrder,
   NOTHING_TO_INVOICE,
+  OFFLINE,
   paymentFormCode,
   uninvoicedSummary,
   type InvoiceLine,
@@ -108,28 +111,36 @@ describe('invoice records', () => {
     await run("INSERT INTO ordenes (id, estado, total, metodo_pago, creado_en) VALUES (?, ?, ?, 'efectivo', ?)", [id, estado, total, creado]);
   }
 
-  async function invoice(id: string, ordenId: string | null, estado: string, creado = '2025-06-10 16:00:00'): Promise<void> {
-    await run("INSERT INTO facturas (id, orden_id, tipo, rfc_receptor, razon_social_receptor, estado, creado_en) VALUES (?, ?, ?, 'X', 'Y', ?, ?)", [
+  async function invoice(id: string, ordenId: string | null, estado: string, creado = '2025-06-10 16:00:00', errorMensaje: string | null = null): Promise<void> {
+    await run("INSERT INTO facturas (id, orden_id, tipo, rfc_receptor, razon_social_receptor, estado, creado_en, error_mensaje) VALUES (?, ?, ?, 'X', 'Y', ?, ?, ?)", [
       id,
       ordenId,
       ordenId ? 'nominal' : 'global',
       estado,
       creado,
+      errorMensaje,
     ]);
   }
 
   const DAY = ['2025-06-10T06:00:00.000Z', '2025-06-11T06:00:00.000Z'] as const;
 
-  it('leaves out unpaid orders, orders outside the period and orders any invoice names', async () => {
+  it('leaves out unpaid orders, orders outside the period and orders an invoice holds, but not a refused attempt', async () => {
     await order('a', 'pagada', 100);
     await order('b', 'pagada', 50.5);
     await order('c', 'abierta', 70);
     await order('d', 'pagada', 30, '2025-06-11 06:00:00');
     await order('e', 'pagada', 20);
     await order('f', 'pagada', 10);
-    await invoice('fe', 'e', 'error');
+    await order('g', 'pagada', 5);
+    await order('h', 'pagada', 7);
+    await order('i', 'pagada', 9);
+    await invoice('fe', 'e', 'error', undefined, 'Falta configurar el CSD del emisor en la función timbrar');
     await invoice('ff', 'f', 'cancelada');
-    expect(await uninvoicedSummary(...DAY)).toEqual({ n: 3, total: 160.5 });
+    // Stamped or not, nobody knows yet: the ticket waits for the retry of that invoice.
+    await invoice('fg', 'g', 'error', undefined, OFFLINE);
+    await invoice('fh', 'h', 'pendiente');
+    await invoice('fi', 'i', 'timbrada');
+    expect(await uninvoicedSummary(...DAY)).toEqual({ n: 4, total: 180.5 });
   });
 
   it('raises the no-tickets message and writes nothing when only unpaid orders exist', async () => {
@@ -176,5 +187,44 @@ describe('invoice records', () => {
     expect(invoiceTerms()).toEqual({ rate: 0.16, pricesIncludeTax: true });
     await SettingsStore.getState().save({ iva_porcentaje: '8' });
     expect(invoiceTerms()).toEqual({ rate: 0.08, pricesIncludeTax: false });
+  });
+});
+
+describe('global invoice concepts', () => {
+  const cents = (n: number) => Math.round(n * 100);
+  // A ticket as the till stores it: IVA on top of the net subtotal, or held in the price.
+  const onTop = (subtotal: number) => ({ id: `t-${subtotal}`, subtotal, impuestos: Math.floor(subtotal * 16 + 0.5 + 1e-7) / 100, total: 0 });
+  const held = (total: number) => ({ id: `t-${total}`, subtotal: total, impuestos: 0, total });
+
+  it.each<[string, ReturnType<typeof held>[], ReturnType<typeof invoiceTerms>]>([
+    ['prices holding the IVA, totals that a split by 1.16 misses by a cent', [0.04, 0.11, 0.25, 1.05, 45.06, 45.13].map(held), zeroRate],
+    ['prices holding the IVA, a single ticket', [held(661.2)], zeroRate],
+    ['IVA on top', [35.5, 12.34, 0.01, 99.99].map(onTop).map((t) => ({ ...t, total: (cents(t.subtotal) + cents(t.impuestos)) / 100 })), invoiceTerms(0.16)],
+  ])('%s: one concept per ticket, adding up to the tickets exactly', (_name, tickets, terms) => {
+    const concepts = globalConcepts(tickets, terms);
+    expect(concepts).toHaveLength(tickets.length);
+    concepts.forEach((c, i) => {
+      expect(c).toMatchObject({ ClaveProdServ: '01010101', ClaveUnidad: 'ACT', Cantidad: 1, Descripcion: 'Venta', NoIdentificacion: tickets[i].id.slice(0, 8).toUpperCase() });
+      expect(c.ValorUnitario).toBe(c.Importe);
+      expect(cents(c.Importe) + cents(c.Impuestos.Traslados[0].Importe)).toBe(cents(tickets[i].total));
+    });
+    // The function takes them as they are (its tolerance for IVA against base × rate included).
+    const payload = {
+      serie: 'A', formaPago: '01', metodoPago: 'PUE', lugarExpedicion: '06600',
+      emisor: { Rfc: 'EKU9003173C9', Nombre: 'ESCUELA KEMPER URGATE', RegimenFiscal: '601' },
+      receptor: { Rfc: 'XAXX010101000', Nombre: 'PUBLICO EN GENERAL', UsoCFDI: 'S01', RegimenFiscalReceptor: '616', DomicilioFiscalReceptor: '06600' },
+      conceptos: concepts,
+      informacionGlobal: { Periodicidad: '04', Meses: '06', Año: 2025 },
+    };
+    const data = validateRequest({ facturaId: 'g-1', payload });
+    const total = data.conceptos.reduce((s, c) => s + c.base + c.iva, 0);
+    expect(total).toBe(tickets.reduce((s, t) => s + cents(t.total), 0));
+  });
+
+  it('the split of the period total by 1.16 it replaces was a cent off for such totals', () => {
+    for (const total of [0.04, 0.11, 0.25, 1.05, 45.06, 45.13]) {
+      const net = Math.round((total * 100) / 1.16);
+      expect(net + Math.round(net * 0.16)).not.toBe(cents(total));
+    }
   });
 });

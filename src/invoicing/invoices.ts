@@ -1,10 +1,12 @@
 import { queryAll, queryOne, run } from '../db/database';
-import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
+import { fromCents, toCents } from '../db/amounts';
+import { currentBranchId, newId, nowIso, roundMoney, shortFolio } from '../db/helpers';
 import type { OrdenRow } from '../sales/orderRows';
 import { SettingsStore } from '../settings/settingsStore';
 import { backendClient } from '../sync/backendClient';
 import { isTestStamp, STAMP_FUNCTION, TEST_STAMP_LABEL, type StampConcept, type StampPayload, type StampRequestBody, type StampResponse } from '../../supabase/functions/_shared/stamp';
-import { defaultIvaRate, genericCfdiUse, genericReceiverName, genericReceiverRegime, genericRfc } from './catalogs';
+import { LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS } from '../../supabase/functions/_shared/stamp';
+import { defaultIvaRate, GLOBAL_PRODUCT_KEY, GLOBAL_UNIT_KEY, genericCfdiUse, genericReceiverName, genericReceiverRegime, genericRfc } from './catalogs';
 
 export { isValidPostalCode, isValidRfc } from './catalogs';
 export type { StampConcept, StampPayload, StampResponse } from '../../supabase/functions/_shared/stamp';
@@ -65,6 +67,14 @@ export interface InvoiceTerms {
 }
 
 export const OFFLINE = 'Sin conexión con el servidor de timbrado';
+
+/**
+ * Failures after which nobody knows whether the invoice was stamped: the answer was lost, the
+ * provider did not answer, another request held it. Such an attempt is retried under its own id,
+ * which the backend answers with the stamp it made, if any; it also keeps its ticket out of the
+ * global invoice meanwhile. A refusal, by contrast, stamped nothing.
+ */
+export const UNKNOWN_OUTCOME_MESSAGES: readonly string[] = [OFFLINE, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, LEDGER_FAILED];
 export const NOTHING_TO_INVOICE = 'No hay tickets sin facturar en ese período';
 export const UNMARKED_TEST_STAMP = 'El timbre de prueba llegó sin su marca de prueba; no se guardó como factura';
 export { TEST_STAMP_LABEL };
@@ -213,10 +223,20 @@ export async function createNominalInvoice(
 ): Promise<FacturaRow> {
   const { valores, serie, emisor, lugarExpedicion } = issuer();
   const terms = invoiceTerms();
-  const id = newId();
   const rfc = cliente.rfc.trim().toUpperCase();
   const nombre = cliente.razonSocial.trim();
-  await insertInvoice({ id, ordenId: orden.id, tipo: 'nominal', rfc, nombre, uso: cliente.usoCfdi, total: orden.total, rate: terms.rate, serie });
+  const previous = await lastInvoiceOfOrder(orden.id);
+  if (previous?.estado === 'timbrada') return previous;
+  // An attempt whose outcome is unknown is asked again under its id: never a second CFDI.
+  const id = previous && outcomeUnknown(previous) ? previous.id : newId();
+  if (id === previous?.id) {
+    await run(
+      "UPDATE facturas SET rfc_receptor = ?, razon_social_receptor = ?, uso_cfdi = ?, estado = 'pendiente', error_mensaje = NULL, sync_status = 'pending' WHERE id = ?",
+      [rfc, nombre, cliente.usoCfdi, id],
+    );
+  } else {
+    await insertInvoice({ id, ordenId: orden.id, tipo: 'nominal', rfc, nombre, uso: cliente.usoCfdi, total: orden.total, rate: terms.rate, serie });
+  }
   const payload: StampPayload = {
     serie,
     formaPago: paymentFormCode(orden.metodo_pago),
@@ -236,21 +256,30 @@ export async function createNominalInvoice(
   return (await getInvoice(id))!;
 }
 
+/** Whether a failed attempt may have been stamped all the same. */
+export function outcomeUnknown(factura: Pick<FacturaRow, 'estado' | 'error_mensaje'>): boolean {
+  return factura.estado === 'pendiente' || (factura.estado === 'error' && UNKNOWN_OUTCOME_MESSAGES.includes(factura.error_mensaje ?? ''));
+}
+
 /**
- * Paid orders of [desde, hasta) that no invoice names and that no stamped global invoice covered.
- * Nominal attempts count whatever their state; a global one covers its orders once stamped, so a
- * failed global attempt leaves them for the next one.
+ * Paid orders of [desde, hasta) that no invoice holds. A nominal invoice holds its order once
+ * stamped or while its outcome is unknown; a refused attempt does not, so the ticket still goes
+ * into the global invoice. A global one holds its orders the same way: a refused global attempt
+ * leaves them for the next one.
  */
 const UNINVOICED_SQL = `
   SELECT o.id, o.total FROM ordenes o
   WHERE o.estado = 'pagada'
     AND datetime(o.creado_en) >= datetime(?) AND datetime(o.creado_en) < datetime(?)
-    AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.orden_id = o.id AND f.estado <> 'cancelada')
+    AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.orden_id = o.id
+                    AND (f.estado IN ('timbrada', 'pendiente') OR (f.estado = 'error' AND f.error_mensaje IN (SELECT value FROM json_each(?)))))
     AND NOT EXISTS (SELECT 1 FROM factura_ordenes fo JOIN facturas g ON g.id = fo.factura_id
-                    WHERE fo.orden_id = o.id AND g.estado = 'timbrada')`;
+                    WHERE fo.orden_id = o.id
+                      AND (g.estado IN ('timbrada', 'pendiente') OR (g.estado = 'error' AND g.error_mensaje IN (SELECT value FROM json_each(?)))))`;
 
 async function uninvoicedOrders(desde: string, hasta: string): Promise<Array<{ id: string; total: number }>> {
-  return queryAll<{ id: string; total: number }>(UNINVOICED_SQL, [desde, hasta]);
+  const unknown = JSON.stringify(UNKNOWN_OUTCOME_MESSAGES);
+  return queryAll<{ id: string; total: number }>(UNINVOICED_SQL, [desde, hasta, unknown, unknown]);
 }
 
 export async function uninvoicedSummary(desde: string, hasta: string): Promise<{ n: number; total: number }> {
@@ -258,25 +287,88 @@ export async function uninvoicedSummary(desde: string, hasta: string): Promise<{
   return { n: orders.length, total: roundMoney(orders.reduce((s, o) => s + o.total, 0)) };
 }
 
-/** "23/6/2025": the local date in es-MX short numeric form. */
-function shortLocalDate(instant: Date): string {
-  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(instant);
+/** The SAT's periodicities of a global invoice that a business chooses from. */
+export const GLOBAL_PERIODICITIES = [
+  { clave: '01', descripcion: 'Diaria' },
+  { clave: '02', descripcion: 'Semanal' },
+  { clave: '03', descripcion: 'Quincenal' },
+  { clave: '04', descripcion: 'Mensual' },
+] as const;
+export type GlobalPeriodicity = (typeof GLOBAL_PERIODICITIES)[number]['clave'];
+
+export function globalPeriodicity(valores = SettingsStore.getState().values): GlobalPeriodicity {
+  const v = valores.fiscal_periodicidad;
+  return GLOBAL_PERIODICITIES.some((p) => p.clave === v) ? (v as GlobalPeriodicity) : '01';
+}
+
+type GlobalTicket = Pick<OrdenRow, 'id' | 'subtotal' | 'impuestos' | 'total'>;
+
+/**
+ * One concept per ticket, as the SAT's guide for the global CFDI asks: key 01010101, unit ACT,
+ * quantity 1, "Venta", the ticket's folio, its own subtotal and its own IVA. The concepts add up
+ * to the tickets exactly. When prices hold the IVA (a 0 % business rate), each ticket's total is
+ * split into its net and the 16 % it holds, to the cent, so net + IVA is still the ticket's total.
+ */
+export function globalConcepts(tickets: readonly GlobalTicket[], terms: InvoiceTerms = invoiceTerms()): StampConcept[] {
+  return tickets.map((t) => {
+    const totalC = toCents(t.total);
+    const netC = terms.pricesIncludeTax ? toCents(t.total / (1 + terms.rate)) : toCents(t.subtotal);
+    const ivaC = terms.pricesIncludeTax ? totalC - netC : toCents(t.impuestos);
+    const net = fromCents(netC);
+    return {
+      ClaveProdServ: GLOBAL_PRODUCT_KEY,
+      ClaveUnidad: GLOBAL_UNIT_KEY,
+      NoIdentificacion: shortFolio(t.id),
+      Cantidad: 1,
+      Descripcion: 'Venta',
+      ValorUnitario: net,
+      Importe: net,
+      ObjetoImp: '02',
+      Impuestos: { Traslados: [{ Base: net, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: terms.rate, Importe: fromCents(ivaC) }] },
+    };
+  });
+}
+
+async function ticketsOf(ids: readonly string[]): Promise<GlobalTicket[]> {
+  return queryAll<GlobalTicket>(
+    'SELECT id, subtotal, impuestos, total FROM ordenes WHERE id IN (SELECT value FROM json_each(?)) ORDER BY creado_en, id',
+    [JSON.stringify(ids)],
+  );
 }
 
 /**
  * Stamps the global invoice of the paid orders of [desde, hasta) that nobody invoiced, to the
- * general public. Which orders it covers is kept in `factura_ordenes`.
+ * general public. Which orders it covers is kept in `factura_ordenes`. An attempt of the same
+ * period whose outcome is unknown is asked again first, under its id and with its own tickets.
  */
 export async function createGlobalInvoice(desde: string, hasta: string): Promise<FacturaRow> {
-  const orders = await uninvoicedOrders(desde, hasta);
-  if (orders.length === 0) throw new Error(NOTHING_TO_INVOICE);
-  const { valores, serie, emisor, lugarExpedicion } = issuer();
-  const { rate } = invoiceTerms();
-  const total = roundMoney(orders.reduce((s, o) => s + o.total, 0));
-  const subtotal = roundMoney(total / (1 + rate));
-  const id = newId();
-  await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: genericCfdiUse, total, rate, serie, desde, hasta });
-  await run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(orders.map((o) => o.id))]);
+  const { serie, emisor, lugarExpedicion } = issuer();
+  const terms = invoiceTerms();
+  const pending = (
+    await queryAll<FacturaRow>("SELECT * FROM facturas WHERE tipo = 'global' AND periodo_desde = ? AND periodo_hasta = ? AND estado IN ('pendiente', 'error') ORDER BY rowid DESC", [
+      desde,
+      hasta,
+    ])
+  ).find(outcomeUnknown);
+  let id: string;
+  let tickets: GlobalTicket[];
+  if (pending) {
+    id = pending.id;
+    tickets = await ticketsOf((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [id])).map((r) => r.orden_id));
+    await run("UPDATE facturas SET estado = 'pendiente', error_mensaje = NULL, sync_status = 'pending' WHERE id = ?", [id]);
+  } else {
+    const orders = await uninvoicedOrders(desde, hasta);
+    if (orders.length === 0) throw new Error(NOTHING_TO_INVOICE);
+    tickets = await ticketsOf(orders.map((o) => o.id));
+    id = newId();
+    const total = fromCents(tickets.reduce((s, t) => s + toCents(t.total), 0));
+    await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: genericCfdiUse, total, rate: terms.rate, serie, desde, hasta });
+    await run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(tickets.map((t) => t.id))]);
+  }
+  const conceptos = globalConcepts(tickets, terms);
+  const subtotal = fromCents(conceptos.reduce((s, c) => s + toCents(c.Importe), 0));
+  const iva = fromCents(conceptos.reduce((s, c) => s + toCents(c.Impuestos.Traslados[0].Importe), 0));
+  await run('UPDATE facturas SET subtotal = ?, impuestos = ?, total = ? WHERE id = ?', [subtotal, iva, fromCents(toCents(subtotal) + toCents(iva)), id]);
 
   const start = new Date(desde);
   const payload: StampPayload = {
@@ -286,19 +378,8 @@ export async function createGlobalInvoice(desde: string, hasta: string): Promise
     lugarExpedicion,
     emisor,
     receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: genericCfdiUse, RegimenFiscalReceptor: genericReceiverRegime, DomicilioFiscalReceptor: lugarExpedicion },
-    conceptos: [
-      {
-        ClaveProdServ: valores.fiscal_clave_prod_serv ?? '',
-        ClaveUnidad: valores.fiscal_clave_unidad ?? '',
-        Cantidad: 1,
-        Descripcion: `Venta al público en general del ${shortLocalDate(start)}`,
-        ValorUnitario: subtotal,
-        Importe: subtotal,
-        ObjetoImp: '02',
-        Impuestos: { Traslados: [{ Base: subtotal, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: rate, Importe: roundMoney(subtotal * rate) }] },
-      },
-    ],
-    informacionGlobal: { Periodicidad: '01', Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
+    conceptos,
+    informacionGlobal: { Periodicidad: globalPeriodicity(), Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
   };
   await stampInvoice(id, payload);
   return (await getInvoice(id))!;

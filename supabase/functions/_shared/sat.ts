@@ -68,6 +68,10 @@ export const genericReceiverName = 'PUBLICO EN GENERAL';
 export const genericCfdiUse = 'S01';
 export const genericReceiverRegime = '616';
 
+/** The product key and unit of a global invoice's concepts (one per ticket). */
+export const GLOBAL_PRODUCT_KEY = '01010101';
+export const GLOBAL_UNIT_KEY = 'ACT';
+
 /** Invoices always carry IVA; a business that charges 0 % still invoices at this rate. */
 export const defaultIvaRate = 0.16;
 

@@ -5,6 +5,11 @@
 
 export const STAMP_FUNCTION = 'timbrar';
 
+/** Answers after which the invoice may or may not have been stamped: the till retries under the same id. */
+export const STAMP_IN_PROGRESS = 'Esta factura se está timbrando en otra solicitud; intenta de nuevo en un momento';
+export const PROVIDER_NO_ANSWER = 'El proveedor de timbrado no respondió; intenta de nuevo';
+export const LEDGER_FAILED = 'No se pudo consultar el registro de timbres; intenta de nuevo';
+
 export interface StampTransfer {
   Base: number;
   Impuesto: '002';
@@ -16,6 +21,8 @@ export interface StampTransfer {
 export interface StampConcept {
   ClaveProdServ: string;
   ClaveUnidad: string;
+  /** The ticket's folio, on a global invoice's concepts. */
+  NoIdentificacion?: string;
   Cantidad: number;
   Descripcion: string;
   ValorUnitario: number;

@@ -1,5 +1,5 @@
 /** The CFDI 4.0 XML of a validated request, and SAT's original chain that the seal signs. */
-import type { CfdiData } from './validation.ts';
+import { quantityText, type CfdiData } from './validation.ts';
 
 type Attr = readonly [name: string, value: string | undefined];
 
@@ -108,7 +108,8 @@ export function buildComprobante(data: CfdiData, fecha: string, issuer: Issuer):
           'cfdi:Concepto',
           [
             ['ClaveProdServ', c.claveProdServ],
-            ['Cantidad', String(c.cantidad)],
+            ['NoIdentificacion', c.noIdentificacion],
+            ['Cantidad', quantityText(c.cantidad)],
             ['ClaveUnidad', c.claveUnidad],
             ['Descripcion', c.descripcion],
             ['ValorUnitario', money(c.valorUnitario)],

@@ -1,9 +1,9 @@
 /** The `timbrar` handler: checks the caller and the request, seals the CFDI and has it stamped, or cancels a stamped one. */
 import { corsHeaders } from '@supabase/supabase-js/cors';
-import { isTestStamp, type StampResponse } from '../_shared/stamp.ts';
+import { isTestStamp, LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, type StampResponse } from '../_shared/stamp.ts';
 import { callerAllowed, NOT_ALLOWED } from './caller.ts';
 import { buildComprobante, cfdiDate, renderCfdi } from './cfdi.ts';
-import { openCredential, sealCfdi } from './csd.ts';
+import { openCredential, sealCfdi, type Csd } from './csd.ts';
 import { memoryLedger, restLedger, type StampLedger, type StampRecord } from './ledger.ts';
 import { sandboxProvider, type CancelReason, type ProviderAnswer, type StampProvider } from './providers.ts';
 import { createSwProvider, PAC_CREDENTIALS_REFUSED, PAC_NOT_CONFIGURED } from './swProvider.ts';
@@ -20,11 +20,11 @@ export interface TimbrarOptions {
   ledger?: StampLedger;
   now?: () => Date;
   fetch?: typeof fetch;
+  /** The CSD for an issuer's RFC instead of the one in the secrets (the local backend's throwaway test CSDs). */
+  credentialFor?: (rfc: string) => Csd | string;
 }
 
-export const STAMP_IN_PROGRESS = 'Esta factura se está timbrando en otra solicitud; intenta de nuevo en un momento';
-export const PROVIDER_NO_ANSWER = 'El proveedor de timbrado no respondió; intenta de nuevo';
-export const LEDGER_FAILED = 'No se pudo consultar el registro de timbres; intenta de nuevo';
+export { LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS };
 
 const JSON_HEADERS = { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' };
 const answer = (status: number, body: StampResponse) => new Response(JSON.stringify(body), { status, headers: JSON_HEADERS });
@@ -77,7 +77,7 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     }
     const facturaId = (body as { facturaId: string }).facturaId;
 
-    const credential = openCredential(env);
+    const credential = options.credentialFor ? options.credentialFor(data.emisor.Rfc) : openCredential(env);
     if (typeof credential === 'string') return answer(500, { error: credential });
     if (credential.rfc !== data.emisor.Rfc) {
       return answer(422, { error: `El RFC del emisor (${data.emisor.Rfc}) no es el del CSD configurado` });
@@ -155,11 +155,16 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     // A cancellation asked again gets the acknowledgement already kept.
     if (held?.cancelacion) return answer(200, { uuid: held.uuid, acuse: held.cancelacion.acuse, estatusCancelacion: held.cancelacion.estatus });
 
-    const credential = openCredential(env);
-    if (typeof credential === 'string') return answer(500, { error: credential });
+    // The issuer is the one the stamped CFDI names; without a record, the CSD's holder.
+    let emisorRfc = held ? /<cfdi:Emisor\b[^>]*\bRfc="([^"]+)"/.exec(held.xml)?.[1] : undefined;
+    if (!emisorRfc) {
+      const credential = openCredential(env);
+      if (typeof credential === 'string') return answer(500, { error: credential });
+      emisorRfc = credential.rfc;
+    }
     let result;
     try {
-      result = await provider.cancel({ emisorRfc: credential.rfc, uuid: uuid.toUpperCase(), motivo: motivo as CancelReason, ...(sustituto ? { folioSustitucion: (sustituto as string).toUpperCase() } : {}) });
+      result = await provider.cancel({ emisorRfc, uuid: uuid.toUpperCase(), motivo: motivo as CancelReason, ...(sustituto ? { folioSustitucion: (sustituto as string).toUpperCase() } : {}) });
     } catch (e) {
       const message = e instanceof Error && CONFIG_MESSAGES.has(e.message) ? e.message : null;
       if (message) return answer(500, { error: message });

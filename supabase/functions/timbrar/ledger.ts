@@ -2,7 +2,7 @@
  * The backend's record of what was stamped for each invoice row (`public.timbres`), so that a
  * repeated request is answered with the first stamp and never makes a second CFDI.
  */
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Env } from './handler.ts';
 
 export interface StampRecord {
@@ -67,14 +67,17 @@ const recordOf = (r: TimbreRow): StampRecord => ({
 
 /** The ledger over the backend's REST interface as the service role. */
 export function restLedger(env: Env, doFetch?: typeof fetch, now: () => Date = () => new Date()): StampLedger | null {
-  const url = env('SUPABASE_URL');
   const key = env('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !key) return null;
-  const db = createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...(doFetch ? { global: { fetch: doFetch } } : {}),
-  });
-  const table = () => db.from('timbres');
+  if (!key) return null;
+  // The client is made on first use: a local backend knows its own address only once it listens.
+  let db: SupabaseClient | null = null;
+  const table = () => {
+    db ??= createClient(env('SUPABASE_URL') ?? '', key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      ...(doFetch ? { global: { fetch: doFetch } } : {}),
+    });
+    return db.from('timbres');
+  };
   const fail = (what: string, e: { message: string; code?: string }) => new Error(`timbres ${what}: ${e.code ?? ''} ${e.message}`);
 
   async function row(facturaId: string): Promise<TimbreRow | null> {

@@ -26,10 +26,14 @@ function cents(value: unknown, what: string): number {
   return c;
 }
 
+// Characters XML 1.0 cannot hold at all (tab, line feed and carriage return it can), and lone surrogates.
+const NOT_IN_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function text(value: unknown, what: string, max = 254): string {
   if (typeof value !== 'string' || value.trim() === '') throw new PayloadError(`Falta ${what}`);
   if (value.length > max) throw new PayloadError(`${what} es demasiado largo`);
   if (value.includes('|')) throw new PayloadError(`${what} no puede llevar el carácter "|"`);
+  if (NOT_IN_XML.test(value)) throw new PayloadError(`${what} lleva un carácter de control que el CFDI no admite; corrígelo`);
   return value;
 }
 
@@ -48,17 +52,24 @@ function postalCode(value: unknown, what: string): string {
   return value;
 }
 
-function decimalsOf(n: number): number {
-  const s = String(n);
-  if (s.includes('e')) return 6;
-  const dot = s.indexOf('.');
-  return dot < 0 ? 0 : s.length - dot - 1;
+/** Decimals of a number as written in its shortest form, exponent forms ("1e-7") included. */
+export function decimalsOf(n: number): number {
+  const [mantissa, exponent] = String(n).split('e');
+  const dot = mantissa.indexOf('.');
+  const digits = dot < 0 ? 0 : mantissa.length - dot - 1;
+  return Math.max(digits - Number(exponent ?? 0), 0);
+}
+
+/** A quantity as the schema takes it: plain decimal notation, never an exponent. */
+export function quantityText(n: number): string {
+  return n.toFixed(decimalsOf(n));
 }
 
 /** A validated concept in integer cents, the form the XML is built from. */
 export interface Concept {
   claveProdServ: string;
   claveUnidad: string;
+  noIdentificacion?: string;
   cantidad: number;
   descripcion: string;
   valorUnitario: number;
@@ -88,9 +99,10 @@ function concept(raw: unknown, n: number): Concept {
   const c = raw as Record<string, unknown>;
   if (typeof c.ClaveProdServ !== 'string' || !PRODUCT_KEY_PATTERN.test(c.ClaveProdServ)) throw new PayloadError(`${what}: ClaveProdServ debe tener 8 dígitos`);
   if (typeof c.ClaveUnidad !== 'string' || !UNIT_KEY_PATTERN.test(c.ClaveUnidad)) throw new PayloadError(`${what}: ClaveUnidad no es válida`);
-  if (typeof c.Cantidad !== 'number' || !Number.isFinite(c.Cantidad) || c.Cantidad <= 0 || decimalsOf(c.Cantidad) > 6) {
-    throw new PayloadError(`${what}: la cantidad debe ser mayor que cero`);
-  }
+  if (typeof c.Cantidad !== 'number' || !Number.isFinite(c.Cantidad) || c.Cantidad <= 0) throw new PayloadError(`${what}: la cantidad debe ser mayor que cero`);
+  if (decimalsOf(c.Cantidad) > 6) throw new PayloadError(`${what}: la cantidad admite a lo más seis decimales (${String(c.Cantidad)})`);
+  let noIdentificacion: string | undefined;
+  if (c.NoIdentificacion !== undefined) noIdentificacion = text(c.NoIdentificacion, `el número de identificación del concepto ${n}`, 100);
   const descripcion = text(c.Descripcion, `la descripción del concepto ${n}`, 1000);
   const valorUnitario = cents(c.ValorUnitario, `${what}: ValorUnitario`);
   const importe = cents(c.Importe, `${what}: Importe`);
@@ -116,6 +128,7 @@ function concept(raw: unknown, n: number): Concept {
   return {
     claveProdServ: c.ClaveProdServ,
     claveUnidad: c.ClaveUnidad,
+    noIdentificacion,
     cantidad: c.Cantidad,
     descripcion,
     valorUnitario,

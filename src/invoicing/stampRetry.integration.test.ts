@@ -1,0 +1,158 @@
+/**
+ * A stamp asked again never makes a second CFDI: through the local backend over a real
+ * PostgreSQL, with `timbrar` served as the local backend serves it (its stamp record in the
+ * backend's own table), sealing with the sandbox or the provider's documented stand-in.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { timbrarFunction, type FunctionEntry } from '../../devbackend/functions';
+import { makeTestCsd, type TestCsd } from '../../devbackend/testing/csd';
+import { PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, type StampResponse } from '../../supabase/functions/_shared/stamp';
+import { queryAll } from '../db/database';
+import type { OrdenRow } from '../sales/orderRows';
+import { createPaidOrder } from '../sales/charge';
+import { SettingsStore } from '../settings/settingsStore';
+import { startPacStandIn, STAND_IN_PASSWORD, STAND_IN_USER, type PacStandIn } from '../test/pac/standIn';
+import { line, MESERO, seedProduct } from '../test/salesFixtures';
+import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { closeDevices, createDevice, type SimDevice } from '../test/sync/devices';
+import { createWire, type Wire } from '../test/sync/wire';
+import { createNominalInvoice, invoiceLinesOfOrder, OFFLINE, uninvoicedSummary, type CustomerFiscalData, type FacturaRow } from './invoices';
+
+const CLIENTE: CustomerFiscalData = { rfc: 'MASO451221PM4', razonSocial: 'MARÍA OLIVIA MARTÍNEZ SAGAZ', regimenFiscal: '612', usoCfdi: 'G03', cpFiscal: '80290' };
+
+let csd: TestCsd;
+let pac: PacStandIn;
+let tb: TestBackend;
+let dev: SimDevice;
+let wire: Wire;
+let secretsDir: string;
+/** The function's secrets, changed per test. */
+let secrets: Record<string, string | undefined> = {};
+/** Whether `timbrar` runs as on a fresh `npm start`: no secrets at all, its own secrets file. */
+let fresh = false;
+
+beforeAll(async () => {
+  csd = makeTestCsd();
+  pac = await startPacStandIn();
+  secretsDir = mkdtempSync(join(tmpdir(), 'brasalinde-secrets-'));
+  const configured = timbrarFunction({ env: (k) => secrets[k] });
+  const bare = timbrarFunction({ env: () => undefined, file: join(secretsDir, 'function-secrets.json') });
+  const timbrar: FunctionEntry = {
+    withBackend(backend) {
+      const [a, b] = [configured, bare].map((e) => (typeof e === 'function' ? e : e.withBackend(backend)));
+      return (req) => (fresh ? b : a)(req);
+    },
+  };
+  tb = await startTestBackend({ functions: { timbrar } });
+}, 60_000);
+
+afterAll(async () => {
+  await tb?.stop();
+  await pac?.close();
+  rmSync(secretsDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  secrets = { ...csd.env };
+  fresh = false;
+  await tb.clear();
+  wire = createWire();
+  dev = await createDevice('caja', tb, { fetch: wire.fetch });
+  await SettingsStore.getState().save({ iva_porcentaje: '16', fiscal_rfc: csd.rfc, fiscal_razon_social: csd.nombre, fiscal_regimen: '601', fiscal_cp: '06600', fiscal_serie: '' });
+  expect((await dev.client.pairing())?.estado).toBe('vinculado');
+});
+
+afterEach(() => {
+  closeDevices(dev);
+});
+
+async function paidOrder(): Promise<OrdenRow> {
+  const latte = await seedProduct('Latte');
+  return createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(latte, 2)], metodoPago: 'tarjeta', meseroId: MESERO, turnoId: null });
+}
+
+const invoiceRows = () => queryAll<FacturaRow>('SELECT * FROM facturas ORDER BY rowid');
+const stampRecords = (facturaId: string) => tb.query('SELECT estado, uuid_fiscal FROM public.timbres WHERE factura_id = $1', [facturaId]);
+const today = () => {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  return [d.toISOString(), new Date(d.getTime() + 86_400_000).toISOString()] as const;
+};
+
+/** The answer is lost once, after the backend did the work. */
+const loseNextStampAnswer = () => {
+  let lost = false;
+  wire.fault = (req) => (req.path === 'functions/v1/timbrar' && !lost ? ((lost = true), 'lost-answer') : null);
+};
+
+describe('a stamp asked again', () => {
+  it('sandbox: after the answer was lost, the retry keeps the row and gets the UUID the backend recorded', async () => {
+    const orden = await paidOrder();
+    const lines = await invoiceLinesOfOrder(orden.id);
+    loseNextStampAnswer();
+    await expect(createNominalInvoice(orden, lines, CLIENTE)).rejects.toThrow(OFFLINE);
+    const [failed] = await invoiceRows();
+    const [recorded] = await stampRecords(failed.id);
+    expect(recorded).toMatchObject({ estado: 'timbrado', uuid_fiscal: expect.any(String) });
+    // Maybe stamped, as far as the till knows: the ticket stays out of the global invoice meanwhile.
+    expect((await uninvoicedSummary(...today())).n).toBe(0);
+
+    const retried = await createNominalInvoice(orden, lines, CLIENTE);
+    expect(retried).toMatchObject({ id: failed.id, estado: 'timbrada', uuid_fiscal: recorded.uuid_fiscal });
+    expect(await invoiceRows()).toHaveLength(1);
+    expect(await stampRecords(failed.id)).toHaveLength(1);
+  });
+
+  it('provider: the connection killed after the provider stamped, the retry ends with one UUID', async () => {
+    secrets = { ...csd.env, CFDI_PAC: 'sw', CFDI_PAC_URL: pac.url, CFDI_PAC_USUARIO: STAND_IN_USER, CFDI_PAC_PASSWORD: STAND_IN_PASSWORD };
+    const orden = await paidOrder();
+    const lines = await invoiceLinesOfOrder(orden.id);
+    pac.dropAfterNextStamp();
+    await expect(createNominalInvoice(orden, lines, CLIENTE)).rejects.toThrow(PROVIDER_NO_ANSWER);
+    const [failed] = await invoiceRows();
+
+    const retried = await createNominalInvoice(orden, lines, CLIENTE);
+    const made = pac.stamps.filter((s) => s.customid === failed.id);
+    expect(made).toHaveLength(1);
+    expect(retried).toMatchObject({ id: failed.id, estado: 'timbrada', uuid_fiscal: made[0].uuid });
+    expect(await stampRecords(failed.id)).toEqual([{ estado: 'timbrado', uuid_fiscal: made[0].uuid }]);
+  });
+
+  it('two tills asking at once for the same invoice get one UUID', async () => {
+    secrets = { ...csd.env, CFDI_PAC: 'sw', CFDI_PAC_URL: pac.url, CFDI_PAC_USUARIO: STAND_IN_USER, CFDI_PAC_PASSWORD: STAND_IN_PASSWORD };
+    const other = await createDevice('barra', tb);
+    try {
+      expect((await other.client.pairing())?.estado).toBe('vinculado');
+      const facturaId = 'c0ffee00-0000-4000-8000-000000000001';
+      const payload = {
+        serie: 'A', formaPago: '04', metodoPago: 'PUE', lugarExpedicion: '06600',
+        emisor: { Rfc: csd.rfc, Nombre: csd.nombre, RegimenFiscal: '601' },
+        receptor: { Rfc: CLIENTE.rfc, Nombre: CLIENTE.razonSocial, UsoCFDI: 'G03', RegimenFiscalReceptor: '612', DomicilioFiscalReceptor: '80290' },
+        conceptos: [{ ClaveProdServ: '50202301', ClaveUnidad: 'H87', Cantidad: 1, Descripcion: 'Latte', ValorUnitario: 50, Importe: 50, ObjetoImp: '02', Impuestos: { Traslados: [{ Base: 50, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: 0.16, Importe: 8 }] } }],
+      };
+      pac.stallNext(400);
+      const answers = await Promise.all([dev, other].map((d) => d.client.invokeFunction<StampResponse>('timbrar', { facturaId, payload })));
+      const uuids = answers.map((a) => a.data?.uuid).filter(Boolean);
+      expect(uuids).toHaveLength(1);
+      expect(answers.map((a) => a.data?.error ?? a.error?.message).filter(Boolean)).toEqual([STAMP_IN_PROGRESS]);
+      const again = await other.client.invokeFunction<StampResponse>('timbrar', { facturaId, payload });
+      expect(again.data?.uuid).toBe(uuids[0]);
+      expect(pac.stamps.filter((s) => s.customid === facturaId)).toHaveLength(1);
+    } finally {
+      closeDevices(other);
+    }
+  });
+
+  it('on a fresh start with no CSD configured, the sandbox seals with a throwaway test CSD it keeps', async () => {
+    fresh = true;
+    const orden = await paidOrder();
+    const factura = await createNominalInvoice(orden, await invoiceLinesOfOrder(orden.id), CLIENTE);
+    expect(factura).toMatchObject({ estado: 'timbrada', error_mensaje: null });
+    expect(factura.xml).toContain('PRUEBA SIN VALIDEZ FISCAL');
+    const kept = JSON.parse(readFileSync(join(secretsDir, 'function-secrets.json'), 'utf8')) as { testCsd: Record<string, unknown> };
+    expect(Object.keys(kept.testCsd)).toEqual([csd.rfc]);
+  });
+});
