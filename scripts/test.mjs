@@ -35,6 +35,9 @@ function hasEmojiFont() {
 const missing = [];
 if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
 if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
+// The tax authority's schema and chain transform check every CFDI the tests make.
+if (!has('xmllint')) missing.push('libxml2-utils');
+if (!has('xsltproc')) missing.push('xsltproc');
 if (missing.length > 0) {
   const asRoot = process.getuid?.() === 0;
   const apt = existsSync('/etc/debian_version') && has('apt-get');

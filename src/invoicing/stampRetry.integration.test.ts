@@ -19,7 +19,8 @@ import { line, MESERO, seedProduct } from '../test/salesFixtures';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
 import { closeDevices, createDevice, type SimDevice } from '../test/sync/devices';
 import { createWire, type Wire } from '../test/sync/wire';
-import { createNominalInvoice, invoiceLinesOfOrder, OFFLINE, uninvoicedSummary, type CustomerFiscalData, type FacturaRow } from './invoices';
+import { schemaErrors } from '../test/sat';
+import { createGlobalInvoice, createNominalInvoice, invoiceLinesOfOrder, OFFLINE, uninvoicedSummary, type CustomerFiscalData, type FacturaRow } from './invoices';
 
 const CLIENTE: CustomerFiscalData = { rfc: 'MASO451221PM4', razonSocial: 'MARÍA OLIVIA MARTÍNEZ SAGAZ', regimenFiscal: '612', usoCfdi: 'G03', cpFiscal: '80290' };
 
@@ -154,5 +155,22 @@ describe('a stamp asked again', () => {
     expect(factura.xml).toContain('PRUEBA SIN VALIDEZ FISCAL');
     const kept = JSON.parse(readFileSync(join(secretsDir, 'function-secrets.json'), 'utf8')) as { testCsd: Record<string, unknown> };
     expect(Object.keys(kept.testCsd)).toEqual([csd.rfc]);
+  });
+
+  it('a global invoice lost on the way is asked again with its own tickets, never a second CFDI over them', async () => {
+    await SettingsStore.getState().save({ fiscal_periodicidad: '04' });
+    const orders = [await paidOrder(), await paidOrder(), await paidOrder()];
+    loseNextStampAnswer();
+    await expect(createGlobalInvoice(...today())).rejects.toThrow(OFFLINE);
+    const late = await paidOrder();
+    const global = await createGlobalInvoice(...today());
+    expect(await invoiceRows()).toHaveLength(1);
+    expect(await stampRecords(global.id)).toEqual([{ estado: 'timbrado', uuid_fiscal: global.uuid_fiscal }]);
+    expect(schemaErrors(global.xml!)).toEqual([]);
+    expect(global.xml).toContain('<cfdi:InformacionGlobal Periodicidad="04"');
+    expect(global.xml!.match(/<cfdi:Concepto /g)).toHaveLength(orders.length);
+    expect(global.total).toBe(orders.reduce((s, o) => s + Math.round(o.total * 100), 0) / 100);
+    // The ticket charged after the first attempt goes into the next one.
+    expect(await uninvoicedSummary(...today())).toEqual({ n: 1, total: late.total });
   });
 });

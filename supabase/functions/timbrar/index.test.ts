@@ -7,7 +7,8 @@ import { NOT_ALLOWED } from './caller.ts';
 import { buildComprobante, cfdiDate, originalChain, renderCfdi } from './cfdi.ts';
 import { openCsd, sealCfdi, type Csd } from './csd.ts';
 import { createTimbrarHandler } from './handler.ts';
-import type { StampProvider } from './providers.ts';
+import { sandboxProvider, type StampProvider } from './providers.ts';
+import { satChain, schemaErrors } from '../../../src/test/sat';
 import { validateRequest } from './validation.ts';
 
 const CFDI_NS = 'http://www.sat.gob.mx/cfd/4';
@@ -295,5 +296,40 @@ describe('the stamp answer', () => {
     expect(await stamp('pac-pruebas')).toEqual({ status: 502, body: { error: 'El proveedor de pruebas devolvió un timbre sin la marca de prueba' } });
     const { status, body } = await stamp('pac');
     expect([status, body.sandbox, isTestStamp(body.xml)]).toEqual([200, undefined, false]);
+  });
+});
+
+describe("against the tax authority's own files", () => {
+  const tickets = (totals: number[]): StampConcept[] =>
+    totals.map((t, i) => {
+      const net = Math.round((t * 100) / 1.16) / 100;
+      const iva = Math.round(t * 100 - net * 100) / 100;
+      return {
+        ClaveProdServ: '01010101', ClaveUnidad: 'ACT', NoIdentificacion: `T${String(i).padStart(7, '0')}`, Cantidad: 1, Descripcion: 'Venta',
+        ValorUnitario: net, Importe: net, ObjetoImp: '02', Impuestos: { Traslados: [{ Base: net, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: 0.16, Importe: iva }] },
+      };
+    });
+  const cases: Record<string, StampPayload> = {
+    ...fixtures,
+    'global, one concept per ticket': { ...fixtures.global, conceptos: tickets([0.04, 0.11, 45.06, 661.2]), informacionGlobal: { Periodicidad: '04', Meses: '06', Año: 2025 } },
+    'decimal and tiny quantities': nominal([concept(0.01, 0.16, { Cantidad: 0.000001, ValorUnitario: 10000 }), concept(37.5, 0.16, { Cantidad: 1.5, ValorUnitario: 25 })]),
+    'a total of 0.01': nominal([concept(0.01, 0, { Descripcion: 'Sobre de azúcar' })]),
+    '400 lines': nominal(Array.from({ length: 400 }, (_, i) => concept(10 + i / 100, 0.16, { Descripcion: `Línea ${i + 1} <con> "comillas" & más` }))),
+  };
+
+  it.each(Object.entries(cases))('%s: valid against the schema, sealed over the chain the SAT computes, stamped as the schema says', async (_name, payload) => {
+    const { xml, chain } = sealed(payload);
+    expect(schemaErrors(xml)).toEqual([]);
+    expect(satChain(xml)).toBe(chain);
+    const stamped = await sandboxProvider.stamp({ facturaId: 'x', xml, sello: /Sello="([^"]+)"/.exec(xml)![1], emisorRfc: 'EKU9003173C9', now: new Date('2025-06-10T21:04:06Z') });
+    if ('error' in stamped) throw new Error(stamped.error);
+    expect(schemaErrors(stamped.xml)).toEqual([]);
+    expect(satChain(stamped.xml, 'tfd')).toMatch(new RegExp(`^\\|\\|1\\.1\\|${stamped.uuid}\\|2025-06-10T15:04:06\\|AAA010101AAA\\|`));
+  });
+
+  it('the schema does catch what the function now refuses', () => {
+    const { xml } = sealed(nominal([concept(30, 0.16)]));
+    expect(schemaErrors(xml.replace('Cantidad="1"', 'Cantidad="1e-7"')).join('\n')).toMatch(/Cantidad/);
+    expect(schemaErrors(xml.replace('Descripcion="Café de olla"', 'Descripcion="Café de olla&#7;"')).length).toBeGreaterThan(0);
   });
 });

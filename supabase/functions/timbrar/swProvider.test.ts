@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCsd, type TestCsd } from '../../../devbackend/testing/csd';
 import { startPacStandIn, STAND_IN_PASSWORD, STAND_IN_USER, type PacStandIn } from '../../../src/test/pac/standIn';
+import { schemaErrors } from '../../../src/test/sat';
 import { isTestStamp, type StampPayload, type StampResponse } from '../_shared/stamp.ts';
 import { createTimbrarHandler, PROVIDER_NO_ANSWER } from './handler.ts';
 import { createSwProvider, PAC_CREDENTIALS_REFUSED, PAC_NOT_CONFIGURED, ProviderUnavailable, SW_HOSTS } from './swProvider.ts';
@@ -146,6 +147,7 @@ describe('timbrar with the REST provider', () => {
     const first = await post(h, 'a0000000-0000-4000-8000-000000000001');
     expect(first.status).toBe(200);
     expect(first.body.sandbox).toBeUndefined();
+    expect(schemaErrors(first.body.xml!)).toEqual([]);
     const before = pac.stamps.length;
     const again = await post(h, 'a0000000-0000-4000-8000-000000000001');
     expect(again).toEqual(first);
