@@ -17,7 +17,7 @@ export type EstadoFactura = 'pendiente' | 'timbrada' | 'error' | 'cancelada';
 export type FacturaRow = {
   id: string;
   orden_id: string | null;
-  tipo: 'nominal' | 'global';
+  tipo: 'nominal' | 'global' | 'nota_credito';
   sucursal_id: string | null;
   rfc_receptor: string;
   razon_social_receptor: string;
@@ -160,12 +160,12 @@ export async function getInvoice(id: string): Promise<FacturaRow | null> {
 export async function lastInvoiceOfOrder(ordenId: string): Promise<FacturaRow | null> {
   return queryOne<FacturaRow>(
     // rowid breaks ties: two attempts within the same second share `creado_en`.
-    "SELECT * FROM facturas WHERE orden_id = ? AND estado <> 'cancelada' ORDER BY creado_en DESC, rowid DESC LIMIT 1",
+    "SELECT * FROM facturas WHERE orden_id = ? AND estado <> 'cancelada' AND tipo <> 'nota_credito' ORDER BY creado_en DESC, rowid DESC LIMIT 1",
     [ordenId],
   );
 }
 
-function issuer() {
+export function issuer() {
   const v = SettingsStore.getState().values;
   return {
     valores: v,
@@ -175,10 +175,10 @@ function issuer() {
   };
 }
 
-async function insertInvoice(row: {
+export async function insertInvoice(row: {
   id: string;
   ordenId: string | null;
-  tipo: 'nominal' | 'global';
+  tipo: FacturaRow['tipo'];
   rfc: string;
   nombre: string;
   uso: string;

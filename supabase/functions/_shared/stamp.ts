@@ -42,6 +42,10 @@ export interface StampPayload {
   receptor: { Rfc: string; Nombre: string; UsoCFDI: string; RegimenFiscalReceptor: string; DomicilioFiscalReceptor: string };
   conceptos: StampConcept[];
   informacionGlobal?: { Periodicidad: '01' | '02' | '03' | '04' | '05'; Meses: string; Año: number };
+  /** "I" (income, the default) or "E": a credit note, which names the invoices it corrects. */
+  tipoDeComprobante?: 'I' | 'E';
+  /** Related CFDIs: 01 for a credit note of the invoices it corrects, 04 for a replacement. */
+  cfdiRelacionados?: { TipoRelacion: string; UUIDs: string[] };
 }
 
 /** The request body. `facturaId` is the invoice row's id: a repeated request gets the first stamp back. */

@@ -89,6 +89,10 @@ export function buildComprobante(data: CfdiData, fecha: string, issuer: Issuer):
     const g = data.informacionGlobal;
     children.push(el('cfdi:InformacionGlobal', [['Periodicidad', g.Periodicidad], ['Meses', g.Meses], ['Año', String(g.Año)]]));
   }
+  if (data.cfdiRelacionados) {
+    const r = data.cfdiRelacionados;
+    children.push(el('cfdi:CfdiRelacionados', [['TipoRelacion', r.TipoRelacion]], r.UUIDs.map((u) => el('cfdi:CfdiRelacionado', [['UUID', u]]))));
+  }
   children.push(el('cfdi:Emisor', [['Rfc', data.emisor.Rfc], ['Nombre', data.emisor.Nombre], ['RegimenFiscal', data.emisor.RegimenFiscal]]));
   children.push(
     el('cfdi:Receptor', [
@@ -141,7 +145,7 @@ export function buildComprobante(data: CfdiData, fecha: string, issuer: Issuer):
       ['Descuento', hayDescuento ? money(descuento) : undefined],
       ['Moneda', 'MXN'],
       ['Total', money(subtotal - descuento + totalIva)],
-      ['TipoDeComprobante', 'I'],
+      ['TipoDeComprobante', data.tipoDeComprobante],
       ['Exportacion', '01'],
       ['MetodoPago', data.metodoPago],
       ['LugarExpedicion', data.lugarExpedicion],

@@ -216,6 +216,9 @@ describe('payload validation', () => {
     ['a "|" in a name', { facturaId: 'x', payload: withReceptor({ Nombre: 'A|B' }) }, /carácter "\|"/],
     ['the general public without global information', { facturaId: 'x', payload: { ...fixtures.global, informacionGlobal: undefined } }, /información global/],
     ['a global invoice with month 13', { facturaId: 'x', payload: { ...fixtures.global, informacionGlobal: { Periodicidad: '01', Meses: '13', Año: 2025 } } }, /mes de la factura global/],
+    ['a credit note that names no invoice', { facturaId: 'x', payload: { ...base, tipoDeComprobante: 'E' } }, /debe relacionar la factura/],
+    ['a related CFDI that is no UUID', { facturaId: 'x', payload: { ...base, tipoDeComprobante: 'E', cfdiRelacionados: { TipoRelacion: '01', UUIDs: ['123'] } } }, /folios fiscales/],
+    ['a type of voucher the till never issues', { facturaId: 'x', payload: { ...base, tipoDeComprobante: 'T' } }, /tipo de comprobante/],
     ['global information on a nominal invoice', { facturaId: 'x', payload: { ...base, informacionGlobal: fixtures.global.informacionGlobal } }, /solo va en facturas al público/],
   ])('refuses %s', (_name, body, message) => {
     expect(() => validateRequest(body)).toThrow(message);
@@ -314,6 +317,18 @@ describe("against the tax authority's own files", () => {
     'global, one concept per ticket': { ...fixtures.global, conceptos: tickets([0.04, 0.11, 45.06, 661.2]), informacionGlobal: { Periodicidad: '04', Meses: '06', Año: 2025 } },
     'decimal and tiny quantities': nominal([concept(0.01, 0.16, { Cantidad: 0.000001, ValorUnitario: 10000 }), concept(37.5, 0.16, { Cantidad: 1.5, ValorUnitario: 25 })]),
     'a total of 0.01': nominal([concept(0.01, 0, { Descripcion: 'Sobre de azúcar' })]),
+    'a credit note of a global invoice': {
+      ...fixtures.global,
+      tipoDeComprobante: 'E',
+      cfdiRelacionados: { TipoRelacion: '01', UUIDs: ['A1B2C3D4-0000-4000-8000-000000000001'] },
+      conceptos: [{ ...tickets([45.06])[0], ClaveProdServ: '84111506', Descripcion: 'Devolución' }],
+    },
+    'a credit note of two nominal invoices': {
+      ...nominal([concept(20, 0.16, { Descripcion: 'Devolución' })]),
+      receptor: { ...fixtures.nominal.receptor, UsoCFDI: 'G02' },
+      tipoDeComprobante: 'E',
+      cfdiRelacionados: { TipoRelacion: '01', UUIDs: ['A1B2C3D4-0000-4000-8000-000000000001', 'a1b2c3d4-0000-4000-8000-000000000002'] },
+    },
     '400 lines': nominal(Array.from({ length: 400 }, (_, i) => concept(10 + i / 100, 0.16, { Descripcion: `Línea ${i + 1} <con> "comillas" & más` }))),
   };
 

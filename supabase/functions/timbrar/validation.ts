@@ -90,8 +90,14 @@ export interface CfdiData {
   emisor: StampPayload['emisor'];
   receptor: StampPayload['receptor'];
   informacionGlobal?: { Periodicidad: string; Meses: string; Año: number };
+  tipoDeComprobante: 'I' | 'E';
+  cfdiRelacionados?: { TipoRelacion: string; UUIDs: string[] };
   conceptos: Concept[];
 }
+
+const UUID_PATTERN = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
+/** c_TipoRelacion of CFDI 4.0. */
+const RELATION_TYPES = new Set(['01', '02', '03', '04', '05', '06', '07']);
 
 function concept(raw: unknown, n: number): Concept {
   const what = `Concepto ${n}`;
@@ -184,11 +190,24 @@ export function validateRequest(body: unknown): CfdiData {
     throw new PayloadError('La información global solo va en facturas al público en general');
   }
 
+  const tipoDeComprobante = p.tipoDeComprobante === undefined ? 'I' : p.tipoDeComprobante;
+  if (tipoDeComprobante !== 'I' && tipoDeComprobante !== 'E') throw new PayloadError('El tipo de comprobante debe ser I (ingreso) o E (egreso)');
+  let cfdiRelacionados: CfdiData['cfdiRelacionados'];
+  if (p.cfdiRelacionados !== undefined) {
+    const r = p.cfdiRelacionados as { TipoRelacion?: unknown; UUIDs?: unknown };
+    if (typeof r.TipoRelacion !== 'string' || !RELATION_TYPES.has(r.TipoRelacion)) throw new PayloadError('El tipo de relación no está en el catálogo del SAT');
+    if (!Array.isArray(r.UUIDs) || r.UUIDs.length === 0 || !r.UUIDs.every((u) => typeof u === 'string' && UUID_PATTERN.test(u))) {
+      throw new PayloadError('Los CFDI relacionados deben ser folios fiscales (UUID)');
+    }
+    cfdiRelacionados = { TipoRelacion: r.TipoRelacion, UUIDs: (r.UUIDs as string[]).map((u) => u.toUpperCase()) };
+  }
+  if (tipoDeComprobante === 'E' && !cfdiRelacionados) throw new PayloadError('Una nota de crédito debe relacionar la factura que corrige');
+
   if (!Array.isArray(p.conceptos) || p.conceptos.length === 0) throw new PayloadError('La factura no tiene conceptos');
   if (p.conceptos.length > MAX_CONCEPTOS) throw new PayloadError('La factura tiene demasiados conceptos');
   const conceptos = p.conceptos.map((c, i) => concept(c, i + 1));
   if (conceptos.every((c) => c.importe === 0)) throw new PayloadError('La factura no tiene importe');
 
-  return { folio: facturaId.replace(/-/g, '').slice(0, 8).toUpperCase(), serie, formaPago, metodoPago: p.metodoPago, lugarExpedicion, emisor, receptor, informacionGlobal, conceptos };
+  return { folio: facturaId.replace(/-/g, '').slice(0, 8).toUpperCase(), serie, formaPago, metodoPago: p.metodoPago, lugarExpedicion, emisor, receptor, informacionGlobal, tipoDeComprobante, cfdiRelacionados, conceptos };
 }
 
