@@ -20,6 +20,7 @@ import {
   typedRfc,
   type InvoiceForm,
 } from './invoiceForm';
+import { cancelInvoice, cancelledInvoiceOfOrder, cancelReasons, type CancelReason } from './corrections';
 import { createNominalInvoice, invoiceLinesOfOrder, isTestInvoice, lastInvoiceOfOrder, TEST_STAMP_LABEL, type FacturaRow } from './invoices';
 import './invoicing.css';
 
@@ -39,14 +40,19 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
   const [mensaje, setMensaje] = useState('');
   const [busy, setBusy] = useState(false);
   const [ultima, setUltima] = useState<FacturaRow | null>(null);
+  const [cancelada, setCancelada] = useState<FacturaRow | null>(null);
+  const [motivo, setMotivo] = useState<CancelReason>('02');
+  const [sustituto, setSustituto] = useState('');
 
   useEffect(() => {
     let vigente = true;
     void (async () => {
       const factura = await lastInvoiceOfOrder(orden.id);
+      const anterior = await cancelledInvoiceOfOrder(orden.id);
       const cliente = orden.cliente_id ? await getCustomer(orden.cliente_id) : null;
       if (!vigente) return;
       setUltima(factura);
+      setCancelada(anterior);
       setForm(formFromCustomer(cliente));
     })().catch((e: unknown) => {
       if (vigente) setMensaje(errorText(e, 'No se pudo leer la factura'));
@@ -77,6 +83,20 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
     } catch (e) {
       setMensaje(errorText(e, 'No se pudo timbrar'));
       // The failed attempt is now the latest; reopening shows it, this form keeps what was typed.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancelar = async (factura: FacturaRow) => {
+    setBusy(true);
+    setMensaje('');
+    try {
+      const hecha = await cancelInvoice(factura.id, motivo, motivo === '01' ? sustituto.trim() : undefined);
+      setCancelada(hecha);
+      setUltima(null);
+    } catch (e) {
+      setMensaje(errorText(e, 'No se pudo cancelar'));
     } finally {
       setBusy(false);
     }
@@ -123,6 +143,15 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
             Ver PDF
           </Button>
         )}
+        <div className="invoice-cancel" data-testid="invoice-cancel">
+          <CatalogChoice label="Motivo de cancelación" value={motivo} entries={cancelReasons} onChange={(c) => setMotivo(c as CancelReason)} testId="invoice-cancel-reason" />
+          {motivo === '01' && (
+            <Field value={sustituto} onChange={setSustituto} placeholder="Folio fiscal (UUID) de la factura que la sustituye" autoComplete="off" spellCheck={false} testId="invoice-cancel-replacement" />
+          )}
+          <Button variant="danger" block disabled={busy} testId="invoice-cancel-button" onClick={() => void cancelar(ultima)}>
+            {busy ? 'Cancelando…' : 'Cancelar factura'}
+          </Button>
+        </div>
         <ErrorLine>{mensaje}</ErrorLine>
       </Sheet>
     );
@@ -131,6 +160,12 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
   return (
     <Sheet title="Facturar" subtitle={invoiceHeading(orden)} onClose={onClose} height="tall" testId="invoice-dialog">
       <div className="invoice-form">
+        {cancelada && (
+          <p className="invoice-warning" data-testid="invoice-cancelled">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{`Cancelada · ${cancelada.uuid_fiscal ?? ''}`}</span>
+          </p>
+        )}
         {ultima?.estado === 'error' && (
           <p className="invoice-warning" data-testid="invoice-previous-error">
             <TriangleAlert size={16} aria-hidden="true" />

@@ -64,6 +64,14 @@ export async function stampedInvoiceOfOrder(ordenId: string): Promise<FacturaRow
   );
 }
 
+/** The order's latest cancelled invoice of its own, if any. */
+export async function cancelledInvoiceOfOrder(ordenId: string): Promise<FacturaRow | null> {
+  return queryOne<FacturaRow>(
+    "SELECT * FROM facturas WHERE orden_id = ? AND tipo = 'nominal' AND estado = 'cancelada' ORDER BY creado_en DESC, rowid DESC LIMIT 1",
+    [ordenId],
+  );
+}
+
 type ReturnedOrder = Pick<OrdenRow, 'id' | 'subtotal' | 'impuestos' | 'total' | 'metodo_pago'>;
 
 /**
