@@ -11,6 +11,7 @@ import { DEV_BACKEND_PORT } from '../src/configDefaults';
 import { createOwner } from './auth';
 import { prepareDatabase } from './bootstrap';
 import { openPglite, openPostgres } from './db';
+import { servedFunctions } from './functions';
 import { startDevBackend } from './server';
 
 const env = process.env;
@@ -27,6 +28,7 @@ async function main(argv: string[]): Promise<number> {
       port,
       jwtSecret: env.DEVBACKEND_JWT_SECRET || undefined,
       publishableKey: env.DEVBACKEND_PUBLISHABLE_KEY || undefined,
+      functions: servedFunctions(dataDir),
       log: env.DEVBACKEND_QUIET ? undefined : (line) => console.log(line),
     });
     console.log(`Backend local en ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite en ${dataDir}`})`);

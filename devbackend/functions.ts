@@ -13,7 +13,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { openCredential, openCsd, type Csd } from '../supabase/functions/timbrar/csd';
 import { createTimbrarHandler, type Env } from '../supabase/functions/timbrar/handler';
 import { handleRest, type RestContext } from './rest';
@@ -53,8 +53,8 @@ export function serviceFetch(backend: FunctionBackend): { key: string; fetch: ty
   };
 }
 
-/** Where `npm start` keeps the functions' secrets and its throwaway CSDs (git-ignored). */
-export const SECRETS_FILE_DEFAULT = '.devbackend-data/function-secrets.json';
+/** Where `npm start` keeps the functions' secrets and its throwaway CSDs, in its (git-ignored) data folder. */
+export const SECRETS_FILE_NAME = 'function-secrets.json';
 
 interface SecretsFile {
   /** Settings as the hosted function's environment would hold them: CFDI_PAC, CFDI_CSD_*, … */
@@ -73,10 +73,12 @@ function readSecrets(file: string): SecretsFile {
 }
 
 export interface TimbrarSecrets {
-  /** The function's settings; by default the process environment over the secrets file. */
+  /** The function's settings; by default the process environment, then the secrets file if given. */
   env?: Env;
-  /** The secrets file; by default DEVBACKEND_SECRETS_FILE or `.devbackend-data/function-secrets.json`. */
+  /** A secrets file to read settings from (and keep throwaway CSDs in). */
   file?: string;
+  /** With the sandbox and no CSD configured, seal with a throwaway test CSD made for the issuer's RFC. */
+  throwawayCsd?: boolean;
 }
 
 /**
@@ -88,8 +90,8 @@ export interface TimbrarSecrets {
 export function timbrarFunction(secrets: TimbrarSecrets = {}): FunctionEntry {
   return {
     withBackend(backend) {
-      const file = resolve(secrets.file ?? process.env.DEVBACKEND_SECRETS_FILE ?? SECRETS_FILE_DEFAULT);
-      const fromFile = readSecrets(file).env ?? {};
+      const file = secrets.file ? resolve(secrets.file) : null;
+      const fromFile = (file ? readSecrets(file).env : undefined) ?? {};
       const base: Env = secrets.env ?? ((name) => process.env[name] ?? fromFile[name]);
       const service = serviceFetch(backend);
       const env: Env = (name) => {
@@ -101,12 +103,14 @@ export function timbrarFunction(secrets: TimbrarSecrets = {}): FunctionEntry {
       const testCredential = (rfc: string): Csd => {
         const held = cache.get(rfc);
         if (held) return held;
-        const stored = readSecrets(file);
+        const stored = file ? readSecrets(file) : {};
         let made = stored.testCsd?.[rfc];
         if (!made) {
           made = makeTestCsd(rfc, 'EMISOR DE PRUEBAS', 3650).env;
-          mkdirSync(dirname(file), { recursive: true });
-          writeFileSync(file, JSON.stringify({ ...stored, testCsd: { ...stored.testCsd, [rfc]: made } }, null, 2), { mode: 0o600 });
+          if (file) {
+            mkdirSync(dirname(file), { recursive: true });
+            writeFileSync(file, JSON.stringify({ ...stored, testCsd: { ...stored.testCsd, [rfc]: made } }, null, 2), { mode: 0o600 });
+          }
         }
         const csd = openCsd(made.CFDI_CSD_CER, made.CFDI_CSD_KEY, made.CFDI_CSD_PASSWORD);
         cache.set(rfc, csd);
@@ -114,14 +118,25 @@ export function timbrarFunction(secrets: TimbrarSecrets = {}): FunctionEntry {
       };
       const credentialFor = (rfc: string): Csd | string => {
         const sandbox = (env('CFDI_PAC') || 'sandbox') === 'sandbox';
-        return sandbox && !env('CFDI_CSD_CER') ? testCredential(rfc) : openCredential(env);
+        return secrets.throwawayCsd && sandbox && !env('CFDI_CSD_CER') ? testCredential(rfc) : openCredential(env);
       };
       return createTimbrarHandler({ env, fetch: service.fetch, credentialFor });
     },
   };
 }
 
+/** The functions as tests and embedders get them: settings from the process environment only. */
 export const functions: Record<string, FunctionEntry> = { timbrar: timbrarFunction() };
+
+/**
+ * The functions as `npm start` serves them: settings also from the git-ignored secrets file
+ * (DEVBACKEND_SECRETS_FILE, or `function-secrets.json` in the data folder), and throwaway test
+ * CSDs kept there, so a fresh start stamps in the sandbox.
+ */
+export function servedFunctions(dataDir: string): Record<string, FunctionEntry> {
+  const file = process.env.DEVBACKEND_SECRETS_FILE || join(dataDir, SECRETS_FILE_NAME);
+  return { timbrar: timbrarFunction({ file, throwawayCsd: true }) };
+}
 
 /** A function entry as the server runs it. */
 export function buildFunction(entry: FunctionEntry, backend: FunctionBackend): FunctionHandler {

@@ -253,4 +253,34 @@ describe('invoicing a paid order', () => {
     expect(await backend.admin.query("SELECT cp_fiscal FROM clientes WHERE id = 'c-ana'")).toEqual([{ cp_fiscal: '06700' }]);
     expect(realErrors(b.errors)).toEqual([]);
   });
+
+  it('cancels a stamped invoice from its view with the SAT reason, and the order then shows "Cancelada"', async () => {
+    const otra = await paidLatte();
+    await openInvoiceDialog(otra);
+    await page.getByTestId('invoice-rfc').fill('MASO451221PM4');
+    await page.getByTestId('invoice-name').fill('MARÍA OLIVIA MARTÍNEZ SAGAZ');
+    await page.getByTestId('invoice-cp').fill('80290');
+    await page.getByTestId('invoice-regimen').selectOption('612');
+    await page.getByTestId('invoice-stamp').click();
+    await dialog().waitFor({ state: 'detached', timeout: 20_000 });
+    const { uuid_fiscal: uuid } = await one<Factura>(page, 'SELECT uuid_fiscal FROM facturas WHERE orden_id = ?', [otra]);
+
+    await card(otra).getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await dialog().getByText('Ya facturada').waitFor();
+    // Reason 01 needs the replacing invoice; the field appears only for it.
+    await page.getByTestId('invoice-cancel-reason').selectOption('01');
+    await page.getByTestId('invoice-cancel-replacement').waitFor();
+    await page.getByTestId('invoice-cancel-reason').selectOption('02');
+    expect(await page.getByTestId('invoice-cancel-replacement').count()).toBe(0);
+    await screenshotBoth(page, 'invoice-dialog-cancel');
+    await page.getByTestId('invoice-cancel-button').click();
+    await eventually(() => page.getByTestId('invoice-cancelled').textContent()).toBe(`Cancelada · ${uuid}`);
+    expect(await one(page, 'SELECT estado FROM facturas WHERE orden_id = ?', [otra])).toEqual({ estado: 'cancelada' });
+    await page.getByTestId('invoice-dialog-close').click();
+
+    await card(otra).getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await eventually(() => page.getByTestId('invoice-cancelled').textContent()).toBe(`Cancelada · ${uuid}`);
+    await page.getByTestId('invoice-dialog-close').click();
+    expect(realErrors(b.errors)).toEqual([]);
+  });
 });

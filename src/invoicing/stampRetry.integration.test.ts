@@ -40,7 +40,7 @@ beforeAll(async () => {
   pac = await startPacStandIn();
   secretsDir = mkdtempSync(join(tmpdir(), 'brasalinde-secrets-'));
   const configured = timbrarFunction({ env: (k) => secrets[k] });
-  const bare = timbrarFunction({ env: () => undefined, file: join(secretsDir, 'function-secrets.json') });
+  const bare = timbrarFunction({ env: () => undefined, file: join(secretsDir, 'function-secrets.json'), throwawayCsd: true });
   const timbrar: FunctionEntry = {
     withBackend(backend) {
       const [a, b] = [configured, bare].map((e) => (typeof e === 'function' ? e : e.withBackend(backend)));
