@@ -1,25 +1,28 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Receipt, TriangleAlert } from 'lucide-react';
 import type { SettingValues } from '../settings/keys';
+import { SettingsStore } from '../settings/settingsStore';
 import { Button, Field } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
 import { productServiceKeys, taxRegimes, unitKeys } from './catalogs';
-import { errorText, globalInvoiceResult, pendingTicketsLine, todayPeriod, typedPostalCode, typedRfc, typedSerie } from './invoiceForm';
-import { createGlobalInvoice, isFiscalConfigured, isValidPostalCode, isValidRfc, uninvoicedSummary } from './invoices';
+import { errorText, globalInvoiceResult, globalPeriod, pendingTicketsLine, typedPostalCode, typedRfc, typedSerie } from './invoiceForm';
+import { createGlobalInvoice, GLOBAL_PERIODICITIES, globalPeriodicity, isFiscalConfigured, isValidPostalCode, isValidRfc, uninvoicedSummary, type GlobalPeriodicity } from './invoices';
 import './invoicing.css';
 
 /** How often the panel looks whether the day changed, to read the new day's pending tickets. */
 const DAY_CHECK_MS = 60_000;
 
-function useToday(): ReturnType<typeof todayPeriod> {
-  const [today, setToday] = useState(() => todayPeriod());
+/** The current period of the global invoice, by the saved periodicity. */
+function useToday(periodicidad: GlobalPeriodicity): ReturnType<typeof globalPeriod> {
+  const [today, setToday] = useState(() => globalPeriod(periodicidad));
   useEffect(() => {
+    setToday(globalPeriod(periodicidad));
     const timer = setInterval(() => {
-      const now = todayPeriod();
+      const now = globalPeriod(periodicidad);
       setToday((prev) => (prev.dia === now.dia ? prev : now));
     }, DAY_CHECK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [periodicidad]);
   return today;
 }
 
@@ -35,7 +38,10 @@ export interface FiscalSettingsPanelProps {
  * day's global invoice, which takes the issuer from the saved settings.
  */
 export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelProps) {
-  const today = useToday();
+  // The global invoice takes the saved settings, its periodicity too.
+  const periodicidad = globalPeriodicity(SettingsStore((s) => s.values));
+  const today = useToday(periodicidad);
+  const diaria = periodicidad === '01';
   const [summary, setSummary] = useState<{ n: number; total: number } | null>(null);
   const [busy, setBusy] = useState(false);
   const [mensaje, setMensaje] = useState('');
@@ -57,7 +63,7 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
     setBusy(true);
     setMensaje('');
     try {
-      const factura = await createGlobalInvoice(today.desde, today.hasta);
+      const factura = await createGlobalInvoice(today.desde, today.hasta, periodicidad);
       setMensaje(globalInvoiceResult(factura));
       await leer();
     } catch (e) {
@@ -125,20 +131,28 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
         onChange={(c) => onChange('fiscal_clave_prod_serv', c)}
         testId="fiscal-product-key"
       />
+      <CatalogChoice
+        label="Periodicidad de la factura global"
+        value={globalPeriodicity(valores)}
+        entries={GLOBAL_PERIODICITIES}
+        show={(p) => p.descripcion}
+        onChange={(c) => onChange('fiscal_periodicidad', c)}
+        testId="fiscal-periodicity"
+      />
       {rfcMalo && <p className="fiscal-error">El RFC no tiene formato válido</p>}
       {cpMalo && <p className="fiscal-error">El CP debe ser de 5 dígitos</p>}
 
       {isFiscalConfigured(valores) && (
         <>
           <div className="fiscal-global" data-testid="fiscal-global">
-            <h3 className="fiscal-subtitle">Factura global de hoy</h3>
+            <h3 className="fiscal-subtitle">{diaria ? 'Factura global de hoy' : 'Factura global del periodo'}</h3>
             {summary && summary.n > 0 ? (
               <>
                 <p className="fiscal-pending" data-testid="fiscal-pending">
                   {pendingTicketsLine(summary)}
                 </p>
                 <Button variant="primary" block disabled={busy} testId="fiscal-global-button" onClick={() => void emitir()}>
-                  {busy ? 'Timbrando…' : 'Emitir factura global del día'}
+                  {busy ? 'Timbrando…' : diaria ? 'Emitir factura global del día' : 'Emitir factura global del periodo'}
                 </Button>
                 <p className="invoice-note">
                   Agrupa las ventas de mostrador sin RFC a nombre del público en general. Emítela al cerrar el día, después de que nadie más pida factura.
@@ -146,7 +160,7 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
               </>
             ) : (
               <p className="fiscal-lead" data-testid="fiscal-none">
-                No hay tickets pendientes de facturar hoy.
+                {diaria ? 'No hay tickets pendientes de facturar hoy.' : 'No hay tickets pendientes de facturar en este periodo.'}
               </p>
             )}
             {mensaje && (

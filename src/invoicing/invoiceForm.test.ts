@@ -11,6 +11,7 @@ import {
   pendingTicketsLine,
   saveCustomerFiscalData,
   todayPeriod,
+  globalPeriod,
   typedPostalCode,
   typedRfc,
 } from './invoiceForm';
@@ -84,5 +85,20 @@ describe('saving the fiscal data in the customer', () => {
     expect(await getCustomer(c.id)).toMatchObject({ rfc: 'MASO451221PM4', razon_social: 'MARIA', regimen_fiscal: '612', uso_cfdi: 'G01', cp_fiscal: '80290', sync_status: 'pending' });
     const { actualizado_en } = (await queryOne<{ actualizado_en: string }>('SELECT actualizado_en FROM clientes WHERE id = ?', [c.id]))!;
     expect(actualizado_en > '2025-01-01T00:00:00.000Z').toBe(true);
+  });
+});
+
+describe('the period of the global invoice', () => {
+  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).toISOString();
+  it.each([
+    ['01', new Date(2025, 5, 10, 23, 59), local(2025, 6, 10), local(2025, 6, 11)],
+    // Wednesday 11 June 2025: the week from Monday the 9th.
+    ['02', new Date(2025, 5, 11, 8), local(2025, 6, 9), local(2025, 6, 16)],
+    ['02', new Date(2025, 5, 15, 23), local(2025, 6, 9), local(2025, 6, 16)],
+    ['03', new Date(2025, 1, 15, 12), local(2025, 2, 1), local(2025, 2, 16)],
+    ['03', new Date(2025, 1, 16, 0, 1), local(2025, 2, 16), local(2025, 3, 1)],
+    ['04', new Date(2025, 11, 31, 22), local(2025, 12, 1), local(2026, 1, 1)],
+  ])('periodicity %s at %s', (periodicidad, now, desde, hasta) => {
+    expect(globalPeriod(periodicidad, now)).toMatchObject({ desde, hasta });
   });
 });

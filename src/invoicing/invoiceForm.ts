@@ -90,6 +90,32 @@ export function todayPeriod(now = new Date()): { desde: string; hasta: string; d
   return { desde: start.toISOString(), hasta: new Date(start.getTime() + 86_400_000).toISOString(), dia: start.toDateString() };
 }
 
+/**
+ * The period of the global invoice that holds `now`, by the business's periodicity: the day, the
+ * week from Monday, the fortnight (1–15, 16–end of month) or the month, from local midnight.
+ */
+export function globalPeriod(periodicidad: string, now = new Date()): { desde: string; hasta: string; dia: string } {
+  if (periodicidad !== '02' && periodicidad !== '03' && periodicidad !== '04') return todayPeriod(now);
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const end = new Date(start);
+  if (periodicidad === '02') {
+    start.setDate(start.getDate() - ((start.getDay() + 6) % 7));
+    end.setTime(start.getTime());
+    end.setDate(start.getDate() + 7);
+  } else if (periodicidad === '03' && start.getDate() <= 15) {
+    start.setDate(1);
+    end.setTime(start.getTime());
+    end.setDate(16);
+  } else {
+    start.setDate(periodicidad === '03' ? 16 : 1);
+    end.setTime(start.getTime());
+    end.setDate(1);
+    end.setMonth(start.getMonth() + 1);
+  }
+  return { desde: start.toISOString(), hasta: end.toISOString(), dia: `${periodicidad}:${start.toDateString()}` };
+}
+
 /** "3 tickets sin facturar · $250.00" */
 export function pendingTicketsLine(summary: { n: number; total: number }): string {
   return `${summary.n} ticket${summary.n === 1 ? '' : 's'} sin facturar · ${formatMoney(summary.total)}`;

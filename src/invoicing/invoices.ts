@@ -1,3 +1,5 @@
+// One module for the invoice rows: the nominal, global and retried stamps share the row helpers
+// and the one rule of which tickets an invoice holds, which must not drift apart.
 import { queryAll, queryOne, run } from '../db/database';
 import { fromCents, toCents } from '../db/amounts';
 import { currentBranchId, newId, nowIso, roundMoney, shortFolio } from '../db/helpers';
@@ -341,7 +343,7 @@ async function ticketsOf(ids: readonly string[]): Promise<GlobalTicket[]> {
  * general public. Which orders it covers is kept in `factura_ordenes`. An attempt of the same
  * period whose outcome is unknown is asked again first, under its id and with its own tickets.
  */
-export async function createGlobalInvoice(desde: string, hasta: string): Promise<FacturaRow> {
+export async function createGlobalInvoice(desde: string, hasta: string, periodicidad: GlobalPeriodicity = globalPeriodicity()): Promise<FacturaRow> {
   const { serie, emisor, lugarExpedicion } = issuer();
   const terms = invoiceTerms();
   const pending = (
@@ -379,7 +381,7 @@ export async function createGlobalInvoice(desde: string, hasta: string): Promise
     emisor,
     receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: genericCfdiUse, RegimenFiscalReceptor: genericReceiverRegime, DomicilioFiscalReceptor: lugarExpedicion },
     conceptos,
-    informacionGlobal: { Periodicidad: globalPeriodicity(), Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
+    informacionGlobal: { Periodicidad: periodicidad, Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
   };
   await stampInvoice(id, payload);
   return (await getInvoice(id))!;
@@ -388,6 +390,17 @@ export async function createGlobalInvoice(desde: string, hasta: string): Promise
 function messageOf(error: unknown): string {
   const m = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return m ? m : 'Error al timbrar';
+}
+
+const unescapeXml = (s: string) =>
+  s.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&amp;/g, '&');
+
+/** The receiver's RFC and name as a stamped CFDI names them. */
+function receptorOf(xml: string | null): { rfc: string; nombre: string } | null {
+  const tag = /<cfdi:Receptor\b[^>]*>/.exec(xml ?? '')?.[0];
+  const rfc = tag && /\bRfc="([^"]*)"/.exec(tag)?.[1];
+  const nombre = tag && /\bNombre="([^"]*)"/.exec(tag)?.[1];
+  return rfc && nombre ? { rfc: unescapeXml(rfc), nombre: unescapeXml(nombre) } : null;
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
@@ -407,6 +420,9 @@ export async function stampInvoice(facturaId: string, payload: StampPayload): Pr
        WHERE id = ?`,
       [textOrNull(data?.uuid), textOrNull(data?.folio), textOrNull(data?.xml), textOrNull(data?.pdfUrl), nowIso(), facturaId],
     );
+    // A retry is answered with the first stamp: the row shows the receiver that CFDI names.
+    const receptor = receptorOf(textOrNull(data?.xml));
+    if (receptor) await run('UPDATE facturas SET rfc_receptor = ?, razon_social_receptor = ? WHERE id = ?', [receptor.rfc, receptor.nombre, facturaId]);
   } catch (error) {
     await run("UPDATE facturas SET estado = 'error', error_mensaje = ?, sync_status = 'pending' WHERE id = ?", [messageOf(error), facturaId]);
     throw error;

@@ -101,8 +101,9 @@ describe('a stamp asked again', () => {
     // Maybe stamped, as far as the till knows: the ticket stays out of the global invoice meanwhile.
     expect((await uninvoicedSummary(...today())).n).toBe(0);
 
-    const retried = await createNominalInvoice(orden, lines, CLIENTE);
-    expect(retried).toMatchObject({ id: failed.id, estado: 'timbrada', uuid_fiscal: recorded.uuid_fiscal });
+    // Whatever was typed on the retry, the row shows the CFDI that exists.
+    const retried = await createNominalInvoice(orden, lines, { ...CLIENTE, razonSocial: 'OTRO NOMBRE' });
+    expect(retried).toMatchObject({ id: failed.id, estado: 'timbrada', uuid_fiscal: recorded.uuid_fiscal, razon_social_receptor: CLIENTE.razonSocial });
     expect(await invoiceRows()).toHaveLength(1);
     expect(await stampRecords(failed.id)).toHaveLength(1);
   });
