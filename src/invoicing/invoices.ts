@@ -1,14 +1,16 @@
 // One module for the invoice rows: the nominal, global and retried stamps share the row helpers
 // and the one rule of which tickets an invoice holds, which must not drift apart.
-import { queryAll, queryOne, run } from '../db/database';
+import { queryAll, queryOne, run, transaction, type Db } from '../db/database';
 import { fromCents, toCents } from '../db/amounts';
-import { currentBranchId, newId, nowIso, roundMoney, shortFolio } from '../db/helpers';
+import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import type { OrdenRow } from '../sales/orderRows';
 import { SettingsStore } from '../settings/settingsStore';
 import { backendClient } from '../sync/backendClient';
 import { isTestStamp, STAMP_FUNCTION, TEST_STAMP_LABEL, type StampConcept, type StampPayload, type StampRequestBody, type StampResponse } from '../../supabase/functions/_shared/stamp';
-import { LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS } from '../../supabase/functions/_shared/stamp';
-import { defaultIvaRate, GLOBAL_PRODUCT_KEY, GLOBAL_UNIT_KEY, genericCfdiUse, genericReceiverName, genericReceiverRegime, genericRfc } from './catalogs';
+import { OFFLINE, UNKNOWN_OUTCOMES } from '../../supabase/functions/_shared/stamp';
+import { NOTHING_TO_INVOICE, type GlobalRequestBody, type GlobalTicket } from '../../supabase/functions/_shared/globalInvoice';
+import { passNow } from '../sync/scheduler';
+import { defaultIvaRate, genericCfdiUse, genericReceiverName, genericReceiverRegime, genericRfc } from './catalogs';
 
 export { isValidPostalCode, isValidRfc } from './catalogs';
 export type { StampConcept, StampPayload, StampResponse } from '../../supabase/functions/_shared/stamp';
@@ -68,7 +70,7 @@ export interface InvoiceTerms {
   pricesIncludeTax: boolean;
 }
 
-export const OFFLINE = 'Sin conexión con el servidor de timbrado';
+export { OFFLINE };
 
 /**
  * Failures after which nobody knows whether the invoice was stamped: the answer was lost, the
@@ -76,8 +78,8 @@ export const OFFLINE = 'Sin conexión con el servidor de timbrado';
  * which the backend answers with the stamp it made, if any; it also keeps its ticket out of the
  * global invoice meanwhile. A refusal, by contrast, stamped nothing.
  */
-export const UNKNOWN_OUTCOME_MESSAGES: readonly string[] = [OFFLINE, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, LEDGER_FAILED];
-export const NOTHING_TO_INVOICE = 'No hay tickets sin facturar en ese período';
+export const UNKNOWN_OUTCOME_MESSAGES = UNKNOWN_OUTCOMES;
+export { NOTHING_TO_INVOICE };
 export const UNMARKED_TEST_STAMP = 'El timbre de prueba llegó sin su marca de prueba; no se guardó como factura';
 export { TEST_STAMP_LABEL };
 
@@ -189,10 +191,12 @@ export async function insertInvoice(row: {
   serie: string;
   desde?: string;
   hasta?: string;
-}): Promise<void> {
+  /** Read before a transaction starts: the branch lookup needs the connection the transaction holds. */
+  sucursalId?: string | null;
+}, tx: Pick<Db, 'run'> = { run }): Promise<void> {
   const total = roundMoney(row.total);
   const subtotal = roundMoney(total / (1 + row.rate));
-  await run(
+  await tx.run(
     `INSERT INTO facturas (id, orden_id, tipo, sucursal_id, rfc_receptor, razon_social_receptor, uso_cfdi, subtotal, impuestos,
                            total, estado, serie, periodo_desde, periodo_hasta, sync_status)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', ?, ?, ?, 'pending')`,
@@ -200,7 +204,7 @@ export async function insertInvoice(row: {
       row.id,
       row.ordenId,
       row.tipo,
-      await currentBranchId(),
+      row.sucursalId !== undefined ? row.sucursalId : await currentBranchId(),
       row.rfc,
       row.nombre,
       row.uso,
@@ -303,45 +307,17 @@ export function globalPeriodicity(valores = SettingsStore.getState().values): Gl
   return GLOBAL_PERIODICITIES.some((p) => p.clave === v) ? (v as GlobalPeriodicity) : '01';
 }
 
-type GlobalTicket = Pick<OrdenRow, 'id' | 'subtotal' | 'impuestos' | 'total'>;
-
-/**
- * One concept per ticket, as the SAT's guide for the global CFDI asks: key 01010101, unit ACT,
- * quantity 1, "Venta", the ticket's folio, its own subtotal and its own IVA. The concepts add up
- * to the tickets exactly. When prices hold the IVA (a 0 % business rate), each ticket's total is
- * split into its net and the 16 % it holds, to the cent, so net + IVA is still the ticket's total.
- */
-export function globalConcepts(tickets: readonly GlobalTicket[], terms: InvoiceTerms = invoiceTerms()): StampConcept[] {
-  return tickets.map((t) => {
-    const totalC = toCents(t.total);
-    const netC = terms.pricesIncludeTax ? toCents(t.total / (1 + terms.rate)) : toCents(t.subtotal);
-    const ivaC = terms.pricesIncludeTax ? totalC - netC : toCents(t.impuestos);
-    const net = fromCents(netC);
-    return {
-      ClaveProdServ: GLOBAL_PRODUCT_KEY,
-      ClaveUnidad: GLOBAL_UNIT_KEY,
-      NoIdentificacion: shortFolio(t.id),
-      Cantidad: 1,
-      Descripcion: 'Venta',
-      ValorUnitario: net,
-      Importe: net,
-      ObjetoImp: '02',
-      Impuestos: { Traslados: [{ Base: net, Impuesto: '002', TipoFactor: 'Tasa', TasaOCuota: terms.rate, Importe: fromCents(ivaC) }] },
-    };
-  });
-}
+export { globalConcepts } from '../../supabase/functions/_shared/globalInvoice';
 
 async function ticketsOf(ids: readonly string[]): Promise<GlobalTicket[]> {
-  return queryAll<GlobalTicket>(
-    'SELECT id, subtotal, impuestos, total FROM ordenes WHERE id IN (SELECT value FROM json_each(?)) ORDER BY creado_en, id',
-    [JSON.stringify(ids)],
-  );
+  return queryAll<GlobalTicket & Record<string, unknown>>('SELECT id, subtotal, impuestos, total FROM ordenes WHERE id IN (SELECT value FROM json_each(?)) ORDER BY creado_en, id', [JSON.stringify(ids)]);
 }
 
 /**
- * Stamps the global invoice of the paid orders of [desde, hasta) that nobody invoiced, to the
- * general public. Which orders it covers is kept in `factura_ordenes`. An attempt of the same
- * period whose outcome is unknown is asked again first, under its id and with its own tickets.
+ * Stamps the global invoice of [desde, hasta) to the general public. The backend builds it from
+ * its own paid tickets of the branch that no invoice holds, whichever till sold them, after this
+ * till's pass has sent its own; the tickets it covered are kept in `factura_ordenes`. An attempt
+ * of the same period whose outcome is unknown is asked again first, under its id.
  */
 export async function createGlobalInvoice(desde: string, hasta: string, periodicidad: GlobalPeriodicity = globalPeriodicity()): Promise<FacturaRow> {
   const { serie, emisor, lugarExpedicion } = issuer();
@@ -353,37 +329,45 @@ export async function createGlobalInvoice(desde: string, hasta: string, periodic
     ])
   ).find(outcomeUnknown);
   let id: string;
-  let tickets: GlobalTicket[];
   if (pending) {
     id = pending.id;
-    tickets = await ticketsOf((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [id])).map((r) => r.orden_id));
     await run("UPDATE facturas SET estado = 'pendiente', error_mensaje = NULL, sync_status = 'pending' WHERE id = ?", [id]);
   } else {
     const orders = await uninvoicedOrders(desde, hasta);
     if (orders.length === 0) throw new Error(NOTHING_TO_INVOICE);
-    tickets = await ticketsOf(orders.map((o) => o.id));
     id = newId();
-    const total = fromCents(tickets.reduce((s, t) => s + toCents(t.total), 0));
-    await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: genericCfdiUse, total, rate: terms.rate, serie, desde, hasta });
-    await run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(tickets.map((t) => t.id))]);
+    const total = fromCents(orders.reduce((s, o) => s + toCents(o.total), 0));
+    const sucursalId = await currentBranchId();
+    await transaction(async (tx) => {
+      await insertInvoice({ id, ordenId: null, tipo: 'global', rfc: genericRfc, nombre: genericReceiverName, uso: genericCfdiUse, total, rate: terms.rate, serie, desde, hasta, sucursalId }, tx);
+      // This till's view until the backend answers with the tickets it chose.
+      await tx.run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [id, JSON.stringify(orders.map((o) => o.id))]);
+    });
   }
-  const conceptos = globalConcepts(tickets, terms);
-  const subtotal = fromCents(conceptos.reduce((s, c) => s + toCents(c.Importe), 0));
-  const iva = fromCents(conceptos.reduce((s, c) => s + toCents(c.Impuestos.Traslados[0].Importe), 0));
-  await run('UPDATE facturas SET subtotal = ?, impuestos = ?, total = ? WHERE id = ?', [subtotal, iva, fromCents(toCents(subtotal) + toCents(iva)), id]);
+  // The backend chooses among the tickets it holds: this till's own go first.
+  await passNow();
+  const mine = await ticketsOf((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [id])).map((r) => r.orden_id));
 
   const start = new Date(desde);
-  const payload: StampPayload = {
-    serie,
-    formaPago: '01',
-    metodoPago: 'PUE',
-    lugarExpedicion,
-    emisor,
-    receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: genericCfdiUse, RegimenFiscalReceptor: genericReceiverRegime, DomicilioFiscalReceptor: lugarExpedicion },
-    conceptos,
-    informacionGlobal: { Periodicidad: periodicidad, Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
+  const body: GlobalRequestBody = {
+    accion: 'global',
+    facturaId: id,
+    sucursalId: await currentBranchId(),
+    desde,
+    hasta,
+    terms,
+    payload: {
+      serie,
+      formaPago: '01',
+      metodoPago: 'PUE',
+      lugarExpedicion,
+      emisor,
+      receptor: { Rfc: genericRfc, Nombre: genericReceiverName, UsoCFDI: genericCfdiUse, RegimenFiscalReceptor: genericReceiverRegime, DomicilioFiscalReceptor: lugarExpedicion },
+      informacionGlobal: { Periodicidad: periodicidad, Meses: String(start.getMonth() + 1).padStart(2, '0'), Año: start.getFullYear() },
+    },
+    tickets: mine,
   };
-  await stampInvoice(id, payload);
+  await requestStamp(id, body);
   return (await getInvoice(id))!;
 }
 
@@ -395,34 +379,50 @@ function messageOf(error: unknown): string {
 const unescapeXml = (s: string) =>
   s.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&amp;/g, '&');
 
-/** The receiver's RFC and name as a stamped CFDI names them. */
-function receptorOf(xml: string | null): { rfc: string; nombre: string } | null {
-  const tag = /<cfdi:Receptor\b[^>]*>/.exec(xml ?? '')?.[0];
-  const rfc = tag && /\bRfc="([^"]*)"/.exec(tag)?.[1];
-  const nombre = tag && /\bNombre="([^"]*)"/.exec(tag)?.[1];
-  return rfc && nombre ? { rfc: unescapeXml(rfc), nombre: unescapeXml(nombre) } : null;
-}
-
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : v == null ? null : String(v));
 
 /** Has `timbrar` stamp the invoice and records the outcome on its row; a failure is recorded, then raised. */
 export async function stampInvoice(facturaId: string, payload: StampPayload): Promise<void> {
+  const body: StampRequestBody = { facturaId, payload };
+  await requestStamp(facturaId, body);
+}
+
+const attributeOf = (xml: string | null, element: string, name: string): string | undefined => {
+  const tag = new RegExp(`<${element}\\b[^>]*>`).exec(xml ?? '')?.[0];
+  const value = tag && new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+  return value === undefined ? undefined : unescapeXml(value);
+};
+
+async function requestStamp(facturaId: string, body: StampRequestBody | GlobalRequestBody): Promise<void> {
   try {
-    const body: StampRequestBody = { facturaId, payload };
     const { data, error } = await backendClient.invokeFunction<StampResponse>(STAMP_FUNCTION, body);
     if (error) throw new Error(error.network ? OFFLINE : error.message);
     if (typeof data?.error === 'string' && data.error !== '') throw new Error(data.error);
     // The row keeps no flag of its own: the XML's test mark is what labels the invoice later.
     if (data?.sandbox === true && !isTestStamp(data.xml)) throw new Error(UNMARKED_TEST_STAMP);
-    await run(
-      `UPDATE facturas SET estado = 'timbrada', uuid_fiscal = ?, folio = ?, xml = ?, pdf_url = ?, fecha_timbrado = ?,
-                           error_mensaje = NULL, sync_status = 'pending'
-       WHERE id = ?`,
-      [textOrNull(data?.uuid), textOrNull(data?.folio), textOrNull(data?.xml), textOrNull(data?.pdfUrl), nowIso(), facturaId],
-    );
-    // A retry is answered with the first stamp: the row shows the receiver that CFDI names.
-    const receptor = receptorOf(textOrNull(data?.xml));
-    if (receptor) await run('UPDATE facturas SET rfc_receptor = ?, razon_social_receptor = ? WHERE id = ?', [receptor.rfc, receptor.nombre, facturaId]);
+    const xml = textOrNull(data?.xml);
+    await transaction(async (tx) => {
+      await tx.run(
+        `UPDATE facturas SET estado = 'timbrada', uuid_fiscal = ?, folio = ?, xml = ?, pdf_url = ?, fecha_timbrado = ?,
+                             error_mensaje = NULL, sync_status = 'pending'
+         WHERE id = ?`,
+        [textOrNull(data?.uuid), textOrNull(data?.folio), xml, textOrNull(data?.pdfUrl), nowIso(), facturaId],
+      );
+      // A retry is answered with the first stamp: the row shows the receiver that CFDI names.
+      const rfc = attributeOf(xml, 'cfdi:Receptor', 'Rfc');
+      const nombre = attributeOf(xml, 'cfdi:Receptor', 'Nombre');
+      if (rfc && nombre) await tx.run('UPDATE facturas SET rfc_receptor = ?, razon_social_receptor = ? WHERE id = ?', [rfc, nombre, facturaId]);
+      // A global invoice covers the tickets the backend chose, other tills' too; its amounts are the CFDI's.
+      if (Array.isArray(data?.ordenes)) {
+        await tx.run('DELETE FROM factura_ordenes WHERE factura_id = ?', [facturaId]);
+        await tx.run('INSERT INTO factura_ordenes (factura_id, orden_id) SELECT ?, value FROM json_each(?)', [facturaId, JSON.stringify(data.ordenes)]);
+        const subtotal = Number(attributeOf(xml, 'cfdi:Comprobante', 'SubTotal'));
+        const total = Number(attributeOf(xml, 'cfdi:Comprobante', 'Total'));
+        if (Number.isFinite(subtotal) && Number.isFinite(total)) {
+          await tx.run('UPDATE facturas SET subtotal = ?, impuestos = ?, total = ? WHERE id = ?', [subtotal, fromCents(toCents(total) - toCents(subtotal)), total, facturaId]);
+        }
+      }
+    });
   } catch (error) {
     await run("UPDATE facturas SET estado = 'error', error_mensaje = ?, sync_status = 'pending' WHERE id = ?", [messageOf(error), facturaId]);
     throw error;

@@ -17,10 +17,10 @@ import { SettingsStore } from '../settings/settingsStore';
 import { startPacStandIn, STAND_IN_PASSWORD, STAND_IN_USER, type PacStandIn } from '../test/pac/standIn';
 import { line, MESERO, seedProduct } from '../test/salesFixtures';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
-import { closeDevices, createDevice, type SimDevice } from '../test/sync/devices';
+import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
 import { createWire, type Wire } from '../test/sync/wire';
 import { schemaErrors } from '../test/sat';
-import { createGlobalInvoice, createNominalInvoice, invoiceLinesOfOrder, OFFLINE, uninvoicedSummary, type CustomerFiscalData, type FacturaRow } from './invoices';
+import { createGlobalInvoice, createNominalInvoice, invoiceLinesOfOrder, NOTHING_TO_INVOICE, OFFLINE, uninvoicedSummary, type CustomerFiscalData, type FacturaRow } from './invoices';
 
 const CLIENTE: CustomerFiscalData = { rfc: 'MASO451221PM4', razonSocial: 'MARÍA OLIVIA MARTÍNEZ SAGAZ', regimenFiscal: '612', usoCfdi: 'G03', cpFiscal: '80290' };
 
@@ -173,5 +173,35 @@ describe('a stamp asked again', () => {
     expect(global.total).toBe(orders.reduce((s, o) => s + Math.round(o.total * 100), 0) / 100);
     // The ticket charged after the first attempt goes into the next one.
     expect(await uninvoicedSummary(...today())).toEqual({ n: 1, total: late.total });
+  });
+
+  it("the global invoice covers both tills' tickets from the backend's own, once: asked again from the other till it finds nothing, and a late ticket goes into the next", async () => {
+    const fiscal = { iva_porcentaje: '16', fiscal_rfc: csd.rfc, fiscal_razon_social: csd.nombre, fiscal_regimen: '601', fiscal_cp: '06600', fiscal_serie: '' };
+    const barra = await createDevice('barra', tb);
+    try {
+      await SettingsStore.getState().save(fiscal);
+      const deBarra = await paidOrder();
+      expect(await passOn(barra)).toBe(true);
+
+      await useDevice(dev);
+      const deCaja = [await paidOrder(), await paidOrder()];
+      const global = await createGlobalInvoice(...today());
+      const covered = (await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [global.id])).map((r) => r.orden_id);
+      expect(covered.sort()).toEqual([deBarra.id, ...deCaja.map((o) => o.id)].sort());
+      expect(global.xml!.match(/<cfdi:Concepto /g)).toHaveLength(3);
+      expect(global.total).toBe([deBarra, ...deCaja].reduce((s, o) => s + Math.round(o.total * 100), 0) / 100);
+      expect(schemaErrors(global.xml!)).toEqual([]);
+      expect(await tb.query('SELECT count(*)::int AS n FROM public.timbre_ordenes WHERE factura_id = $1', [global.id])).toEqual([{ n: 3 }]);
+
+      await useDevice(barra);
+      await expect(createGlobalInvoice(...today())).rejects.toThrow(NOTHING_TO_INVOICE);
+      const tarde = await paidOrder();
+      const siguiente = await createGlobalInvoice(...today());
+      expect((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [siguiente.id])).map((r) => r.orden_id)).toEqual([tarde.id]);
+      expect(siguiente.uuid_fiscal).not.toBe(global.uuid_fiscal);
+    } finally {
+      closeDevices(barra);
+      await useDevice(dev).catch(() => undefined);
+    }
   });
 });

@@ -23,3 +23,19 @@ create table public.timbres (
 alter table public.timbres enable row level security;
 revoke all on public.timbres from anon, authenticated;
 grant select, insert, update, delete on public.timbres to service_role;
+
+-- The tickets a global invoice covers, one row per ticket: a ticket held by one global invoice
+-- (being stamped or stamped) cannot go into another, whichever till asks. A refused or
+-- abandoned stamp drops its claim and, with it, its tickets.
+create table public.timbre_ordenes (
+  orden_id text primary key,
+  factura_id text not null references public.timbres (factura_id) on delete cascade
+);
+create index timbre_ordenes_factura on public.timbre_ordenes (factura_id);
+alter table public.timbre_ordenes enable row level security;
+revoke all on public.timbre_ordenes from anon, authenticated;
+grant select, insert, delete on public.timbre_ordenes to service_role;
+
+-- The global invoice is built from the backend's own paid tickets and the invoices the tills
+-- pushed, so the function reads both.
+grant select on public.ordenes, public.facturas to service_role;

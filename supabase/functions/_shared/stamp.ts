@@ -9,6 +9,10 @@ export const STAMP_FUNCTION = 'timbrar';
 export const STAMP_IN_PROGRESS = 'Esta factura se está timbrando en otra solicitud; intenta de nuevo en un momento';
 export const PROVIDER_NO_ANSWER = 'El proveedor de timbrado no respondió; intenta de nuevo';
 export const LEDGER_FAILED = 'No se pudo consultar el registro de timbres; intenta de nuevo';
+/** The lost connection as the till records it. */
+export const OFFLINE = 'Sin conexión con el servidor de timbrado';
+/** Outcomes after which nobody knows whether the invoice was stamped: its ticket stays held. */
+export const UNKNOWN_OUTCOMES: readonly string[] = [OFFLINE, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, LEDGER_FAILED];
 
 export interface StampTransfer {
   Base: number;
@@ -87,6 +91,8 @@ export interface StampResponse {
   /** A cancellation's acknowledgement from the provider, and its status code for the UUID. */
   acuse?: string;
   estatusCancelacion?: string;
+  /** The tickets a global invoice covers, as the backend chose them. */
+  ordenes?: string[];
 }
 
 /** The tax authority's own test RFC, which no real certification provider has. */

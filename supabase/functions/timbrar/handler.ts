@@ -1,10 +1,12 @@
 /** The `timbrar` handler: checks the caller and the request, seals the CFDI and has it stamped, or cancels a stamped one. */
 import { corsHeaders } from '@supabase/supabase-js/cors';
-import { isTestStamp, LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, type StampResponse } from '../_shared/stamp.ts';
+import { globalConcepts, NOTHING_TO_INVOICE, type GlobalRequestBody, type GlobalTicket } from '../_shared/globalInvoice.ts';
+import { ivaRates } from '../_shared/sat.ts';
+import { isTestStamp, LEDGER_FAILED, PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, UNKNOWN_OUTCOMES, type StampResponse } from '../_shared/stamp.ts';
 import { callerAllowed, NOT_ALLOWED } from './caller.ts';
 import { buildComprobante, cfdiDate, renderCfdi } from './cfdi.ts';
 import { openCredential, sealCfdi, type Csd } from './csd.ts';
-import { memoryLedger, restLedger, type StampLedger, type StampRecord } from './ledger.ts';
+import { memoryLedger, restLedger, type StampLedger, type StampRecord, type TicketSource } from './ledger.ts';
 import { sandboxProvider, type CancelReason, type ProviderAnswer, type StampProvider } from './providers.ts';
 import { createSwProvider, PAC_CREDENTIALS_REFUSED, PAC_NOT_CONFIGURED } from './swProvider.ts';
 import { PayloadError, validateRequest, type CfdiData } from './validation.ts';
@@ -49,6 +51,7 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
   const providers: Record<string, StampProvider> = { sandbox: sandboxProvider, sw: createSwProvider({ env, fetch: doFetch, now }), ...options.providers };
   // Without the backend's settings (a test, a bare run) stamps are remembered by this instance only.
   const ledger = options.ledger ?? restLedger(env, doFetch, now) ?? memoryLedger();
+  const heldHere = new Map<string, string>();
 
   return async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
@@ -66,7 +69,9 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     const provider = providers[providerName];
     if (!provider) return answer(500, { error: `El proveedor de timbrado "${providerName}" no está disponible` });
 
-    if ((body as { accion?: unknown } | null)?.accion === 'cancelar') return cancel(body as Record<string, unknown>, provider);
+    const accion = (body as { accion?: unknown } | null)?.accion;
+    if (accion === 'cancelar') return cancel(body as Record<string, unknown>, provider);
+    if (accion === 'global') return stampGlobal(body as Record<string, unknown>, provider);
 
     let data: CfdiData;
     try {
@@ -76,14 +81,8 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
       throw e;
     }
     const facturaId = (body as { facturaId: string }).facturaId;
-
-    const credential = options.credentialFor ? options.credentialFor(data.emisor.Rfc) : openCredential(env);
-    if (typeof credential === 'string') return answer(500, { error: credential });
-    if (credential.rfc !== data.emisor.Rfc) {
-      return answer(422, { error: `El RFC del emisor (${data.emisor.Rfc}) no es el del CSD configurado` });
-    }
-    const at = now();
-    if (at < credential.validFrom || at > credential.validTo) return answer(422, { error: 'El CSD del emisor no está vigente' });
+    const credential = issuerCredential(data.emisor.Rfc);
+    if (credential instanceof Response) return credential;
 
     let claim;
     try {
@@ -94,7 +93,43 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     }
     if (claim.state === 'stamped') return answer(200, stampAnswer(claim.record));
     if (claim.state === 'taken') return answer(409, { error: STAMP_IN_PROGRESS });
+    return stampClaimed(facturaId, data, provider, credential);
+  };
 
+  /** The issuer's CSD, or the answer that says why it cannot seal. */
+  function issuerCredential(rfc: string): Csd | Response {
+    const credential = options.credentialFor ? options.credentialFor(rfc) : openCredential(env);
+    if (typeof credential === 'string') return answer(500, { error: credential });
+    if (credential.rfc !== rfc) return answer(422, { error: `El RFC del emisor (${rfc}) no es el del CSD configurado` });
+    const at = now();
+    if (at < credential.validFrom || at > credential.validTo) return answer(422, { error: 'El CSD del emisor no está vigente' });
+    return credential;
+  }
+
+  /** The asking till's tickets, for a function without the backend's tables: held in this instance only. */
+  function givenTickets(list: unknown[]): TicketSource {
+    const valid = list.filter(
+      (t): t is GlobalTicket =>
+        !!t && typeof (t as GlobalTicket).id === 'string' && ['subtotal', 'impuestos', 'total'].every((k) => Number.isFinite((t as unknown as Record<string, unknown>)[k])),
+    );
+    return {
+      uninvoiced: async () => valid.filter((t) => !heldHere.has(t.id)),
+      hold: async (facturaId, ids) => {
+        if (ids.some((id) => heldHere.has(id))) return false;
+        for (const id of ids) heldHere.set(id, facturaId);
+        return true;
+      },
+      heldBy: async (facturaId) => [...heldHere].filter(([, f]) => f === facturaId).map(([id]) => id),
+    };
+  }
+
+  function release(facturaId: string): Promise<void> {
+    return ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+  }
+
+  /** Seals and stamps an invoice whose id this request holds; any failure drops the claim. */
+  async function stampClaimed(facturaId: string, data: CfdiData, provider: StampProvider, credential: Csd, extra: Partial<StampResponse> = {}): Promise<Response> {
+    const at = now();
     const root = buildComprobante(data, cfdiDate(at), { noCertificado: credential.noCertificado, certificado: credential.certificado });
     const { sello } = sealCfdi(root, credential);
     const sealed = renderCfdi(root);
@@ -104,7 +139,7 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
       stamped = await provider.stamp({ facturaId, xml: sealed, sello, emisorRfc: data.emisor.Rfc, now: at });
     } catch (e) {
       // The provider may have stamped all the same: a retry sends the same id, which it recognises.
-      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      await release(facturaId);
       const message = e instanceof Error && CONFIG_MESSAGES.has(e.message) ? e.message : null;
       if (message) return answer(500, { error: message });
       console.error(`timbrar: provider ${provider.name} did not answer`, e);
@@ -112,12 +147,12 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
     }
     // A refusal of the CFDI is an answer, not a failure of the call.
     if ('error' in stamped) {
-      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      await release(facturaId);
       return answer(200, { error: stamped.error });
     }
     // The till labels a test stamp by the mark in its XML: a sandbox answer without it would pass for a real invoice.
     if (provider.sandbox && !isTestStamp(stamped.xml)) {
-      await ledger.release(facturaId).catch((err: unknown) => console.error('timbrar: claim not released', err));
+      await release(facturaId);
       return answer(502, { error: 'El proveedor de pruebas devolvió un timbre sin la marca de prueba' });
     }
     const record: StampRecord = { facturaId, proveedor: provider.name, prueba: provider.sandbox, uuid: stamped.uuid, folio: data.folio, fechaTimbrado: stamped.fechaTimbrado, xml: stamped.xml };
@@ -129,8 +164,57 @@ export function createTimbrarHandler(options: TimbrarOptions): (req: Request) =>
       console.error(`timbrar: stamp ${stamped.uuid} of ${facturaId} not recorded`, e);
       kept = record;
     }
-    return answer(200, stampAnswer(kept, kept.uuid === stamped.uuid ? stamped.pdfUrl : null));
-  };
+    return answer(200, { ...stampAnswer(kept, kept.uuid === stamped.uuid ? stamped.pdfUrl : null), ...extra });
+  }
+
+  /**
+   * The global invoice of a branch and period over the backend's own tickets: the paid ones no
+   * invoice holds, whichever till sold them. They are held for this invoice before it is
+   * stamped, so no ticket goes into two; a repeated request gets the first stamp and its tickets.
+   */
+  async function stampGlobal(body: Record<string, unknown>, provider: StampProvider): Promise<Response> {
+    const { facturaId, sucursalId, desde, hasta, terms, payload } = body as Partial<GlobalRequestBody>;
+    if (typeof facturaId !== 'string' || !/^[A-Za-z0-9-]{1,64}$/.test(facturaId)) return answer(400, { error: 'Falta el identificador de la factura (facturaId)' });
+    if (sucursalId !== null && typeof sucursalId !== 'string') return answer(400, { error: 'Falta la sucursal de la factura global' });
+    if (typeof desde !== 'string' || typeof hasta !== 'string' || !(Date.parse(desde) < Date.parse(hasta))) return answer(400, { error: 'El periodo de la factura global no es válido' });
+    if (!terms || typeof terms.rate !== 'number' || !ivaRates.has(terms.rate) || typeof terms.pricesIncludeTax !== 'boolean') return answer(400, { error: 'La tasa de IVA de la factura global no es válida' });
+    if (!payload || typeof payload !== 'object') return answer(400, { error: 'Falta el comprobante (payload)' });
+    const given = (body as { tickets?: unknown }).tickets;
+    const tickets = ledger.tickets ?? (Array.isArray(given) ? givenTickets(given) : null);
+    if (!tickets) return answer(500, { error: 'La función timbrar no tiene acceso a las ventas del backend' });
+    const rfc = (payload.emisor as { Rfc?: unknown } | undefined)?.Rfc;
+    const credential = issuerCredential(typeof rfc === 'string' ? rfc : '');
+    if (credential instanceof Response) return credential;
+
+    try {
+      const claim = await ledger.claim(facturaId, provider.name);
+      if (claim.state === 'stamped') return answer(200, { ...stampAnswer(claim.record), ordenes: await tickets.heldBy(facturaId) });
+      if (claim.state === 'taken') return answer(409, { error: STAMP_IN_PROGRESS });
+      let chosen: GlobalTicket[] = [];
+      for (let attempt = 0; attempt < 3; attempt++) {
+        chosen = await tickets.uninvoiced(sucursalId ?? null, desde, hasta, UNKNOWN_OUTCOMES);
+        if (chosen.length === 0 || (await tickets.hold(facturaId, chosen.map((t) => t.id)))) break;
+        chosen = [];
+      }
+      if (chosen.length === 0) {
+        await release(facturaId);
+        return answer(200, { error: NOTHING_TO_INVOICE });
+      }
+      let data: CfdiData;
+      try {
+        data = validateRequest({ facturaId, payload: { ...payload, conceptos: globalConcepts(chosen, terms) } });
+      } catch (e) {
+        await release(facturaId);
+        if (e instanceof PayloadError) return answer(400, { error: e.message });
+        throw e;
+      }
+      return await stampClaimed(facturaId, data, provider, credential, { ordenes: chosen.map((t) => t.id) });
+    } catch (e) {
+      console.error('timbrar: the stamp record or the tickets could not be read', e);
+      await release(facturaId);
+      return answer(503, { error: LEDGER_FAILED });
+    }
+  }
 
   async function cancel(body: Record<string, unknown>, provider: StampProvider): Promise<Response> {
     const { facturaId, uuid, motivo, folioSustitucion } = body;

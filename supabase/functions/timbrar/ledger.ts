@@ -3,7 +3,12 @@
  * repeated request is answered with the first stamp and never makes a second CFDI.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { GlobalTicket } from '../_shared/globalInvoice.ts';
+import { storedTime } from '../_shared/globalInvoice.ts';
 import type { Env } from './handler.ts';
+
+const PAGE = 1000;
+const CHUNK = 200;
 
 export interface StampRecord {
   facturaId: string;
@@ -34,6 +39,18 @@ export interface StampLedger {
   record(stamp: StampRecord): Promise<StampRecord>;
   find(facturaId: string): Promise<(StampRecord & { cancelacion: CancelRecord | null }) | null>;
   recordCancel(facturaId: string, cancel: CancelRecord): Promise<void>;
+  /** The backend's tickets, for a global invoice; absent where the function cannot read them. */
+  tickets?: TicketSource;
+}
+
+/** Outcomes of an invoice attempt after which it may have been stamped: it still holds its ticket. */
+export interface TicketSource {
+  /** Paid tickets of the branch and period that no invoice holds. */
+  uninvoiced(sucursalId: string | null, desde: string, hasta: string, unknownOutcomes: readonly string[]): Promise<GlobalTicket[]>;
+  /** Holds the tickets for this global invoice; false when another one took any of them first. */
+  hold(facturaId: string, ordenIds: readonly string[]): Promise<boolean>;
+  /** The tickets a global invoice holds. */
+  heldBy(facturaId: string): Promise<string[]>;
 }
 
 /** A claim older than this is taken as abandoned (a function that died mid-call). */
@@ -71,13 +88,12 @@ export function restLedger(env: Env, doFetch?: typeof fetch, now: () => Date = (
   if (!key) return null;
   // The client is made on first use: a local backend knows its own address only once it listens.
   let db: SupabaseClient | null = null;
-  const table = () => {
-    db ??= createClient(env('SUPABASE_URL') ?? '', key, {
+  const client = () =>
+    (db ??= createClient(env('SUPABASE_URL') ?? '', key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       ...(doFetch ? { global: { fetch: doFetch } } : {}),
-    });
-    return db.from('timbres');
-  };
+    }));
+  const table = () => client().from('timbres');
   const fail = (what: string, e: { message: string; code?: string }) => new Error(`timbres ${what}: ${e.code ?? ''} ${e.message}`);
 
   async function row(facturaId: string): Promise<TimbreRow | null> {
@@ -143,6 +159,56 @@ export function restLedger(env: Env, doFetch?: typeof fetch, now: () => Date = (
         ? { motivo: r.cancelacion_motivo, sustituto: r.cancelacion_sustituto, estatus: r.cancelacion_estatus ?? '', acuse: r.acuse ?? '' }
         : null;
       return { ...recordOf(r), cancelacion };
+    },
+    tickets: {
+      async uninvoiced(sucursalId, desde, hasta, unknownOutcomes) {
+        const rows: GlobalTicket[] = [];
+        // Paged: the hosted REST layer caps what one read returns.
+        for (let from = 0; ; from += PAGE) {
+          let q = client().from('ordenes').select('id, subtotal, impuestos, total').eq('estado', 'pagada').gte('creado_en', storedTime(desde)).lt('creado_en', storedTime(hasta));
+          q = sucursalId === null ? q.is('sucursal_id', null) : q.eq('sucursal_id', sucursalId);
+          const { data, error } = await q.order('creado_en').order('id').range(from, from + PAGE - 1);
+          if (error) throw fail('tickets', error);
+          rows.push(...((data ?? []) as GlobalTicket[]));
+          if (!data || data.length < PAGE) break;
+        }
+        const held = new Set<string>();
+        for (let i = 0; i < rows.length; i += CHUNK) {
+          const ids = rows.slice(i, i + CHUNK).map((r) => r.id);
+          const inv = await client().from('facturas').select('orden_id, estado, error_mensaje').in('orden_id', ids);
+          if (inv.error) throw fail('invoices', inv.error);
+          for (const f of (inv.data ?? []) as Array<{ orden_id: string; estado: string; error_mensaje: string | null }>) {
+            if (f.estado === 'timbrada' || f.estado === 'pendiente' || (f.estado === 'error' && unknownOutcomes.includes(f.error_mensaje ?? ''))) held.add(f.orden_id);
+          }
+          const taken = await client().from('timbre_ordenes').select('orden_id').in('orden_id', ids);
+          if (taken.error) throw fail('held tickets', taken.error);
+          for (const t of (taken.data ?? []) as Array<{ orden_id: string }>) held.add(t.orden_id);
+        }
+        return rows.filter((r) => !held.has(r.id));
+      },
+      async hold(facturaId, ordenIds) {
+        for (let i = 0; i < ordenIds.length; i += PAGE) {
+          const { error } = await client()
+            .from('timbre_ordenes')
+            .insert(ordenIds.slice(i, i + PAGE).map((orden_id) => ({ orden_id, factura_id: facturaId })));
+          if (error?.code === '23505') {
+            await client().from('timbre_ordenes').delete().eq('factura_id', facturaId);
+            return false;
+          }
+          if (error) throw fail('hold', error);
+        }
+        return true;
+      },
+      async heldBy(facturaId) {
+        const ids: string[] = [];
+        for (let from = 0; ; from += PAGE) {
+          const { data, error } = await client().from('timbre_ordenes').select('orden_id').eq('factura_id', facturaId).order('orden_id').range(from, from + PAGE - 1);
+          if (error) throw fail('held tickets', error);
+          ids.push(...((data ?? []) as Array<{ orden_id: string }>).map((r) => r.orden_id));
+          if (!data || data.length < PAGE) break;
+        }
+        return ids;
+      },
     },
     async recordCancel(facturaId, c) {
       const { error } = await table()
