@@ -6,7 +6,7 @@ import { Button, Field } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
 import { productServiceKeys, taxRegimes, unitKeys } from './catalogs';
 import { errorText, globalInvoiceResult, globalPeriod, pendingTicketsLine, typedPostalCode, typedRfc, typedSerie } from './invoiceForm';
-import { createGlobalInvoice, GLOBAL_PERIODICITIES, globalPeriodicity, isFiscalConfigured, isValidPostalCode, isValidRfc, uninvoicedSummary, type GlobalPeriodicity } from './invoices';
+import { createGlobalInvoice, GLOBAL_PERIODICITIES, globalPeriodicity, isFiscalConfigured, isValidPostalCode, isValidRfc, uninvoicedSummary, unsyncedClosedTickets, type GlobalPeriodicity } from './invoices';
 import './invoicing.css';
 
 /** How often the panel looks whether the day changed, to read the new day's pending tickets. */
@@ -46,8 +46,10 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
   const [busy, setBusy] = useState(false);
   const [mensaje, setMensaje] = useState('');
 
+  const [sinSubir, setSinSubir] = useState(0);
   const leer = useCallback(async () => {
     setSummary(await uninvoicedSummary(today.desde, today.hasta));
+    setSinSubir(await unsyncedClosedTickets(today.desde));
   }, [today]);
 
   useEffect(() => {
@@ -161,6 +163,11 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
             ) : (
               <p className="fiscal-lead" data-testid="fiscal-none">
                 {diaria ? 'No hay tickets pendientes de facturar hoy.' : 'No hay tickets pendientes de facturar en este periodo.'}
+              </p>
+            )}
+            {sinSubir > 0 && (
+              <p className="fiscal-lead" data-testid="fiscal-unsynced">
+                {`${sinSubir} ticket${sinSubir === 1 ? '' : 's'} de periodos cerrados sin sincronizar: entrará${sinSubir === 1 ? '' : 'n'} en la siguiente factura global`}
               </p>
             )}
             {mensaje && (

@@ -17,6 +17,7 @@ import {
   OFFLINE,
   paymentFormCode,
   uninvoicedSummary,
+  unsyncedClosedTickets,
   type InvoiceLine,
 } from './invoices';
 
@@ -141,6 +142,15 @@ describe('invoice records', () => {
     await invoice('fh', 'h', 'pendiente');
     await invoice('fi', 'i', 'timbrada');
     expect(await uninvoicedSummary(...DAY)).toEqual({ n: 4, total: 180.5 });
+  });
+
+  it('counts the paid tickets of closed periods the backend has not received yet', async () => {
+    await order('a', 'pagada', 10, '2025-06-09 15:00:00');
+    await order('b', 'pagada', 10, '2025-06-09 16:00:00');
+    await order('c', 'abierta', 10, '2025-06-09 16:00:00');
+    await order('d', 'pagada', 10);
+    await run("UPDATE ordenes SET sync_status = 'synced' WHERE id = 'b'");
+    expect(await unsyncedClosedTickets(DAY[0])).toBe(1);
   });
 
   it('raises the no-tickets message and writes nothing when only unpaid orders exist', async () => {

@@ -293,6 +293,18 @@ export async function uninvoicedSummary(desde: string, hasta: string): Promise<{
   return { n: orders.length, total: roundMoney(orders.reduce((s, o) => s + o.total, 0)) };
 }
 
+/**
+ * This till's paid tickets of closed periods (before `desde`) that the backend has not received
+ * yet: the backend builds the global invoice from what it holds, so they wait for the next one.
+ */
+export async function unsyncedClosedTickets(desde: string): Promise<number> {
+  const row = await queryOne<{ n: number }>(
+    "SELECT count(*) AS n FROM ordenes WHERE estado = 'pagada' AND sync_status <> 'synced' AND datetime(creado_en) < datetime(?)",
+    [desde],
+  );
+  return row?.n ?? 0;
+}
+
 /** The SAT's periodicities of a global invoice that a business chooses from. */
 export const GLOBAL_PERIODICITIES = [
   { clave: '01', descripcion: 'Diaria' },

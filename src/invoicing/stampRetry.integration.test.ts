@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { timbrarFunction, type FunctionEntry } from '../../devbackend/functions';
 import { makeTestCsd, type TestCsd } from '../../devbackend/testing/csd';
 import { PROVIDER_NO_ANSWER, STAMP_IN_PROGRESS, type StampResponse } from '../../supabase/functions/_shared/stamp';
-import { queryAll } from '../db/database';
+import { queryAll, run } from '../db/database';
 import type { OrdenRow } from '../sales/orderRows';
 import { createPaidOrder } from '../sales/charge';
 import { SettingsStore } from '../settings/settingsStore';
@@ -195,9 +195,12 @@ describe('a stamp asked again', () => {
 
       await useDevice(barra);
       await expect(createGlobalInvoice(...today())).rejects.toThrow(NOTHING_TO_INVOICE);
+      // Yesterday's ticket that reached the backend only now, after its day's invoice, goes into the next one.
+      const ayer = await paidOrder();
+      await run("UPDATE ordenes SET creado_en = datetime(creado_en, '-1 day') WHERE id = ?", [ayer.id]);
       const tarde = await paidOrder();
       const siguiente = await createGlobalInvoice(...today());
-      expect((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [siguiente.id])).map((r) => r.orden_id)).toEqual([tarde.id]);
+      expect((await queryAll<{ orden_id: string }>('SELECT orden_id FROM factura_ordenes WHERE factura_id = ?', [siguiente.id])).map((r) => r.orden_id).sort()).toEqual([ayer.id, tarde.id].sort());
       expect(siguiente.uuid_fiscal).not.toBe(global.uuid_fiscal);
     } finally {
       closeDevices(barra);

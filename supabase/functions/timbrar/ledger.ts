@@ -8,6 +8,11 @@ import { storedTime } from '../_shared/globalInvoice.ts';
 import type { Env } from './handler.ts';
 
 const PAGE = 1000;
+/**
+ * How far back a global invoice looks for tickets that reached the backend after their own
+ * period's global invoice was stamped (a till that synced late): they go into the next one.
+ */
+export const LATE_TICKETS_MS = 31 * 86_400_000;
 const CHUNK = 200;
 
 export interface StampRecord {
@@ -45,7 +50,7 @@ export interface StampLedger {
 
 /** Outcomes of an invoice attempt after which it may have been stamped: it still holds its ticket. */
 export interface TicketSource {
-  /** Paid tickets of the branch and period that no invoice holds. */
+  /** Paid tickets of the branch and period that no invoice holds, and late ones of the month before it. */
   uninvoiced(sucursalId: string | null, desde: string, hasta: string, unknownOutcomes: readonly string[]): Promise<GlobalTicket[]>;
   /** Holds the tickets for this global invoice; false when another one took any of them first. */
   hold(facturaId: string, ordenIds: readonly string[]): Promise<boolean>;
@@ -165,7 +170,7 @@ export function restLedger(env: Env, doFetch?: typeof fetch, now: () => Date = (
         const rows: GlobalTicket[] = [];
         // Paged: the hosted REST layer caps what one read returns.
         for (let from = 0; ; from += PAGE) {
-          let q = client().from('ordenes').select('id, subtotal, impuestos, total').eq('estado', 'pagada').gte('creado_en', storedTime(desde)).lt('creado_en', storedTime(hasta));
+          let q = client().from('ordenes').select('id, subtotal, impuestos, total').eq('estado', 'pagada').gte('creado_en', storedTime(new Date(Date.parse(desde) - LATE_TICKETS_MS).toISOString())).lt('creado_en', storedTime(hasta));
           q = sucursalId === null ? q.is('sucursal_id', null) : q.eq('sucursal_id', sucursalId);
           const { data, error } = await q.order('creado_en').order('id').range(from, from + PAGE - 1);
           if (error) throw fail('tickets', error);
