@@ -148,6 +148,22 @@ describe('a stamp asked again', () => {
     }
   });
 
+  it('a claim left by a function that died mid-call is taken over once its lease ran out, a fresh one is not', async () => {
+    const orden = await paidOrder();
+    const lines = await invoiceLinesOfOrder(orden.id);
+    // The till's first attempt never reached the backend; meanwhile a dead request holds the id.
+    wire.fault = (req) => (req.path === 'functions/v1/timbrar' ? 'unreachable' : null);
+    await expect(createNominalInvoice(orden, lines, CLIENTE)).rejects.toThrow(OFFLINE);
+    wire.fault = null;
+    const [row] = await invoiceRows();
+    await tb.query("INSERT INTO public.timbres (factura_id, estado, reclamado_en, proveedor) VALUES ($1, 'en_curso', now(), 'sandbox')", [row.id]);
+    await expect(createNominalInvoice(orden, lines, CLIENTE)).rejects.toThrow(STAMP_IN_PROGRESS);
+    await tb.query("UPDATE public.timbres SET reclamado_en = now() - interval '2 minutes' WHERE factura_id = $1", [row.id]);
+    const stamped = await createNominalInvoice(orden, lines, CLIENTE);
+    expect(stamped).toMatchObject({ id: row.id, estado: 'timbrada' });
+    expect(await stampRecords(row.id)).toEqual([{ estado: 'timbrado', uuid_fiscal: stamped.uuid_fiscal }]);
+  });
+
   it('on a fresh start with no CSD configured, the sandbox seals with a throwaway test CSD it keeps', async () => {
     fresh = true;
     const orden = await paidOrder();
