@@ -16,7 +16,9 @@ import {
   orderLabel,
   orderTime,
   primaryAction,
+  compactActions,
   quickAmounts,
+  quickCashRow,
   splitView,
   tipAfterTap,
   tipSuggestions,
@@ -45,6 +47,15 @@ describe('order sheet', () => {
     expect(primaryAction('mesa', 'o1')).toBe('efectivo');
     expect(primaryAction('llevar', null)).toBe('efectivo');
     expect(primaryAction('delivery', null)).toBe('efectivo');
+  });
+
+  it.each([
+    ['mesa', null, ['guardar', 'efectivo', 'tarjeta'], []],
+    ['mesa', 'o1', ['guardar', 'efectivo', 'tarjeta'], ['dividir']],
+    ['llevar', null, ['efectivo'], ['guardar', 'tarjeta']],
+    ['delivery', 'o1', ['efectivo'], ['guardar', 'dividir', 'tarjeta']],
+  ] as const)('on a phone, a %s order (saved: %s) keeps %j in sight and %j behind "Más acciones"', (tipo, id, inSight, more) => {
+    expect(compactActions(tipo, id)).toEqual({ inSight, more });
   });
 
   it('counts units per product for the cards and names one product in the singular', () => {
@@ -92,6 +103,15 @@ describe('cash dialog', () => {
     [115.99999999999999, [116, 200, 500]],
   ])('quick amounts for %d', (amount, expected) => {
     expect(quickAmounts(amount)).toEqual(expected);
+  });
+
+  it.each([
+    [87.5, 87.5, [88, 100, 200, 500]],
+    [100, 100, [200, 500]],
+    [115.99999999999999, 116, [200, 500]],
+    [134.56000000000003, 134.56, [135, 200, 500]],
+  ])('the quick-cash row for %d starts with the exact amount, no banknote repeating it', (amount, exact, notes) => {
+    expect(quickCashRow(amount)).toEqual({ exact, notes });
   });
 
   it('accepts only a number that covers the amount, the exact total included', () => {

@@ -16,6 +16,19 @@ export function primaryAction(tipo: TipoOrden, ordenId: string | null): 'guardar
   return tipo === 'mesa' && !ordenId ? 'guardar' : 'efectivo';
 }
 
+export type SheetAction = 'guardar' | 'dividir' | 'efectivo' | 'tarjeta';
+
+/**
+ * The phone footer's actions: what stays in sight and what waits behind "Más acciones". At a
+ * table the waiter both sends to the kitchen and charges, so saving, cash and card are all in
+ * sight and only the split waits; elsewhere the main action alone.
+ */
+export function compactActions(tipo: TipoOrden, ordenId: string | null): { inSight: SheetAction[]; more: SheetAction[] } {
+  const all: SheetAction[] = ['guardar', 'dividir', 'efectivo', 'tarjeta'];
+  const inSight: SheetAction[] = tipo === 'mesa' ? ['guardar', 'efectivo', 'tarjeta'] : [primaryAction(tipo, ordenId)];
+  return { inSight, more: all.filter((k) => !inSight.includes(k) && (k !== 'dividir' || ordenId !== null)) };
+}
+
 /** "1 producto", "3 productos": the floating button's units. */
 export function unitsLabel(units: number): string {
   return units === 1 ? '1 producto' : `${units} productos`;
@@ -103,6 +116,15 @@ export function quickAmounts(amount: number): number[] {
   const set = new Set(quickCashAmounts.filter((v) => v >= cents));
   set.add(Math.ceil(cents));
   return [...set].sort((a, b) => a - b).slice(0, 5);
+}
+
+/**
+ * The quick-cash row as the dialog draws it: the exact amount to the cent first (one tap charges
+ * it), then the banknotes that cover it, without the one equal to the exact amount.
+ */
+export function quickCashRow(amount: number): { exact: number; notes: number[] } {
+  const exact = roundMoney(amount);
+  return { exact, notes: quickAmounts(amount).filter((v) => toCents(v) !== toCents(exact)) };
 }
 
 /** A number as typed in a money field ("12", "12.", ".5", "12.50"); anything else is null. */
