@@ -21,7 +21,7 @@ export function CardPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
           <span>Total a cobrar</span>
           <strong className="money" data-testid="card-total">{formatMoney(amount)}</strong>
         </div>
-        <Button variant="primary" size="lg" block testId="card-confirm" onClick={onConfirm}>
+        <Button variant="primary" size="lg" block className="card-confirm" testId="card-confirm" onClick={onConfirm}>
           {'Cobrar ' + formatMoney(amount) + ' con tarjeta'}
         </Button>
       </div>

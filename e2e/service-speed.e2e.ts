@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually, PHONE } from './harness';
+import { expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth } from './sign-in-steps';
+
+/**
+ * A service at speed: exact cash and card in few taps, a table's bill split by what each diner
+ * had, part of a paid bill returned. Without IVA the amounts are the lines' sums (Latte 42,
+ * Americano 32).
+ */
+describe('service at speed', () => {
+  let server: AppServer;
+  let b: Browser;
+  let page: Page;
+  const profile = newProfileDir();
+  const turno = () => one<{ ventas_efectivo: number; ventas_tarjeta: number; total: number }>(page, "SELECT ventas_efectivo, ventas_tarjeta, total FROM turnos WHERE estado = 'abierto'");
+
+  beforeAll(async () => {
+    server = await serveApp();
+    b = await freshTill(server.url, profile);
+    page = b.page;
+    await saveSettings(page, { iva_porcentaje: '0' });
+    await page.reload();
+    await page.getByTestId('saludo').waitFor();
+  });
+
+  afterAll(async () => {
+    await b?.close();
+    await server.close();
+    removeProfileDir(profile);
+  });
+
+  it('charges the exact cash of a take-away sale in one tap of the quick row', async () => {
+    await tapProduct(page, 'Latte');
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Para Llevar' }).click();
+    await orderAction(page, 'cash-button');
+    const dialog = page.getByTestId('cash-dialog');
+    await eventually(() => dialog.getByTestId('cash-exact').textContent()).toBe('Exacto $42.00');
+    await eventually(() => dialog.locator('.quick-amount').allTextContents()).toEqual(['$50', '$100', '$200', '$500']);
+    await screenshotBoth(page, 'service-cash-exact');
+    await dialog.getByTestId('cash-exact').click();
+    await expectNotice(page, '✓ Pago registrado');
+    expect(await one(page, 'SELECT metodo_pago, total, recibido, cambio FROM ordenes')).toEqual({ metodo_pago: 'efectivo', total: 42, recibido: 42, cambio: 0 });
+  });
+
+  it('keeps cash and card in sight for a table on a phone, and asks one confirmation with the amount for card', async () => {
+    await page.getByTestId('change-dismiss').click();
+    await tapProduct(page, 'Americano');
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Mesa' }).click();
+    // Both ways to pay and the save are in sight; nothing waits behind "Más acciones" for a new table order.
+    for (const id of ['save-button', 'cash-button', 'card-button']) await page.getByTestId(id).waitFor();
+    expect(await page.getByTestId('more-actions').count()).toBe(0);
+    await screenshotBoth(page, 'service-table-footer');
+    await page.getByTestId('card-button').click();
+    await eventually(() => page.getByTestId('card-confirm').textContent()).toBe('Cobrar $32.00 con tarjeta');
+    await screenshotBoth(page, 'service-card-confirm');
+    await page.getByTestId('card-confirm').click();
+    await expectNotice(page, '✓ Pago registrado');
+    expect(await turno()).toEqual({ ventas_efectivo: 42, ventas_tarjeta: 32, total: 74 });
+  });
+
+  it('splits a table bill by items among three diners, one paying cash with change; the last part closes it', async () => {
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Americano');
+    await openSheet(page);
+    await page.getByTestId('order-table').click();
+    await page.getByRole('button', { name: 'Mesa 1, libre' }).click();
+    await orderAction(page, 'save-button');
+    await expectNotice(page, '✓ Comanda guardada');
+    const { id } = await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'abierta'");
+
+    await goTo(page, 'Pedidos');
+    await page.locator(`[data-testid="order-card"][data-orden="${id}"]`).getByRole('button', { name: 'Reabrir' }).click();
+    await openSheet(page);
+    // Taps from here: "…", "Dividir cuenta", "Por productos", "Más comensales", then per diner its tab and its line.
+    await orderAction(page, 'Dividir cuenta');
+    const split = page.getByTestId('split-dialog');
+    await split.getByRole('tab', { name: 'Por productos' }).click();
+    await split.getByRole('button', { name: 'Más comensales' }).click();
+    await split.getByRole('button', { name: 'Dar Latte al comensal 1' }).click();
+    await split.getByRole('tab', { name: 'Comensal 2' }).click();
+    await split.getByRole('button', { name: 'Dar Latte al comensal 2' }).click();
+    await split.getByRole('tab', { name: 'Comensal 3' }).click();
+    // Tapping a line's name gives the selected diner all its units still free.
+    await split.getByRole('button', { name: /^1x Americano/ }).click();
+    await eventually(() => split.getByTestId('split-diner-share').allTextContents()).toEqual(['$42.00', '$42.00', '$32.00']);
+    expect(await split.getByTestId('split-unassigned').count()).toBe(0);
+    await screenshotBoth(page, 'service-split-items');
+
+    await split.getByRole('button', { name: 'Efectivo comensal 1' }).click();
+    const cash = page.getByTestId('cash-dialog');
+    await eventually(() => cash.getByTestId('cash-total').textContent()).toBe('$42.00');
+    await cash.getByRole('button', { name: '$50', exact: true }).click();
+    await page.getByTestId('cash-confirm').click();
+    await eventually(() => split.getByTestId('split-change').textContent()).toBe('$8.00');
+    await eventually(() => split.getByTestId('split-diner').count()).toBe(2);
+    await screenshotBoth(page, 'service-split-items-change');
+    await split.getByRole('button', { name: 'Tarjeta comensal 2' }).click();
+    await eventually(() => split.getByTestId('split-diner').count()).toBe(1);
+    await split.getByRole('button', { name: 'Tarjeta comensal 3' }).click();
+    await expectNotice(page, '✓ Cuenta dividida cobrada');
+
+    expect(await one(page, 'SELECT estado, metodo_pago, total FROM ordenes WHERE id = ?', [id])).toEqual({ estado: 'pagada', metodo_pago: 'mixto', total: 116 });
+    expect(await sql(page, 'SELECT comensal, metodo, monto FROM pagos_parciales ORDER BY comensal')).toEqual([
+      { comensal: 1, metodo: 'efectivo', monto: 42 },
+      { comensal: 2, metodo: 'tarjeta', monto: 42 },
+      { comensal: 3, metodo: 'tarjeta', monto: 32 },
+    ]);
+    expect(await turno()).toEqual({ ventas_efectivo: 84, ventas_tarjeta: 106, total: 190 });
+    expect(await one(page, 'SELECT estado FROM mesas WHERE numero = 1')).toEqual({ estado: 'libre' });
+    expect(realErrors(b.errors)).toEqual([]);
+    await page.setViewportSize(PHONE);
+  });
+});
