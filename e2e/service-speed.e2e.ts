@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hashPin, newSalt } from '../src/auth/pinHash';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually, PHONE } from './harness';
-import { expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
-import { realErrors, screenshotBoth } from './sign-in-steps';
+import { ADMIN_PIN, exec, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, signInAgain, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('nav-perfil').click();
+  await page.getByTestId('salir').click();
+  await page.getByText('Ingresa tu usuario y PIN').waitFor();
+}
 
 /**
  * A service at speed: exact cash and card in few taps, a table's bill split by what each diner
@@ -114,5 +123,76 @@ describe('service at speed', () => {
     expect(await one(page, 'SELECT estado FROM mesas WHERE numero = 1')).toEqual({ estado: 'libre' });
     expect(realErrors(b.errors)).toEqual([]);
     await page.setViewportSize(PHONE);
+  });
+
+  it('returns one line of a paid bill: only its amount leaves the shift, and a superuser signed in types no PIN', async () => {
+    await goTo(page, 'Inicio');
+    await page.getByTestId('saludo').waitFor();
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Americano');
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Para Llevar' }).click();
+    await orderAction(page, 'cash-button');
+    await page.getByTestId('cash-exact').click();
+    await expectNotice(page, '✓ Pago registrado');
+    const { id } = await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'pagada' ORDER BY rowid DESC LIMIT 1");
+    const antes = await turno();
+
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    // Taps: "Devolver", the line left out, the reason, "Confirmar devolución".
+    await page.locator(`[data-testid="order-card"][data-orden="${id}"]`).getByRole('button', { name: 'Devolver' }).click();
+    const dialog = page.getByTestId('return-dialog');
+    await dialog.getByText('Devolución · $116.00').waitFor();
+    await dialog.getByRole('button', { name: /^2x Latte/ }).click();
+    await dialog.getByText('Devolución · $32.00').waitFor();
+    await page.getByTestId('return-reason').fill('Pedido equivocado');
+    expect(await dialog.getByTestId('pin-dots').count()).toBe(0);
+    await screenshotBoth(page, 'service-return-line');
+    await page.getByTestId('return-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(await one(page, 'SELECT estado FROM ordenes WHERE id = ?', [id])).toEqual({ estado: 'pagada' });
+    expect(await sql(page, 'SELECT estado, total, devolucion_motivo, devuelto_por FROM ordenes WHERE observaciones = ?', ['Devolución parcial de ' + id])).toEqual([
+      { estado: 'devuelta', total: 32, devolucion_motivo: 'Pedido equivocado', devuelto_por: 'admin' },
+    ]);
+    expect(await turno()).toEqual({ ...antes, ventas_efectivo: antes.ventas_efectivo - 32, total: antes.total - 32 });
+  });
+
+  it('asks a waiter who may return for a superuser PIN only above the cap, and offers what is left', async () => {
+    // The PIN hash is made here, in Node, as the employees screen would make it.
+    setPlatform(createNodePlatform());
+    const salt = newSalt();
+    await exec(page, "INSERT INTO profiles (id, nombre, rol, activo, permisos, pin_hash, pin_salt, sync_status) VALUES ('lupe', 'Lupe', 'empleado', 1, '[\"devoluciones\"]', ?, ?, 'local')", [
+      await hashPin('246802', salt),
+      salt,
+    ]);
+    const { id } = await one<{ id: string }>(page, "SELECT id FROM ordenes WHERE estado = 'pagada' ORDER BY rowid DESC LIMIT 1");
+    await signOut(page);
+    await signIn(page, 'Lupe', '246802');
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    await page.locator(`[data-testid="order-card"][data-orden="${id}"]`).getByRole('button', { name: 'Devolver' }).click();
+    const dialog = page.getByTestId('return-dialog');
+    // The Americano went back already: the two Lattes are what is left, $84.00 of $116.00, above the 20 % cap.
+    await dialog.getByText('Devolución · $84.00').waitFor();
+    await eventually(() => dialog.locator('.split-line-name').allTextContents()).toEqual(['2x Latte$84.00', '1x Americano$32.00 · Devueltos: 1']);
+    await page.getByTestId('return-reason').fill('Cliente inconforme');
+    await tapPin(page, '999999');
+    await page.getByTestId('return-confirm').click();
+    await dialog.getByText('PIN de superusuario incorrecto').waitFor();
+    await eventually(() => dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+    await screenshotBoth(page, 'service-return-pin');
+    await tapPin(page, ADMIN_PIN);
+    await page.getByTestId('return-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await sql(page, 'SELECT total, devuelto_por FROM ordenes WHERE observaciones = ? ORDER BY rowid', ['Devolución parcial de ' + id])).toEqual([
+      { total: 32, devuelto_por: 'admin' },
+      { total: 84, devuelto_por: 'admin' },
+    ]);
+    expect(realErrors(b.errors)).toEqual([]);
+    await signOut(page);
+    await signInAgain(page);
   });
 });

@@ -215,7 +215,6 @@ export function OrdersScreen() {
       {open?.kind === 'devolver' && (
         <ReturnDialog
           ordenId={open.orden.id}
-          total={open.orden.total}
           onClose={() => setOpen(null)}
           onDone={() => {
             setOpen(null);

@@ -16,6 +16,7 @@ import {
   orderLabel,
   orderTime,
   primaryAction,
+  returnNeedsPin,
   compactActions,
   quickAmounts,
   quickCashRow,
@@ -274,3 +275,17 @@ describe('orders screen', () => {
     expect(checkReturn('Frío', '123456')).toEqual({ ok: true });
   });
 });
+
+describe('return authorisation', () => {
+  const mesero = { rol: 'mesero', permisos: ['devoluciones'] };
+  it.each([
+    ['a superuser, the whole bill', { rol: 'superusuario', permisos: [] }, 134.56, false],
+    ['a holder of "devoluciones", within the 20 % cap', mesero, 26.91, false],
+    ['a holder of "devoluciones", a cent above the cap', mesero, 26.92, true],
+    ['a user without the permission, one cent', { rol: 'mesero', permisos: [] }, 0.01, true],
+    ['nobody signed in', null, 0.01, true],
+  ] as const)('%s: PIN asked %s', (_n, user, monto, pin) => {
+    expect(returnNeedsPin(user, monto, 134.56, 20)).toBe(pin);
+  });
+});
+

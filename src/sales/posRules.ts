@@ -3,6 +3,7 @@ import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
 import { amountError, changeDue, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
 export { typedAmountError } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
+import { hasPermission } from '../auth/permissions';
 import type { SettingValues } from '../settings/keys';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
 
@@ -265,6 +266,17 @@ export function orderTime(creadoEn: string): string {
 
 export function paymentMethodLabel(metodo: string | null | undefined): string {
   return capitalizeWords(metodo || 'sin pagar');
+}
+
+/**
+ * Whether a return asks for a superuser's PIN. A superuser is never asked; a holder of
+ * "devoluciones" (the only one offered a return) only when the part given back is above the
+ * discount cap's share of what the sale collected; anyone else always.
+ */
+export function returnNeedsPin(user: { rol: string; permisos: readonly string[] } | null, monto: number, cobrado: number, cap: number): boolean {
+  if (user?.rol === 'superusuario') return false;
+  if (!hasPermission(user, 'devoluciones')) return true;
+  return toCents(monto) * 100 > cap * toCents(cobrado);
 }
 
 export type ReturnCheck = { ok: true } | { ok: false; error: string };
