@@ -192,6 +192,36 @@ describe('service at speed', () => {
       { total: 84, devuelto_por: 'admin' },
     ]);
     expect(realErrors(b.errors)).toEqual([]);
+  });
+
+  it('signs in by picking a name, the sixth digit signing in, and changes one\'s own PIN in eight taps', async () => {
+    await signOut(page);
+    await eventually(() => page.getByTestId('staff-tile').allTextContents()).toEqual(['ADAdmin', 'LULupe']);
+    await screenshotBoth(page, 'service-sign-in-picker');
+    // Seven taps: the name, then six digits and no "Entrar".
+    await page.locator('[data-testid="staff-tile"][data-nombre="Lupe"]').click();
+    await eventually(() => page.getByTestId('signin-who').textContent()).toContain('Lupe');
+    await tapPin(page, '24680');
+    await screenshotBoth(page, 'service-sign-in-pin');
+    await tapPin(page, '2');
+    await page.getByTestId('nav-perfil').waitFor();
+
+    // Eight taps: the profile, "Cambiar mi PIN", six digits; the sixth stores it.
+    await page.getByTestId('nav-perfil').click();
+    await page.getByTestId('change-pin-own').click();
+    await tapPin(page, '13579');
+    await eventually(() => page.getByTestId('change-pin-digits').textContent()).toBe('13579·');
+    await screenshotBoth(page, 'service-change-pin');
+    await tapPin(page, '1');
+    await page.getByTestId('pin-changed').waitFor();
+    await page.getByTestId('change-pin').waitFor({ state: 'detached' });
+
+    await page.getByTestId('salir').click();
+    await signIn(page, 'Lupe', '246802');
+    await eventually(() => page.getByTestId('signin-error').textContent()).toBe('Usuario o PIN incorrecto');
+    await signIn(page, 'Lupe', '135791');
+    await page.getByTestId('nav-perfil').waitFor();
+    expect(realErrors(b.errors)).toEqual([]);
     await signOut(page);
     await signInAgain(page);
   });
