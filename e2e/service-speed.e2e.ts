@@ -158,6 +158,10 @@ describe('service at speed', () => {
       { estado: 'devuelta', total: 32, devolucion_motivo: 'Pedido equivocado', devuelto_por: 'admin' },
     ]);
     expect(await turno()).toEqual({ ...antes, ventas_efectivo: antes.ventas_efectivo - 32, total: antes.total - 32 });
+    // The history lists the returned part apart; the sale stays paid, with what is left to return.
+    const parte = page.locator('[data-testid="order-card"][data-estado="devuelta"]').first();
+    await eventually(() => parte.locator('.badge').textContent()).toBe('Devolución parcial');
+    await eventually(() => parte.locator('.order-card-summary').textContent()).toBe('1x Americano');
   });
 
   it('asks a waiter who may return for a superuser PIN only above the cap, and offers what is left', async () => {
@@ -225,4 +229,32 @@ describe('service at speed', () => {
     await signOut(page);
     await signInAgain(page);
   });
+
+  it('shows on an occupied table what is left to collect and how long its order has been open', async () => {
+    await goTo(page, 'Inicio');
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Americano');
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Mesa' }).click();
+    await page.getByTestId('order-table').click();
+    await page.getByRole('button', { name: 'Mesa 2, libre' }).click();
+    await page.getByRole('button', { name: '10%' }).click();
+    await orderAction(page, 'save-button');
+    await expectNotice(page, '✓ Comanda guardada');
+    // Opened 25 minutes ago, as the waiter sees it later in the service.
+    await exec(page, "UPDATE ordenes SET creado_en = datetime('now', '-25 minutes') WHERE estado = 'abierta'");
+
+    await goTo(page, 'Mesas');
+    await page.getByTestId('tables-screen').waitFor();
+    await page.getByRole('tab', { name: 'Croquis' }).click();
+    const plan = page.locator('[data-testid="plan-table"][data-numero="2"]');
+    await eventually(() => plan.getByTestId('plan-table-open').textContent()).toBe('$81.40' + '25 min');
+    await screenshotBoth(page, 'service-tables-open-plan');
+    await page.getByRole('tab', { name: 'Lista' }).click();
+    const tile = page.locator('[data-testid="table-tile"][data-numero="2"]');
+    await eventually(() => tile.getByTestId('table-open').textContent()).toBe('$81.40' + '25 min');
+    expect(await page.locator('[data-testid="table-tile"][data-numero="1"]').getByTestId('table-open').count()).toBe(0);
+    await screenshotBoth(page, 'service-tables-open-list');
+  });
 });
+
