@@ -60,7 +60,10 @@ export function SplitByItems({
 
   const pagaron = new Set(pagos.map((p) => p.comensal));
   const todos = toDiners(reparto, diners);
-  const pendientes = todos.filter((d) => !pagaron.has(d.comensal));
+  const sinPagar = todos.filter((d) => !pagaron.has(d.comensal));
+  // Once anyone has units, a diner given none has nothing to pay and is left out of the shares.
+  const conUnidades = sinPagar.filter((d) => d.partidas.some((p) => p.cantidad > 0));
+  const pendientes = conUnidades.length > 0 ? conUnidades : sinPagar;
   let shares = new Map<number, number>();
   let repartoError: string | null = null;
   try {
