@@ -1,6 +1,6 @@
 /**
- * Benchmark (not a test): on the point-of-sale screen in Chromium, the time from the tap on
- * "💳 Tarjeta" to the notice, for a five-line order, on a database holding 100,000 orders.
+ * Benchmark (not a test): on the point-of-sale screen in Chromium, the time from the tap that
+ * confirms the card charge to the notice, for a five-line order, on a database holding 100,000 orders.
  * Run: npm run build:e2e && node bench/run.mjs bench/pos-charge.ts [orders=100000] [charges=20]
  */
 import type { Page } from 'playwright-core';
@@ -27,14 +27,16 @@ async function catalog(page: Page): Promise<BenchCatalog> {
 async function charge(page: Page): Promise<number> {
   for (const p of PRODUCTOS) await tapProduct(page, p);
   await openSheet(page);
-  const card = await revealAction(page, 'card-button');
+  await (await revealAction(page, 'card-button')).click();
+  // The card button asks one confirmation with the amount; the charge starts on its tap.
+  const card = page.getByTestId('card-confirm');
   await card.waitFor();
   // The clock starts inside the page on the tap itself and stops when the notice is in the DOM.
   await page.evaluate(() => {
     const w = window as unknown as { __charge: Promise<number> };
     w.__charge = new Promise<number>((done) => {
       let t0 = 0;
-      document.querySelector('[data-testid="card-button"]')!.addEventListener('pointerdown', () => (t0 = performance.now()), { capture: true, once: true });
+      document.querySelector('[data-testid="card-confirm"]')!.addEventListener('pointerdown', () => (t0 = performance.now()), { capture: true, once: true });
       const seen = new MutationObserver(() => {
         const n = document.querySelector('[data-testid="notice"]');
         if (t0 && n && n.textContent === '✓ Pago registrado') {

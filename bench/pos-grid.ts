@@ -78,10 +78,11 @@ async function signInTime(page: Page): Promise<number> {
   await forgetSession(page);
   await page.reload();
   await page.getByText('Ingresa tu usuario y PIN').waitFor();
-  await page.getByPlaceholder('Usuario').fill('Admin');
-  await tapPin(page, DEV_INITIAL_SUPERUSER_PIN);
+  await page.locator('[data-testid="staff-tile"][data-nombre="Admin"]').click();
+  await tapPin(page, DEV_INITIAL_SUPERUSER_PIN.slice(0, -1));
+  // The sixth digit signs in: the clock runs from its tap.
   await armClock(page, 'button', 'pointerdown', SCREENFUL_JS);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: DEV_INITIAL_SUPERUSER_PIN.slice(-1), exact: true }).click();
   return clock(page);
 }
 

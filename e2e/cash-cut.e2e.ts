@@ -141,6 +141,20 @@ describe('cash cut: movements, count and close', () => {
     await eventually(() => conteo.inputValue()).toBe('1349.47'); // one point, cents only
     await conteo.fill('1400');
     expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $50.53');
+    // Counted bill by bill and coin by coin, the total lands in the amount field, still free to type.
+    await cut.getByTestId('contar-denominaciones').click();
+    const piezas = (valor: number) => cut.locator(`[data-testid="denomination"][data-valor="${valor}"]`);
+    await piezas(1000).getByRole('textbox').fill('1');
+    for (const [valor, n] of [[200, 1], [100, 1], [20, 2], [5, 1], [2, 2], [0.5, 1]] as const) {
+      for (let i = 0; i < n; i++) await piezas(valor).getByRole('button', { name: /^Una pieza más/ }).click();
+    }
+    await eventually(() => conteo.inputValue()).toBe('1349.5');
+    expect(await piezas(20).locator('.denomination-sum').innerText()).toBe('$40.00');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Sobrante $0.03');
+    await screenshotBoth(page, 'cash-cut-denominations');
+    await piezas(0.5).getByRole('button', { name: /^Una pieza menos/ }).click();
+    await eventually(() => conteo.inputValue()).toBe('1349');
+    expect((await resultado.innerText()).replace(/\s+/g, ' ')).toBe('Faltante $0.47');
     // A count of 309 digits is no count: it says why and the shift cannot close on it.
     await conteo.fill('9'.repeat(309));
     await eventually(() => cut.getByTestId('cash-cut-error').textContent()).toBe('El efectivo contado debe ser un número entre $0 y $1,000,000');

@@ -91,9 +91,7 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
     await signOut(page);
     await signIn(page, 'Ana', '246810');
     await eventually(() => page.getByText('Usuario o PIN incorrecto').count()).toBe(1);
-    await page.getByPlaceholder('Usuario').fill('Admin');
-    await tapPin(page, ADMIN_PIN);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await signIn(page, 'Admin', ADMIN_PIN);
     await openSheetItem(page, 'Empleados');
     await row(page, 'Ana').getByRole('button', { name: 'Activar' }).click();
     await eventually(() => row(page, 'Ana').getAttribute('data-activo')).toBe('1');
@@ -114,9 +112,7 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
     await signOut(page);
     await signIn(page, 'Ana', '246810');
     await eventually(() => page.getByText('Usuario o PIN incorrecto').count()).toBe(1);
-    await page.getByPlaceholder('Usuario').fill('Ana');
-    await tapPin(page, '975310');
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await signIn(page, 'Ana', '975310');
     await page.getByTestId('nav-perfil').waitFor();
     expect((await sql(page, "SELECT 1 FROM profiles WHERE nombre = 'Ana' AND length(pin_salt) = 32")).length).toBe(1);
     expect(realErrors(till.b.errors)).toEqual([]);

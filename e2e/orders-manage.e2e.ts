@@ -4,8 +4,8 @@ import { hashPin, newSalt } from '../src/auth/pinHash';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { ADMIN_PIN, exec, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, signInAgain, tapProduct } from './pos-steps';
-import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
+import { exec, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, signInAgain, tapProduct } from './pos-steps';
+import { realErrors, screenshotBoth } from './sign-in-steps';
 
 type Orden = { id: string; tipo: string; estado: string; mesa_id: string | null; total: number; metodo_pago: string | null; observaciones: string | null };
 
@@ -178,7 +178,7 @@ describe('managing open and paid orders', () => {
     await eventually(() => page.getByTestId('order-fab').count()).toBe(0);
   });
 
-  it('charges the table by card and returns it with a superuser PIN and a reason', async () => {
+  it('charges the table by card and returns it with a reason, a superuser signed in asked for no PIN', async () => {
     await openOrders();
     await card(ids.A).getByRole('button', { name: 'Reabrir' }).click();
     await openSheet(page);
@@ -197,13 +197,8 @@ describe('managing open and paid orders', () => {
     const confirmar = page.getByTestId('return-confirm');
     await eventually(() => confirmar.isDisabled()).toBe(true);
     await page.getByTestId('return-reason').fill('Se enfrió el café');
-    await tapPin(page, '999999');
-    await confirmar.click();
-    await dialog.getByText('PIN de superusuario incorrecto').waitFor();
-    await eventually(() => page.getByTestId('return-reason').inputValue()).toBe('Se enfrió el café');
-    await eventually(() => dialog.getByTestId('pin-dots').getAttribute('data-filled')).toBe('0');
+    expect(await dialog.getByTestId('pin-dots').count()).toBe(0);
     await screenshotBoth(page, 'orders-return');
-    await tapPin(page, ADMIN_PIN);
     await confirmar.click();
     await dialog.waitFor({ state: 'detached' });
     await card(ids.A).getByText('Devuelta').waitFor();

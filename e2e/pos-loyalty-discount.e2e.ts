@@ -84,8 +84,9 @@ describe('loyalty customers, discounts and tips at the till', () => {
     await screenshotBoth(page, 'pos-sheet-customer-discount');
   });
 
-  it('a double tap on "💳 Tarjeta" charges once and earns one stamp', async () => {
-    await (await revealAction(page, 'card-button')).dblclick();
+  it('a double tap on the card confirmation charges once and earns one stamp', async () => {
+    await (await revealAction(page, 'card-button')).click();
+    await page.getByTestId('card-confirm').dblclick();
     await expectNotice(page, '⭐ Ana López ganó 1 sello');
     await page.waitForTimeout(300);
     const orden = await one<Record<string, unknown>>(page, 'SELECT * FROM ordenes');

@@ -49,11 +49,13 @@ export async function orderAction(page: Page, testIdOrName: string): Promise<voi
   for (let attempt = 1; ; attempt++) {
     try {
       await (await revealAction(page, testIdOrName)).click({ timeout: attempt < 3 ? 5000 : 30000 });
-      return;
+      break;
     } catch (e) {
       if (attempt >= 3) throw e;
     }
   }
+  // A card charge asks for one confirmation with the amount.
+  if (testIdOrName === 'card-button') await page.getByTestId('card-confirm').click();
 }
 
 export async function openSheet(page: Page): Promise<void> {

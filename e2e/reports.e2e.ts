@@ -137,9 +137,12 @@ describe('reports of the day, the week and a custom range', () => {
     await exec(page, "INSERT INTO turnos (id, caja_numero, mesero_id, abierto_en, cerrado_en, estado, ventas_efectivo, ventas_tarjeta, total) SELECT 'c1', 2, id, ?, ?, 'cerrado', 150, 150, 300 FROM profiles WHERE nombre = 'Admin'", [t.hoy0300, t.hoy1340]);
     await exec(page, "INSERT INTO turnos (id, caja_numero, mesero_id, abierto_en, cerrado_en, estado, total) SELECT 'c0', 1, id, ?, ?, 'cerrado', 200 FROM profiles WHERE nombre = 'Admin'", [t.ayer1200, t.ayer1200]);
     await exec(page, "UPDATE ordenes SET turno_id = 'c1' WHERE id IN ('h1', 'h2')");
+    await exec(page, "UPDATE turnos SET efectivo_contado = 639.5, diferencia = -10.5 WHERE id = 'c1'");
     await page.getByTestId('period-ayer').click();
     const entries = page.getByTestId('cut-entry');
     await eventually(() => entries.count()).toBe(2);
+    // Each cut says at a glance whether the drawer was over or short, and by how much.
+    expect(await entries.getByTestId('cut-entry-diff').allInnerTexts()).toEqual(['Faltante $10.50', 'Sin arqueo']);
     expect(await entries.nth(0).locator('.cut-entry-title').innerText()).toBe('Caja 2 · Admin');
     expect(await entries.nth(0).locator('.cut-entry-when').innerText()).toMatch(/^\d\d\/\d\d\/\d\d, 3:00\sa\.\s?m\. → \d\d\/\d\d\/\d\d, 1:40\sp\.\s?m\.$/);
     await entries.nth(0).locator('.cut-entry-head').click();

@@ -29,11 +29,34 @@ export async function pairTill(page: Page, email: string, password: string, nomb
   await page.getByText('Buscando sucursales…').waitFor({ state: 'detached' });
 }
 
+/**
+ * Signs in as a user does: picks the name from the staff tiles (a name no tile shows exactly is
+ * typed instead), then the PIN; the sixth digit signs in. After a wrong PIN the person picked
+ * stays, so a second try only types the PIN.
+ */
 export async function signIn(page: Page, nombre: string, pin: string): Promise<void> {
-  await page.getByPlaceholder('Usuario').fill(nombre);
+  await chooseUser(page, nombre);
   await tapPin(page, pin);
-  await page.getByRole('button', { name: 'Entrar' }).click();
   await openShiftIfAsked(page);
+}
+
+/** Leaves the sign-in screen on the PIN step for `nombre`: its tile, or the name typed when no tile shows it exactly. */
+export async function chooseUser(page: Page, nombre: string): Promise<void> {
+  const who = page.getByTestId('signin-who');
+  const typed = page.getByTestId('signin-nombre');
+  await page.getByTestId('staff-picker').or(who).or(typed).first().waitFor();
+  if (await who.isVisible()) {
+    if ((await who.locator('.signin-who-name').textContent()) === nombre) return;
+    await page.getByTestId('signin-cambiar').click();
+  } else if (await typed.isVisible()) {
+    const lista = page.getByTestId('signin-lista');
+    if (!(await lista.isVisible())) return typed.fill(nombre);
+    await lista.click();
+  }
+  const tile = page.locator(`[data-testid="staff-tile"][data-nombre="${nombre}"]`);
+  if ((await tile.count()) === 1) return tile.click();
+  await page.getByTestId('signin-escribir').click();
+  await page.getByPlaceholder('Usuario').fill(nombre);
 }
 
 /**

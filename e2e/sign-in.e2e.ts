@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { exec, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, storedSession, type AppServer, type Browser, eventually } from './harness';
-import { realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
+import { chooseUser, realErrors, screenshotBoth, signIn, tapPin } from './sign-in-steps';
 
 describe('first run: branch, sign-in, shift, sign-out, restart', () => {
   let server: AppServer;
@@ -64,13 +64,19 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       expect(await sql(page, 'SELECT sucursal_id FROM dispositivo')).toEqual([{ sucursal_id: branch.id }]);
       await screenshotBoth(page, 'sign-in');
 
-      // The confirm key waits for six digits and a name.
+      // The device's staff as tiles: one tap picks who signs in, then the PIN; five digits are not enough.
+      await eventually(() => page.getByTestId('staff-tile').allTextContents()).toEqual(['ADAdmin']);
+      await chooseUser(page, 'Admin');
       const entrar = page.getByRole('button', { name: 'Entrar' });
       await tapPin(page, '12345');
-      await page.getByPlaceholder('Usuario').fill('admin');
       await eventually(() => entrar.isDisabled()).toBe(true);
-      await tapPin(page, '67'); // the seventh digit is ignored
+      await screenshotBoth(page, 'sign-in-pin');
+      // A name typed instead: without one, six digits sign nobody in and a seventh is ignored.
+      await page.getByTestId('signin-cambiar').click();
+      await page.getByTestId('signin-escribir').click();
+      await tapPin(page, '1234567');
       await eventually(() => page.getByTestId('pin-dots').getAttribute('data-filled')).toBe('6');
+      await eventually(() => entrar.isDisabled()).toBe(true);
       await page.getByPlaceholder('Usuario').fill('   ');
       await eventually(() => entrar.isDisabled()).toBe(true);
       for (let i = 0; i < 7; i++) await page.getByRole('button', { name: 'Borrar' }).click(); // one more than typed: nothing happens
@@ -176,7 +182,7 @@ describe('first run: branch, sign-in, shift, sign-out, restart', () => {
       await openApp(page, server.url);
       await page.getByText('Ingresa tu usuario y PIN').waitFor();
       await eventually(() => error.textContent()).toBe('Demasiados intentos: espera 1 minuto');
-      await page.getByPlaceholder('Usuario').fill('admin');
+      await chooseUser(page, 'admin');
       await tapPin(page, DEV_INITIAL_SUPERUSER_PIN);
       await eventually(() => entrar.isDisabled()).toBe(true);
 

@@ -121,6 +121,7 @@ describe('the till on a tablet and on a phone', () => {
     await page.getByTestId('save-button').waitFor();
     await screenshotBoth(page, 'pos-sheet-more');
     await page.getByTestId('card-button').click();
+    await page.getByTestId('card-confirm').click();
     await expectNotice(page, '✓ Pago registrado');
     expect(await sql(page, "SELECT COUNT(*) AS n FROM ordenes WHERE estado = 'pagada'")).toEqual([{ n: 2 }]);
     expect(realErrors(b.errors)).toEqual([]);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql, type AppServer, type Browser, eventually } from './harness';
-import { ADMIN_PIN, expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
-import { tapPin } from './sign-in-steps';
+import { expectNotice, freshTill, goTo, one, openSheet, orderAction, saveSettings, tapProduct } from './pos-steps';
 import { formatMoney } from '../src/db/helpers';
 
 /**
@@ -121,7 +120,6 @@ describe('the till refuses what would break its records', () => {
     await page.getByRole('tab', { name: 'Historial' }).click();
     await card(ids.A).getByRole('button', { name: 'Devolver' }).click();
     await page.getByTestId('return-reason').fill('Pedido equivocado');
-    await tapPin(page, ADMIN_PIN);
     await page.getByTestId('return-confirm').click();
     await page.getByTestId('return-dialog').waitFor({ state: 'detached' });
     expect(await turno()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });

@@ -4,7 +4,7 @@ import { newId } from '../db/helpers';
 import { SUPERUSER_ID } from '../db/seed';
 import { freshDatabase } from '../test/db';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../configDefaults';
-import { authenticate, normalizeProfile, verifySuperuserPin } from './profiles';
+import { authenticate, authenticateById, initialsOf, listSignInStaff, normalizeProfile, verifySuperuserPin } from './profiles';
 import { hashPin, hashPinV2, legacyPinHash, LEGACY_PIN_SALT, newSalt } from './pinHash';
 import { createProfile, setProfilePin } from './employees';
 import { changePin } from './initialPin';
@@ -132,6 +132,36 @@ describe('authenticate', () => {
     await addProfile({ nombre: 'ANA', pin: '777777' });
     expect((await authenticate('ana', '666666'))?.nombre).toBe('Ana');
     expect(await authenticate('ANA', '777777')).toBeNull();
+  });
+});
+
+describe('sign-in by picking one\'s name', () => {
+  it('lists the active staff who have a PIN, by name, and signs in the one picked even when two share a name', async () => {
+    const ana1 = await addProfile({ nombre: 'Ana', pin: '444444' });
+    const ana2 = await addProfile({ nombre: 'Ana', pin: '555555' });
+    await addProfile({ nombre: 'Baja', activo: 0 });
+    await addProfile({ nombre: 'SinPin', form: 'none' });
+    await addProfile({ nombre: 'beto' });
+    expect((await listSignInStaff()).map((p) => [p.nombre, p.id])).toEqual([
+      ['Admin', SUPERUSER_ID],
+      ['Ana', ana1],
+      ['Ana', ana2],
+      ['beto', expect.any(String)],
+    ]);
+    expect((await authenticateById(ana2, '555555'))?.id).toBe(ana2);
+    // The other Ana's PIN does not open this one, nor an inactive profile its own.
+    expect(await authenticateById(ana2, '444444')).toBeNull();
+    expect(await authenticateById(await addProfile({ nombre: 'Ida', pin: '666666', activo: 0 }), '666666')).toBeNull();
+  });
+
+  it.each([
+    ['Ana', 'López Pérez', 'AP'],
+    ['Ana María', null, 'AM'],
+    ['admin', null, 'AD'],
+    ['Ñoño', null, 'ÑO'],
+    ['  ', null, '?'],
+  ])('initials of %j %j: %s', (nombre, apellido, expected) => {
+    expect(initialsOf(nombre, apellido)).toBe(expected);
   });
 });
 

@@ -54,7 +54,15 @@ export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_
  * next pass, as every pass pulls the staff whole).
  */
 export async function authenticate(nombre: string, pin: string): Promise<Profile | null> {
-  const row = await queryOne('SELECT * FROM profiles WHERE lower(nombre) = lower(?) AND activo = 1', [nombre.trim()]);
+  return checkPin(await queryOne('SELECT * FROM profiles WHERE lower(nombre) = lower(?) AND activo = 1', [nombre.trim()]), pin);
+}
+
+/** The same for the active profile picked by its id (two of the staff may share a name). */
+export async function authenticateById(id: string, pin: string): Promise<Profile | null> {
+  return checkPin(await queryOne('SELECT * FROM profiles WHERE id = ? AND activo = 1', [id]), pin);
+}
+
+async function checkPin(row: Record<string, unknown> | null, pin: string): Promise<Profile | null> {
   if (!row || typeof row.pin_hash !== 'string' || row.pin_hash === '') return null;
   const profile = normalizeProfile(row) as unknown as Profile;
 
@@ -85,4 +93,22 @@ export async function verifySuperuserPin(pin: string): Promise<boolean> {
     if ((await matchPin(pin, row)) !== null) return true;
   }
   return false;
+}
+
+/** A person of the sign-in list: who they are, never their PIN. */
+export type StaffMember = Pick<Profile, 'id' | 'nombre' | 'apellido' | 'puesto'>;
+
+/** The device's active staff who can sign in (a PIN set), by name. */
+export function listSignInStaff(): Promise<StaffMember[]> {
+  return queryAll<StaffMember>(
+    "SELECT id, nombre, apellido, puesto FROM profiles WHERE activo = 1 AND pin_hash IS NOT NULL AND pin_hash <> '' ORDER BY lower(nombre), rowid",
+  );
+}
+
+/** "Ana López" → "AL", "admin" → "AD": the tile of someone without a photo. */
+export function initialsOf(nombre: string, apellido: string | null = null): string {
+  const words = `${nombre} ${apellido ?? ''}`.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '?';
+  const letters = words.length === 1 ? [...words[0]].slice(0, 2) : [[...words[0]][0], [...words[words.length - 1]][0]];
+  return letters.join('').toLocaleUpperCase('es-MX');
 }

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { readLocalState, writeLocalState } from '../db/localState';
-import { authenticate, normalizeProfile, sessionCopy, type SessionProfile } from './profiles';
+import { authenticate, authenticateById, normalizeProfile, sessionCopy, type SessionProfile } from './profiles';
 
 /**
  * The stored session is the signed-in profile as JSON, without its PIN hash, in the device's
@@ -13,6 +13,8 @@ export interface SessionStoreState {
   user: SessionProfile | null;
   hydrated: boolean;
   login(nombre: string, pin: string): Promise<boolean>;
+  /** Sign-in of the profile picked from the staff list. */
+  loginAs(id: string, pin: string): Promise<boolean>;
   logout(): Promise<void>;
   hydrate(): Promise<void>;
 }
@@ -21,12 +23,10 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
   user: null,
   hydrated: false,
   async login(nombre, pin) {
-    const profile = await authenticate(nombre, pin);
-    if (!profile) return false;
-    const user = sessionCopy(profile);
-    await writeLocalState('sesion', JSON.stringify(user));
-    set({ user });
-    return true;
+    return keepSession(set, await authenticate(nombre, pin));
+  },
+  async loginAs(id, pin) {
+    return keepSession(set, await authenticateById(id, pin));
   },
   async logout() {
     await writeLocalState('sesion', null);
@@ -36,6 +36,15 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
     set({ user: await restoreSession(), hydrated: true });
   },
 }));
+
+/** Stores the signed-in copy of the profile (committed before the sign-in returns) and makes it the user. */
+async function keepSession(set: (s: Pick<SessionStoreState, 'user'>) => void, profile: SessionProfile | null): Promise<boolean> {
+  if (!profile) return false;
+  const user = sessionCopy(profile);
+  await writeLocalState('sesion', JSON.stringify(user));
+  set({ user });
+  return true;
+}
 
 /** Reads the stored session; an entry that is not a JSON object restores nobody and is removed. */
 async function restoreSession(): Promise<SessionProfile | null> {

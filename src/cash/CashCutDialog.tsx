@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ArrowDownUp, TriangleAlert } from 'lucide-react';
+import { ArrowDownUp, Calculator, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { DecimalField, ErrorLine, Sheet, formatStoredTime } from '../ui';
 import { typedAmountError } from '../db/amounts';
@@ -7,6 +7,7 @@ import { cashCut } from './cashCut';
 import { closeWarning, comandaAbiertaLabel, openComandasAtClose, type ComandaAbierta } from './closeChecks';
 import './cash.css';
 import { CashMovementDialog } from './CashMovementDialog';
+import { DenominationCount, type DenominationTexts } from './DenominationCount';
 import { recordCashCount, shiftSummary, type ShiftSummary, type TurnoRow } from './shifts';
 
 const TONE = { '✓ Cuadra': 'text-green', Faltante: 'text-red', Sobrante: 'text-yellow' } as const;
@@ -18,6 +19,9 @@ const TONE = { '✓ Cuadra': 'text-green', Faltante: 'text-red', Sobrante: 'text
 export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; onClose: () => void; onConfirm: () => Promise<void> }) {
   const [resumen, setResumen] = useState<ShiftSummary | null>(null);
   const [conteo, setConteo] = useState('');
+  // The drawer counted piece by piece writes its total into the amount field, which stays free to type.
+  const [porPiezas, setPorPiezas] = useState(false);
+  const [piezas, setPiezas] = useState<DenominationTexts>({});
   const [closing, setClosing] = useState(false);
   const [movimientos, setMovimientos] = useState(false);
   // The open orders read when the close was asked for: the confirmation step is showing.
@@ -164,6 +168,25 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
               </dl>
             </section>
 
+            <button
+              type="button"
+              className="btn btn--secondary btn--block"
+              aria-expanded={porPiezas}
+              onClick={() => setPorPiezas(!porPiezas)}
+              data-testid="contar-denominaciones"
+            >
+              <Calculator size={16} aria-hidden="true" />
+              <span>{' Contar por denominación'}</span>
+            </button>
+            {porPiezas && (
+              <DenominationCount
+                texts={piezas}
+                onChange={(t, total) => {
+                  setPiezas(t);
+                  setConteo(String(total));
+                }}
+              />
+            )}
             <DecimalField
               value={conteo}
               onChange={setConteo}

@@ -3,6 +3,21 @@ import { ChevronDown, ChevronRight } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { formatStoredDateTime } from '../ui';
 import { shiftSummary, type ShiftSummary, type TurnoRow } from './shifts';
+import { cashCutLabel } from './cashCut';
+import './cash.css';
+
+const TONE = { '✓ Cuadra': 'text-green', Faltante: 'text-red', Sobrante: 'text-yellow' } as const;
+
+/** A cut's difference at a glance: over or short by how much, balanced, or closed without a count. */
+function CutDifference({ turno }: { turno: TurnoRow }) {
+  if (turno.efectivo_contado == null || turno.diferencia == null) return <span className="cut-entry-diff text-dim" data-testid="cut-entry-diff">Sin arqueo</span>;
+  const label = cashCutLabel(turno.diferencia);
+  return (
+    <span className={'cut-entry-diff ' + TONE[label]} data-testid="cut-entry-diff">
+      {label === '✓ Cuadra' ? label : `${label} ${formatMoney(Math.abs(turno.diferencia))}`}
+    </span>
+  );
+}
 
 export type ClosedShiftEntry = TurnoRow & { mesero: string };
 
@@ -51,6 +66,7 @@ export function CashCutHistory({ turnos }: { turnos: readonly ClosedShiftEntry[]
                     <span className="cut-entry-when">
                       {`${formatStoredDateTime(t.abierto_en)} → ${t.cerrado_en ? formatStoredDateTime(t.cerrado_en) : '—'}`}
                     </span>
+                    <CutDifference turno={t} />
                   </span>
                   <span className="cut-entry-total money">{formatMoney(t.total ?? 0)}</span>
                   <Arrow size={18} aria-hidden="true" className="text-dim" />

@@ -45,3 +45,24 @@ export function cashCut(input: CashCutInput, conteo: string | number | null | un
   const difference = counted - expected;
   return { expected, counted, difference, label: cashCutLabel(difference), amount: Math.abs(difference) };
 }
+
+/** The bills and coins of the peso a drawer is counted in, largest first. */
+export const PESO_DENOMINATIONS: readonly number[] = [1000, 500, 200, 100, 50, 20, 10, 5, 2, 1, 0.5];
+
+/** Bills from 20 pesos up; 20 and below are coins as well, counted on one line. */
+export function denominationKind(valor: number): 'billete' | 'moneda' {
+  return valor > 20 ? 'billete' : 'moneda';
+}
+
+/**
+ * The drawer counted by denomination: pieces × value summed in cents, so a count of coins adds up
+ * exactly. Counts that are not whole numbers of 0 or more count as none.
+ */
+export function denominationsTotal(conteos: Readonly<Record<string, number>>): number {
+  let cents = 0;
+  for (const valor of PESO_DENOMINATIONS) {
+    const n = conteos[String(valor)] ?? 0;
+    if (Number.isInteger(n) && n > 0) cents += Math.round(valor * 100) * n;
+  }
+  return cents / 100;
+}

@@ -7,7 +7,7 @@ import type { MetodoCobro } from '../sales/orderRows';
 import { createPaidOrder, payOrder } from '../sales/charge';
 import { cancelOrder, mergeOrders, saveOpenOrder } from '../sales/openOrders';
 import { chargeSplitShare } from '../sales/splitBill';
-import { returnOrder } from '../sales/returns';
+import { returnItems, returnOrder } from '../sales/returns';
 import { line, MESERO, seedProduct } from '../test/salesFixtures';
 import { cashCut } from './cashCut';
 import { openShift, recordCashMovement, shiftSummary } from './shifts';
@@ -18,6 +18,7 @@ type Op =
   | { k: 'cobrar'; o: number; metodo: MetodoCobro; propina: number }
   | { k: 'parte'; o: number; metodo: MetodoCobro; comensales: number }
   | { k: 'cancelar' | 'devolver'; o: number }
+  | { k: 'devolverParte'; o: number; linea: number; cantidad: number }
   | { k: 'unir'; o: number; d: number }
   | { k: 'movimiento'; tipo: 'retiro' | 'deposito'; monto: number };
 
@@ -30,6 +31,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ k: fc.constant('cobrar' as const), o: fc.nat(), metodo, propina: cents(1500) }),
   { arbitrary: fc.record({ k: fc.constant('parte' as const), o: fc.nat(), metodo, comensales: fc.integer({ min: 2, max: 3 }) }), weight: 4 },
   { arbitrary: fc.record({ k: fc.constantFrom('cancelar' as const, 'devolver' as const), o: fc.nat() }), weight: 2 },
+  { arbitrary: fc.record({ k: fc.constant('devolverParte' as const), o: fc.nat(), linea: fc.nat(), cantidad: fc.integer({ min: 1, max: 2 }) }), weight: 2 },
   fc.record({ k: fc.constant('unir' as const), o: fc.nat(), d: fc.nat() }),
   fc.record({ k: fc.constant('movimiento' as const), tipo: fc.constantFrom('retiro' as const, 'deposito' as const), monto: cents(50000).filter((m) => m > 0) }),
 );
@@ -47,6 +49,23 @@ async function recomputed(turnoId: string) {
     "SELECT p.metodo, p.monto FROM pagos_parciales p JOIN ordenes o ON o.id = p.orden_id WHERE o.estado <> 'devuelta'",
   );
   for (const p of partes) porMetodo[p.metodo] += toCents(p.monto);
+  // A returned part leaves what it collected; a split bill's part leaves cash in the share its diners paid in cash.
+  const devueltas = await queryAll<{ metodo_pago: string; total: number; propina: number; wallet_aplicado: number; venta: string }>(
+    "SELECT metodo_pago, total, propina, wallet_aplicado, substr(observaciones, 23) AS venta FROM ordenes WHERE turno_id = ? AND estado = 'devuelta' AND observaciones LIKE 'Devolución parcial de %'",
+    [turnoId],
+  );
+  for (const d of devueltas) {
+    const monto = toCents(d.total) + toCents(d.propina) - toCents(d.wallet_aplicado);
+    if (d.metodo_pago !== 'mixto') {
+      porMetodo[d.metodo_pago as MetodoCobro] -= monto;
+      continue;
+    }
+    const pagos = await queryAll<{ metodo: string; monto: number }>('SELECT metodo, monto FROM pagos_parciales WHERE orden_id = ?', [d.venta]);
+    const efectivo = pagos.filter((p) => p.metodo === 'efectivo').reduce((n, p) => n + toCents(p.monto), 0);
+    const enEfectivo = Math.round((monto * efectivo) / pagos.reduce((n, p) => n + toCents(p.monto), 0));
+    porMetodo.efectivo -= enEfectivo;
+    porMetodo.tarjeta -= monto - enEfectivo;
+  }
   const mov = await queryOne<{ r: number; d: number }>(
     "SELECT COALESCE(SUM(CASE WHEN tipo = 'retiro' THEN monto END), 0) AS r, COALESCE(SUM(CASE WHEN tipo = 'deposito' THEN monto END), 0) AS d FROM turno_movimientos WHERE turno_id = ?",
     [turnoId],
@@ -55,7 +74,7 @@ async function recomputed(turnoId: string) {
 }
 
 describe('the shift’s money', () => {
-  it('after any sequence of sales, saves, charges, split parts, cancels, returns, merges and movements equals what its records add up to', async () => {
+  it('after any sequence of sales, saves, charges, split parts, cancels, returns whole or in part, merges and movements equals what its records add up to', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 30 }), async (ops) => {
         await freshDatabase();
@@ -84,11 +103,16 @@ describe('the shift’s money', () => {
               else if (o.k === 'parte') await chargeSplitShare(pick(o.o), o.metodo, o.comensales);
               else if (o.k === 'cancelar') await cancelOrder(pick(o.o));
               else if (o.k === 'devolver') await returnOrder(pick(o.o), 'x', MESERO);
+              else if (o.k === 'devolverParte') {
+                const id = pick(o.o);
+                const lineas = await queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
+                await returnItems(id, [{ itemId: lineas[o.linea % lineas.length].id, cantidad: o.cantidad }], 'x', MESERO);
+              }
               else if (o.k === 'unir') await mergeOrders(pick(o.o), pick(o.d));
             }
           } catch (e) {
             // Refusals are part of the sequence: the state rules say no, in Spanish, and write nothing.
-            expect((e as Error).message).toMatch(/^(Esta orden|Esta cuenta|Elige otra orden)/);
+            expect((e as Error).message).toMatch(/^(Esta orden|Esta cuenta|Elige otra orden|Solo queda)/);
           }
         }
 

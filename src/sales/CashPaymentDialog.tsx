@@ -3,13 +3,13 @@ import { Banknote } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { changeDue } from '../db/amounts';
 import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
-import { cashConfirmText, quickAmounts, readTypedAmount, typedAmountError, validReceived } from './posRules';
+import { cashConfirmText, quickCashRow, readTypedAmount, typedAmountError, validReceived } from './posRules';
 import './sales.css';
 
-/** Cash received for the amount to charge; reports the amount as typed. */
+/** Cash received for the amount to charge; reports the amount as typed. The exact amount charges in one tap. */
 export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: number; onConfirm: (recibido: number) => void; onClose: () => void }) {
   const [text, setText] = useState('');
-  const [quick] = useState(() => quickAmounts(amount));
+  const [quick] = useState(() => quickCashRow(amount));
   const received = validReceived(text, amount);
   const typed = readTypedAmount(text);
   const boton = cashConfirmText(amount, received);
@@ -32,7 +32,10 @@ export function CashPaymentDialog({ amount, onConfirm, onClose }: { amount: numb
         </div>
         <DecimalField value={text} onChange={setText} size="lg" align="center" placeholder="¿Con cuánto paga?" autoFocus testId="cash-received" />
         <div className="quick-amounts">
-          {quick.map((v) => (
+          <button type="button" className="quick-exact money" data-testid="cash-exact" onClick={() => onConfirm(quick.exact)}>
+            {'Exacto ' + formatMoney(quick.exact)}
+          </button>
+          {quick.notes.map((v) => (
             <button
               key={v}
               type="button"

@@ -6,6 +6,7 @@ import { lineSubtotal } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
 import { OrderTableChoice } from '../tables/OrderTableChoice';
 import { cleanText, Toggle } from '../ui';
+import { CardPaymentDialog } from './CardPaymentDialog';
 import { CashPaymentDialog } from './CashPaymentDialog';
 import { DiscountDialog } from './DiscountDialog';
 import { GiftPicker } from './GiftPicker';
@@ -17,7 +18,7 @@ import {
   discountButtonLabel,
   giftBannerVisible,
   ORDER_TYPES,
-  primaryAction,
+  compactActions,
   sheetTitle,
   tipAfterTap,
   tipSuggestions,
@@ -25,7 +26,7 @@ import {
 import { SplitBillDialog } from './SplitBillDialog';
 import './sales.css';
 
-type Dialog = 'cliente' | 'descuento' | 'regalo' | 'efectivo' | 'dividir' | null;
+type Dialog = 'cliente' | 'descuento' | 'regalo' | 'efectivo' | 'tarjeta' | 'dividir' | null;
 
 function LineThumb({ url }: { url: string | null | undefined }) {
   const [broken, setBroken] = useState(false);
@@ -120,7 +121,8 @@ export function OrderSheet({
   onCharge: (metodo: MetodoCobro, recibido?: number) => void;
   /** Runs `open` when the split bill may start (with a shift open). */
   onSplit?: (open: () => void) => void;
-  onSplitDone: () => void;
+  /** `efectivo`: the cash of the last part, when a split by items ended in cash. */
+  onSplitDone: (efectivo?: { recibido: number; total: number }) => void;
 }) {
   const draft = OrderDraft();
   const valores = SettingsStore((s) => s.values);
@@ -151,13 +153,13 @@ export function OrderSheet({
       </button>
     ),
     tarjeta: (
-      <button key="tarjeta" type="button" className="pay-button pay-button--card" disabled={busy || empty} data-testid="card-button" onClick={() => onCharge('tarjeta')}>
+      <button key="tarjeta" type="button" className="pay-button pay-button--card" disabled={busy || empty} data-testid="card-button" onClick={() => setDialog('tarjeta')}>
         💳 Tarjeta
       </button>
     ),
   };
-  const primary = primaryAction(draft.tipo, draft.ordenId);
-  const others = (['guardar', 'dividir', 'efectivo', 'tarjeta'] as const).filter((k) => k !== primary);
+  const compact = compactActions(draft.tipo, draft.ordenId);
+  const [primary, ...payInSight] = compact.inSight;
   const totalText = formatMoney(a.totalFinal);
 
   return (
@@ -289,9 +291,9 @@ export function OrderSheet({
         </footer>
       ) : (
         <footer className="order-sheet-foot order-sheet-foot--compact">
-          {more && (
+          {more && compact.more.length > 0 && (
             <div className="more-actions" data-testid="more-actions-panel">
-              {others.map((k) => buttons[k])}
+              {compact.more.map((k) => buttons[k])}
             </div>
           )}
           <div className="foot-row">
@@ -300,17 +302,20 @@ export function OrderSheet({
               <strong className="money" data-testid="sheet-total">{totalText}</strong>
             </div>
             <div className="foot-primary">{buttons[primary]}</div>
-            <button
-              type="button"
-              className={'more-button' + (more ? ' more-button--on' : '')}
-              aria-label="Más acciones"
-              aria-expanded={more}
-              data-testid="more-actions"
-              onClick={() => setMore(!more)}
-            >
-              <Ellipsis size={22} />
-            </button>
+            {compact.more.length > 0 && (
+              <button
+                type="button"
+                className={'more-button' + (more ? ' more-button--on' : '')}
+                aria-label="Más acciones"
+                aria-expanded={more}
+                data-testid="more-actions"
+                onClick={() => setMore(!more)}
+              >
+                <Ellipsis size={22} />
+              </button>
+            )}
           </div>
+          {payInSight.length > 0 && <div className="pay-buttons pay-buttons--compact">{payInSight.map((k) => buttons[k])}</div>}
         </footer>
       )}
 
@@ -351,13 +356,23 @@ export function OrderSheet({
           }}
         />
       )}
+      {dialog === 'tarjeta' && (
+        <CardPaymentDialog
+          amount={a.totalFinal}
+          onClose={close}
+          onConfirm={() => {
+            close();
+            onCharge('tarjeta');
+          }}
+        />
+      )}
       {dialog === 'dividir' && draft.ordenId && (
         <SplitBillDialog
           ordenId={draft.ordenId}
           onClose={close}
-          onDone={() => {
+          onDone={(efectivo) => {
             close();
-            onSplitDone();
+            onSplitDone(efectivo);
           }}
         />
       )}

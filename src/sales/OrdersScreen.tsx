@@ -20,6 +20,7 @@ import { cancelOrder } from './openOrders';
 import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
+import { PREFIJO_DEVOLUCION_PARCIAL } from './returns';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { lazyNamed, PartChunk } from '../ui/lazy';
 import './sales.css';
@@ -128,7 +129,9 @@ export function OrdersScreen() {
                 <Icon size={18} className="order-card-icon" aria-hidden="true" />
                 <span className="order-card-label">{orderLabel(o)}</span>
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
-                {o.estado === 'devuelta' && <span className="badge badge--orange">Devuelta</span>}
+                {o.estado === 'devuelta' && (
+                  <span className="badge badge--orange">{o.observaciones?.startsWith(PREFIJO_DEVOLUCION_PARCIAL) ? 'Devolución parcial' : 'Devuelta'}</span>
+                )}
                 {pruebas.has(o.id) && <span className="badge badge--orange" data-testid="order-test-stamp">{TEST_STAMP_LABEL}</span>}
                 <span className="order-card-total money">{formatMoney(o.total)}</span>
               </div>
@@ -215,7 +218,6 @@ export function OrdersScreen() {
       {open?.kind === 'devolver' && (
         <ReturnDialog
           ordenId={open.orden.id}
-          total={open.orden.total}
           onClose={() => setOpen(null)}
           onDone={() => {
             setOpen(null);

@@ -162,9 +162,10 @@ export function PointOfSaleScreen() {
     onCharge: charge,
     // Every part of a split bill goes to the open shift's drawer: ask for the shift first.
     onSplit: (open: () => void) => withShift(open),
-    onSplitDone: () => {
+    onSplitDone: (efectivo?: { recibido: number; total: number }) => {
       setSheetOpen(false);
       showNotice(finishSplit());
+      if (efectivo) setCambio({ ...efectivo, cambio: changeDue(efectivo.recibido, efectivo.total) });
     },
   };
 

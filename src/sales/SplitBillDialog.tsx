@@ -5,24 +5,37 @@ import { ErrorLine, Sheet } from '../ui';
 import type { MetodoCobro, PagoParcialRow } from './orderRows';
 import { getOrder, listPartialPayments } from './orderQueries';
 import { chargeSplitShare } from './splitBill';
+import { SplitByItems } from './SplitByItems';
 import { failureText, splitBlocked } from './posFlows';
 import { capitalize, MAX_DINERS, MIN_DINERS, splitView } from './posRules';
 import './sales.css';
 
 /**
- * Splits a saved order among the diners, one partial payment each, on its stored total. Goes on
- * where an earlier split stopped; the payment that completes the total closes the order. A draft
- * with unsaved changes is not split: its new lines would never reach the order.
+ * Splits a saved order among the diners, one partial payment each, on its stored total: in equal
+ * shares or by what each diner had. Goes on where an earlier split stopped; the payment that
+ * completes the total closes the order. A draft with unsaved changes is not split: its new lines
+ * would never reach the order.
  */
-export function SplitBillDialog({ ordenId, onDone, onClose }: { ordenId: string; onDone: () => void; onClose: () => void }) {
+export function SplitBillDialog({
+  ordenId,
+  onDone,
+  onClose,
+}: {
+  ordenId: string;
+  onDone: (efectivo?: { recibido: number; total: number }) => void;
+  onClose: () => void;
+}) {
   const [pagos, setPagos] = useState<PagoParcialRow[] | null>(null);
   const [total, setTotal] = useState(0);
   const [diners, setDiners] = useState(MIN_DINERS);
   const [busy, setBusy] = useState(false);
+  const [modo, setModo] = useState<'iguales' | 'productos'>('iguales');
+  const [cambio, setCambio] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(() => splitBlocked());
   // A second tap before the buttons are drawn disabled must not record a second payment.
   const charging = useRef(false);
 
+  const showError = useCallback((e: string) => setError(e), []);
   const reload = useCallback(async () => {
     const [orden, rows] = await Promise.all([getOrder(ordenId), listPartialPayments(ordenId)]);
     setTotal(orden?.total ?? 0);
@@ -72,6 +85,25 @@ export function SplitBillDialog({ ordenId, onDone, onClose }: { ordenId: string;
           <strong className="money">{formatMoney(total)}</strong>
           <small className="money" data-testid="split-remaining">{'Restante: ' + formatMoney(view.remaining)}</small>
         </div>
+        <div className="segmented" role="tablist" aria-label="Forma de dividir">
+          {(
+            [
+              ['iguales', 'Partes iguales'],
+              ['productos', 'Por productos'],
+            ] as const
+          ).map(([m, label]) => (
+            <button
+              key={m}
+              type="button"
+              role="tab"
+              aria-selected={modo === m}
+              className={'segmented-option' + (modo === m ? ' segmented-option--on' : '')}
+              onClick={() => setModo(m)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
         <div className="stepper-row">
           <span className="stepper-label">Comensales</span>
           <div className="stepper">
@@ -84,7 +116,7 @@ export function SplitBillDialog({ ordenId, onDone, onClose }: { ordenId: string;
             </button>
           </div>
         </div>
-        <p className="split-per-person money" data-testid="split-per-person">{'Por persona: ' + formatMoney(view.perPerson)}</p>
+        {modo === 'iguales' && <p className="split-per-person money" data-testid="split-per-person">{'Por persona: ' + formatMoney(view.perPerson)}</p>}
         {pagos && pagos.length > 0 && (
           <ul className="split-payments">
             {pagos.map((p) => (
@@ -97,8 +129,30 @@ export function SplitBillDialog({ ordenId, onDone, onClose }: { ordenId: string;
             ))}
           </ul>
         )}
+        {cambio !== null && (
+          <div className="amount-box amount-box--change">
+            <span>Cambio a devolver</span>
+            <strong className="money" data-testid="split-change">{formatMoney(cambio)}</strong>
+          </div>
+        )}
         <ErrorLine testId="split-error">{error}</ErrorLine>
-        {pagos && view.open && !error && (
+        {pagos && view.open && !error && modo === 'productos' && (
+          <SplitByItems
+            ordenId={ordenId}
+            total={total}
+            pagos={pagos}
+            diners={diners}
+            busy={busy}
+            setBusy={setBusy}
+            onError={showError}
+            onDone={onDone}
+            onPaid={async (c) => {
+              setCambio(c);
+              await reload();
+            }}
+          />
+        )}
+        {pagos && view.open && !error && modo === 'iguales' && (
           <div className="split-charge" data-testid="split-charge">
             <p className="split-charge-title">{`Cobrar comensal ${n} · ${formatMoney(view.next)}`}</p>
             <div className="split-charge-buttons">

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../db/database';
-import { listOpenOrders, listOrderHistory, loadOrder, openOrderOfTable } from './orderQueries';
+import { listOpenOrders, listOrderHistory, loadOrder, openOrderOfTable, openTableStatus } from './orderQueries';
+import { addPartialPayment } from './splitBill';
 import { createPaidOrder, payOrder } from './charge';
 import { line, MESERO } from '../test/salesFixtures';
 import { americano, freshOrderBed, latte, mesa1, mesa2, openOrder, pick, turno } from '../test/orders';
@@ -47,5 +48,15 @@ describe('reads', () => {
     expect(pick(historia[0], ['cliente_nombre', 'mesa_numero'])).toEqual({ cliente_nombre: 'Lucía', mesa_numero: 1 });
     expect(historia[0].items.map((l) => l.producto_nombre)).toEqual(['Latte']);
     expect(await listOrderHistory(3)).toHaveLength(3);
+  });
+
+  it('openTableStatus gives each occupied table what is left to collect and since when its order is open', async () => {
+    const a = await openOrder([line(latte, 2), line(americano, 1)], mesa1); // 134.56
+    await run("UPDATE ordenes SET propina = 13.46, creado_en = '2026-12-25 20:00:00' WHERE id = ?", [a]);
+    await addPartialPayment(a, 44.85, 'efectivo', 1);
+    await openOrder([line(americano, 1)], null); // take-away: no table
+    const paid = await openOrder([line(americano, 1)], mesa2);
+    await payOrder(paid, 'tarjeta');
+    expect([...(await openTableStatus()).entries()]).toEqual([[mesa1, { porCobrar: 103.17, abiertaDesde: '2026-12-25 20:00:00' }]]);
   });
 });

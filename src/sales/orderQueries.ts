@@ -1,4 +1,5 @@
 import { queryAll, queryOne, rootDb, type Db } from '../db/database';
+import { fromCents, toCents } from '../db/amounts';
 import type { ProductoRow } from '../catalog/products';
 import type { ModificadorElegido } from '../catalog/modifiers';
 import { getCustomer } from '../loyalty/customers';
@@ -112,4 +113,26 @@ export async function listOrderHistory(limite = 50): Promise<OrdenHistorial[]> {
   );
   const lineas = await linesOfOrders(ordenes.map((o) => o.id));
   return ordenes.map((o) => ({ ...o, items: lineas.get(o.id)! }));
+}
+
+/** What an occupied table shows: what is left to collect of its open order and since when it is open. */
+export type OpenTableStatus = { porCobrar: number; abiertaDesde: string };
+
+/** The open orders on tables, by table: total and tip less what diners of a split already paid. */
+export async function openTableStatus(db: Db = rootDb): Promise<Map<string, OpenTableStatus>> {
+  const rows = await db.queryAll<{ mesa_id: string; total: number; propina: number | null; pagado: number; creado_en: string }>(
+    `SELECT o.mesa_id, o.total, o.propina, o.creado_en,
+            COALESCE((SELECT SUM(CAST(ROUND(p.monto * 100) AS INTEGER)) FROM pagos_parciales p WHERE p.orden_id = o.id), 0) AS pagado
+       FROM ordenes o
+      WHERE o.estado = 'abierta' AND o.mesa_id IS NOT NULL
+      ORDER BY o.creado_en, o.rowid`,
+  );
+  const out = new Map<string, OpenTableStatus>();
+  for (const r of rows) {
+    const porCobrar = fromCents(Math.max(toCents(r.total) + toCents(r.propina ?? 0) - r.pagado, 0));
+    // Two open orders on one table (a merge pending on another device): their amounts add, the older time stays.
+    const antes = out.get(r.mesa_id);
+    out.set(r.mesa_id, antes ? { porCobrar: fromCents(toCents(antes.porCobrar) + toCents(porCobrar)), abiertaDesde: antes.abiertaDesde } : { porCobrar, abiertaDesde: r.creado_en });
+  }
+  return out;
 }

@@ -16,7 +16,10 @@ import {
   orderLabel,
   orderTime,
   primaryAction,
+  returnNeedsPin,
+  compactActions,
   quickAmounts,
+  quickCashRow,
   splitView,
   tipAfterTap,
   tipSuggestions,
@@ -45,6 +48,15 @@ describe('order sheet', () => {
     expect(primaryAction('mesa', 'o1')).toBe('efectivo');
     expect(primaryAction('llevar', null)).toBe('efectivo');
     expect(primaryAction('delivery', null)).toBe('efectivo');
+  });
+
+  it.each([
+    ['mesa', null, ['guardar', 'efectivo', 'tarjeta'], []],
+    ['mesa', 'o1', ['guardar', 'efectivo', 'tarjeta'], ['dividir']],
+    ['llevar', null, ['efectivo'], ['guardar', 'tarjeta']],
+    ['delivery', 'o1', ['efectivo'], ['guardar', 'dividir', 'tarjeta']],
+  ] as const)('on a phone, a %s order (saved: %s) keeps %j in sight and %j behind "Más acciones"', (tipo, id, inSight, more) => {
+    expect(compactActions(tipo, id)).toEqual({ inSight, more });
   });
 
   it('counts units per product for the cards and names one product in the singular', () => {
@@ -92,6 +104,15 @@ describe('cash dialog', () => {
     [115.99999999999999, [116, 200, 500]],
   ])('quick amounts for %d', (amount, expected) => {
     expect(quickAmounts(amount)).toEqual(expected);
+  });
+
+  it.each([
+    [87.5, 87.5, [88, 100, 200, 500]],
+    [100, 100, [200, 500]],
+    [115.99999999999999, 116, [200, 500]],
+    [134.56000000000003, 134.56, [135, 200, 500]],
+  ])('the quick-cash row for %d starts with the exact amount, no banknote repeating it', (amount, exact, notes) => {
+    expect(quickCashRow(amount)).toEqual({ exact, notes });
   });
 
   it('accepts only a number that covers the amount, the exact total included', () => {
@@ -254,3 +275,17 @@ describe('orders screen', () => {
     expect(checkReturn('Frío', '123456')).toEqual({ ok: true });
   });
 });
+
+describe('return authorisation', () => {
+  const mesero = { rol: 'mesero', permisos: ['devoluciones'] };
+  it.each([
+    ['a superuser, the whole bill', { rol: 'superusuario', permisos: [] }, 134.56, false],
+    ['a holder of "devoluciones", within the 20 % cap', mesero, 26.91, false],
+    ['a holder of "devoluciones", a cent above the cap', mesero, 26.92, true],
+    ['a user without the permission, one cent', { rol: 'mesero', permisos: [] }, 0.01, true],
+    ['nobody signed in', null, 0.01, true],
+  ] as const)('%s: PIN asked %s', (_n, user, monto, pin) => {
+    expect(returnNeedsPin(user, monto, 134.56, 20)).toBe(pin);
+  });
+});
+

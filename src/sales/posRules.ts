@@ -3,6 +3,7 @@ import { formatMoney, parseStoredTime, roundMoney } from '../db/helpers';
 import { amountError, changeDue, fromCents, isSaneAmount, nextSplitShare, toCents } from '../db/amounts';
 export { typedAmountError } from '../db/amounts';
 import { settingReaders } from '../settings/readers';
+import { hasPermission } from '../auth/permissions';
 import type { SettingValues } from '../settings/keys';
 import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft';
 
@@ -14,6 +15,19 @@ import type { Descuento, DraftCliente, DraftLine, TipoOrden } from './orderDraft
  */
 export function primaryAction(tipo: TipoOrden, ordenId: string | null): 'guardar' | 'efectivo' {
   return tipo === 'mesa' && !ordenId ? 'guardar' : 'efectivo';
+}
+
+export type SheetAction = 'guardar' | 'dividir' | 'efectivo' | 'tarjeta';
+
+/**
+ * The phone footer's actions: what stays in sight and what waits behind "Más acciones". At a
+ * table the waiter both sends to the kitchen and charges, so saving, cash and card are all in
+ * sight and only the split waits; elsewhere the main action alone.
+ */
+export function compactActions(tipo: TipoOrden, ordenId: string | null): { inSight: SheetAction[]; more: SheetAction[] } {
+  const all: SheetAction[] = ['guardar', 'dividir', 'efectivo', 'tarjeta'];
+  const inSight: SheetAction[] = tipo === 'mesa' ? ['guardar', 'efectivo', 'tarjeta'] : [primaryAction(tipo, ordenId)];
+  return { inSight, more: all.filter((k) => !inSight.includes(k) && (k !== 'dividir' || ordenId !== null)) };
 }
 
 /** "1 producto", "3 productos": the floating button's units. */
@@ -103,6 +117,15 @@ export function quickAmounts(amount: number): number[] {
   const set = new Set(quickCashAmounts.filter((v) => v >= cents));
   set.add(Math.ceil(cents));
   return [...set].sort((a, b) => a - b).slice(0, 5);
+}
+
+/**
+ * The quick-cash row as the dialog draws it: the exact amount to the cent first (one tap charges
+ * it), then the banknotes that cover it, without the one equal to the exact amount.
+ */
+export function quickCashRow(amount: number): { exact: number; notes: number[] } {
+  const exact = roundMoney(amount);
+  return { exact, notes: quickAmounts(amount).filter((v) => toCents(v) !== toCents(exact)) };
 }
 
 /** A number as typed in a money field ("12", "12.", ".5", "12.50"); anything else is null. */
@@ -243,6 +266,17 @@ export function orderTime(creadoEn: string): string {
 
 export function paymentMethodLabel(metodo: string | null | undefined): string {
   return capitalizeWords(metodo || 'sin pagar');
+}
+
+/**
+ * Whether a return asks for a superuser's PIN. A superuser is never asked; a holder of
+ * "devoluciones" (the only one offered a return) only when the part given back is above the
+ * discount cap's share of what the sale collected; anyone else always.
+ */
+export function returnNeedsPin(user: { rol: string; permisos: readonly string[] } | null, monto: number, cobrado: number, cap: number): boolean {
+  if (user?.rol === 'superusuario') return false;
+  if (!hasPermission(user, 'devoluciones')) return true;
+  return toCents(monto) * 100 > cap * toCents(cobrado);
 }
 
 export type ReturnCheck = { ok: true } | { ok: false; error: string };

@@ -1,13 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { run } from '../db/database';
+import { queryAll, run } from '../db/database';
+import { SettingsStore } from '../settings/settingsStore';
+import { createCustomer, getCustomer } from '../loyalty/customers';
+import { applyLoyalty, manualWalletAdjustment } from '../loyalty/loyalty';
 import { closeShift, openShift } from '../cash/shifts';
 import { createSupply } from '../inventory/supplies';
 import { replaceRecipe } from '../inventory/recipes';
 import type { OrdenRow } from './orderRows';
 import { createPaidOrder } from './charge';
-import { returnOrder } from './returns';
+import { returnableLines, returnItems, returnOrder, YA_PARCIAL } from './returns';
+import { chargeSplitShare } from './splitBill';
 import { line, MESERO, orderRow, shiftRow, stockOf } from '../test/salesFixtures';
-import { freshOrderBed, latte, lines116, shiftTotals, turno } from '../test/orders';
+import { americano, everything, freshOrderBed, latte, lines116, openOrder, shiftTotals, turno } from '../test/orders';
 
 beforeEach(freshOrderBed);
 
@@ -65,5 +69,95 @@ describe('returnOrder', () => {
     await expect(returnOrder(orden.id, 'x', null)).rejects.toThrow(`Esta orden ya está ${estado}: no se puede devolver.`);
     await expect(returnOrder('no-existe', 'x', null)).rejects.toThrow('Esta orden ya no existe');
     expect([await orderRow(orden.id), await shiftRow(turno.id)]).toEqual(antes);
+  });
+});
+
+describe('returnItems', () => {
+  /** The sale's line ids by product: Latte × 2 and Americano × 1. */
+  async function lineIds(ordenId: string) {
+    const rows = await queryAll<{ id: string; producto_id: string }>('SELECT id, producto_id FROM orden_items WHERE orden_id = ?', [ordenId]);
+    return { latte: rows.find((r) => r.producto_id === latte.id)!.id, americano: rows.find((r) => r.producto_id === americano.id)!.id };
+  }
+  const returnedParts = (ordenId: string) =>
+    queryAll<Record<string, unknown>>(
+      "SELECT estado, total, subtotal, impuestos, propina, wallet_aplicado, metodo_pago, devolucion_motivo FROM ordenes WHERE observaciones = ? ORDER BY rowid",
+      ['Devolución parcial de ' + ordenId],
+    );
+
+  it('gives back one line unit, then the rest with the tip: stock and the cash of the shift follow each part, the sale stays as paid', async () => {
+    const leche = await createSupply({ nombre: 'Leche', unidad: 'l', costo_unitario: 20, stock_actual: 10, stock_minimo: 0 });
+    await replaceRecipe(latte.id, [{ insumo_id: leche.id, cantidad: 0.25 }]);
+    const orden = await createPaidOrder({
+      tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo', propina: 10,
+    });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 144.56, ventas_tarjeta: 0, total: 144.56 });
+    const ids = await lineIds(orden.id);
+
+    expect(await returnItems(orden.id, [{ itemId: ids.latte, cantidad: 1 }], 'Se derramó', MESERO)).toMatchObject({ monto: 48.72, completa: false });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 95.84, ventas_tarjeta: 0, total: 95.84 });
+    expect(await stockOf(leche.id)).toBe(9.75);
+    expect((await returnableLines(orden.id)).map((l) => [l.producto_id, l.cantidad, l.devueltas])).toEqual([
+      [latte.id, 2, 1],
+      [americano.id, 1, 0],
+    ]);
+
+    const rest = await returnItems(orden.id, [{ itemId: ids.latte, cantidad: 1 }, { itemId: ids.americano, cantidad: 1 }], 'Cliente inconforme', MESERO);
+    expect(rest).toMatchObject({ monto: 95.84, completa: true });
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 });
+    expect(await stockOf(leche.id)).toBe(10);
+    // The parts add up to the sale to the cent; the sale's own row never changes once paid.
+    expect(await returnedParts(orden.id)).toEqual([
+      { estado: 'devuelta', total: 48.72, subtotal: 42, impuestos: 6.72, propina: 0, wallet_aplicado: 0, metodo_pago: 'efectivo', devolucion_motivo: 'Se derramó' },
+      { estado: 'devuelta', total: 85.84, subtotal: 74, impuestos: 11.84, propina: 10, wallet_aplicado: 0, metodo_pago: 'efectivo', devolucion_motivo: 'Cliente inconforme' },
+    ]);
+    expect(await orderRow(orden.id)).toEqual(orden);
+    expect(await queryAll('SELECT producto_id, cantidad, precio_unit, subtotal FROM orden_items WHERE orden_id IN (SELECT id FROM ordenes WHERE observaciones IS NOT NULL) ORDER BY rowid')).toEqual([
+      { producto_id: latte.id, cantidad: 1, precio_unit: 42, subtotal: 42 },
+      { producto_id: latte.id, cantidad: 1, precio_unit: 42, subtotal: 42 },
+      { producto_id: americano.id, cantidad: 1, precio_unit: 32, subtotal: 32 },
+    ]);
+  });
+
+  it('takes a split bill\'s part from cash and card as its diners paid', async () => {
+    const id = await openOrder(lines116());
+    for (const m of ['efectivo', 'tarjeta', 'efectivo'] as const) await chargeSplitShare(id, m, 3);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 89.71, ventas_tarjeta: 44.85, total: 134.56 });
+    expect(await returnItems(id, [{ itemId: (await lineIds(id)).americano, cantidad: 1 }], 'x', null)).toMatchObject({ monto: 37.12 });
+    // 37.12 × 89.71 / 134.56 = 24.75 in cash, the rest by card.
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 64.96, ventas_tarjeta: 32.48, total: 97.44 });
+  });
+
+  it('undoes the cashback earned and the wallet spent on the returned part only', async () => {
+    SettingsStore.setState({ values: { ...SettingsStore.getState().values, lealtad_modo: 'cashback', cashback_pct: '2' } });
+    const cliente = await createCustomer('Ana', '5512345678');
+    await manualWalletAdjustment(cliente.id, 'saldo', 30, 'Saldo inicial');
+    const orden = await createPaidOrder({
+      tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'tarjeta',
+      clienteId: cliente.id, walletAplicado: 20,
+    });
+    await applyLoyalty({ ordenId: orden.id, cliente: (await getCustomer(cliente.id))!, items: lines116(), totalVenta: 134.56, walletAplicado: 20 });
+    expect((await getCustomer(cliente.id))!.saldo).toBe(12.29); // 30 − 20 + 2 % of 114.56
+
+    // A third of the lines' price: 7.24 of the wallet comes back, 0.83 of the cashback goes; 48.72 − 7.24 leaves the card takings.
+    expect(await returnItems(orden.id, [{ itemId: (await lineIds(orden.id)).latte, cantidad: 1 }], 'x', null)).toMatchObject({ monto: 41.48 });
+    expect((await getCustomer(cliente.id))!.saldo).toBe(18.7);
+    expect(await shiftTotals()).toEqual({ ventas_efectivo: 0, ventas_tarjeta: 73.08, total: 73.08 });
+  });
+
+  it('refuses what is not there to return, and the whole return once a part went back, writing nothing', async () => {
+    const orden = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'tarjeta' });
+    const ids = await lineIds(orden.id);
+    await returnItems(orden.id, [{ itemId: ids.latte, cantidad: 1 }], 'x', null);
+    const antes = await everything();
+    for (const [partidas, error] of [
+      [[{ itemId: ids.latte, cantidad: 2 }], 'Solo queda 1 por devolver de ese producto.'],
+      [[{ itemId: 'otra', cantidad: 1 }], 'Ese producto no está en esta orden.'],
+      [[{ itemId: ids.americano, cantidad: 0 }], 'Elige al menos un producto para devolver.'],
+      [[{ itemId: ids.americano, cantidad: 0.5 }], 'La cantidad a devolver debe ser un número entero.'],
+    ] as const) {
+      await expect(returnItems(orden.id, partidas, 'x', null)).rejects.toThrow(error);
+    }
+    await expect(returnOrder(orden.id, 'x', null)).rejects.toThrow(YA_PARCIAL);
+    expect(await everything()).toEqual(antes);
   });
 });

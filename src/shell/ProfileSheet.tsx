@@ -45,6 +45,7 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
 
   const [initialPin, setInitialPin] = useState(false);
   const [changingPin, setChangingPin] = useState(false);
+  const [pinChanged, setPinChanged] = useState(false);
   useEffect(() => {
     let alive = true;
     void hasInitialPin(user.id).then((yes) => alive && setInitialPin(yes));
@@ -83,6 +84,17 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
         </button>
       </div>
 
+      <div className="profile-actions">
+        <Button variant="secondary" onClick={() => setChangingPin(true)} testId="change-pin-own" icon={<KeyRound size={18} aria-hidden="true" />}>
+          Cambiar mi PIN
+        </Button>
+        {pinChanged && (
+          <p className="profile-pin-done" role="status" data-testid="pin-changed">
+            ✓ PIN actualizado
+          </p>
+        )}
+      </div>
+
       {initialPin && (
         <div className="profile-pin-warning" role="alert" data-testid="initial-pin-warning">
           <KeyRound size={18} aria-hidden="true" />
@@ -99,6 +111,7 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
           onDone={() => {
             setChangingPin(false);
             setInitialPin(false);
+            setPinChanged(true);
           }}
         />
       )}

@@ -20,6 +20,8 @@ export type FloorPlanProps = {
   onOpenElement: (e: FloorElement) => void;
   onMove: (kind: Kind, id: string, x: number, y: number) => void;
   onAddElement: (tipo: string) => void;
+  /** Occupied tables' open amount and time, already worded ("$356.00", "25 min"). */
+  status?: ReadonlyMap<string, { monto: string; desde: string }>;
 };
 
 type PieceProps = {
@@ -34,6 +36,7 @@ type PieceProps = {
   offset: { dx: number; dy: number } | null;
   table?: MesaRow;
   element?: FloorElement;
+  abierta?: { monto: string; desde: string };
   handlers: Handlers;
 };
 
@@ -45,7 +48,7 @@ type Handlers = {
   click: (kind: Kind, id: string) => void;
 };
 
-const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset, table, element, handlers }: PieceProps) {
+const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset, table, element, abierta, handlers }: PieceProps) {
   const inset = kind === 'mesa' ? 3 : 2;
   const style = {
     left: x * cell + inset,
@@ -79,6 +82,12 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
       >
         <span className="plan-table-number">{table.numero}</span>
         {hora && <span className="plan-table-time">{hora}</span>}
+        {abierta && table.estado === 'ocupada' && reservationTimeFits(h, cell) && (
+          <span className="plan-table-open" data-testid="plan-table-open">
+            <span className="money">{abierta.monto}</span>
+            <span>{abierta.desde}</span>
+          </span>
+        )}
       </button>
     );
   }
@@ -104,7 +113,7 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
 });
 
 /** The floor plan of one zone: a 12-column grid with its reference pieces under the tables. */
-export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, onOpenTable, onOpenElement, onMove, onAddElement }: FloorPlanProps) {
+export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, onOpenTable, onOpenElement, onMove, onAddElement, status }: FloorPlanProps) {
   const box = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [cell, setCell] = useState(UNMEASURED_CELL);
@@ -228,7 +237,7 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
           })}
           {placed.map((t) => {
             const p = pos('mesa', t.id, t.pos_x, t.pos_y);
-            return <Piece key={t.id} kind="mesa" id={t.id} x={p.x} y={p.y} w={t.ancho} h={t.alto} cell={cell} editMode={editMode} offset={offsetOf('mesa', t.id)} table={t} handlers={handlers} />;
+            return <Piece key={t.id} kind="mesa" id={t.id} x={p.x} y={p.y} w={t.ancho} h={t.alto} cell={cell} editMode={editMode} offset={offsetOf('mesa', t.id)} table={t} abierta={status?.get(t.id)} handlers={handlers} />;
           })}
           {empty && (
             <div className="plan-empty">

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
-import { openOrderOfTable, savedChoices } from '../sales/orderQueries';
+import { openOrderOfTable, openTableStatus, savedChoices, type OpenTableStatus } from '../sales/orderQueries';
+import { formatMoney } from '../db/helpers';
 import { Button, Notice, useNotice } from '../ui';
 import {
   addElementToZone,
@@ -35,7 +36,7 @@ import {
   updateTable,
   type MesaRow,
 } from './tables';
-import { nextExpiryDelay, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
+import { nextExpiryDelay, openSinceLabel, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
 import './tables.css';
 
 const FloorElementEditor = lazyNamed(() => import('./FloorElementEditor'), 'FloorElementEditor');
@@ -43,13 +44,18 @@ const FloorElementEditor = lazyNamed(() => import('./FloorElementEditor'), 'Floo
 type Dialog = { kind: 'nueva' } | { kind: 'editar'; mesa: MesaRow } | { kind: 'reservar'; mesa: MesaRow } | { kind: 'elemento'; element: FloorElement } | null;
 
 /** Everything the screen shows, read in the order that frees past reservations and places new tables first. */
-async function loadRoom(): Promise<{ tables: MesaRow[]; elements: FloorElement[] }> {
+async function loadRoom(): Promise<Room> {
   await expireReservations();
   const listed = await listActiveTables();
   const elements = await listFloorElements();
   const tables = await placeUnplacedTables(listed, elements);
-  return { tables, elements };
+  return { tables, elements, abiertas: await openTableStatus() };
 }
+
+type Room = { tables: MesaRow[]; elements: FloorElement[]; abiertas: Map<string, OpenTableStatus> };
+
+/** How often the open times move on while the screen stays open. */
+const OPEN_TIME_TICK_MS = 30_000;
 
 function failureText(e: unknown): string {
   return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
@@ -63,7 +69,8 @@ export function TablesScreen() {
   const perms = tablePermissions(user);
   const draftMesa = OrderDraft((s) => s.mesa);
   const navigate = useNavigate();
-  const [room, setRoom] = useState<{ tables: MesaRow[]; elements: FloorElement[] } | null>(null);
+  const [room, setRoom] = useState<Room | null>(null);
+  const [now, setNow] = useState(() => Date.now());
   const [vista, setVista] = useState<TablesView | null>(null);
   const [editMode, setEditMode] = useState(false);
   const [zonaElegida, setZonaElegida] = useState<string | null>(null);
@@ -90,6 +97,17 @@ export function TablesScreen() {
     const t = setTimeout(() => void reload().catch((e: unknown) => showNotice(failureText(e))), Math.min(delay + 50, MAX_TIMER_MS));
     return () => clearTimeout(t);
   }, [room, reload, showNotice]);
+
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), OPEN_TIME_TICK_MS);
+    return () => clearInterval(t);
+  }, []);
+  const abiertas = room?.abiertas;
+  const status = useMemo(() => {
+    const m = new Map<string, { monto: string; desde: string }>();
+    for (const [id, a] of abiertas ?? []) m.set(id, { monto: formatMoney(a.porCobrar), desde: openSinceLabel(a.abiertaDesde, now) });
+    return m;
+  }, [abiertas, now]);
 
   /** Runs a change, reloads the room and asks for a sync; a failure shows its reason. */
   const act = useCallback(
@@ -220,6 +238,7 @@ export function TablesScreen() {
           onOpenElement={(el) => setDialog({ kind: 'elemento', element: el })}
           onMove={(kind, id, x, y) => void act(() => (kind === 'mesa' ? moveTable(id, x, y) : moveFloorElement(id, x, y)), false)}
           onAddElement={(tipo) => void act(() => addElementToZone(tipo, zona, tables, elements), false)}
+          status={status}
         />
         {editMode && perms.crear && (
           <Button block icon={<Plus size={18} />} onClick={() => setDialog({ kind: 'nueva' })} testId="add-table">
@@ -243,6 +262,12 @@ export function TablesScreen() {
                     <span className="list-tile-number">{t.numero}</span>
                     <span className={`state-pill state-pill--${t.estado}`}>{stateLabel(t.estado)}</span>
                     {t.estado === 'reservada' && reservationTime(t.reservado_para) && <span className="list-tile-time">{reservationTime(t.reservado_para)}</span>}
+                    {t.estado === 'ocupada' && status.get(t.id) && (
+                      <span className="list-tile-open" data-testid="table-open">
+                        <span className="money">{status.get(t.id)!.monto}</span>
+                        <span>{status.get(t.id)!.desde}</span>
+                      </span>
+                    )}
                     {draftMesa?.id === t.id && <span className="list-tile-selected">Seleccionada</span>}
                   </button>
                 ))}

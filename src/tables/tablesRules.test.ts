@@ -4,6 +4,7 @@ import {
   keepTableNumber,
   localInputFromIso,
   nextExpiryDelay,
+  openSinceLabel,
   parseTableNumber,
   rowsShown,
   shownZone,
@@ -71,3 +72,18 @@ describe('tables screen rules', () => {
     expect(tablesForOrder(t).map((x) => x.n)).toEqual([2, 4, 1, 3]);
   });
 });
+
+describe('an occupied table\'s open time', () => {
+  const now = Date.parse('2026-12-25T21:30:20Z');
+  it.each([
+    ['2026-12-25 21:30:00', '0 min'],
+    ['2026-12-25 21:05:10', '25 min'],
+    ['2026-12-25 20:30:20', '1 h 00'],
+    ['2026-12-25T18:25:00Z', '3 h 05'],
+    ['2026-12-25 21:40:00', '0 min'], // another device's clock ahead
+    ['ayer', ''],
+  ])('opened %s reads %j', (creado, label) => {
+    expect(openSinceLabel(creado, now)).toBe(label);
+  });
+});
+

@@ -1,5 +1,6 @@
 import { hasPermission } from '../auth/permissions';
 import type { EstadoMesa, MesaRow } from './tables';
+import { parseStoredTime } from '../db/helpers';
 
 type User = { rol: string; permisos: readonly string[] } | null | undefined;
 
@@ -109,4 +110,15 @@ export function nextExpiryDelay(tables: readonly Pick<MesaRow, 'estado' | 'reser
 /** Tables offered to an order: free ones first, each group in list order. */
 export function tablesForOrder<T extends Pick<MesaRow, 'estado'>>(tables: readonly T[]): T[] {
   return [...tables.filter((t) => t.estado === 'libre'), ...tables.filter((t) => t.estado !== 'libre')];
+}
+
+/**
+ * How long a table's order has been open, for a glance across the room: "5 min", "1 h 05".
+ * Stored text without "T" is UTC; a time in the future (another device's clock) reads "0 min".
+ */
+export function openSinceLabel(creadoEn: string, now: number): string {
+  const t = parseStoredTime(creadoEn).getTime();
+  if (Number.isNaN(t)) return '';
+  const min = Math.max(0, Math.floor((now - t) / 60_000));
+  return min < 60 ? `${min} min` : `${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')}`;
 }
