@@ -153,6 +153,9 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
     expect((await owner.auth.signInWithPassword(OWNER)).error).toBeNull();
     const listed = await owner.from('ordenes').select('id,cobro_duplicado_de,total,dispositivo_id').not('cobro_duplicado_de', 'is', null);
     expect(listed.data).toEqual([{ id: 'o-c-dup', cobro_duplicado_de: 'o-c', total: 40, dispositivo_id: a.id }]);
+    // Which till's charge was kept: the owner reads it, no till does.
+    expect((await owner.from('ordenes_cierres').select('orden_id,dispositivo_id').eq('orden_id', 'o-c')).data).toEqual([{ orden_id: 'o-c', dispositivo_id: b.id }]);
+    expect((await a.client.from('ordenes_cierres').select('*')).data ?? []).toEqual([]);
 
     // A return of the sale may be given on any till of the branch.
     await ok(a, 'ordenes', [charged('t-b', { estado: 'devuelta', devuelto_en: '2026-12-26T11:00:00.000Z', devolucion_motivo: 'Cobro duplicado', devuelto_por: 'u' })]);
