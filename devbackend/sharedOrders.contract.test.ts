@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
 import { pairedClient, testClient } from './testing/supabase';
+import type { ExplainedRead } from './rest';
 import { startDevBackend, type DevBackend } from './server';
 
 const engines = [
@@ -20,10 +21,11 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
   let a: Till;
   let b: Till;
   let n: Till;
+  const reads: ExplainedRead[] = [];
 
   beforeAll(async () => {
     if (needsServer) pg = await startThrowawayPostgres();
-    be = await startDevBackend({ databaseUrl: pg?.url });
+    be = await startDevBackend({ databaseUrl: pg?.url, explainReads: (r) => reads.push(r) });
     await be.createOwner(OWNER.email, OWNER.password);
     a = await pairedClient(be, OWNER, 'Mesero', 'b1');
     b = await pairedClient(be, OWNER, 'Caja', 'b1');
@@ -195,5 +197,26 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
     expect((await n.client.from('sucursal_cambios').select('sucursal_id')).data).toEqual([]);
     expect((await a.client.from('sucursal_cambios').select('sucursal_id')).data).toEqual([{ sucursal_id: 'b1' }]);
     expect((await a.client.from('sucursal_cambios').upsert([{ sucursal_id: 'b1', cambiado_en: '3000' }])).error).not.toBeNull();
+  });
+
+  it('answers the pulls of the shared tables after a mark from their change index, right after a bulk load', async () => {
+    // A busy branch's history, loaded in bulk (no statistics), all older than the till's mark.
+    await q(`ALTER TABLE ordenes SET (autovacuum_enabled = false); ALTER TABLE orden_items SET (autovacuum_enabled = false)`);
+    await q(`INSERT INTO ordenes (id, estado, total, sucursal_id, cambiado_en)
+             SELECT 'h' || n, 'pagada', 10, CASE WHEN n % 2 = 0 THEN 'b1' ELSE 'b2' END, '2026-12-20T00:00:00.000000Z' FROM generate_series(1, 8000) n`);
+    await q(`INSERT INTO orden_items (id, orden_id, producto_id, precio_unit, subtotal, cambiado_en)
+             SELECT 'hl' || n, 'h' || (n % 8000 + 1), 'px', 10, 10, '2026-12-20T00:00:00.000000Z' FROM generate_series(1, 24000) n`);
+    const mark = '2026-12-25T00:00:00.000000Z';
+    reads.length = 0;
+    const orders = await a.client.from('ordenes').select('*').eq('sucursal_id', 'b1').gt('cambiado_en', mark).order('cambiado_en').order('id').limit(1000);
+    const lines = await a.client.from('orden_items').select('*').gt('cambiado_en', mark).order('cambiado_en').order('id').limit(1000);
+    expect(orders.error).toBeNull();
+    expect(lines.error).toBeNull();
+    for (const [table, index] of [['ordenes', 'ordenes_cambio'], ['orden_items', 'orden_items_cambio']]) {
+      const plan = reads.find((r) => r.table === table)!.plan;
+      // A probe of the change index (plain or bitmap), the mark in its condition, never a walk of the table.
+      expect(plan, table).toMatch(new RegExp(`Index Scan (using|on) ${index}[^\\n]*\\n\\s*Index Cond: .*cambiado_en > `));
+      expect(plan, table).not.toContain('Seq Scan');
+    }
   });
 });
