@@ -27,6 +27,13 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
     if (needsServer) pg = await startThrowawayPostgres();
     be = await startDevBackend({ databaseUrl: pg?.url, explainReads: (r) => reads.push(r) });
     await be.createOwner(OWNER.email, OWNER.password);
+    // The branches' history, loaded in bulk before anything else (no statistics): sales closed
+    // long ago, which no till reads and every pull after a mark passes over.
+    await be.admin.query(`ALTER TABLE ordenes SET (autovacuum_enabled = false); ALTER TABLE orden_items SET (autovacuum_enabled = false)`);
+    await be.admin.query(`INSERT INTO ordenes (id, estado, total, sucursal_id, cambiado_en)
+             SELECT 'h' || n, 'pagada', 10, CASE WHEN n % 2 = 0 THEN 'b1' ELSE 'b2' END, '2026-01-01T00:00:00.000000Z' FROM generate_series(1, 8000) n`);
+    await be.admin.query(`INSERT INTO orden_items (id, orden_id, producto_id, precio_unit, subtotal, cambiado_en)
+             SELECT 'hl' || n, 'h' || (n % 8000 + 1), 'px', 10, 10, '2026-01-01T00:00:00.000000Z' FROM generate_series(1, 24000) n`);
     a = await pairedClient(be, OWNER, 'Mesero', 'b1');
     b = await pairedClient(be, OWNER, 'Caja', 'b1');
     n = await pairedClient(be, OWNER, 'Caja Norte', 'b2');
@@ -104,6 +111,23 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
     // A newer edit still goes.
     await ok(a, 'orden_items', [line('lw', 'o-lww', { cantidad: 2, subtotal: 80, actualizado_en: '2026-12-26T10:06:00.000Z' })]);
     expect(await q(`SELECT cantidad FROM orden_items WHERE id = 'lw'`)).toEqual([{ cantidad: 2 }]);
+  });
+
+  it("stamps the lines sent before their order again once the order arrives, so a till that pulled in between still gets them", async () => {
+    await ok(a, 'orden_items', [line('lv', 'o-vis')]);
+    await ok(a, 'ordenes', [order('o-vis', { total: 40 })]);
+    // The phone sends a line of a new order; the order itself follows in a later request.
+    await ok(a, 'orden_items', [line('le', 'o-late')]);
+    await ok(a, 'pagos_parciales', [{ id: 'pp-late', orden_id: 'o-late', monto: 10, metodo: 'efectivo' }]);
+    // Meanwhile another line changes, and the tablet pulls up to it.
+    await ok(b, 'orden_items', [line('lv', 'o-vis', { cantidad: 2, subtotal: 80, actualizado_en: '2026-12-26T10:30:00.000Z' })]);
+    const pulled = (await b.client.from('orden_items').select('id,cambiado_en').order('cambiado_en', { ascending: false }).limit(1)).data!;
+    expect(pulled.map((r) => r.id)).toEqual(['lv']);
+    const mark = String(pulled[0].cambiado_en);
+
+    await ok(a, 'ordenes', [order('o-late', { total: 40 })]);
+    expect((await b.client.from('orden_items').select('id').gt('cambiado_en', mark)).data).toEqual([{ id: 'le' }]);
+    expect((await b.client.from('pagos_parciales').select('id').gt('cambiado_en', mark)).data).toEqual([{ id: 'pp-late' }]);
   });
 
   it('keeps a tombstone of a deleted line: the branch reads it, its options go, and an older copy never brings it back', async () => {
@@ -194,19 +218,13 @@ describe.each(engines)('open orders shared by the tills of a branch, on $name', 
     expect((await b.client.from('orden_items').delete().eq('id', 'lp')).error).toBeNull();
     expect((await ping()) > last).toBe(true);
 
-    expect((await n.client.from('sucursal_cambios').select('sucursal_id')).data).toEqual([]);
+    expect((await n.client.from('sucursal_cambios').select('sucursal_id')).data).toEqual([{ sucursal_id: 'b2' }]);
     expect((await a.client.from('sucursal_cambios').select('sucursal_id')).data).toEqual([{ sucursal_id: 'b1' }]);
     expect((await a.client.from('sucursal_cambios').upsert([{ sucursal_id: 'b1', cambiado_en: '3000' }])).error).not.toBeNull();
   });
 
-  it('answers the pulls of the shared tables after a mark from their change index, right after a bulk load', async () => {
-    // A busy branch's history, loaded in bulk (no statistics), all older than the till's mark.
-    await q(`ALTER TABLE ordenes SET (autovacuum_enabled = false); ALTER TABLE orden_items SET (autovacuum_enabled = false)`);
-    await q(`INSERT INTO ordenes (id, estado, total, sucursal_id, cambiado_en)
-             SELECT 'h' || n, 'pagada', 10, CASE WHEN n % 2 = 0 THEN 'b1' ELSE 'b2' END, '2026-12-20T00:00:00.000000Z' FROM generate_series(1, 8000) n`);
-    await q(`INSERT INTO orden_items (id, orden_id, producto_id, precio_unit, subtotal, cambiado_en)
-             SELECT 'hl' || n, 'h' || (n % 8000 + 1), 'px', 10, 10, '2026-12-20T00:00:00.000000Z' FROM generate_series(1, 24000) n`);
-    const mark = '2026-12-25T00:00:00.000000Z';
+  it('answers the pulls of the shared tables after a mark from their change index, over a history loaded in bulk', async () => {
+    const mark = new Date(Date.now() - 3_600_000).toISOString();
     reads.length = 0;
     const orders = await a.client.from('ordenes').select('*').eq('sucursal_id', 'b1').gt('cambiado_en', mark).order('cambiado_en').order('id').limit(1000);
     const lines = await a.client.from('orden_items').select('*').gt('cambiado_en', mark).order('cambiado_en').order('id').limit(1000);

@@ -49,6 +49,43 @@ end $$;
 alter table public.ordenes add constraint cobro_duplicado_de_demasiado_largo check (char_length(cobro_duplicado_de) <= 100);
 alter table public.orden_items add constraint actualizado_en_demasiado_largo check (char_length(actualizado_en) <= 40);
 
+-- The backend's stamp is no part of a closed order or a ledger row: the record rules look past it.
+create or replace function brasalinde.orden_solo_avanza() returns trigger
+language plpgsql as $$
+declare
+  libres text[];
+begin
+  if old.estado = new.estado then
+    libres := array['actualizado_en', 'cambiado_en'];
+  elsif (old.estado = 'abierta' and new.estado in ('pagada', 'cancelada'))
+     or (old.estado = 'pagada' and new.estado = 'devuelta') then
+    libres := array['estado', 'actualizado_en', 'cambiado_en', 'devuelto_en', 'devolucion_motivo', 'devuelto_por'];
+  else
+    raise exception 'La orden % no puede pasar de % a %', old.id, old.estado, new.estado using errcode = '42501';
+  end if;
+  if old.estado = 'abierta' and new.estado in ('abierta', 'pagada', 'cancelada') then
+    return new;
+  end if;
+  if (to_jsonb(new) - libres) is distinct from (to_jsonb(old) - libres) then
+    raise exception 'La orden % ya está cerrada: sus importes no cambian', old.id using errcode = '42501';
+  end if;
+  return new;
+end $$;
+
+-- A ledger row sent again keeps its first time; only the backend itself moves its stamp.
+create or replace function brasalinde.asiento_inmutable() returns trigger
+language plpgsql as $$
+begin
+  if (to_jsonb(new) - 'creado_en' - 'cambiado_en') is distinct from (to_jsonb(old) - 'creado_en' - 'cambiado_en') then
+    raise exception 'Un movimiento registrado no se modifica (%)', old.id using errcode = '42501';
+  end if;
+  if current_user not in ('anon', 'authenticated') then
+    new.creado_en := old.creado_en;
+    return new;
+  end if;
+  return old;
+end $$;
+
 update public.ordenes set cambiado_en = coalesce(actualizado_en, creado_en, brasalinde.ahora_cambio());
 update public.orden_items set cambiado_en = creado_en, actualizado_en = creado_en;
 update public.orden_item_modificadores set cambiado_en = creado_en;
