@@ -4,6 +4,7 @@ import { setTableState } from '../tables/tables';
 import type { TipoOrden } from './orderDraft';
 import type { OrderLineInput } from './orderRows';
 import { checkSaleTerms, insertLines, orderIn, saleAmounts, storedLines } from './orderSteps';
+import { lineSubtotal } from '../db/amounts';
 import { hasPartialPayments, PAGOS_DIVIDIDOS } from './splitBill';
 import { queueRemoteDelete } from '../db/syncOutbox';
 
@@ -27,8 +28,8 @@ export type SaveOpenOrderInput = {
 export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.';
 
 /**
- * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
- * edits under new ids, queueing the old ids for the cloud. The tip and the customer chosen are
+ * Stores the draft as an open order (kitchen order), or brings the lines of the open order it
+ * edits to the draft's, each line keeping its id (`saveLineChanges`). The tip and the customer chosen are
  * stored with it, so reopening brings them back; discount and wallet are applied by the charge.
  * Marks the table occupied and frees a table the order left.
  * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
@@ -51,9 +52,7 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
     id = input.ordenId;
     const guardada = await orderIn(tx, id, 'abierta', 'guardar');
     if (input.version != null && guardada.actualizado_en !== input.version) throw new Error(COMANDA_CAMBIADA);
-    const viejas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
-    for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
-    await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
+    await saveLineChanges(tx, id, input.items);
     await tx.run(
       `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, propina = ?, cliente_id = ?,
                          actualizado_en = ?, sync_status = 'pending'
@@ -70,10 +69,63 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
       [id, input.mesaId, input.tipo, lineas, impuestos, total, propina, clienteId, input.meseroId, input.turnoId,
         await currentBranchId(tx), nowIso()],
     );
+    await insertLines(tx, id, input.items, false, true);
   }
-  await insertLines(tx, id, input.items, false);
   if (input.mesaId) await setTableState(input.mesaId, 'ocupada', tx);
   return id;
+}
+
+type StoredLine = { id: string; producto_id: string; cantidad: number; precio_unit: number; observaciones: string | null; opciones: string };
+
+/** What a line's options come to, to tell a changed choice: names, prices and ids in list order. */
+function optionsKey(opciones: ReadonlyArray<{ opcion_id?: string | null; nombre: string; precio_delta: number }> | null | undefined): string {
+  return JSON.stringify((opciones ?? []).map((m) => [m.opcion_id ?? null, m.nombre, Number(m.precio_delta)]));
+}
+
+function storedOptionsKey(json: string): string {
+  const rows = JSON.parse(json) as Array<[string | null, string, number]>;
+  return optionsKey(rows.map(([opcion_id, nombre, precio_delta]) => ({ opcion_id, nombre, precio_delta })));
+}
+
+/**
+ * Brings the stored lines of an open order to the draft's, line by line: a line still there keeps
+ * its id and is written only when its quantity, note or price changed (with a fresh edit time, the
+ * one tills compare); a line gone is deleted and its id queued for the backend, which keeps a
+ * tombstone so an older copy never brings it back; a new line is stored under the draft's id. A
+ * line whose options changed is a different dish: it is removed and stored again under a new id.
+ */
+async function saveLineChanges(tx: Db, ordenId: string, items: readonly OrderLineInput[]): Promise<void> {
+  const stored = await tx.queryAll<StoredLine>(
+    `SELECT i.id, i.producto_id, i.cantidad, i.precio_unit, i.observaciones,
+            COALESCE((SELECT json_group_array(json_array(m.opcion_id, m.nombre, m.precio_delta))
+                        FROM (SELECT * FROM orden_item_modificadores WHERE orden_item_id = i.id ORDER BY rowid) m), '[]') AS opciones
+       FROM orden_items i WHERE i.orden_id = ? ORDER BY i.rowid`,
+    [ordenId],
+  );
+  const byId = new Map(stored.map((l) => [l.id, l]));
+  const kept = new Set<string>();
+  const added: OrderLineInput[] = [];
+  for (const item of items) {
+    const old = item.lineaId ? byId.get(item.lineaId) : undefined;
+    const sameDish = old && old.producto_id === item.producto.id && storedOptionsKey(old.opciones) === optionsKey(item.modificadores);
+    if (!old || !sameDish || kept.has(old.id)) {
+      added.push(old && !sameDish ? { ...item, lineaId: undefined } : item);
+      continue;
+    }
+    kept.add(old.id);
+    const notas = item.notas ? item.notas : null;
+    if (old.cantidad === item.cantidad && old.observaciones === notas && old.precio_unit === item.precioUnit) continue;
+    await tx.run(
+      "UPDATE orden_items SET cantidad = ?, precio_unit = ?, subtotal = ?, observaciones = ?, sync_status = 'pending' WHERE id = ?",
+      [item.cantidad, item.precioUnit, lineSubtotal(item.precioUnit, item.cantidad), notas, old.id],
+    );
+  }
+  for (const l of stored) {
+    if (kept.has(l.id)) continue;
+    await queueRemoteDelete('orden_items', l.id, tx);
+    await tx.run('DELETE FROM orden_items WHERE id = ?', [l.id]);
+  }
+  await insertLines(tx, ordenId, added, false, true);
 }
 
 /**

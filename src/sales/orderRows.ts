@@ -80,4 +80,6 @@ export type PagoParcialRow = {
 /** A line as the draft holds it; of the product only the id is used. */
 export type OrderLineInput = Pick<DraftLine, 'cantidad' | 'notas' | 'modificadores' | 'precioUnit' | 'regalo'> & {
   producto: { id: string };
+  /** The line's id: a stored line keeps it through every save, a new one is stored under it. */
+  lineaId?: string;
 };
