@@ -216,8 +216,10 @@ describe('cancel, move and merge', () => {
 
   it.each<[string, (a: string, b: string) => Promise<void>, string]>([
     ['merging one into the other keeps the table occupied', (a, b) => mergeOrders(a, b), 'ocupada'],
-    ['paying either frees the table', (a) => payOrder(a, 'efectivo'), 'libre'],
-    ['cancelling either frees the table', (_a, b) => cancelOrder(b), 'libre'],
+    // The other order is still open on it: the table stays occupied until both are done.
+    ['paying either keeps the table occupied by the other', (a) => payOrder(a, 'efectivo'), 'ocupada'],
+    ['cancelling either keeps the table occupied by the other', (_a, b) => cancelOrder(b), 'ocupada'],
+    ['paying both frees the table', async (a, b) => { await payOrder(a, 'efectivo'); await payOrder(b, 'efectivo'); }, 'libre'],
   ])('two open orders on one table: %s', async (_n, accion, estado) => {
     const a = await openOrder([line(latte, 1)], mesa1);
     const b = await openOrder([line(americano, 1)], mesa2);

@@ -1,6 +1,6 @@
 import { rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, shortFolio } from '../db/helpers';
-import { setTableState } from '../tables/tables';
+import { takeTable } from '../tables/tables';
 import type { TipoOrden } from './orderDraft';
 import type { OrderLineInput } from './orderRows';
 import { checkSaleTerms, insertLines, orderIn, saleAmounts, storedLines } from './orderSteps';
@@ -59,7 +59,6 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
         WHERE id = ?`,
       [input.tipo, input.mesaId, lineas, impuestos, total, propina, clienteId, nowIso(), id],
     );
-    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
   } else {
     id = input.id ?? newId();
     await tx.run(
@@ -71,7 +70,7 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
     );
     await insertLines(tx, id, input.items, false, true);
   }
-  if (input.mesaId) await setTableState(input.mesaId, 'ocupada', tx);
+  if (input.mesaId) await takeTable(input.mesaId, tx);
   return id;
 }
 
@@ -134,24 +133,22 @@ async function saveLineChanges(tx: Db, ordenId: string, items: readonly OrderLin
  */
 export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await orderIn(tx, ordenId, 'abierta', 'cancelar');
+    await orderIn(tx, ordenId, 'abierta', 'cancelar');
     if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
-    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
   });
 }
 
 /** Moves an open order to a table (which may hold another open order); the old table is freed. */
 export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await orderIn(tx, ordenId, 'abierta', 'mover');
+    await orderIn(tx, ordenId, 'abierta', 'mover');
     await tx.run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       mesaId,
       nowIso(),
       ordenId,
     ]);
-    if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre', tx);
-    await setTableState(mesaId, 'ocupada', tx);
+    await takeTable(mesaId, tx);
   });
 }
 
@@ -164,8 +161,8 @@ export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootD
 export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
     if (origenId === destinoId) throw new Error('Elige otra orden para unir.');
-    const origen = await orderIn(tx, origenId, 'abierta', 'unir');
-    const destino = await orderIn(tx, destinoId, 'abierta', 'unir');
+    await orderIn(tx, origenId, 'abierta', 'unir');
+    await orderIn(tx, destinoId, 'abierta', 'unir');
     if ((await hasPartialPayments(tx, origenId)) || (await hasPartialPayments(tx, destinoId))) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
     const { base: lineas, impuestos, total } = saleAmounts(await storedLines(tx, destinoId), {});
@@ -180,6 +177,5 @@ export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb
       "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
       ['Fusionada con ' + shortFolio(destinoId), nowIso(), origenId],
     );
-    if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre', tx);
   });
 }

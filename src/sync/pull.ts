@@ -1,6 +1,7 @@
 import { syncBookkeepingDb } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { recomputeCustomers } from '../loyalty/loyalty';
+import { adoptTablesOfNoBranch } from '../tables/tables';
 import { backendClient, type RowFilter } from './backendClient';
 import { lastPull, setLastPull, upsertLocalRows, type RefusedRow } from './localRows';
 import { SyncPass } from './pass';
@@ -59,6 +60,8 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
   pass.unreachable = false;
   const branch = await currentBranchId();
   await resetMarksOnBranchChange(branch);
+  // Before the branch's tables arrive, so a seeded table meets the branch's copy of it.
+  if (branch) await adoptTablesOfNoBranch(branch, syncBookkeepingDb);
   let ok = true;
   // Customers whose row or ledger the pull brought: the only ones that can disagree with their ledger.
   const customersTouched = new Set<string>();

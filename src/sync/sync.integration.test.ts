@@ -116,7 +116,8 @@ describe('push and pull between two devices', () => {
       nombre: 'Luis', pin_hash: 'salted-hash', pin_salt: 'salt', activo: 1, permisos: '["ventas.cobrar","mesas.ver"]',
     });
     expect(await queryOne("SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual({ valor: 'Café Sur' });
-    expect(await queryAll('SELECT id FROM mesas WHERE sucursal_id = ?', [S1])).toEqual([{ id: 'm1' }]);
+    // A's table, beside B's own seeded ones, which joined the branch under the ids A's have there.
+    expect(await queryAll('SELECT id FROM mesas WHERE sucursal_id = ? AND numero > 8', [S1])).toEqual([{ id: 'm1' }]);
     expect(await queryAll('SELECT id FROM producto_receta')).toEqual([{ id: 'r1' }]);
     expect(await queryAll('SELECT id FROM modificador_opciones')).toEqual([{ id: 'o1' }]);
     const onB = (await getCustomer(cliente.id))!;
