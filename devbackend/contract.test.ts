@@ -236,10 +236,14 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       expect(await stored(`SELECT count(*)::int AS n FROM orden_items WHERE orden_id = 'o-b2'`)).toEqual({ n: 2 });
     });
 
-    it('lets a paired till push sales but never read them back', async () => {
+    it("lets a paired till push sales and read back only its branch's open and recent orders", async () => {
       expect((await till.from('ordenes').upsert([paid, open])).error).toBeNull();
       expect((await till.from('ordenes').upsert([paid])).error).toBeNull(); // a re-push of the same row
-      for (const table of ['ordenes', 'orden_items', 'turnos', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas']) {
+      // A sale of the branch closed long ago stays out of reach, as do shifts and the other branch.
+      await be.admin.query(`INSERT INTO ordenes (id, estado, total, sucursal_id, cambiado_en) VALUES ('ord-old', 'pagada', 5, 'b1', '2025-01-01T00:00:00.000000Z')`);
+      const orders = await till.from('ordenes').select('id').order('id');
+      expect(orders.data).toEqual([{ id: 'ord-open' }, { id: 'ord-paid' }]);
+      for (const table of ['orden_items', 'turnos', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas']) {
         const r = await till.from(table).select('*');
         expect(r.error, table).toBeNull();
         expect(r.data, table).toEqual([]);
