@@ -61,7 +61,7 @@ describe('saveOpenOrder', () => {
   it('saved again keeps every line id: writes only changed lines, deletes removed ones, stores new ones under the draft id', async () => {
     const avena = [{ opcion_id: null, nombre: 'Avena', precio_delta: 6 }];
     const id = await openOrder([line(latte, 1), line(americano, 2, { notas: 'sin azúcar' }), line(latte, 1, { modificadores: avena, precioUnit: 48 }), line(americano, 1)]);
-    await run("UPDATE orden_items SET sync_status = 'synced'");
+    await run("UPDATE orden_items SET sync_status = 'synced', actualizado_en = '2026-01-01T00:00:00.000Z'");
     const [a, b, c, e] = (await loadOrder(id)).items;
     const asDraft = (l: typeof a) => ({ ...line(l.producto, l.cantidad, { notas: l.observaciones ?? '', modificadores: l.modificadores, precioUnit: l.precio_unit }), lineaId: l.id });
     const deslactosada = [{ opcion_id: null, nombre: 'Deslactosada', precio_delta: 4 }];
@@ -73,8 +73,9 @@ describe('saveOpenOrder', () => {
 
     const despues = await orderLines(id);
     const byId = new Map(despues.map((l) => [l.id, l]));
-    expect(byId.get(a.id)).toMatchObject({ cantidad: 1, sync_status: 'synced' });
+    expect(byId.get(a.id)).toMatchObject({ cantidad: 1, sync_status: 'synced', actualizado_en: '2026-01-01T00:00:00.000Z' });
     expect(byId.get(b.id)).toMatchObject({ cantidad: 3, subtotal: 96, observaciones: 'sin azúcar', sync_status: 'pending' });
+    expect(byId.get(b.id)!.actualizado_en! > '2026-01-01T00:00:00.000Z').toBe(true);
     expect(byId.get('nueva-1')).toMatchObject({ cantidad: 2, producto_id: latte.id, sync_status: 'pending' });
     // Other options make another dish: the old line is removed, the new one has an id of its own.
     expect(byId.has(c.id) || byId.has(e.id)).toBe(false);

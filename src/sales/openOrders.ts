@@ -104,6 +104,7 @@ async function saveLineChanges(tx: Db, ordenId: string, items: readonly OrderLin
   const byId = new Map(stored.map((l) => [l.id, l]));
   const kept = new Set<string>();
   const added: OrderLineInput[] = [];
+  const stamp = nowIso();
   for (const item of items) {
     const old = item.lineaId ? byId.get(item.lineaId) : undefined;
     const sameDish = old && old.producto_id === item.producto.id && storedOptionsKey(old.opciones) === optionsKey(item.modificadores);
@@ -115,8 +116,8 @@ async function saveLineChanges(tx: Db, ordenId: string, items: readonly OrderLin
     const notas = item.notas ? item.notas : null;
     if (old.cantidad === item.cantidad && old.observaciones === notas && old.precio_unit === item.precioUnit) continue;
     await tx.run(
-      "UPDATE orden_items SET cantidad = ?, precio_unit = ?, subtotal = ?, observaciones = ?, sync_status = 'pending' WHERE id = ?",
-      [item.cantidad, item.precioUnit, lineSubtotal(item.precioUnit, item.cantidad), notas, old.id],
+      "UPDATE orden_items SET cantidad = ?, precio_unit = ?, subtotal = ?, observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+      [item.cantidad, item.precioUnit, lineSubtotal(item.precioUnit, item.cantidad), notas, stamp, old.id],
     );
   }
   for (const l of stored) {
