@@ -14,6 +14,9 @@ import type { OrderLineInput } from '../sales/orderRows';
 import { getTable, listActiveTables } from '../tables/tables';
 import { closeDevices, createDevice, passOn, useDevice, type SimDevice } from '../test/sync/devices';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { createWire, type Wire } from '../test/sync/wire';
+import { lightPull } from './lightPull';
+import { stopSync, syncSchedulerState } from './scheduler';
 import { COBRADA_EN_OTRA, LINEA_REEMPLAZADA, listDuplicateCharges, takeOrderNotices, takeSalesNotices } from './sharedOrders';
 
 let tb: TestBackend;
@@ -41,9 +44,10 @@ const LATTE = { id: sampleProductId(2), precio: 42 };
 const line = (p: { id: string; precio: number }, cantidad = 1): OrderLineInput => ({ producto: p, cantidad, notas: '', modificadores: [], precioUnit: p.precio });
 
 /** A phone and a tablet of branch S1, both with an open shift, after a pass each. */
-async function branchOfTwo(): Promise<{ phone: SimDevice; tablet: SimDevice }> {
+async function branchOfTwo(): Promise<{ phone: SimDevice; tablet: SimDevice; tabletWire: Wire }> {
+  const tabletWire = createWire();
   const phone = await createDevice('Teléfono', tb);
-  const tablet = await createDevice('Tableta', tb);
+  const tablet = await createDevice('Tableta', tb, { fetch: tabletWire.fetch });
   devices.push(phone, tablet);
   await useDevice(phone);
   await run("INSERT INTO sucursales (id, nombre, sync_status, actualizado_en) VALUES (?, 'Centro', 'pending', ?)", [S1, nowIso()]);
@@ -57,7 +61,7 @@ async function branchOfTwo(): Promise<{ phone: SimDevice; tablet: SimDevice }> {
     await openShift(SUPERUSER_ID);
     expect(await passOn(d)).toBe(true);
   }
-  return { phone, tablet };
+  return { phone, tablet, tabletWire };
 }
 
 async function on<T>(dev: SimDevice, work: () => Promise<T>): Promise<T> {
@@ -182,5 +186,24 @@ describe('open orders shared by two tills of a branch', () => {
     expect(await on(phone, () => queryOne('SELECT ventas_efectivo FROM turnos WHERE estado = ?', ['abierto']))).toEqual({ ventas_efectivo: 85.84 });
     expect(await on(phone, () => queryOne('SELECT metodo_pago, sync_status FROM ordenes WHERE id = ?', [id]))).toEqual({ metodo_pago: 'tarjeta', sync_status: 'synced' });
     expect(await on(phone, () => queryAll("SELECT 1 FROM ordenes WHERE sync_status = 'pending'"))).toEqual([]);
+  });
+
+  it('the light pull: one small read that finds nothing while the branch is idle, and asks for a pass once another till wrote', async () => {
+    const { phone, tablet, tabletWire } = await branchOfTwo();
+    await useDevice(tablet);
+    await lightPull();
+    stopSync();
+    const before = tabletWire.log.length;
+    expect(await lightPull()).toBe(false);
+    expect(tabletWire.log.slice(before).map((r) => `${r.method} ${r.table}`)).toEqual(['GET sucursal_cambios']);
+    expect(syncSchedulerState().requestArmed).toBe(false);
+
+    await on(phone, () => openOn(4, [line(ESPRESSO)]));
+    expect(await passOn(phone)).toBe(true);
+    await useDevice(tablet);
+    expect(await lightPull()).toBe(true);
+    expect(syncSchedulerState().requestArmed).toBe(true);
+    stopSync();
+    expect(await lightPull()).toBe(false);
   });
 });
