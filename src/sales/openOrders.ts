@@ -31,7 +31,7 @@ export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras 
  * Stores the draft as an open order (kitchen order), or brings the lines of the open order it
  * edits to the draft's, each line keeping its id (`saveLineChanges`). The tip and the customer chosen are
  * stored with it, so reopening brings them back; discount and wallet are applied by the charge.
- * Marks the table occupied and frees a table the order left.
+ * A reservation on its table ends; the table's occupancy follows its open orders (`../tables`).
  * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
  */
 export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
