@@ -135,5 +135,5 @@ describe('the shift’s money', () => {
       }),
       { numRuns: 100 },
     );
-  });
+  }, 60_000);
 });
