@@ -1,5 +1,6 @@
 import { rootDb, type Db } from './database';
 import { rebuildSalesTotals, SALES_TOTALS_SCHEMA } from './salesTotals';
+import { CATALOG_CHANGES_SCHEMA } from './catalogChanges';
 
 /**
  * One change to the layout of databases made by older versions, run inside its transaction. The
@@ -112,6 +113,10 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   async (tx) => {
     for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
     await rebuildSalesTotals(tx);
+  },
+  // 4: the log of catalogue writes the point-of-sale grid re-reads from.
+  async (tx) => {
+    for (const statement of CATALOG_CHANGES_SCHEMA) await tx.run(statement);
   },
 ];
 
