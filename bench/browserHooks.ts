@@ -8,7 +8,10 @@ import type { BatchStep, WebConnection } from '../src/platform/web/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge';
-import { reportRange } from '../src/ui/periods';
+import { createdInRange, localDateText, rangeParams, reportRange, type ReportRange } from '../src/ui/periods';
+
+const benchPeriod = (periodo: 'mes' | 'año'): ReportRange =>
+  periodo === 'mes' ? reportRange('mes') : reportRange('rango', localDateText(new Date(Date.now() - 364 * 86_400_000)), localDateText());
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
 import { readProductList, refreshProductList } from '../src/catalog/productListRefresh';
@@ -188,11 +191,27 @@ export const benchHooks = {
     await fillReportHistory(n, await createBenchCatalog(), desde, mes.hasta, run);
     return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM orden_items'))!.n);
   },
-  /** One load of the reports screen for "Mes"; the time in milliseconds. */
-  async reportLoad(): Promise<number> {
+  /** The reports history: `n` orders spread evenly over the last `dias` days up to the month's end. */
+  async prepareReportDays(n: number, dias: number): Promise<number> {
+    const mes = reportRange('mes');
+    await fillReportHistory(n, await createBenchCatalog(), new Date(Date.parse(mes.hasta) - dias * 86_400_000).toISOString(), mes.hasta, run);
+    return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM orden_items'))!.n);
+  },
+  /** One load of the reports screen for "Mes" (or the last 365 days); the time in milliseconds. */
+  async reportLoad(periodo: 'mes' | 'año' = 'mes'): Promise<number> {
     const t = performance.now();
-    await loadReport(reportRange('mes'));
+    await loadReport(benchPeriod(periodo));
     return performance.now() - t;
+  },
+  /**
+   * The floor of a reports load: one pass over the period's paid orders in their covering index,
+   * the least any figure read from the orders costs. Time in milliseconds and the orders counted.
+   */
+  async reportFloor(periodo: 'mes' | 'año' = 'mes'): Promise<{ ms: number; pagadas: number }> {
+    const r = benchPeriod(periodo);
+    const t = performance.now();
+    const row = await queryOne<{ n: number }>(`SELECT COUNT(*) n, SUM(o.total) t FROM ordenes o WHERE o.estado = 'pagada' AND ${createdInRange('o')}`, rangeParams(r));
+    return { ms: performance.now() - t, pagadas: Number(row!.n) };
   },
   /**
    * One search both ways, median of `vueltas`: the query per keystroke (the database filters) and

@@ -118,6 +118,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   async (tx) => {
     for (const statement of CATALOG_CHANGES_SCHEMA) await tx.run(statement);
   },
+  // 5: daily product totals and the order-level day and quarter-hour totals, from the orders.
+  async (tx) => {
+    for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
+    await rebuildSalesTotals(tx);
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {
