@@ -1,10 +1,13 @@
 /**
  * Order-level report figures kept per UTC quarter hour (`ventas_cuarto`) and per UTC day
- * (`ventas_dia`), so a month or a year reads a few hundred rows instead of every order. A trigger
- * makes the quarter an order falls in, or fell in, again from the orders themselves, with the
- * reports' own grouping restricted to that quarter, and moves the difference into its day: the
- * stored rows are always what the plain query says for their quarter and day, whichever path
- * wrote (a charge, a return, a split bill's parts, a restore, rows pulled from the backend).
+ * (`ventas_dia`), so a month or a year reads a few hundred rows instead of every order. Triggers
+ * keep both in the transaction of every write, whichever path wrote (a charge, a return, a split
+ * bill's parts, rows pulled from the backend): an order's share (its state's count, cents and
+ * tips, its waiter's, its method's) is added or taken away in its quarter and its day, so a write
+ * costs the same however many orders its quarter holds. Two figures cannot be taken back by a
+ * subtraction and are made again from the quarter's orders instead: a quarter's first paid order
+ * in storage when that order leaves, and the methods of a split bill ("mixto"), which count
+ * distinct orders across its parts. A restore drops the triggers and rebuilds both tables.
  *
  * `tipo`: 'pagada' and 'devuelta' (count, cents, tips), 'metodo' (paid sales per payment method,
  * a split bill's parts under their own methods) and 'mesero' per waiter; the '_nulo' variants keep
@@ -54,7 +57,8 @@ const KINDS = "('pagada', 'devuelta', 'metodo', 'metodo_nulo', 'mesero', 'mesero
 function quarterRows(cuarto: string, where: string): string[] {
   const insert = 'INSERT INTO ventas_cuarto (cuarto, tipo, clave, ordenes, centavos, propinas, primero)';
   return [
-    `${insert} SELECT ${cuarto} AS q, o.estado, '', COUNT(*), COALESCE(SUM(${CENTS('o.total')}), 0), COALESCE(SUM(${CENTS('o.propina')}), 0), MIN(o.rowid)
+    `${insert} SELECT ${cuarto} AS q, o.estado, '', COUNT(*), COALESCE(SUM(${CENTS('o.total')}), 0), COALESCE(SUM(${CENTS('o.propina')}), 0),
+            CASE WHEN o.estado = 'pagada' THEN MIN(o.rowid) ELSE 0 END
        FROM ordenes o WHERE o.estado IN ('pagada', 'devuelta') AND ${where} GROUP BY q, o.estado`,
     `${insert} SELECT ${cuarto} AS q, CASE WHEN o.mesero_id IS NULL THEN 'mesero_nulo' ELSE 'mesero' END, COALESCE(o.mesero_id, ''),
             COUNT(*), COALESCE(SUM(${CENTS('o.total')}), 0), 0, 0
@@ -73,52 +77,106 @@ function quarterRows(cuarto: string, where: string): string[] {
   ];
 }
 
-/** Adds (+) or takes away (−) the rows of quarter `q` into its day's rows. */
-const intoDay = (sign: '+' | '-', q: string) =>
+const METHODS = "('metodo', 'metodo_nulo')";
+const PER_DAY = DAY_SECONDS / QUARTER_SECONDS;
+
+/** Adds (+) or takes away (−) the method rows of quarter `q` into its day's rows, where `when` holds. */
+const methodsIntoDay = (sign: '+' | '-', q: string, when: string) =>
   `INSERT INTO ventas_dia (dia, tipo, clave, ordenes, centavos, propinas)
-   SELECT cuarto / ${DAY_SECONDS / QUARTER_SECONDS}, tipo, clave, ${sign}ordenes, ${sign}centavos, ${sign}propinas
-     FROM ventas_cuarto WHERE tipo IN ${KINDS} AND cuarto = ${q}
+   SELECT cuarto / ${PER_DAY}, tipo, clave, ${sign}ordenes, ${sign}centavos, ${sign}propinas
+     FROM ventas_cuarto WHERE tipo IN ${METHODS} AND cuarto = ${q} AND ${when}
    ON CONFLICT (dia, tipo, clave) DO UPDATE SET
      ordenes = ordenes + excluded.ordenes, centavos = centavos + excluded.centavos, propinas = propinas + excluded.propinas`;
 
 /**
- * Statements that make the quarter of `creado` (an SQL expression) again from its orders, its
- * day's rows following: the old quarter's rows taken away, the new ones added. A quarter holds a
- * few dozen orders, so a write pays a short index walk whatever the day or the history holds.
+ * The method rows of the quarter of `creado` made again from its orders, and its day following,
+ * where `when` holds: a split bill's methods come from its parts, a count of distinct orders that
+ * no subtraction can take back. Only orders paid as "mixto", and their parts, pay this walk over
+ * the quarter's orders.
  */
-function recompute(creado: string): string {
+function recomputeMethods(creado: string, when: string): string[] {
   const q = bucketOf(creado, QUARTER_SECONDS);
   return [
-    intoDay('-', q),
-    `DELETE FROM ventas_cuarto WHERE tipo IN ${KINDS} AND cuarto = ${q}`,
-    ...quarterRows(q, inBucket(q, QUARTER_SECONDS)),
-    intoDay('+', q),
-    // Every group there is holds an order: a row down to none is a group gone.
-    `DELETE FROM ventas_dia WHERE dia = ${q} / ${DAY_SECONDS / QUARTER_SECONDS} AND tipo IN ${KINDS} AND ordenes = 0`,
-  ].join(';\n') + ';';
+    methodsIntoDay('-', q, when),
+    `DELETE FROM ventas_cuarto WHERE tipo IN ${METHODS} AND cuarto = ${q} AND ${when}`,
+    quarterRows(q, `${inBucket(q, QUARTER_SECONDS)} AND ${when}`)[2],
+    methodsIntoDay('+', q, when),
+    `DELETE FROM ventas_dia WHERE dia = ${q} / ${PER_DAY} AND tipo IN ${METHODS} AND ordenes = 0 AND ${when}`,
+  ];
 }
 
 const COUNTED = "('pagada', 'devuelta')";
+
+/**
+ * What one order row adds to its quarter and day: its state's count, cents and tips, its
+ * waiter's, and its method's (a "mixto" one's methods are made again instead, see above).
+ * `primero` is its place in storage, for the paid row of its quarter.
+ */
+function orderShare(r: 'NEW' | 'OLD'): string {
+  const cents = (x: string) => CENTS(`${r}.${x}`);
+  return `SELECT ${r}.estado AS tipo, '' AS clave, 1 AS ordenes, ${cents('total')} AS centavos, ${cents('propina')} AS propinas,
+                 CASE WHEN ${r}.estado = 'pagada' THEN ${r}.rowid ELSE 0 END AS primero
+             WHERE ${r}.estado IN ${COUNTED}
+          UNION ALL
+          SELECT CASE WHEN ${r}.mesero_id IS NULL THEN 'mesero_nulo' ELSE 'mesero' END, COALESCE(${r}.mesero_id, ''), 1, ${cents('total')}, 0, 0
+             WHERE ${r}.estado = 'pagada'
+          UNION ALL
+          SELECT CASE WHEN ${r}.metodo_pago IS NULL THEN 'metodo_nulo' ELSE 'metodo' END, COALESCE(${r}.metodo_pago, ''), 1, ${cents('total')}, 0, 0
+             WHERE ${r}.estado = 'pagada' AND ${r}.metodo_pago IS NOT 'mixto'`;
+}
+
+/**
+ * Adds (+) or takes away (−) one order row's share in its quarter and its day, then drops the
+ * groups left with no order. Taking away the quarter's first order finds the next one among the
+ * quarter's orders (`others` leaves out the row a BEFORE DELETE still sees).
+ */
+function applyShare(sign: '+' | '-', r: 'NEW' | 'OLD', others = ''): string[] {
+  const q = bucketOf(`${r}.creado_en`, QUARTER_SECONDS);
+  const add = 'ordenes = ordenes + excluded.ordenes, centavos = centavos + excluded.centavos, propinas = propinas + excluded.propinas';
+  const out = [
+    `INSERT INTO ventas_cuarto (cuarto, tipo, clave, ordenes, centavos, propinas, primero)
+     SELECT ${q}, tipo, clave, ${sign}ordenes, ${sign}centavos, ${sign}propinas, primero FROM (${orderShare(r)}) WHERE ${q} IS NOT NULL
+     ON CONFLICT (tipo, cuarto, clave) DO UPDATE SET ${add}${sign === '+' ? ', primero = MIN(primero, excluded.primero)' : ''}`,
+    `INSERT INTO ventas_dia (dia, tipo, clave, ordenes, centavos, propinas)
+     SELECT ${q} / ${PER_DAY}, tipo, clave, ${sign}ordenes, ${sign}centavos, ${sign}propinas FROM (${orderShare(r)}) WHERE ${q} IS NOT NULL
+     ON CONFLICT (dia, tipo, clave) DO UPDATE SET ${add}`,
+  ];
+  if (sign === '-') {
+    out.push(
+      `DELETE FROM ventas_cuarto WHERE tipo IN ${KINDS} AND cuarto = ${q} AND ordenes = 0`,
+      `DELETE FROM ventas_dia WHERE dia = ${q} / ${PER_DAY} AND tipo IN ${KINDS} AND ordenes = 0`,
+      `UPDATE ventas_cuarto SET primero = (SELECT MIN(o.rowid) FROM ordenes o WHERE o.estado = 'pagada' AND ${inBucket(q, QUARTER_SECONDS)}${others})
+        WHERE tipo = 'pagada' AND cuarto = ${q} AND primero = ${r}.rowid`,
+    );
+  }
+  return out;
+}
+
+const body = (statements: string[]) => `BEGIN ${statements.join(';\n')}; END`;
+const mixedRow = (r: 'NEW' | 'OLD') => `${r}.estado = 'pagada' AND ${r}.metodo_pago = 'mixto'`;
 const partOrder = (row: 'NEW' | 'OLD') => `(SELECT o.creado_en FROM ordenes o WHERE o.id = ${row}.orden_id)`;
 const mixedPaid = (row: 'NEW' | 'OLD') =>
   `EXISTS (SELECT 1 FROM ordenes o WHERE o.id = ${row}.orden_id AND o.estado = 'pagada' AND o.metodo_pago = 'mixto')`;
 
 export const ORDER_TOTAL_TRIGGERS: ReadonlyArray<readonly [name: string, body: string]> = [
-  ['ventas_dia_orden_alta', `AFTER INSERT ON ordenes WHEN NEW.estado IN ${COUNTED} BEGIN ${recompute('NEW.creado_en')} END`],
-  ['ventas_dia_orden_baja', `AFTER DELETE ON ordenes WHEN OLD.estado IN ${COUNTED} BEGIN ${recompute('OLD.creado_en')} END`],
+  ['ventas_dia_orden_alta', `AFTER INSERT ON ordenes WHEN NEW.estado IN ${COUNTED} ${body([...applyShare('+', 'NEW'), ...recomputeMethods('NEW.creado_en', mixedRow('NEW'))])}`],
+  // Before the row goes, while its share can be read; a split bill's methods once it is gone.
+  ['ventas_dia_orden_baja', `BEFORE DELETE ON ordenes WHEN OLD.estado IN ${COUNTED} ${body(applyShare('-', 'OLD', ' AND o.rowid <> OLD.rowid'))}`],
+  ['ventas_dia_orden_baja_mixta', `AFTER DELETE ON ordenes WHEN ${mixedRow('OLD')} ${body(recomputeMethods('OLD.creado_en', 'true'))}`],
   [
     'ventas_dia_orden_cambio',
+    // The methods are made again last, so they overwrite whatever the shares moved.
     `AFTER UPDATE OF estado, creado_en, total, propina, metodo_pago, mesero_id ON ordenes
      WHEN OLD.estado IN ${COUNTED} OR NEW.estado IN ${COUNTED}
-     BEGIN ${recompute('OLD.creado_en')} ${recompute('NEW.creado_en')} END`,
+     ${body([...applyShare('-', 'OLD'), ...applyShare('+', 'NEW'), ...recomputeMethods('OLD.creado_en', mixedRow('OLD')), ...recomputeMethods('NEW.creado_en', mixedRow('NEW'))])}`,
   ],
   // A split bill's parts move its sales between methods.
-  ['ventas_dia_parte_alta', `AFTER INSERT ON pagos_parciales WHEN ${mixedPaid('NEW')} BEGIN ${recompute(partOrder('NEW'))} END`],
-  ['ventas_dia_parte_baja', `AFTER DELETE ON pagos_parciales WHEN ${mixedPaid('OLD')} BEGIN ${recompute(partOrder('OLD'))} END`],
+  ['ventas_dia_parte_alta', `AFTER INSERT ON pagos_parciales WHEN ${mixedPaid('NEW')} ${body(recomputeMethods(partOrder('NEW'), 'true'))}`],
+  ['ventas_dia_parte_baja', `AFTER DELETE ON pagos_parciales WHEN ${mixedPaid('OLD')} ${body(recomputeMethods(partOrder('OLD'), 'true'))}`],
   [
     'ventas_dia_parte_cambio',
     `AFTER UPDATE OF orden_id, monto, metodo ON pagos_parciales WHEN ${mixedPaid('OLD')} OR ${mixedPaid('NEW')}
-     BEGIN ${recompute(partOrder('OLD'))} ${recompute(partOrder('NEW'))} END`,
+     ${body([...recomputeMethods(partOrder('OLD'), 'true'), ...recomputeMethods(partOrder('NEW'), 'true')])}`,
   ],
 ];
 

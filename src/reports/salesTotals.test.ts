@@ -94,15 +94,17 @@ const kept = async () => {
 type Op =
   | { kind: 'sale'; lines: Array<[number, number]>; at: number; stored: boolean }
   | { kind: 'split'; lines: Array<[number, number]>; at: number }
-  | { kind: 'return' | 'cancel' | 'retime' | 'part'; pick: number; at: number }
+  | { kind: 'return' | 'cancel' | 'retime' | 'part' | 'delete'; pick: number; at: number }
   | { kind: 'restore' };
 
 const lines = fc.array(fc.tuple(fc.nat(3), fc.integer({ min: 1, max: 4 })), { minLength: 1, maxLength: 4 });
 const at = fc.integer({ min: 0, max: SPAN - 1 });
+// Half the orders crowd into the first half hour, so quarters hold several and lose their first.
+const when = fc.oneof(at, fc.integer({ min: 0, max: 1799 }));
 const op: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant('sale' as const), lines, at, stored: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('split' as const), lines, at }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('return' as const, 'cancel' as const, 'retime' as const, 'part' as const), pick: fc.nat(), at }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('sale' as const), lines, at: when, stored: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('split' as const), lines, at: when }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('return' as const, 'cancel' as const, 'retime' as const, 'part' as const, 'delete' as const), pick: fc.nat(), at: when }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restore' as const }) },
 );
 const range = fc.tuple(at, fc.integer({ min: 0, max: SPAN })).map(([a, len]): ReportRange => ({
@@ -175,6 +177,12 @@ describe('hourly product totals', () => {
         await run('INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES (?, ?, ?, ?)', [`pp-${o.at}-${o.pick}`, id, (o.at % 500) / 10, o.pick % 2 ? 'tarjeta' : 'transferencia']);
         return;
       }
+      case 'delete': {
+        // An order removed whole (its lines and parts go with it), paid or returned.
+        const id = await pick(o.at % 2 ? 'pagada' : 'devuelta', o.pick);
+        if (id) await run('DELETE FROM ordenes WHERE id = ?', [id]);
+        return;
+      }
       case 'restore':
         await restoreBackup(await buildBackup(), { conservarSucursalActual: true, reenviarASupabase: false });
     }
@@ -206,6 +214,22 @@ describe('hourly product totals', () => {
       }),
       { numRuns: 25 },
     );
+  });
+
+  it('a quarter that loses its first order, by a return, a new time or a deletion, takes the next one as its first', async () => {
+    const sell = () =>
+      createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[0], 1)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
+    const first = async () => (await queryAll<{ primero: number }>("SELECT primero FROM ventas_cuarto WHERE tipo = 'pagada'")).map((r) => r.primero);
+    const rowidOf = async (id: string) => (await queryAll<{ r: number }>('SELECT rowid AS r FROM ordenes WHERE id = ?', [id]))[0].r;
+    const [a, b, c, d] = [await sell(), await sell(), await sell(), await sell()];
+    await returnOrder(a.id, 'Cliente', MESERO);
+    expect(await first()).toEqual([await rowidOf(b.id)]);
+    await stamp(b.id, 10);
+    await run('DELETE FROM ordenes WHERE id = ?', [c.id]);
+    const now = await kept();
+    await transaction(rebuildSalesTotals);
+    expect(await kept()).toEqual(now);
+    expect((await first()).sort()).toEqual([await rowidOf(b.id), await rowidOf(d.id)].sort());
   });
 
   it('are made once by a restore, which puts the triggers back as they were', async () => {
