@@ -2,15 +2,19 @@
  * Loaded into e2e builds only (through the test hook), so the browser benchmarks can drive the
  * same sale as the Node benchmark inside the page's own database.
  */
-import { getDb, queryOne, run } from '../src/db/database';
+import { getDb, queryAll, queryOne, run } from '../src/db/database';
 import { getPlatform, type DbConnection, type SqlValue } from '../src/platform';
 import type { BatchStep, WebConnection } from '../src/platform/web/database';
 import { SUPERUSER_ID } from '../src/db/seed';
 import { openShift } from '../src/cash/shifts';
 import { createPaidOrder, type CreatePaidOrderInput } from '../src/sales/charge';
-import { reportRange } from '../src/ui/periods';
+import { createdInRange, localDateText, rangeParams, reportRange, type ReportRange } from '../src/ui/periods';
+
+const benchPeriod = (periodo: 'mes' | 'año'): ReportRange =>
+  periodo === 'mes' ? reportRange('mes') : reportRange('rango', localDateText(new Date(Date.now() - 364 * 86_400_000)), localDateText());
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
+import { readProductList, refreshProductList } from '../src/catalog/productListRefresh';
 import { exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 import { filterProducts } from '../src/catalog/productFilter';
@@ -118,6 +122,33 @@ export const benchHooks = {
     const filas = (await listProducts()).length;
     return { ms: performance.now() - t, filas };
   },
+  /**
+   * The grid's reads after a sale, median of `k`: the refresh from the change log after one sale's
+   * stock updates (three supplies), and the whole list with availability (what every sale read
+   * before). Times in milliseconds, the products the refresh read and the list's rows.
+   */
+  async gridAfterSale(k: number): Promise<{ cambio: number; entera: number; leidos: number; filas: number }> {
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const cambio: number[] = [];
+    const entera: number[] = [];
+    let list = await readProductList();
+    let leidos = 0;
+    for (let i = 0; i < k; i++) {
+      const usados = await queryAll<{ insumo_id: string }>('SELECT DISTINCT insumo_id FROM producto_receta ORDER BY random() LIMIT 3');
+      for (const u of usados) await run("UPDATE insumos SET stock_actual = stock_actual - 0.001, sync_status = 'pending' WHERE id = ?", [u.insumo_id]);
+      leidos = Number((await queryOne<{ n: number }>(
+        `SELECT COUNT(DISTINCT producto_id) n FROM producto_receta WHERE insumo_id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(usados.map((u) => u.insumo_id))],
+      ))!.n);
+      let t = performance.now();
+      list = await refreshProductList(list);
+      cambio.push(performance.now() - t);
+      t = performance.now();
+      list = await readProductList();
+      entera.push(performance.now() - t);
+    }
+    return { cambio: median(cambio), entera: median(entera), leidos, filas: list.productos.length };
+  },
   /** How many statements one sale sends, after recording them for `floor`. */
   async record(): Promise<number> {
     grabada = await recordSale();
@@ -160,11 +191,27 @@ export const benchHooks = {
     await fillReportHistory(n, await createBenchCatalog(), desde, mes.hasta, run);
     return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM orden_items'))!.n);
   },
-  /** One load of the reports screen for "Mes"; the time in milliseconds. */
-  async reportLoad(): Promise<number> {
+  /** The reports history: `n` orders spread evenly over the last `dias` days up to the month's end. */
+  async prepareReportDays(n: number, dias: number): Promise<number> {
+    const mes = reportRange('mes');
+    await fillReportHistory(n, await createBenchCatalog(), new Date(Date.parse(mes.hasta) - dias * 86_400_000).toISOString(), mes.hasta, run);
+    return Number((await queryOne<{ n: number }>('SELECT COUNT(*) n FROM orden_items'))!.n);
+  },
+  /** One load of the reports screen for "Mes" (or the last 365 days); the time in milliseconds. */
+  async reportLoad(periodo: 'mes' | 'año' = 'mes'): Promise<number> {
     const t = performance.now();
-    await loadReport(reportRange('mes'));
+    await loadReport(benchPeriod(periodo));
     return performance.now() - t;
+  },
+  /**
+   * The floor of a reports load: one pass over the period's paid orders in their covering index,
+   * the least any figure read from the orders costs. Time in milliseconds and the orders counted.
+   */
+  async reportFloor(periodo: 'mes' | 'año' = 'mes'): Promise<{ ms: number; pagadas: number }> {
+    const r = benchPeriod(periodo);
+    const t = performance.now();
+    const row = await queryOne<{ n: number }>(`SELECT COUNT(*) n, SUM(o.total) t FROM ordenes o WHERE o.estado = 'pagada' AND ${createdInRange('o')}`, rangeParams(r));
+    return { ms: performance.now() - t, pagadas: Number(row!.n) };
   },
   /**
    * One search both ways, median of `vueltas`: the query per keystroke (the database filters) and

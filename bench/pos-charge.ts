@@ -1,16 +1,19 @@
 /**
  * Benchmark (not a test): on the point-of-sale screen in Chromium, the time from the tap that
- * confirms the card charge to the notice, for a five-line order, on a database holding 100,000 orders.
- * Run: npm run build:e2e && node bench/run.mjs bench/pos-charge.ts [orders=100000] [charges=20]
+ * confirms the card charge to the notice, for a five-line order, on a database holding 100,000
+ * orders and a catalogue of 20,000 products. Beside it, in the page: what the grid reads again
+ * after a sale (the products made from the supplies it used) against its floor, the whole list read once.
+ * Run: npm run build:e2e && node bench/run.mjs bench/pos-charge.ts [orders=100000] [charges=20] [products=20000]
  */
 import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir, serveApp, sql } from '../e2e/harness';
 import { exec, freshTill, openSheet, revealAction, tapProduct } from '../e2e/pos-steps';
-import { orderHistoryStatements, type BenchCatalog } from './salesFixtures';
+import { catalogStatements, orderHistoryStatements, type BenchCatalog } from './salesFixtures';
 
 const HISTORIA = Number(process.argv[2] ?? 100_000);
 const COBROS = Number(process.argv[3] ?? 20);
-const GOAL_MS = 150;
+const CATALOGO = Number(process.argv[4] ?? 20_000);
+const GOAL_MS = 30;
 const PRODUCTOS = ['Latte', 'Americano', 'Croissant', 'Brownie', 'Cheesecake'];
 
 /** Seed products and three supplies with recipes: the history references them as a real till's would. */
@@ -25,7 +28,12 @@ async function catalog(page: Page): Promise<BenchCatalog> {
 
 /** One charge as the waiter does it; the milliseconds from the tap to the notice on screen. */
 async function charge(page: Page): Promise<number> {
-  for (const p of PRODUCTOS) await tapProduct(page, p);
+  // A large catalogue's grid draws only what is in sight: each product is found by its name first.
+  for (const p of PRODUCTOS) {
+    if (CATALOGO > 0) await page.getByTestId('pos-search').fill(p);
+    await tapProduct(page, p);
+  }
+  if (CATALOGO > 0) await page.getByTestId('pos-search').fill('');
   await openSheet(page);
   await (await revealAction(page, 'card-button')).click();
   // The card button asks one confirmation with the amount; the charge starts on its tap.
@@ -54,6 +62,8 @@ async function charge(page: Page): Promise<number> {
   return ms;
 }
 
+type GridHook = { __brasalinde: { bench(): Promise<{ gridAfterSale(k: number): Promise<{ cambio: number; entera: number; leidos: number; filas: number }> }> } };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
@@ -68,6 +78,11 @@ try {
   // The history leaves each supply's stock equal to its ledger; a delivery keeps the products on sale.
   await exec(page, "INSERT INTO insumo_movimientos (id, insumo_id, tipo, cantidad, motivo) SELECT 'b-in-' || id, id, 'entrada', 1e9, 'Compra' FROM insumos WHERE id LIKE 'b-%'");
   await exec(page, "UPDATE insumos SET stock_actual = (SELECT SUM(cantidad) FROM insumo_movimientos m WHERE m.insumo_id = insumos.id) WHERE id LIKE 'b-%'");
+  // Filler names stay clear of the five products', so a search finds each one at the top.
+  for (const [q, params] of catalogStatements(CATALOGO, CATALOGO * 2)) await exec(page, q, params);
+  await exec(page, "UPDATE productos SET nombre = 'Producto ' || rowid WHERE nombre LIKE 'Producto %'");
+  // The filler gives every product a recipe line, the five sold ones too: theirs stay as they were.
+  await exec(page, `DELETE FROM producto_receta WHERE insumo_id LIKE 'bench-ins-%' AND producto_id IN (${c.productos.map(() => '?').join(', ')})`, c.productos.map((p) => p.id));
   const llenado = (Date.now() - t0) / 1000;
   const [{ n }] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM ordenes');
   await page.reload();
@@ -77,14 +92,22 @@ try {
   for (let i = 0; i < 3; i++) await charge(page); // warm-up
   const tiempos: number[] = [];
   for (let i = 0; i < COBROS; i++) tiempos.push(await charge(page));
+  const lecturas = await page.evaluate(async (k) => (await (window as unknown as GridHook).__brasalinde.bench()).gridAfterSale(k), 11);
+  const [{ productos }] = await sql<{ productos: number }>(page, 'SELECT COUNT(*) AS productos FROM productos');
   await b.close();
 
   console.log('\nCobro con tarjeta en la pantalla de venta (Chromium, 5 líneas con receta, sin cliente)\n');
-  console.log(`Historial: ${n} órdenes (llenado en ${llenado.toFixed(1)} s)\n`);
+  console.log(`Historial: ${n} órdenes, ${productos} productos (llenado en ${llenado.toFixed(1)} s)\n`);
   console.log('| cobros | mediana (ms) | p95 (ms) | máx (ms) |');
   console.log('|---|---|---|---|');
   console.log(`| ${tiempos.length} | ${median(tiempos).toFixed(1)} | ${p95(tiempos).toFixed(1)} | ${Math.max(...tiempos).toFixed(1)} |`);
-  console.log(`\nObjetivo mediana < ${GOAL_MS} ms: ${median(tiempos) < GOAL_MS ? 'cumplido' : 'NO cumplido'}`);
+  console.log(`\nObjetivo mediana ≤ ${GOAL_MS} ms: ${median(tiempos) <= GOAL_MS ? 'cumplido' : 'NO cumplido'}`);
+  console.log('\nLo que la cuadrícula lee de nuevo tras una venta, junto a su piso (la lista entera, como se leía antes), en el worker\n');
+  console.log('| lectura | mediana (ms) | productos leídos |');
+  console.log('|---|---|---|');
+  console.log(`| tras la venta (productos de sus insumos) | ${lecturas.cambio.toFixed(1)} | ${lecturas.leidos} |`);
+  console.log(`| lista entera con disponibilidad | ${lecturas.entera.toFixed(1)} | ${lecturas.filas} |`);
+  console.log(`| razón | ${(lecturas.cambio / lecturas.entera).toFixed(2)} | |`);
 } finally {
   await server.close();
   removeProfileDir(profile);

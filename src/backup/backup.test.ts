@@ -366,7 +366,7 @@ describe('a restore stopped half-way', () => {
     const indexesBefore = await indexes();
     const triggersBefore = await triggers();
     expect(indexesBefore.length).toBeGreaterThan(20);
-    expect(triggersBefore).toHaveLength(6);
+    expect(triggersBefore.filter((t) => String(t.name).startsWith('ventas_hora_'))).toHaveLength(6);
     // The reads of the safety copy come first; count them to aim inside the replacement.
     seen = 0;
     failAt = 0;

@@ -1,5 +1,6 @@
 import { rootDb, type Db } from './database';
 import { rebuildSalesTotals, SALES_TOTALS_SCHEMA } from './salesTotals';
+import { CATALOG_CHANGES_SCHEMA } from './catalogChanges';
 
 /**
  * One change to the layout of databases made by older versions, run inside its transaction. The
@@ -124,6 +125,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await tx.run('UPDATE orden_items SET actualizado_en = creado_en');
     }
     if (!(await has('ordenes', 'cobro_duplicado_de'))) await tx.run('ALTER TABLE ordenes ADD COLUMN cobro_duplicado_de TEXT');
+  },
+  // 5: the log of catalogue writes the point-of-sale grid re-reads from.
+  async (tx) => {
+    for (const statement of CATALOG_CHANGES_SCHEMA) await tx.run(statement);
+  },
+  // 6: daily product totals and the order-level day and quarter-hour totals, from the orders.
+  async (tx) => {
+    for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
+    await rebuildSalesTotals(tx);
   },
 ];
 

@@ -1,6 +1,7 @@
-import { queryAll, queryOne } from '../db/database';
+import { queryAll } from '../db/database';
 import type { TurnoRow } from '../cash/shifts';
 import { createdInRange, rangeParams, type ReportRange } from '../ui/periods';
+import { DAY_SECONDS, QUARTER_SECONDS } from '../db/orderTotals';
 
 export type SalesSummary = {
   total: number;
@@ -24,31 +25,63 @@ export type ClosedShift = TurnoRow & { mesero: string };
 const HOUR_MS = 3_600_000;
 const IN_RANGE = createdInRange('o');
 
-/** Sums of pesos are added in whole cents, so 100,000 orders do not drift by float error. */
-const cents = (expr: string) => `COALESCE(SUM(CAST(ROUND((${expr}) * 100) AS INTEGER)), 0) / 100.0`;
+// Sums of pesos are added in whole cents, so 100,000 orders do not drift by float error.
 
+/**
+ * A range cut at whole buckets of `size` seconds: the buckets it holds whole (`[desde, hasta)` in
+ * bucket numbers, empty when none) and the parts before and after them, which read the orders.
+ * Bounds compare to the second, as the range condition does; an unreadable range is all edge.
+ */
+type Cut = { whole: [number, number]; edges: string[] };
+
+function cut(range: ReportRange, size: number): Cut {
+  const desde = Math.floor(Date.parse(range.desde) / 1000);
+  const hasta = Math.floor(Date.parse(range.hasta) / 1000);
+  const first = Math.ceil(desde / size);
+  const last = Math.floor(hasta / size);
+  // No whole bucket: the range itself is the first edge, and the second one is empty.
+  if (!(first < last)) return { whole: [0, 0], edges: [...rangeParams(range), range.hasta, range.hasta] };
+  const iso = (s: number) => new Date(s * 1000).toISOString();
+  return { whole: [first, last], edges: [range.desde, iso(first * size), iso(last * size), range.hasta] };
+}
+
+/**
+ * `select` (ending in its WHERE clause, alias `o`) over each edge of a cut, as two branches of a
+ * UNION ALL (parameters: `cut.edges`): each branch one range of the orders' time index, where one
+ * condition with OR made the planner walk every paid order.
+ */
+const onEdges = (select: string) => `${select} AND ${IN_RANGE} UNION ALL ${select} AND ${IN_RANGE}`;
+
+/**
+ * Whole UTC days come from the day totals kept with the orders (`ventas_dia`); only the parts of
+ * the range before its first whole day and after its last one read the orders themselves.
+ */
 export async function salesSummary(range: ReportRange): Promise<SalesSummary> {
-  const row = await queryOne<{ total: number; ordenes: number; propinas: number; devoluciones: number; devolucionesTotal: number }>(
-    `SELECT ${cents("CASE WHEN o.estado = 'pagada' THEN o.total END")} AS total,
-            COUNT(CASE WHEN o.estado = 'pagada' THEN 1 END) AS ordenes,
-            ${cents("CASE WHEN o.estado = 'pagada' THEN o.propina END")} AS propinas,
-            COUNT(CASE WHEN o.estado = 'devuelta' THEN 1 END) AS devoluciones,
-            ${cents("CASE WHEN o.estado = 'devuelta' THEN o.total END")} AS devolucionesTotal
-       FROM ordenes o
-      WHERE o.estado IN ('pagada', 'devuelta') AND ${IN_RANGE}`,
-    rangeParams(range),
+  const c = cut(range, DAY_SECONDS);
+  const rows = await queryAll<{ tipo: string; ordenes: number; centavos: number; propinas: number }>(
+    `SELECT tipo, SUM(ordenes) AS ordenes, SUM(centavos) AS centavos, SUM(propinas) AS propinas
+       FROM (SELECT tipo, ordenes, centavos, propinas FROM ventas_dia
+              WHERE dia >= ? AND dia < ? AND tipo IN ('pagada', 'devuelta')
+             UNION ALL
+             ${onEdges(`SELECT o.estado, 1, CAST(ROUND(o.total * 100) AS INTEGER), CAST(ROUND(o.propina * 100) AS INTEGER)
+               FROM ordenes o WHERE o.estado IN ('pagada', 'devuelta')`)})
+      GROUP BY tipo`,
+    [...c.whole, ...c.edges],
   );
-  const total = Number(row?.total ?? 0);
-  const ordenes = Number(row?.ordenes ?? 0);
+  const of = (tipo: string) => rows.find((r) => r.tipo === tipo);
+  const pagadas = of('pagada');
+  const devueltas = of('devuelta');
+  const total = Number(pagadas?.centavos ?? 0) / 100;
+  const ordenes = Number(pagadas?.ordenes ?? 0);
   const horas = Math.max(1, (Date.parse(range.hasta) - Date.parse(range.desde)) / HOUR_MS);
   return {
     total,
     ordenes,
     ticketPromedio: ordenes > 0 ? total / ordenes : 0,
     promedioHora: total / horas,
-    propinas: Number(row?.propinas ?? 0),
-    devoluciones: Number(row?.devoluciones ?? 0),
-    devolucionesTotal: Number(row?.devolucionesTotal ?? 0),
+    propinas: Number(pagadas?.propinas ?? 0) / 100,
+    devoluciones: Number(devueltas?.ordenes ?? 0),
+    devolucionesTotal: Number(devueltas?.centavos ?? 0) / 100,
   };
 }
 
@@ -56,17 +89,28 @@ export async function salesSummary(range: ReportRange): Promise<SalesSummary> {
  * Paid sales of the range in UTC quarter hours. Every zone's offset is a whole number of quarter
  * hours, so a quarter lies within one local hour and one local day: the buckets give the exact
  * local hours and days without reading every order. `primero` is the bucket's first row in storage.
+ * Whole quarters come from `ventas_cuarto`, the edges of the range from the orders.
  */
 export type PaidBucket = { cuarto: number; centavos: number; primero: number };
 
 export async function paidBuckets(range: ReportRange): Promise<PaidBucket[]> {
+  const c = cut(range, QUARTER_SECONDS);
+  // Each quarter is in one part only (the whole ones, or one edge): no grouping of the year's rows.
+  const edge = `SELECT unixepoch(o.creado_en) / 900 AS cuarto, SUM(CAST(ROUND(o.total * 100) AS INTEGER)), MIN(o.rowid)
+                  FROM ordenes o WHERE o.estado = 'pagada' AND ${IN_RANGE} GROUP BY cuarto`;
   const rows = await queryAll<PaidBucket>(
-    `SELECT unixepoch(o.creado_en) / 900 AS cuarto, SUM(CAST(ROUND(o.total * 100) AS INTEGER)) AS centavos, MIN(o.rowid) AS primero
-       FROM ordenes o WHERE o.estado = 'pagada' AND ${IN_RANGE}
-      GROUP BY cuarto`,
-    rangeParams(range),
+    `SELECT cuarto, centavos, primero FROM ventas_cuarto WHERE tipo = 'pagada' AND cuarto >= ? AND cuarto < ?
+     UNION ALL ${edge} UNION ALL ${edge}`,
+    [...c.whole, ...c.edges],
   );
-  return rows.map((r) => ({ cuarto: Number(r.cuarto), centavos: Number(r.centavos), primero: Number(r.primero) }));
+  const byQuarter = new Map<number, PaidBucket>();
+  for (const r of rows) {
+    const b = { cuarto: Number(r.cuarto), centavos: Number(r.centavos), primero: Number(r.primero) };
+    const e = byQuarter.get(b.cuarto);
+    if (e) (e.centavos += b.centavos), (e.primero = Math.min(e.primero, b.primero));
+    else byQuarter.set(b.cuarto, b);
+  }
+  return [...byQuarter.values()];
 }
 
 const bucketStart = (b: PaidBucket) => new Date(b.cuarto * 900_000);
@@ -102,36 +146,48 @@ export async function salesByDay(range: ReportRange): Promise<DaySales[]> {
 
 /**
  * Paid sales per payment method. A split bill ("mixto") counts its parts under their own methods,
- * so the methods add up to what was sold; one without stored parts stays "mixto".
+ * so the methods add up to what was sold; one without stored parts stays "mixto". An order lies
+ * in one day, so the days' counts of orders add up.
  */
 export async function salesByMethod(range: ReportRange): Promise<MethodSales[]> {
-  const rows = await queryAll<{ metodo: string | null; total: number; ordenes: number }>(
-    `SELECT x.metodo, ${cents('x.monto')} AS total, COUNT(DISTINCT x.orden_id) AS ordenes
-       FROM (SELECT o.id AS orden_id, o.metodo_pago AS metodo, o.total AS monto
-               FROM ordenes o
-              WHERE o.estado = 'pagada' AND ${IN_RANGE}
-                AND NOT (o.metodo_pago = 'mixto' AND EXISTS (SELECT 1 FROM pagos_parciales p WHERE p.orden_id = o.id))
+  const c = cut(range, DAY_SECONDS);
+  const rows = await queryAll<{ tipo: string; clave: string; total: number; ordenes: number }>(
+    `SELECT tipo, clave, SUM(centavos) / 100.0 AS total, SUM(ordenes) AS ordenes
+       FROM (SELECT tipo, clave, ordenes, centavos FROM ventas_dia WHERE dia >= ? AND dia < ? AND tipo IN ('metodo', 'metodo_nulo')
              UNION ALL
-             SELECT o.id, p.metodo, p.monto
-               FROM ordenes o JOIN pagos_parciales p ON p.orden_id = o.id
-              WHERE o.estado = 'pagada' AND o.metodo_pago = 'mixto' AND ${IN_RANGE}) x
-      GROUP BY x.metodo`,
-    [...rangeParams(range), ...rangeParams(range)],
+             SELECT CASE WHEN x.metodo IS NULL THEN 'metodo_nulo' ELSE 'metodo' END, COALESCE(x.metodo, ''),
+                    COUNT(DISTINCT x.orden_id), COALESCE(SUM(CAST(ROUND(x.monto * 100) AS INTEGER)), 0)
+               FROM (${onEdges(`SELECT o.id AS orden_id, o.metodo_pago AS metodo, o.total AS monto
+                       FROM ordenes o
+                      WHERE o.estado = 'pagada'
+                        AND NOT (o.metodo_pago = 'mixto' AND EXISTS (SELECT 1 FROM pagos_parciales p WHERE p.orden_id = o.id))`)}
+                     UNION ALL
+                     ${onEdges(`SELECT o.id, p.metodo, p.monto
+                       FROM ordenes o JOIN pagos_parciales p ON p.orden_id = o.id
+                      WHERE o.estado = 'pagada' AND o.metodo_pago = 'mixto'`)}) x
+              GROUP BY x.metodo)
+      GROUP BY tipo, clave
+      ORDER BY tipo = 'metodo', clave`,
+    [...c.whole, ...c.edges, ...c.edges],
   );
-  return rows.map((r) => ({ metodo: r.metodo ?? '', total: Number(r.total), ordenes: Number(r.ordenes) }));
+  return rows.map((r) => ({ metodo: r.clave, total: Number(r.total), ordenes: Number(r.ordenes) }));
 }
 
 export async function salesByEmployee(range: ReportRange): Promise<EmployeeSales[]> {
+  const c = cut(range, DAY_SECONDS);
   // Grouped before the names are joined, so the join runs once per waiter, not once per order.
   const rows = await queryAll<EmployeeSales>(
     `SELECT COALESCE(p.nombre, 'Sin asignar') AS nombre, x.ordenes, x.total
-       FROM (SELECT o.mesero_id, COUNT(*) AS ordenes, ${cents('o.total')} AS total
-               FROM ordenes o
-              WHERE o.estado = 'pagada' AND ${IN_RANGE}
-              GROUP BY o.mesero_id) x
+       FROM (SELECT CASE tipo WHEN 'mesero' THEN clave END AS mesero_id, SUM(ordenes) AS ordenes, SUM(centavos) / 100.0 AS total
+               FROM (SELECT tipo, clave, ordenes, centavos FROM ventas_dia WHERE dia >= ? AND dia < ? AND tipo IN ('mesero', 'mesero_nulo')
+                     UNION ALL
+                     ${onEdges(`SELECT CASE WHEN o.mesero_id IS NULL THEN 'mesero_nulo' ELSE 'mesero' END, COALESCE(o.mesero_id, ''),
+                            1, CAST(ROUND(o.total * 100) AS INTEGER)
+                       FROM ordenes o WHERE o.estado = 'pagada'`)})
+              GROUP BY tipo, clave) x
        LEFT JOIN profiles p ON p.id = x.mesero_id
       ORDER BY x.total DESC`,
-    rangeParams(range),
+    [...c.whole, ...c.edges],
   );
   return rows.map((r) => ({ nombre: r.nombre, ordenes: Number(r.ordenes), total: Number(r.total) }));
 }
@@ -140,31 +196,36 @@ export async function salesByEmployee(range: ReportRange): Promise<EmployeeSales
 export type ProductTotal = { nombre: string; costo: number; cantidad: number; centavos: number };
 
 /**
- * Whole UTC hours come from the hourly totals kept with the sales; only the part of the range
- * before its first whole hour and after its last one reads the lines themselves. The bounds
- * compare to the second, as the range condition does.
+ * Whole UTC days come from the daily totals kept with the sales, whole hours at the range's ends
+ * from the hourly ones; only the seconds before the first whole hour and after the last one read
+ * the lines themselves.
  */
 export async function productTotals(range: ReportRange): Promise<ProductTotal[]> {
-  const desde = Math.floor(Date.parse(range.desde) / 1000);
-  const hasta = Math.floor(Date.parse(range.hasta) / 1000);
-  const primera = Math.ceil(desde / 3600);
-  const ultima = Math.floor(hasta / 3600);
-  const iso = (s: number) => new Date(s * 1000).toISOString();
-  const edges = `(${IN_RANGE} OR ${IN_RANGE})`;
+  const days = cut(range, DAY_SECONDS);
+  const [d0, d1] = days.whole;
+  // The parts before and after the whole days, each cut again at whole hours.
+  const ends: ReportRange[] =
+    d0 < d1
+      ? [
+          { desde: days.edges[0], hasta: days.edges[1] },
+          { desde: days.edges[2], hasta: days.edges[3] },
+        ]
+      : [range];
+  const hours = ends.map((r) => cut(r, 3600));
+  const LINES = onEdges(`SELECT i.producto_id, i.cantidad, CAST(ROUND(i.subtotal * 100) AS INTEGER)
+                       FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
+                      WHERE o.estado = 'pagada'`);
+  const parts = [
+    'SELECT t.producto_id, t.cantidad, t.centavos FROM ventas_producto_dia t WHERE t.dia >= ? AND t.dia < ?',
+    ...hours.flatMap(() => ['SELECT t.producto_id, t.cantidad, t.centavos FROM ventas_producto_hora t WHERE t.hora >= ? AND t.hora < ?', LINES]),
+  ];
   const rows = await queryAll<ProductTotal>(
     `SELECT p.nombre, p.costo, x.cantidad, x.centavos
        FROM (SELECT producto_id, SUM(cantidad) AS cantidad, SUM(centavos) AS centavos
-               FROM (SELECT t.producto_id, t.cantidad, t.centavos FROM ventas_producto_hora t WHERE t.hora >= ? AND t.hora < ?
-                     UNION ALL
-                     SELECT i.producto_id, i.cantidad, CAST(ROUND(i.subtotal * 100) AS INTEGER)
-                       FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
-                      WHERE o.estado = 'pagada' AND ${edges})
+               FROM (${parts.join(' UNION ALL ')})
               GROUP BY producto_id) x
        JOIN productos p ON p.id = x.producto_id`,
-    // A range within one hour (or reversed, or unreadable) reads its lines only.
-    primera < ultima
-      ? [primera, ultima, range.desde, iso(primera * 3600), iso(ultima * 3600), range.hasta]
-      : [0, 0, ...rangeParams(range), ...rangeParams(range)],
+    [...days.whole, ...hours.flatMap((h) => [...h.whole, ...h.edges])],
   );
   return rows.map((r) => ({ nombre: r.nombre, costo: Number(r.costo ?? 0), cantidad: Number(r.cantidad), centavos: Number(r.centavos) }));
 }

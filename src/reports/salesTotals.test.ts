@@ -12,7 +12,7 @@ import { buildBackup, restoreBackup } from '../backup/backup';
 import { createProduct, type ProductoRow } from '../catalog/products';
 import type { ReportRange } from '../ui/periods';
 import { loadReport } from './reportData';
-import { marginOf, productTotals, topOf, type ProductTotal } from './queries';
+import { daysOf, hoursOf, marginOf, paidBuckets, productTotals, topOf, type PaidBucket, type ProductTotal } from './queries';
 
 // Orders fall within these three days; ranges start and end anywhere in them, to the second.
 const START = Date.parse('2026-03-09T00:00:00.000Z') / 1000;
@@ -32,20 +32,79 @@ async function plainProductTotals(range: ReportRange): Promise<ProductTotal[]> {
   return rows.map((r) => ({ nombre: r.nombre, costo: Number(r.costo ?? 0), cantidad: Number(r.cantidad), centavos: Number(r.centavos) }));
 }
 
-const kept = () => queryAll('SELECT hora, producto_id, cantidad, centavos, lineas FROM ventas_producto_hora ORDER BY hora, producto_id');
+/** The order-level figures as plain queries over the range's orders, as the reports read them before the day totals. */
+async function plainOrderFigures(range: ReportRange) {
+  const p = [range.desde, range.hasta];
+  const IN = "datetime(o.creado_en) >= datetime(?) AND datetime(o.creado_en) < datetime(?)";
+  const cents = (x: string) => `COALESCE(SUM(CAST(ROUND((${x}) * 100) AS INTEGER)), 0)`;
+  const resumen = await queryAll(
+    `SELECT ${cents("CASE WHEN o.estado = 'pagada' THEN o.total END")} AS total, COUNT(CASE WHEN o.estado = 'pagada' THEN 1 END) AS ordenes,
+            ${cents("CASE WHEN o.estado = 'pagada' THEN o.propina END")} AS propinas, COUNT(CASE WHEN o.estado = 'devuelta' THEN 1 END) AS devoluciones,
+            ${cents("CASE WHEN o.estado = 'devuelta' THEN o.total END")} AS devolucionesTotal
+       FROM ordenes o WHERE o.estado IN ('pagada', 'devuelta') AND ${IN}`,
+    p,
+  );
+  const cuartos = await queryAll(
+    `SELECT unixepoch(o.creado_en) / 900 AS cuarto, SUM(CAST(ROUND(o.total * 100) AS INTEGER)) AS centavos, MIN(o.rowid) AS primero
+       FROM ordenes o WHERE o.estado = 'pagada' AND ${IN} GROUP BY cuarto ORDER BY cuarto`,
+    p,
+  );
+  const metodos = await queryAll(
+    `SELECT COALESCE(x.metodo, '') AS metodo, ${cents('x.monto')} AS centavos, COUNT(DISTINCT x.orden_id) AS ordenes
+       FROM (SELECT o.id AS orden_id, o.metodo_pago AS metodo, o.total AS monto FROM ordenes o
+              WHERE o.estado = 'pagada' AND ${IN} AND NOT (o.metodo_pago = 'mixto' AND EXISTS (SELECT 1 FROM pagos_parciales p WHERE p.orden_id = o.id))
+             UNION ALL
+             SELECT o.id, p.metodo, p.monto FROM ordenes o JOIN pagos_parciales p ON p.orden_id = o.id
+              WHERE o.estado = 'pagada' AND o.metodo_pago = 'mixto' AND ${IN}) x
+      GROUP BY x.metodo ORDER BY x.metodo`,
+    [...p, ...p],
+  );
+  const meseros = await queryAll(
+    `SELECT COALESCE(p.nombre, 'Sin asignar') AS nombre, x.ordenes, x.centavos
+       FROM (SELECT o.mesero_id, COUNT(*) AS ordenes, ${cents('o.total')} AS centavos FROM ordenes o
+              WHERE o.estado = 'pagada' AND ${IN} GROUP BY o.mesero_id) x
+       LEFT JOIN profiles p ON p.id = x.mesero_id ORDER BY x.centavos DESC, x.ordenes, nombre`,
+    p,
+  );
+  return { resumen: resumen[0], cuartos, metodos, meseros };
+}
+
+/** The same figures from the report's own queries, in the plain queries' shape (cents, fixed order). */
+async function reportOrderFigures(range: ReportRange) {
+  const r = await loadReport(range);
+  const c = (pesos: number) => Math.round(pesos * 100);
+  const cuartos = (await paidBuckets(range)).sort((a, b) => a.cuarto - b.cuarto);
+  return {
+    resumen: { total: c(r.resumen.total), ordenes: r.resumen.ordenes, propinas: c(r.resumen.propinas), devoluciones: r.resumen.devoluciones, devolucionesTotal: c(r.resumen.devolucionesTotal) },
+    cuartos,
+    metodos: r.porMetodo.map((m) => ({ metodo: m.metodo, centavos: c(m.total), ordenes: m.ordenes })),
+    meseros: r.porEmpleado.map((e) => ({ nombre: e.nombre, ordenes: e.ordenes, centavos: c(e.total) })).sort((a, b) => b.centavos - a.centavos || a.ordenes - b.ordenes || (a.nombre < b.nombre ? -1 : 1)),
+    porHora: r.porHora,
+    porDia: r.porDia,
+  };
+}
+
+const TOTALS = ['ventas_producto_hora', 'ventas_producto_dia', 'ventas_dia', 'ventas_cuarto'];
+const kept = async () => {
+  const out: Record<string, unknown[]> = {};
+  for (const t of TOTALS) out[t] = await queryAll(`SELECT * FROM ${t} ORDER BY 1, 2, 3`);
+  return out;
+};
 
 type Op =
   | { kind: 'sale'; lines: Array<[number, number]>; at: number; stored: boolean }
   | { kind: 'split'; lines: Array<[number, number]>; at: number }
-  | { kind: 'return' | 'cancel' | 'retime'; pick: number; at: number }
+  | { kind: 'return' | 'cancel' | 'retime' | 'part' | 'delete'; pick: number; at: number }
   | { kind: 'restore' };
 
 const lines = fc.array(fc.tuple(fc.nat(3), fc.integer({ min: 1, max: 4 })), { minLength: 1, maxLength: 4 });
 const at = fc.integer({ min: 0, max: SPAN - 1 });
+// Half the orders crowd into the first half hour, so quarters hold several and lose their first.
+const when = fc.oneof(at, fc.integer({ min: 0, max: 1799 }));
 const op: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant('sale' as const), lines, at, stored: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('split' as const), lines, at }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('return' as const, 'cancel' as const, 'retime' as const), pick: fc.nat(), at }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('sale' as const), lines, at: when, stored: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('split' as const), lines, at: when }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom('return' as const, 'cancel' as const, 'retime' as const, 'part' as const, 'delete' as const), pick: fc.nat(), at: when }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'restore' as const }) },
 );
 const range = fc.tuple(at, fc.integer({ min: 0, max: SPAN })).map(([a, len]): ReportRange => ({
@@ -110,6 +169,20 @@ describe('hourly product totals', () => {
         if (id) await stamp(id, o.at);
         return;
       }
+      case 'part': {
+        // A part of a split bill arriving from another till after its order (as a pull stores it).
+        const id = await pick('pagada', o.pick);
+        if (!id) return;
+        await run("UPDATE ordenes SET metodo_pago = 'mixto' WHERE id = ?", [id]);
+        await run('INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES (?, ?, ?, ?)', [`pp-${o.at}-${o.pick}`, id, (o.at % 500) / 10, o.pick % 2 ? 'tarjeta' : 'transferencia']);
+        return;
+      }
+      case 'delete': {
+        // An order removed whole (its lines and parts go with it), paid or returned.
+        const id = await pick(o.at % 2 ? 'pagada' : 'devuelta', o.pick);
+        if (id) await run('DELETE FROM ordenes WHERE id = ?', [id]);
+        return;
+      }
       case 'restore':
         await restoreBackup(await buildBackup(), { conservarSucursalActual: true, reenviarASupabase: false });
     }
@@ -128,6 +201,11 @@ describe('hourly product totals', () => {
           const report = await loadReport(r);
           expect(report.top).toEqual(topOf(plain, 10));
           expect(report.margen).toEqual(marginOf(plain));
+          const plainOrders = await plainOrderFigures(r);
+          const { porHora, porDia, ...figures } = await reportOrderFigures(r);
+          expect(figures).toEqual(plainOrders);
+          expect(porHora).toEqual(hoursOf(plainOrders.cuartos as PaidBucket[]));
+          expect(porDia).toEqual(daysOf(plainOrders.cuartos as PaidBucket[]));
         }
         // What the triggers kept is what a rebuild from the orders makes.
         const before = await kept();
@@ -138,12 +216,28 @@ describe('hourly product totals', () => {
     );
   });
 
+  it('a quarter that loses its first order, by a return, a new time or a deletion, takes the next one as its first', async () => {
+    const sell = () =>
+      createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[0], 1)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
+    const first = async () => (await queryAll<{ primero: number }>("SELECT primero FROM ventas_cuarto WHERE tipo = 'pagada'")).map((r) => r.primero);
+    const rowidOf = async (id: string) => (await queryAll<{ r: number }>('SELECT rowid AS r FROM ordenes WHERE id = ?', [id]))[0].r;
+    const [a, b, c, d] = [await sell(), await sell(), await sell(), await sell()];
+    await returnOrder(a.id, 'Cliente', MESERO);
+    expect(await first()).toEqual([await rowidOf(b.id)]);
+    await stamp(b.id, 10);
+    await run('DELETE FROM ordenes WHERE id = ?', [c.id]);
+    const now = await kept();
+    await transaction(rebuildSalesTotals);
+    expect(await kept()).toEqual(now);
+    expect((await first()).sort()).toEqual([await rowidOf(b.id), await rowidOf(d.id)].sort());
+  });
+
   it('are made once by a restore, which puts the triggers back as they were', async () => {
     const triggers = () => queryAll("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
     const sell = (p: number, n: number) =>
       createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[p], n)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
     const triggersBefore = await triggers();
-    expect(triggersBefore.map((t) => t.name)).toEqual([
+    expect(triggersBefore.map((t) => String(t.name)).filter((n) => n.startsWith('ventas_hora_'))).toEqual([
       'ventas_hora_item_alta',
       'ventas_hora_item_baja',
       'ventas_hora_item_cambio',
@@ -169,14 +263,14 @@ describe('hourly product totals', () => {
     const counted = await kept();
     await transaction(rebuildSalesTotals);
     expect(await kept()).toEqual(counted);
-    expect(counted).toHaveLength(inFile.length + 1);
+    expect(counted.ventas_producto_hora).toHaveLength(inFile.ventas_producto_hora.length + 1);
   });
 
   it('are made from the orders already stored when the database is upgraded', async () => {
     await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(productos[0], 2), line(productos[1], 1)], meseroId: MESERO, turnoId: null, metodoPago: 'tarjeta', propina: 0 });
     const made = await kept();
-    expect(made).toHaveLength(2);
-    await run('DELETE FROM ventas_producto_hora');
+    expect(made.ventas_producto_hora).toHaveLength(2);
+    for (const t of TOTALS) await run(`DELETE FROM ${t}`);
     await run('PRAGMA user_version = 2');
     const { upgradeSchema } = await import('../db/upgrade');
     await upgradeSchema();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Banknote, Search, ShoppingBag, Sparkles } from 'lucide-react';
 import { ShiftOpenDialog } from '../cash/ShiftOpenDialog';
 import { categoryIcons, productCategories, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
@@ -6,7 +6,8 @@ import { ModifierPicker } from '../catalog/ModifierPicker';
 import { hasModifiers } from '../catalog/modifiers';
 import { filterProducts } from '../catalog/productFilter';
 import { ProductGrid } from '../catalog/ProductGrid';
-import { listProducts, type Producto } from '../catalog/products';
+import type { Producto } from '../catalog/products';
+import { productListFeed } from '../catalog/productListRefresh';
 import type { ModificadorElegido } from '../catalog/modifiers';
 import { changeDue } from '../db/amounts';
 import { formatMoney } from '../db/helpers';
@@ -95,29 +96,18 @@ export function PointOfSaleScreen() {
   SettingsStore((s) => s.values);
   const total = OrderDraft((s) => s.total());
 
-  // The available products are read once (and again after a sale, which may use up a supply);
-  // category and search filter that list in memory, keystroke by keystroke.
-  const request = useRef(0);
-  const loadCatalog = useCallback(async (first = false) => {
-    const mine = ++request.current;
-    // A large catalogue: the first screenful is read and drawn before the whole list.
-    if (first) {
-      const head = await listProducts(null, null, false, FIRST_SCREENFUL);
-      if (mine === request.current) setCatalogo((now) => now ?? head);
-    }
-    const list = await listProducts();
-    if (mine === request.current) setCatalogo(list);
-  }, []);
-  useEffect(() => {
-    void loadCatalog(true).catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
-  }, [loadCatalog]);
-  // A pass may bring new products or prices: read the list again when one ends.
+  // The available products are read once; after a sale or a sync pass only the products the
+  // catalogue's change log names are read again. Category and search filter the list in memory.
+  const feed = useMemo(() => productListFeed(setCatalogo, (e: unknown) => console.error('No se pudo cargar el catálogo:', e)), []);
+  // A large catalogue: the first screenful is read and drawn before the whole list.
+  useEffect(() => void feed.load(FIRST_SCREENFUL), [feed]);
+  // A pass may bring new products, prices or stock.
   useEffect(
     () =>
       SyncStatusStore.subscribe((now, before) => {
-        if (before.syncing && !now.syncing) void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
+        if (before.syncing && !now.syncing) void feed.refresh();
       }),
-    [loadCatalog],
+    [feed],
   );
   // Orders and tables are shared with the branch's other tills: look for their changes while
   // this screen shows, and tell what another till did to this till's orders when a pass ends.
@@ -134,7 +124,7 @@ export function PointOfSaleScreen() {
       if (before.syncing && !now.syncing) tell();
     });
   }, [showNotice]);
-  const reloadGrid = () => void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
+  const reloadGrid = () => void feed.refresh();
 
   const productos = useMemo(() => filterProducts(catalogo ?? [], categoria, busqueda), [catalogo, categoria, busqueda]);
   const cantidades = useMemo(() => unitsByProduct(items), [items]);
