@@ -43,10 +43,13 @@ export function closeSplitOrder(ordenId: string, db: Db = rootDb): Promise<void>
 }
 
 async function storeSplitClose(tx: Db, orden: OrdenRow): Promise<void> {
-  await tx.run("UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
-    nowIso(),
-    orden.id,
-  ]);
+  // The till that closes the bill files it under its own shift, as a whole charge does (the order
+  // may have been opened on another till, under that till's shift).
+  const turno = await currentOpenShift(tx);
+  await tx.run(
+    "UPDATE ordenes SET estado = 'pagada', metodo_pago = 'mixto', turno_id = COALESCE(?, turno_id), actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+    [turno?.id ?? null, nowIso(), orden.id],
+  );
   await debitStockForOrder(orden.id, tx);
 }
 

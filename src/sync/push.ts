@@ -5,7 +5,7 @@ import { lastPull, markSynced, pendingPages, quoteIdent, readPending, type Pendi
 import { writeSyncLog } from './log';
 import { SyncPass, stepQueue } from './pass';
 import { rekeyRecord, takenIdOf, type TakenId } from './rekey';
-import { chargedElsewhereOf, keepDuplicateCharge, moveLinesOffClosedOrder, pullOrderAgain } from './sharedOrders';
+import { chargedElsewhereOf, keepDuplicateCharge, keepDuplicatePayments, moveLinesOffClosedOrder, pullOrderAgain } from './sharedOrders';
 import { replaceSyncProblems } from './syncProblems';
 import { deletePushTables, pushedTables, type SyncedTable } from './tables';
 
@@ -189,15 +189,19 @@ async function settleChargedElsewhere(pass: SyncPass, error: BackendError, logLi
   const local = await queryOne<{ estado: string; sync_status: string }>('SELECT estado, sync_status FROM ordenes WHERE id = ?', [ordenId]);
   if (!local) return 'kept';
   try {
-    if (local.estado === 'abierta') {
-      if (!(await moveLinesOffClosedOrder(ordenId))) return 'kept';
-    } else {
-      if (local.sync_status !== 'pending') return 'kept';
+    if (local.estado === 'pagada' && local.sync_status === 'pending') {
       const nueva = await keepDuplicateCharge(ordenId);
       if (!nueva) return 'kept';
       writeSyncLog(logLine, `ordenes.${ordenId}: cobrada en otra terminal, este cobro queda como duplicado ${nueva}`);
+    } else {
+      // Still open here, or cancelled or merged on a stale copy: diners' parts taken here are a
+      // second charge, the lines only this till has go to a new order, and every other change of
+      // it gives way to the charge.
+      const duplicado = await keepDuplicatePayments(ordenId);
+      if (duplicado) writeSyncLog(logLine, `ordenes.${ordenId}: cobrada en otra terminal, los pagos divididos de aquí quedan como duplicado ${duplicado}`);
+      await moveLinesOffClosedOrder(ordenId);
     }
-    await pullOrderAgain(ordenId);
+    await pullOrderAgain(ordenId, true);
   } catch (e) {
     pass.log(logLine, `ordenes.${ordenId}: ${(e as Error).message ?? e}`);
     return 'failed';

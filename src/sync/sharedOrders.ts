@@ -5,12 +5,13 @@
  */
 import { syncBookkeepingDb as db, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
-import { saleAmounts } from '../db/amounts';
+import { fromCents, saleAmounts, toCents } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
-import { ShiftStore } from '../cash/shiftStore';
+import { currentOpenShift } from '../cash/shifts';
 import type { SqlValue } from '../platform';
 import { backendClient, type BackendError, type BackendRow } from './backendClient';
 import { upsertLocalRows, type RefusedRow } from './localRows';
+import { writeSyncLog } from './log';
 
 export const LINEA_REEMPLAZADA = 'Tu cambio en esta comanda se reemplazó por uno más reciente de otra terminal.';
 export const COBRADA_EN_OTRA = 'La comanda ya se cobró en otra terminal: las líneas nuevas quedaron en una comanda nueva';
@@ -89,12 +90,24 @@ export async function moveLinesOffClosedOrder(ordenId: string): Promise<boolean>
   return true;
 }
 
-/** The backend's copy of one order and its lines, read again and merged as a pull would. */
-export async function pullOrderAgain(ordenId: string): Promise<void> {
+/**
+ * The backend's copy of one order and its lines, read again and merged as a pull would. With
+ * `giveWay` (the order was closed on another till) this till's unsent changes of that order and
+ * of the lines the backend holds for it are dropped first: the backend refuses them for good, and
+ * kept pending they would be sent and refused on every pass.
+ */
+export async function pullOrderAgain(ordenId: string, giveWay = false): Promise<void> {
   const orden = await backendClient.readRows('ordenes', { filters: [{ op: 'eq', column: 'id', value: ordenId }], pageBy: 'id' });
   if (orden.error) throw new Error(orden.error.message);
   const lineas = await backendClient.readRows('orden_items', { filters: [{ op: 'eq', column: 'orden_id', value: ordenId }], pageBy: 'id' });
   if (lineas.error) throw new Error(lineas.error.message);
+  if (giveWay && orden.data.length) {
+    await db.transaction(async (tx) => {
+      await tx.run("UPDATE ordenes SET sync_status = 'synced' WHERE id = ?", [ordenId]);
+      await tx.run("UPDATE orden_items SET sync_status = 'synced' WHERE id IN (SELECT value FROM json_each(?))", [ids(lineas.data)]);
+      await tx.run("DELETE FROM sync_deletes WHERE tabla = 'orden_items' AND registro_id IN (SELECT value FROM json_each(?))", [ids(lineas.data)]);
+    });
+  }
   await applyPulledOrders(orden.data);
   await applyPulledLines(lineas.data);
 }
@@ -106,7 +119,7 @@ async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[]): 
     await tx.run(
       `INSERT INTO ordenes (id, mesa_id, tipo, estado, mesero_id, turno_id, sucursal_id, cliente_id, actualizado_en, sync_status)
        SELECT ?, mesa_id, tipo, 'abierta', mesero_id, ?, sucursal_id, cliente_id, ?, 'pending' FROM ordenes WHERE id = ?`,
-      [nueva, ShiftStore.getState().shift?.id ?? null, nowIso(), ordenId],
+      [nueva, (await currentOpenShift(tx))?.id ?? null, nowIso(), ordenId],
     );
     await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE id IN (SELECT value FROM json_each(?))", [nueva, JSON.stringify(lineas)]);
     await recompute(tx, nueva);
@@ -229,13 +242,20 @@ const ORDER_REFERENCES: ReadonlyArray<readonly [table: string, column: string]> 
 /**
  * This till charged an order another till had charged first: its own charge moves, whole, to a
  * fresh order marked as the duplicate of the first, so it can be sent and its money given back
- * through a return; the shift keeps what it took. Its lines and their options get fresh ids (the
- * original ids are the first order's lines on the backend); payments, stock and wallet movements
+ * through a return; the shift keeps what it took. Its lines the backend holds are copied under
+ * fresh ids (those ids are the first order's lines there), the ones it never got move as they are; payments, stock and wallet movements
  * follow it as a moved record's do (`rekey.ts`: one already sent keeps its copy there). The
  * original id is left free for the backend's order, pulled again. Null when there is no such order.
  */
 export async function keepDuplicateCharge(ordenId: string): Promise<string | null> {
   const nueva = newId();
+  // Lines only this till ever had go with its charge under their own ids: the first order never
+  // held them, and a copy under a fresh id would leave the added line nowhere.
+  // Unknown (no answer): every line is copied, so nothing of the charge is lost, only those ids.
+  const own = new Set(await linesTheBackendLacks(ordenId).catch((e: unknown) => {
+    writeSyncLog('duplicado', `ordenes.${ordenId}: no se supo qué líneas tiene el servidor (${(e as Error).message ?? e}); se copian todas`);
+    return [] as string[];
+  }));
   const moved = await db.transaction(async (tx) => {
     if (!(await tx.queryOne('SELECT 1 AS x FROM ordenes WHERE id = ?', [ordenId]))) return false;
     const columns = (await tx.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['ordenes'])).map((c) => c.name);
@@ -250,6 +270,10 @@ export async function keepDuplicateCharge(ordenId: string): Promise<string | nul
     await tx.run(`INSERT INTO ordenes (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${values.join(', ')} FROM ordenes WHERE id = ?`, [...params, ordenId]);
     const lineas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [ordenId]);
     for (const { id } of lineas) {
+      if (own.has(id)) {
+        await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE id = ?", [nueva, id]);
+        continue;
+      }
       const otra = newId();
       await tx.run(
         `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, creado_en, actualizado_en, sync_status)
@@ -272,6 +296,40 @@ export async function keepDuplicateCharge(ordenId: string): Promise<string | nul
     return true;
   });
   return moved ? nueva : null;
+}
+
+/**
+ * Diners' parts this till took for an order another till had closed meanwhile: that money is in
+ * this drawer and was charged twice, so it becomes a paid order of its own marked as the
+ * duplicate of the first (no lines: what was sold is the first order's), listed to give back.
+ * The parts move to it, so they can be sent; the shift already counts them. Null when there are
+ * none.
+ */
+export async function keepDuplicatePayments(ordenId: string): Promise<string | null> {
+  const nueva = newId();
+  return db.transaction(async (tx) => {
+    const orden = await tx.queryOne<{ subtotal: number; total: number }>('SELECT subtotal, total FROM ordenes WHERE id = ?', [ordenId]);
+    const partes = await tx.queryAll<{ id: string; monto: number }>(
+      "SELECT id, monto FROM pagos_parciales WHERE orden_id = ? AND sync_status = 'pending' ORDER BY rowid",
+      [ordenId],
+    );
+    if (!orden || partes.length === 0) return null;
+    const cobrado = partes.reduce((s, p) => s + toCents(p.monto), 0);
+    // The IVA base in the order's own proportion, so the parts add up as the order did.
+    const base = orden.total > 0 ? Math.round((cobrado * toCents(orden.subtotal)) / toCents(orden.total)) : cobrado;
+    await tx.run(
+      `INSERT INTO ordenes (id, mesa_id, tipo, estado, subtotal, impuestos, total, metodo_pago, observaciones, mesero_id, turno_id,
+                            sucursal_id, cliente_id, cobro_duplicado_de, actualizado_en, sync_status)
+       SELECT ?, mesa_id, tipo, 'pagada', ?, ?, ?, 'mixto', 'Pagos divididos cobrados dos veces', mesero_id, ?, sucursal_id, cliente_id, id, ?, 'pending'
+         FROM ordenes WHERE id = ?`,
+      [nueva, fromCents(base), fromCents(cobrado - base), fromCents(cobrado), (await currentOpenShift(tx))?.id ?? null, nowIso(), ordenId],
+    );
+    await tx.run("UPDATE pagos_parciales SET orden_id = ?, sync_status = 'pending' WHERE id IN (SELECT value FROM json_each(?))", [
+      nueva,
+      JSON.stringify(partes.map((p) => p.id)),
+    ]);
+    return nueva;
+  });
 }
 
 /** Paid orders of this till that charged another till's order a second time: what to give back. */
