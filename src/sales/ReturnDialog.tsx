@@ -4,6 +4,8 @@ import { authorizeBySuperuserPin } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
 import { lastInvoiceOfOrder } from '../invoicing/invoices';
+import { settleInvoiceOfReturn } from '../invoicing/corrections';
+import { lineSubtotal } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
 import { Button, ErrorLine, Field, PinPad, PIN_LENGTH, Sheet } from '../ui';
 import type { OrdenRow } from './orderRows';
@@ -33,6 +35,8 @@ export function ReturnDialog({ ordenId, onDone, onClose }: { ordenId: string; on
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
   const [working, setWorking] = useState(false);
+  /** The return is stored but its invoice could not be corrected: the sheet only closes now. */
+  const [stored, setStored] = useState(false);
 
   useEffect(() => {
     Promise.all([getOrder(ordenId), returnableLines(ordenId), lastInvoiceOfOrder(ordenId)])
@@ -82,6 +86,19 @@ export function ReturnDialog({ ordenId, onDone, onClose }: { ordenId: string; on
       setWorking(false);
       setError(failureText(e));
       return;
+    }
+    if (facturada && orden) {
+      // The stamped invoice follows the return: cancelled when all of it goes back, a credit
+      // note for a part. The return stands whatever the stamping service says.
+      const devueltas = (lineas ?? []).map((l) => ({ subtotal: lineSubtotal(l.precio_unit, pedidas.get(l.id) ?? 0) })).filter((l) => l.subtotal > 0);
+      try {
+        await settleInvoiceOfReturn(orden, devueltas);
+      } catch (e) {
+        setWorking(false);
+        setStored(true);
+        setError(`La devolución quedó registrada, pero la factura no se pudo corregir: ${failureText(e)}`);
+        return;
+      }
     }
     setWorking(false);
     onDone();
@@ -138,7 +155,11 @@ export function ReturnDialog({ ordenId, onDone, onClose }: { ordenId: string; on
             ? 'La orden pasará a estado "devuelta" y el monto se restará del turno activo.'
             : 'Los productos elegidos se devuelven y su monto se restará del turno activo.'}
         </p>
-        {facturada && <p className="dialog-lead" data-testid="return-invoiced">Esta venta ya tiene factura timbrada: la devolución no la corrige.</p>}
+        {facturada && (
+          <p className="dialog-lead" data-testid="return-invoiced">
+            Esta venta ya tiene factura timbrada: la devolución la cancela o, si es una parte, emite una nota de crédito.
+          </p>
+        )}
         <Field
           value={motivo}
           onChange={(t) => {
@@ -165,9 +186,15 @@ export function ReturnDialog({ ordenId, onDone, onClose }: { ordenId: string; on
           </>
         )}
         <ErrorLine>{error}</ErrorLine>
-        <Button variant="danger" size="lg" block disabled={!listo} testId="return-confirm" onClick={intentar}>
-          {working ? 'Procesando…' : 'Confirmar devolución'}
-        </Button>
+        {stored ? (
+          <Button size="lg" block testId="return-close" onClick={onDone}>
+            Cerrar
+          </Button>
+        ) : (
+          <Button variant="danger" size="lg" block disabled={!listo} testId="return-confirm" onClick={intentar}>
+            {working ? 'Procesando…' : 'Confirmar devolución'}
+          </Button>
+        )}
       </div>
     </Sheet>
   );
