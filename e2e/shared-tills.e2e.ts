@@ -134,6 +134,8 @@ describe('three tills of one branch share their open orders and tables', () => {
     await eventually(() => tablet.page.getByTestId('order-line').count()).toBe(1);
     await orderAction(tablet.page, 'card-button');
     await expectNotice(tablet.page, '✓ Pago registrado');
+    // The charge reaches the backend while the phone is still offline.
+    await eventually(async () => (await backend.admin.query('SELECT estado FROM ordenes WHERE id = $1', [ordenId])) as unknown).toEqual([{ estado: 'pagada' }]);
 
     await phone.context.setOffline(false);
     await expectNotice(phone.page, `⚠️ ${COBRADA_EN_OTRA}`, 15_000);
