@@ -228,6 +228,12 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     } else if (!remoteLines.has(id)) problems.push(`línea ${id} perdida${tombstones.has(id) ? ' (con lápida)' : ''}`);
   }
 
+  // What a paid order was charged at is what its lines add up to: no line rides in unpaid.
+  const unpaid = await q(`SELECT o.id, o.subtotal, COALESCE(SUM(i.subtotal), 0) AS lineas FROM public.ordenes o
+                            LEFT JOIN public.orden_items i ON i.orden_id = o.id
+                           WHERE o.estado = 'pagada' AND o.cobro_duplicado_de IS NULL GROUP BY o.id, o.subtotal`);
+  for (const o of unpaid) if (toCents(Number(o.subtotal)) !== toCents(Number(o.lineas))) problems.push(`orden ${o.id} cobrada en ${o.subtotal} con líneas por ${o.lineas}`);
+
   const remoteOrders = await q("SELECT id, estado, mesa_id, cobro_duplicado_de FROM public.ordenes WHERE sucursal_id = $1", [BRANCH]);
   const duplicates = remoteOrders.filter((o) => o.cobro_duplicado_de);
   const openRemote = remoteOrders.filter((o) => o.estado === 'abierta').map((o) => String(o.id)).sort();
