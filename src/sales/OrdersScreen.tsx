@@ -20,6 +20,8 @@ import { cancelOrder } from './openOrders';
 import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
+import { ReadyMark } from '../kitchen/ReadyMark';
+import { useReadyMarks } from '../kitchen/readyMarks';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { lazyNamed, PartChunk } from '../ui/lazy';
 import './sales.css';
@@ -43,6 +45,7 @@ export function OrdersScreen() {
   const [open, setOpen] = useState<Open>(null);
   const mayReturn = hasPermission(user, 'devoluciones');
   const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.values));
+  const ready = useReadyMarks();
 
   const reload = useCallback(async () => {
     const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
@@ -127,6 +130,7 @@ export function OrdersScreen() {
               <div className="order-card-row">
                 <Icon size={18} className="order-card-icon" aria-hidden="true" />
                 <span className="order-card-label">{orderLabel(o)}</span>
+                {o.estado === 'abierta' && ready.orders.has(o.id) && <ReadyMark />}
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
                 {o.estado === 'devuelta' && <span className="badge badge--orange">Devuelta</span>}
                 {pruebas.has(o.id) && <span className="badge badge--orange" data-testid="order-test-stamp">{TEST_STAMP_LABEL}</span>}

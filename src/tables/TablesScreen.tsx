@@ -23,6 +23,8 @@ import {
 } from './floorPlan';
 import { lazyNamed, PartChunk } from '../ui/lazy';
 import { FloorPlanView } from './FloorPlanView';
+import { ReadyMark } from '../kitchen/ReadyMark';
+import { useReadyMarks } from '../kitchen/readyMarks';
 import { ReservationDialog } from './ReservationDialog';
 import { TableDialog, type TableDraft } from './TableDialog';
 import {
@@ -62,6 +64,7 @@ export function TablesScreen() {
   const user = SessionStore((s) => s.user);
   const perms = tablePermissions(user);
   const draftMesa = OrderDraft((s) => s.mesa);
+  const ready = useReadyMarks();
   const navigate = useNavigate();
   const [room, setRoom] = useState<{ tables: MesaRow[]; elements: FloorElement[] } | null>(null);
   const [vista, setVista] = useState<TablesView | null>(null);
@@ -244,6 +247,7 @@ export function TablesScreen() {
                     <span className={`state-pill state-pill--${t.estado}`}>{stateLabel(t.estado)}</span>
                     {t.estado === 'reservada' && reservationTime(t.reservado_para) && <span className="list-tile-time">{reservationTime(t.reservado_para)}</span>}
                     {draftMesa?.id === t.id && <span className="list-tile-selected">Seleccionada</span>}
+                    {ready.tables.has(t.id) && <ReadyMark />}
                   </button>
                 ))}
               {perms.crear && i === zonas.length - 1 && (

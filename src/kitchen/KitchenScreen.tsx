@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check, ChefHat, RotateCcw, X } from 'lucide-react';
+import { hasPermission } from '../auth/permissions';
+import { SessionStore } from '../auth/sessionStore';
+import { getPlatform } from '../platform';
+import { SettingsStore } from '../settings/settingsStore';
+import { Notice, useNotice } from '../ui';
+import {
+  bringBack,
+  dismissCancelled,
+  loadKitchenBoard,
+  loadRouting,
+  markOrderReady,
+  minutesWaiting,
+  setLineReady,
+  urgency,
+  urgencyThresholds,
+  type KitchenBoard,
+  type KitchenCard,
+  type KitchenLine,
+  type ReadyCard,
+} from './kitchen';
+import './kitchen.css';
+
+/** How often the screen reads the local database again: what a sync brought shows within this. */
+const REFRESH_MS = 1500;
+
+function failureText(e: unknown): string {
+  return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
+}
+
+/** Keeps the display on while the screen shows, where the platform can. */
+function useKeepAwake(): void {
+  useEffect(() => getPlatform().services.screenAwake?.keepAwake(), []);
+}
+
+function LineRow({ line, onTap }: { line: KitchenLine; onTap: (l: KitchenLine) => void }) {
+  const state = line.cancelado ? ' kitchen-line--cancelled' : line.listo ? ' kitchen-line--ready' : '';
+  return (
+    <li>
+      <button
+        type="button"
+        className={'kitchen-line' + state}
+        onClick={() => onTap(line)}
+        data-testid="kitchen-line"
+        data-linea={line.id}
+        aria-label={`${line.cantidad} ${line.nombre}${line.cancelado ? ', cancelado' : line.listo ? ', listo' : ''}`}
+      >
+        <span className="kitchen-line-qty">{line.cantidad}</span>
+        <span className="kitchen-line-body">
+          <span className="kitchen-line-name">
+            {line.nombre}
+            {line.nuevo && !line.cancelado && <span className="kitchen-tag kitchen-tag--new">Nuevo</span>}
+            {line.cancelado && <span className="kitchen-tag kitchen-tag--cancelled">Cancelado</span>}
+          </span>
+          {line.opciones.length > 0 && <span className="kitchen-line-options">{line.opciones.join(' · ')}</span>}
+          {line.notas && <span className="kitchen-line-note">{line.notas}</span>}
+        </span>
+        {line.listo && <Check className="kitchen-line-check" size={26} aria-hidden="true" />}
+        {line.cancelado && <X className="kitchen-line-check" size={26} aria-hidden="true" />}
+      </button>
+    </li>
+  );
+}
+
+function Card({ card, now, onHeader, onLine }: { card: KitchenCard; now: Date; onHeader: (c: KitchenCard) => void; onLine: (l: KitchenLine) => void }) {
+  const valores = SettingsStore((s) => s.values);
+  const thresholds = urgencyThresholds(valores);
+  const minutes = minutesWaiting(card.enviadoEn, now);
+  const level = urgency(minutes, thresholds);
+  const waiting = card.lineas.some((l) => !l.listo && !l.cancelado);
+  return (
+    <article className={`kitchen-card kitchen-card--${level}`} data-testid="kitchen-card" data-orden={card.ordenId} data-urgencia={level}>
+      <button type="button" className="kitchen-card-head" onClick={() => onHeader(card)} disabled={!waiting} aria-label={`${card.etiqueta}: marcar todo listo`}>
+        <span className="kitchen-card-label">
+          {card.etiqueta}
+          {card.cliente && <span className="kitchen-card-customer">{card.cliente}</span>}
+        </span>
+        <span className="kitchen-card-time" data-testid="kitchen-card-time">{`${minutes} min`}</span>
+      </button>
+      <ul className="kitchen-lines">
+        {card.lineas.map((l) => (
+          <LineRow key={l.id} line={l} onTap={onLine} />
+        ))}
+      </ul>
+    </article>
+  );
+}
+
+function ReadyChip({ card, now, onBack }: { card: ReadyCard; now: Date; onBack: (c: ReadyCard) => void }) {
+  return (
+    <li className="kitchen-ready-card" data-testid="kitchen-ready-card" data-orden={card.ordenId}>
+      <span className="kitchen-ready-label">
+        {card.etiqueta}
+        <span className="kitchen-ready-when">{`hace ${minutesWaiting(card.listoEn, now)} min`}</span>
+      </span>
+      <button type="button" className="kitchen-ready-back" onClick={() => onBack(card)}>
+        <RotateCcw size={20} aria-hidden="true" />
+        <span>Regresar</span>
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The kitchen's screen: the orders sent to the kitchen as cards, oldest first. A tap on a line
+ * marks it ready (again: not ready), a tap on the header the whole card; finished cards wait in
+ * "Listos" for ten minutes. Meant to stay open all day on a tablet.
+ */
+export function KitchenScreen() {
+  const user = SessionStore((s) => s.user);
+  const allowed = hasPermission(user, 'cocina.ver');
+  const [board, setBoard] = useState<KitchenBoard | null>(null);
+  const [now, setNow] = useState(() => new Date());
+  const [routing, setRouting] = useState<string[] | null>(null);
+  const [notice, showNotice] = useNotice(4000);
+  const busy = useRef(false);
+  useKeepAwake();
+
+  useEffect(() => {
+    loadRouting().then(setRouting, (e: unknown) => {
+      console.error('No se pudieron leer las categorías de esta cocina:', e);
+      setRouting([]);
+    });
+  }, []);
+
+  const refresh = useCallback(async () => {
+    if (routing === null || busy.current) return;
+    busy.current = true;
+    try {
+      const at = new Date();
+      const next = await loadKitchenBoard({ categorias: routing, now: at });
+      setNow(at);
+      setBoard(next);
+    } finally {
+      busy.current = false;
+    }
+  }, [routing]);
+
+  useEffect(() => {
+    if (!allowed) return;
+    const read = () => void refresh().catch((e: unknown) => console.error('No se pudo leer la cocina:', e));
+    read();
+    const timer = setInterval(read, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [allowed, refresh]);
+
+  if (!allowed) return <p className="refusal">Necesitas el permiso Cocina para ver esta pantalla.</p>;
+
+  const act = (step: () => Promise<void>) => {
+    void step()
+      .then(refresh)
+      .catch((e: unknown) => showNotice(failureText(e)));
+  };
+  const onLine = (l: KitchenLine) => {
+    if (l.cancelado) act(() => dismissCancelled([l.id]));
+    else act(() => setLineReady(l.id, !l.listo));
+  };
+  const onHeader = (c: KitchenCard) => {
+    const waiting = c.lineas.filter((l) => !l.listo && !l.cancelado).map((l) => l.id);
+    const cancelled = c.lineas.filter((l) => l.cancelado).map((l) => l.id);
+    act(async () => {
+      if (waiting.length > 0) await markOrderReady(c.ordenId, waiting);
+      if (cancelled.length > 0) await dismissCancelled(cancelled);
+    });
+  };
+  const onBack = (c: ReadyCard) => act(() => bringBack(c.lineas.map((l) => l.id)));
+
+  const cards = board?.cards ?? [];
+  const ready = board?.ready ?? [];
+  return (
+    <div className="kitchen-screen" data-testid="kitchen-screen">
+      <Notice text={notice} />
+      <header className="kitchen-head">
+        <h1 className="kitchen-title">
+          <ChefHat size={26} aria-hidden="true" /> Cocina
+        </h1>
+        {routing && routing.length > 0 && <span className="kitchen-routing" data-testid="kitchen-routing">{routing.join(' · ')}</span>}
+        <span className="kitchen-count" data-testid="kitchen-count">{cards.length === 1 ? '1 comanda' : `${cards.length} comandas`}</span>
+      </header>
+      <div className="kitchen-board" data-testid="kitchen-board">
+        {board && cards.length === 0 && <p className="kitchen-empty">Sin comandas pendientes</p>}
+        {cards.map((c) => (
+          <Card key={c.ordenId} card={c} now={now} onHeader={onHeader} onLine={onLine} />
+        ))}
+      </div>
+      {ready.length > 0 && (
+        <section className="kitchen-ready" aria-label="Listos" data-testid="kitchen-ready">
+          <h2 className="kitchen-ready-title">Listos</h2>
+          <ul className="kitchen-ready-list">
+            {ready.map((c) => (
+              <ReadyChip key={c.ordenId} card={c} now={now} onBack={onBack} />
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
