@@ -14,6 +14,7 @@ import { listProducts } from '../src/catalog/products';
 import { exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 import { filterProducts } from '../src/catalog/productFilter';
+import { loadKitchenBoard } from '../src/kitchen/kitchen';
 
 let venta: CreatePaidOrderInput | null = null;
 let grabada: { pasos: BatchStep[]; ids: string[] } | null = null;
@@ -57,6 +58,16 @@ function freshSale(): BatchStep[] {
 }
 
 export const benchHooks = {
+  /** Reads the kitchen board `n` times; the milliseconds of each read. */
+  async timeKitchenBoard(n: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await loadKitchenBoard();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
   /** The page's own connection, for journeys that drive the web adapter's batch directly. */
   connection: (): WebConnection => getDb() as WebConnection,
   /**

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Check, ChefHat, RotateCcw, X } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
@@ -8,17 +8,19 @@ import { Notice, useNotice } from '../ui';
 import {
   bringBack,
   dismissCancelled,
-  loadKitchenBoard,
   loadRouting,
   markOrderReady,
   minutesWaiting,
+  readKitchenBoard,
   setLineReady,
   urgency,
   urgencyThresholds,
   type KitchenBoard,
   type KitchenCard,
+  type KeptLines,
   type KitchenLine,
   type ReadyCard,
+  type Urgency,
 } from './kitchen';
 import './kitchen.css';
 
@@ -63,15 +65,13 @@ function LineRow({ line, onTap }: { line: KitchenLine; onTap: (l: KitchenLine) =
   );
 }
 
-function Card({ card, now, onHeader, onLine }: { card: KitchenCard; now: Date; onHeader: (c: KitchenCard) => void; onLine: (l: KitchenLine) => void }) {
-  const valores = SettingsStore((s) => s.values);
-  const thresholds = urgencyThresholds(valores);
-  const minutes = minutesWaiting(card.enviadoEn, now);
-  const level = urgency(minutes, thresholds);
-  const waiting = card.lineas.some((l) => !l.listo && !l.cancelado);
+type CardProps = { card: KitchenCard; minutes: number; level: Urgency; onHeader: (c: KitchenCard) => void; onLine: (l: KitchenLine) => void };
+
+// Memoised: a refresh redraws only the cards whose lines or minute changed.
+const Card = memo(function Card({ card, minutes, level, onHeader, onLine }: CardProps) {
   return (
     <article className={`kitchen-card kitchen-card--${level}`} data-testid="kitchen-card" data-orden={card.ordenId} data-urgencia={level}>
-      <button type="button" className="kitchen-card-head" onClick={() => onHeader(card)} disabled={!waiting} aria-label={`${card.etiqueta}: marcar todo listo`}>
+      <button type="button" className="kitchen-card-head" onClick={() => onHeader(card)} aria-label={`${card.etiqueta}: marcar todo listo`}>
         <span className="kitchen-card-label">
           {card.etiqueta}
           {card.cliente && <span className="kitchen-card-customer">{card.cliente}</span>}
@@ -85,6 +85,18 @@ function Card({ card, now, onHeader, onLine }: { card: KitchenCard; now: Date; o
       </ul>
     </article>
   );
+});
+
+/** The new board, keeping the previous objects of the cards that did not change. */
+function keepUnchanged(prev: KitchenBoard | null, next: KitchenBoard): KitchenBoard {
+  if (!prev) return next;
+  const before = new Map(prev.cards.map((c) => [c.ordenId, c]));
+  const cards = next.cards.map((c) => {
+    const old = before.get(c.ordenId);
+    return old && JSON.stringify(old) === JSON.stringify(c) ? old : c;
+  });
+  const same = cards.length === prev.cards.length && cards.every((c, i) => c === prev.cards[i]) && JSON.stringify(prev.ready) === JSON.stringify(next.ready);
+  return same ? prev : { cards, ready: next.ready };
 }
 
 function ReadyChip({ card, now, onBack }: { card: ReadyCard; now: Date; onBack: (c: ReadyCard) => void }) {
@@ -115,6 +127,9 @@ export function KitchenScreen() {
   const [routing, setRouting] = useState<string[] | null>(null);
   const [notice, showNotice] = useNotice(4000);
   const busy = useRef(false);
+  // What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again.
+  const kept = useRef<KeptLines | undefined>(undefined);
+  const taps = useRef(0);
   useKeepAwake();
 
   useEffect(() => {
@@ -129,9 +144,15 @@ export function KitchenScreen() {
     busy.current = true;
     try {
       const at = new Date();
-      const next = await loadKitchenBoard({ categorias: routing, now: at });
+      const tapsBefore = taps.current;
+      const read = await readKitchenBoard({ categorias: routing, now: at, kept: kept.current });
+      const { board: next, keepSnapshot } = read;
       setNow(at);
-      setBoard(next);
+      setBoard((prev) => keepUnchanged(prev, next));
+      // Drawn first: the snapshot's write is off the path to the screen.
+      await keepSnapshot();
+      // A tap during the read may have changed the snapshot: then the next refresh reads it.
+      kept.current = taps.current === tapsBefore ? read.kept : undefined;
     } finally {
       busy.current = false;
     }
@@ -145,26 +166,42 @@ export function KitchenScreen() {
     return () => clearInterval(timer);
   }, [allowed, refresh]);
 
+  const act = useCallback(
+    (step: () => Promise<void>) => {
+      void step()
+        .then(() => {
+          taps.current++;
+          kept.current = undefined;
+          return refresh();
+        })
+        .catch((e: unknown) => showNotice(failureText(e)));
+    },
+    [refresh, showNotice],
+  );
+  const onLine = useCallback(
+    (l: KitchenLine) => {
+      if (l.cancelado) act(() => dismissCancelled([l.id]));
+      else act(() => setLineReady(l.id, !l.listo));
+    },
+    [act],
+  );
+  const onHeader = useCallback(
+    (c: KitchenCard) => {
+      const waiting = c.lineas.filter((l) => !l.listo && !l.cancelado).map((l) => l.id);
+      const cancelled = c.lineas.filter((l) => l.cancelado).map((l) => l.id);
+      act(async () => {
+        if (waiting.length > 0) await markOrderReady(c.ordenId, waiting);
+        if (cancelled.length > 0) await dismissCancelled(cancelled);
+      });
+    },
+    [act],
+  );
+  const onBack = (c: ReadyCard) => act(() => bringBack(c.lineas.map((l) => l.id)));
+  const valores = SettingsStore((s) => s.values);
+
   if (!allowed) return <p className="refusal">Necesitas el permiso Cocina para ver esta pantalla.</p>;
 
-  const act = (step: () => Promise<void>) => {
-    void step()
-      .then(refresh)
-      .catch((e: unknown) => showNotice(failureText(e)));
-  };
-  const onLine = (l: KitchenLine) => {
-    if (l.cancelado) act(() => dismissCancelled([l.id]));
-    else act(() => setLineReady(l.id, !l.listo));
-  };
-  const onHeader = (c: KitchenCard) => {
-    const waiting = c.lineas.filter((l) => !l.listo && !l.cancelado).map((l) => l.id);
-    const cancelled = c.lineas.filter((l) => l.cancelado).map((l) => l.id);
-    act(async () => {
-      if (waiting.length > 0) await markOrderReady(c.ordenId, waiting);
-      if (cancelled.length > 0) await dismissCancelled(cancelled);
-    });
-  };
-  const onBack = (c: ReadyCard) => act(() => bringBack(c.lineas.map((l) => l.id)));
+  const thresholds = urgencyThresholds(valores);
 
   const cards = board?.cards ?? [];
   const ready = board?.ready ?? [];
@@ -180,9 +217,10 @@ export function KitchenScreen() {
       </header>
       <div className="kitchen-board" data-testid="kitchen-board">
         {board && cards.length === 0 && <p className="kitchen-empty">Sin comandas pendientes</p>}
-        {cards.map((c) => (
-          <Card key={c.ordenId} card={c} now={now} onHeader={onHeader} onLine={onLine} />
-        ))}
+        {cards.map((c) => {
+          const minutes = minutesWaiting(c.enviadoEn, now);
+          return <Card key={c.ordenId} card={c} minutes={minutes} level={urgency(minutes, thresholds)} onHeader={onHeader} onLine={onLine} />;
+        })}
       </div>
       {ready.length > 0 && (
         <section className="kitchen-ready" aria-label="Listos" data-testid="kitchen-ready">

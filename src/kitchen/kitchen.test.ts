@@ -48,7 +48,8 @@ async function tableOrder(mesaId = mesa1, sentAt = 0): Promise<string> {
   const sandwich = await seedProduct('Sandwich');
   const ensalada = await seedProduct('Ensalada');
   const latte = await seedProduct('Latte');
-  const id = await openOrder([line(sandwich, 2, { notas: 'sin cebolla' }), line(ensalada), line(latte)], mesaId);
+  const opciones = [{ opcion_id: null, nombre: 'Pan integral', precio_delta: 0 }, { opcion_id: null, nombre: 'Extra queso', precio_delta: 10 }];
+  const id = await openOrder([line(sandwich, 2, { notas: 'sin cebolla', modificadores: opciones }), line(ensalada), line(latte)], mesaId);
   await markSentToKitchen(id, undefined, iso(sentAt));
   return id;
 }
@@ -73,7 +74,8 @@ describe('what the kitchen screen shows', () => {
       ['Mesa 1', '2x Sandwich', '1x Ensalada', '1x Latte'],
     ]);
     expect(board.cards[1]).toMatchObject({ ordenId: mesa, enviadoEn: iso(5) });
-    expect(board.cards[1].lineas[0].notas).toBe('sin cebolla');
+    expect(board.cards[1].lineas[0]).toMatchObject({ notas: 'sin cebolla', opciones: ['Pan integral', 'Extra queso'] });
+    expect(board.cards[1].lineas[1].opciones).toEqual([]);
   });
 
   it('marks lines sent after the first ones as new, and a paid order ages out of the screen', async () => {

@@ -58,6 +58,8 @@ export interface BoardOptions {
   /** Categories this screen shows; empty shows every one. */
   categorias?: readonly string[];
   now?: Date;
+  /** The snapshot as the previous read left it, when nothing else changed it since: spares reading it again. */
+  kept?: KeptLines;
 }
 
 type SentLine = {
@@ -72,7 +74,7 @@ type SentLine = {
   tipo: string;
   mesa_numero: number | null;
   cliente_nombre: string | null;
-  primer_envio: string;
+  opciones: string | null;
 };
 
 /** What the snapshot keeps of a shown line, to draw it struck through once it is gone. */
@@ -83,6 +85,8 @@ type ShownLine = Pick<KitchenLine, 'cantidad' | 'nombre' | 'opciones' | 'notas'>
   enviadoEn: string;
 };
 type Snapshot = Record<string, ShownLine>;
+/** This screen's snapshot of the lines it showed, as a read hands it on to the next. */
+export type KeptLines = Readonly<Snapshot>;
 
 const SNAPSHOT_KEY = 'cocina_mostradas';
 
@@ -140,46 +144,40 @@ export async function dismissCancelled(lineaIds: readonly string[], db: Db = roo
   });
 }
 
+// Options of a line in one text, in the order chosen; the unit separator never appears in a name.
+const OPTION_SEPARATOR = '\u001f';
+
+// The columns of a sent line and the joins that name it, for both halves of the read below.
+const LINE_COLUMNS = `i.id, i.orden_id, i.cantidad, i.observaciones, i.enviado_cocina_en, i.listo_en, i.rowid AS fila,
+       p.nombre, p.categoria, o.tipo, m.numero AS mesa_numero, c.nombre AS cliente_nombre,
+       (SELECT group_concat(x.nombre, char(31)) FROM
+          (SELECT nombre FROM orden_item_modificadores WHERE orden_item_id = i.id ORDER BY creado_en, rowid) x) AS opciones`;
+const LINE_NAMES = `LEFT JOIN productos p ON p.id = i.producto_id
+       LEFT JOIN mesas m ON m.id = o.mesa_id
+       LEFT JOIN clientes c ON c.id = o.cliente_id`;
+
 async function sentLines(db: Db, now: Date): Promise<SentLine[]> {
   const since = new Date(now.getTime() - PAID_ORDER_WINDOW_MS).toISOString();
-  // Candidates: every open order, and the orders with a line sent lately (a take-away charged at
-  // once is paid before it is cooked); the history beyond that is never read.
+  // The open orders, and the paid orders with a line sent lately (a take-away charged at once is
+  // paid before it is cooked), found through the recent sends: the named index and CROSS JOIN keep
+  // that order of lookups, so the paid history is never walked, whatever the planner knows of it
+  // (without them it scanned every line). One statement: the refresh is one round trip.
   return db.queryAll<SentLine>(
-    `WITH candidatas AS (
-       SELECT id FROM ordenes WHERE estado = 'abierta'
-       UNION
-       SELECT orden_id FROM orden_items WHERE enviado_cocina_en >= ?
-     )
-     SELECT i.id, i.orden_id, i.cantidad, i.observaciones, i.enviado_cocina_en, i.listo_en,
-            p.nombre, p.categoria, o.tipo, m.numero AS mesa_numero, c.nombre AS cliente_nombre,
-            MIN(i.enviado_cocina_en) OVER (PARTITION BY i.orden_id) AS primer_envio
-       FROM candidatas k
-       JOIN ordenes o ON o.id = k.id AND o.estado IN ('abierta', 'pagada')
-       JOIN orden_items i ON i.orden_id = o.id AND i.enviado_cocina_en IS NOT NULL
-       LEFT JOIN productos p ON p.id = i.producto_id
-       LEFT JOIN mesas m ON m.id = o.mesa_id
-       LEFT JOIN clientes c ON c.id = o.cliente_id
-      ORDER BY i.enviado_cocina_en, i.rowid`,
+    `SELECT ${LINE_COLUMNS}
+       FROM ordenes o
+       JOIN orden_items i ON i.orden_id = o.id
+       ${LINE_NAMES}
+      WHERE o.estado = 'abierta' AND i.enviado_cocina_en IS NOT NULL
+     UNION ALL
+     SELECT ${LINE_COLUMNS}
+       FROM (SELECT DISTINCT orden_id AS id FROM orden_items INDEXED BY idx_orden_items_cocina WHERE enviado_cocina_en >= ?) k
+       CROSS JOIN ordenes o ON o.id = k.id
+       CROSS JOIN orden_items i ON i.orden_id = o.id
+       ${LINE_NAMES}
+      WHERE o.estado = 'pagada' AND i.enviado_cocina_en IS NOT NULL
+      ORDER BY enviado_cocina_en, fila`,
     [since],
   );
-}
-
-async function lineOptions(db: Db, ids: readonly string[]): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>();
-  // In pages: a bound list has a limit of its own.
-  for (let start = 0; start < ids.length; start += 500) {
-    const page = ids.slice(start, start + 500);
-    const rows = await db.queryAll<{ orden_item_id: string; nombre: string }>(
-      `SELECT orden_item_id, nombre FROM orden_item_modificadores WHERE orden_item_id IN (${page.map(() => '?').join(',')}) ORDER BY creado_en, rowid`,
-      page,
-    );
-    for (const r of rows) {
-      const list = out.get(r.orden_item_id);
-      if (list) list.push(r.nombre);
-      else out.set(r.orden_item_id, [r.nombre]);
-    }
-  }
-  return out;
 }
 
 async function readSnapshot(db: Db): Promise<Snapshot> {
@@ -213,91 +211,124 @@ function routed(categoria: string | null, categorias: readonly string[]): boolea
   return categorias.length === 0 || categorias.includes(categoria ?? 'Otros');
 }
 
+/** A read board and the step that keeps its snapshot; the screen draws the board before it. */
+export interface BoardRead {
+  board: KitchenBoard;
+  keepSnapshot(): Promise<void>;
+  /** The snapshot once `keepSnapshot` has run. */
+  kept: KeptLines;
+}
+
 /**
  * Reads the board and keeps this screen's snapshot of the waiting lines it shows: a line that
  * disappears (removed, or its order cancelled) stays on its card struck through as cancelled
- * until `dismissCancelled`. One transaction, so a sync landing meanwhile is seen whole or not at all.
+ * until `dismissCancelled`.
  */
-export function loadKitchenBoard(options: BoardOptions = {}, db: Db = rootDb): Promise<KitchenBoard> {
+export async function loadKitchenBoard(options: BoardOptions = {}, db: Db = rootDb): Promise<KitchenBoard> {
+  const read = await readKitchenBoard(options, db);
+  await read.keepSnapshot();
+  return read.board;
+}
+
+/**
+ * `loadKitchenBoard` in two steps. The reads take no lock (the screen refreshes all day while
+ * tills sell); the snapshot changes only when the board did, in its own transaction.
+ */
+export async function readKitchenBoard(options: BoardOptions = {}, db: Db = rootDb): Promise<BoardRead> {
   const now = options.now ?? new Date();
   const categorias = options.categorias ?? [];
-  return db.transaction(async (tx) => {
-    const lines = (await sentLines(tx, now)).filter((l) => routed(l.categoria, categorias));
-    const opciones = await lineOptions(tx, lines.map((l) => l.id));
-    const readyAt = new Map(lines.map((l) => [l.id, l.listo_en]));
-    const shown = await readSnapshot(tx);
+  const sent = await sentLines(db, now);
+  // Lines are read oldest first: an order's first send is its first line's.
+  const firstSend = new Map<string, string>();
+  for (const l of sent) if (!firstSend.has(l.orden_id)) firstSend.set(l.orden_id, l.enviado_cocina_en);
+  const lines = sent.filter((l) => routed(l.categoria, categorias));
+  const readyAt = new Map(lines.map((l) => [l.id, l.listo_en]));
+  const shown: Snapshot = options.kept ? { ...options.kept } : await readSnapshot(db);
 
-    const byOrder = new Map<string, { first: SentLine; lines: KitchenLine[]; waiting: SentLine[]; lastReady: string }>();
-    for (const l of lines) {
-      let o = byOrder.get(l.orden_id);
-      if (!o) byOrder.set(l.orden_id, (o = { first: l, lines: [], waiting: [], lastReady: '' }));
-      o.lines.push({
-        id: l.id,
-        cantidad: l.cantidad,
-        nombre: l.nombre || 'Producto',
-        opciones: opciones.get(l.id) ?? [],
-        notas: l.observaciones || null,
-        nuevo: l.enviado_cocina_en > l.primer_envio,
-        listo: l.listo_en !== null,
-        cancelado: false,
-      });
-      if (l.listo_en === null) o.waiting.push(l);
-      else if (l.listo_en > o.lastReady) o.lastReady = l.listo_en;
-    }
+  const byOrder = new Map<string, { first: SentLine; lines: KitchenLine[]; waiting: SentLine[]; lastReady: string }>();
+  for (const l of lines) {
+    let o = byOrder.get(l.orden_id);
+    if (!o) byOrder.set(l.orden_id, (o = { first: l, lines: [], waiting: [], lastReady: '' }));
+    o.lines.push({
+      id: l.id,
+      cantidad: l.cantidad,
+      nombre: l.nombre || 'Producto',
+      opciones: l.opciones ? l.opciones.split(OPTION_SEPARATOR) : [],
+      notas: l.observaciones || null,
+      nuevo: l.enviado_cocina_en > firstSend.get(l.orden_id)!,
+      listo: l.listo_en !== null,
+      cancelado: false,
+    });
+    if (l.listo_en === null) o.waiting.push(l);
+    else if (l.listo_en > o.lastReady) o.lastReady = l.listo_en;
+  }
 
-    // Snapshot upkeep: waiting lines are remembered; a remembered line that is still alive but no
-    // longer waiting (ready, routed elsewhere, aged out) is forgotten; a dead one stays, cancelled.
-    const next: Snapshot = {};
-    for (const o of byOrder.values()) {
-      const etiqueta = orderLabel(o.first.tipo, o.first.mesa_numero);
-      for (const l of o.waiting) {
-        const linea = o.lines.find((x) => x.id === l.id)!;
-        next[l.id] = {
-          ordenId: l.orden_id,
-          etiqueta,
-          cliente: l.cliente_nombre,
-          enviadoEn: l.enviado_cocina_en,
-          cantidad: linea.cantidad,
-          nombre: linea.nombre,
-          opciones: linea.opciones,
-          notas: linea.notas,
-        };
-      }
+  // Snapshot upkeep: waiting lines are remembered; a remembered line that is still alive but no
+  // longer waiting (ready, routed elsewhere, aged out) is forgotten; a dead one stays, cancelled.
+  const next: Snapshot = {};
+  for (const o of byOrder.values()) {
+    const etiqueta = orderLabel(o.first.tipo, o.first.mesa_numero);
+    for (const l of o.waiting) {
+      const linea = o.lines.find((x) => x.id === l.id)!;
+      next[l.id] = {
+        ordenId: l.orden_id,
+        etiqueta,
+        cliente: l.cliente_nombre,
+        enviadoEn: l.enviado_cocina_en,
+        cantidad: linea.cantidad,
+        nombre: linea.nombre,
+        opciones: linea.opciones,
+        notas: linea.notas,
+      };
     }
-    const gone = Object.keys(shown).filter((id) => !(id in next));
-    const alive = await liveLines(tx, gone);
-    const cancelled: Array<[string, ShownLine]> = [];
-    for (const id of gone) {
-      if (!alive.has(id)) {
-        next[id] = shown[id];
-        cancelled.push([id, shown[id]]);
-      }
+  }
+  const gone = Object.keys(shown).filter((id) => !(id in next));
+  const alive = await liveLines(db, gone);
+  const cancelled: Array<[string, ShownLine]> = [];
+  for (const id of gone) {
+    if (!alive.has(id)) {
+      next[id] = shown[id];
+      cancelled.push([id, shown[id]]);
     }
-    const text = JSON.stringify(next);
-    if (text !== JSON.stringify(shown)) await writeLocalState(SNAPSHOT_KEY, text, tx);
+  }
 
-    const cards: KitchenCard[] = [];
-    const ready: ReadyCard[] = [];
-    const readySince = new Date(now.getTime() - READY_STRIP_MS).toISOString();
-    for (const [ordenId, o] of byOrder) {
-      const etiqueta = orderLabel(o.first.tipo, o.first.mesa_numero);
-      const cliente = o.first.cliente_nombre;
-      if (o.waiting.length > 0) {
-        cards.push({ ordenId, etiqueta, cliente, enviadoEn: o.waiting[0].enviado_cocina_en, lineas: o.lines });
-      } else if (o.lastReady >= readySince) {
-        // The strip holds what the last completion finished: the lines ready in its window.
-        ready.push({ ordenId, etiqueta, cliente, listoEn: o.lastReady, lineas: o.lines.filter((l) => (readyAt.get(l.id) ?? '') >= readySince) });
-      }
+  const cards: KitchenCard[] = [];
+  const ready: ReadyCard[] = [];
+  const readySince = new Date(now.getTime() - READY_STRIP_MS).toISOString();
+  for (const [ordenId, o] of byOrder) {
+    const etiqueta = orderLabel(o.first.tipo, o.first.mesa_numero);
+    const cliente = o.first.cliente_nombre;
+    if (o.waiting.length > 0) {
+      cards.push({ ordenId, etiqueta, cliente, enviadoEn: o.waiting[0].enviado_cocina_en, lineas: o.lines });
+    } else if (o.lastReady >= readySince) {
+      // The strip holds what the last completion finished: the lines ready in its window.
+      ready.push({ ordenId, etiqueta, cliente, listoEn: o.lastReady, lineas: o.lines.filter((l) => (readyAt.get(l.id) ?? '') >= readySince) });
     }
-    for (const [id, keep] of cancelled.sort((x, y) => (x[1].enviadoEn < y[1].enviadoEn ? -1 : x[1].enviadoEn > y[1].enviadoEn ? 1 : 0))) {
-      const line: KitchenLine = { id, cantidad: keep.cantidad, nombre: keep.nombre, opciones: keep.opciones, notas: keep.notas, nuevo: false, listo: false, cancelado: true };
-      const card = cards.find((c) => c.ordenId === keep.ordenId);
-      if (card) card.lineas.push(line);
-      else cards.push({ ordenId: keep.ordenId, etiqueta: keep.etiqueta, cliente: keep.cliente, enviadoEn: keep.enviadoEn, lineas: [line] });
-    }
-    cards.sort((a, b) => (a.enviadoEn < b.enviadoEn ? -1 : a.enviadoEn > b.enviadoEn ? 1 : 0));
-    ready.sort((a, b) => (a.listoEn > b.listoEn ? -1 : a.listoEn < b.listoEn ? 1 : 0));
-    return { cards, ready };
+  }
+  for (const [id, keep] of cancelled.sort((x, y) => (x[1].enviadoEn < y[1].enviadoEn ? -1 : x[1].enviadoEn > y[1].enviadoEn ? 1 : 0))) {
+    const line: KitchenLine = { id, cantidad: keep.cantidad, nombre: keep.nombre, opciones: keep.opciones, notas: keep.notas, nuevo: false, listo: false, cancelado: true };
+    const card = cards.find((c) => c.ordenId === keep.ordenId);
+    if (card) card.lineas.push(line);
+    else cards.push({ ordenId: keep.ordenId, etiqueta: keep.etiqueta, cliente: keep.cliente, enviadoEn: keep.enviadoEn, lineas: [line] });
+  }
+  cards.sort((a, b) => (a.enviadoEn < b.enviadoEn ? -1 : a.enviadoEn > b.enviadoEn ? 1 : 0));
+  ready.sort((a, b) => (a.listoEn > b.listoEn ? -1 : a.listoEn < b.listoEn ? 1 : 0));
+  return { board: { cards, ready }, keepSnapshot: () => updateSnapshot(db, shown, next), kept: next };
+}
+
+/**
+ * Applies what changed between the snapshot read and the one the board needs to the stored one,
+ * read again inside the transaction: a dismissal that landed meanwhile is not undone.
+ */
+async function updateSnapshot(db: Db, read: Snapshot, next: Snapshot): Promise<void> {
+  const put = Object.keys(next).filter((id) => JSON.stringify(next[id]) !== JSON.stringify(read[id]));
+  const drop = Object.keys(read).filter((id) => !(id in next));
+  if (put.length === 0 && drop.length === 0) return;
+  await db.transaction(async (tx) => {
+    const kept = await readSnapshot(tx);
+    for (const id of drop) delete kept[id];
+    for (const id of put) kept[id] = next[id];
+    await writeLocalState(SNAPSHOT_KEY, JSON.stringify(kept), tx);
   });
 }
 
