@@ -26,6 +26,8 @@ import './kitchen.css';
 
 /** How often the screen reads the local database again: what a sync brought shows within this. */
 const REFRESH_MS = 1500;
+/** Cards drawn in the first frame: more than two rows of the widest tablet; the rest follow a frame later. */
+const FIRST_CARDS = 16;
 
 function failureText(e: unknown): string {
   return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
@@ -126,6 +128,7 @@ export function KitchenScreen() {
   const [now, setNow] = useState(() => new Date());
   const [routing, setRouting] = useState<string[] | null>(null);
   const [notice, showNotice] = useNotice(4000);
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
   const busy = useRef(false);
   // What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again.
   const kept = useRef<KeptLines | undefined>(undefined);
@@ -198,12 +201,16 @@ export function KitchenScreen() {
   );
   const onBack = (c: ReadyCard) => act(() => bringBack(c.lineas.map((l) => l.id)));
   const valores = SettingsStore((s) => s.values);
+  const cards = board?.cards ?? [];
+  useEffect(() => {
+    if (cards.length <= drawn) return;
+    const timer = setTimeout(() => setDrawn(Infinity), 0);
+    return () => clearTimeout(timer);
+  }, [cards.length, drawn]);
 
   if (!allowed) return <p className="refusal">Necesitas el permiso Cocina para ver esta pantalla.</p>;
 
   const thresholds = urgencyThresholds(valores);
-
-  const cards = board?.cards ?? [];
   const ready = board?.ready ?? [];
   return (
     <div className="kitchen-screen" data-testid="kitchen-screen">
@@ -217,7 +224,7 @@ export function KitchenScreen() {
       </header>
       <div className="kitchen-board" data-testid="kitchen-board">
         {board && cards.length === 0 && <p className="kitchen-empty">Sin comandas pendientes</p>}
-        {cards.map((c) => {
+        {cards.slice(0, drawn).map((c) => {
           const minutes = minutesWaiting(c.enviadoEn, now);
           return <Card key={c.ordenId} card={c} minutes={minutes} level={urgency(minutes, thresholds)} onHeader={onHeader} onLine={onLine} />;
         })}
