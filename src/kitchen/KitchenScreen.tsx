@@ -208,7 +208,7 @@ export function KitchenScreen() {
     return () => clearTimeout(timer);
   }, [cards.length, drawn]);
 
-  if (!allowed) return <p className="refusal">Necesitas el permiso Cocina para ver esta pantalla.</p>;
+  if (!allowed) return <p className="refusal">No tienes permiso para ver la cocina.</p>;
 
   const thresholds = urgencyThresholds(valores);
   const ready = board?.ready ?? [];
