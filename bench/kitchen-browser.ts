@@ -150,6 +150,7 @@ try {
     pulls.push(await probe(page));
   }
 
+  console.log(await page.evaluate(`(async () => (await window.__brasalinde.bench()).timeKitchenParts(15))()`));
   const reads = (await page.evaluate(
     `(async () => (await window.__brasalinde.bench()).timeKitchenBoard(15))()`,
   )) as number[];

@@ -74,7 +74,6 @@ type SentLine = {
   tipo: string;
   mesa_numero: number | null;
   cliente_nombre: string | null;
-  opciones: string | null;
 };
 
 /** What the snapshot keeps of a shown line, to draw it struck through once it is gone. */
@@ -144,14 +143,9 @@ export async function dismissCancelled(lineaIds: readonly string[], db: Db = roo
   });
 }
 
-// Options of a line in one text, in the order chosen; the unit separator never appears in a name.
-const OPTION_SEPARATOR = '\u001f';
-
 // The columns of a sent line and the joins that name it, for both halves of the read below.
 const LINE_COLUMNS = `i.id, i.orden_id, i.cantidad, i.observaciones, i.enviado_cocina_en, i.listo_en, i.rowid AS fila,
-       p.nombre, p.categoria, o.tipo, m.numero AS mesa_numero, c.nombre AS cliente_nombre,
-       (SELECT group_concat(x.nombre, char(31)) FROM
-          (SELECT nombre FROM orden_item_modificadores WHERE orden_item_id = i.id ORDER BY creado_en, rowid) x) AS opciones`;
+       p.nombre, p.categoria, o.tipo, m.numero AS mesa_numero, c.nombre AS cliente_nombre`;
 const LINE_NAMES = `LEFT JOIN productos p ON p.id = i.producto_id
        LEFT JOIN mesas m ON m.id = o.mesa_id
        LEFT JOIN clientes c ON c.id = o.cliente_id`;
@@ -161,7 +155,7 @@ async function sentLines(db: Db, now: Date): Promise<SentLine[]> {
   // The open orders, and the paid orders with a line sent lately (a take-away charged at once is
   // paid before it is cooked), found through the recent sends: the named index and CROSS JOIN keep
   // that order of lookups, so the paid history is never walked, whatever the planner knows of it
-  // (without them it scanned every line). One statement: the refresh is one round trip.
+  // (without them it scanned every line).
   return db.queryAll<SentLine>(
     `SELECT ${LINE_COLUMNS}
        FROM ordenes o
@@ -178,6 +172,25 @@ async function sentLines(db: Db, now: Date): Promise<SentLine[]> {
       ORDER BY enviado_cocina_en, fila`,
     [since],
   );
+}
+
+/** The options chosen on these lines, in the order chosen: one sort, not one per line. */
+async function lineOptions(db: Db, ids: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  // In pages: a bound list has a limit of its own.
+  for (let start = 0; start < ids.length; start += 500) {
+    const page = ids.slice(start, start + 500);
+    const rows = await db.queryAll<{ orden_item_id: string; nombre: string }>(
+      `SELECT orden_item_id, nombre FROM orden_item_modificadores WHERE orden_item_id IN (${page.map(() => '?').join(',')}) ORDER BY creado_en, rowid`,
+      page,
+    );
+    for (const r of rows) {
+      const list = out.get(r.orden_item_id);
+      if (list) list.push(r.nombre);
+      else out.set(r.orden_item_id, [r.nombre]);
+    }
+  }
+  return out;
 }
 
 async function readSnapshot(db: Db): Promise<Snapshot> {
@@ -242,6 +255,7 @@ export async function readKitchenBoard(options: BoardOptions = {}, db: Db = root
   const firstSend = new Map<string, string>();
   for (const l of sent) if (!firstSend.has(l.orden_id)) firstSend.set(l.orden_id, l.enviado_cocina_en);
   const lines = sent.filter((l) => routed(l.categoria, categorias));
+  const opciones = await lineOptions(db, lines.map((l) => l.id));
   const readyAt = new Map(lines.map((l) => [l.id, l.listo_en]));
   const shown: Snapshot = options.kept ? { ...options.kept } : await readSnapshot(db);
 
@@ -253,7 +267,7 @@ export async function readKitchenBoard(options: BoardOptions = {}, db: Db = root
       id: l.id,
       cantidad: l.cantidad,
       nombre: l.nombre || 'Producto',
-      opciones: l.opciones ? l.opciones.split(OPTION_SEPARATOR) : [],
+      opciones: opciones.get(l.id) ?? [],
       notas: l.observaciones || null,
       nuevo: l.enviado_cocina_en > firstSend.get(l.orden_id)!,
       listo: l.listo_en !== null,
