@@ -12,6 +12,7 @@ import {
   markOrderReady,
   markSentToKitchen,
   minutesWaiting,
+  readKitchenBoard,
   readyToServe,
   setLineReady,
   urgency,
@@ -154,6 +155,21 @@ describe('lines gone after the kitchen saw them', () => {
 
     await dismissCancelled([ensalada, ...board.cards[1].lineas.map((l) => l.id)]);
     expect(view(await loadKitchenBoard({ now: at(5) })).cards).toEqual([['Mesa 1', '2x Sandwich', '1x Latte']]);
+  });
+
+  it('a dismissal made while the screen was reading is not undone when the read keeps its snapshot', async () => {
+    const id = await tableOrder();
+    await loadKitchenBoard({ now: at(1) });
+    const ensalada = await lineId(id, 'Ensalada');
+    await run('DELETE FROM orden_items WHERE id = ?', [ensalada]);
+    await loadKitchenBoard({ now: at(2) });
+    // A dessert arrives, so the next read has something of its own to keep.
+    await addLine(id, 'Brownie');
+    await markSentToKitchen(id, undefined, iso(3));
+    const read = await readKitchenBoard({ now: at(3) });
+    await dismissCancelled([ensalada]);
+    await read.keepSnapshot();
+    expect(view(await loadKitchenBoard({ now: at(4) })).cards).toEqual([['Mesa 1', '2x Sandwich', '1x Latte', '1x Brownie nuevo']]);
   });
 
   it('forgets lines that left for a good reason: ready, routed elsewhere, never shown', async () => {
