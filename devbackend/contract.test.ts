@@ -30,6 +30,8 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
   let anon: SupabaseClient;
   let till: SupabaseClient;
   let tillToken: string;
+  // A till of the other branch (b2): each till reaches its own branch's rows only.
+  let northTill: SupabaseClient;
 
   beforeAll(async () => {
     if (needsServer) pg = await startThrowawayPostgres();
@@ -37,6 +39,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     await be.createOwner(OWNER.email, OWNER.password);
     anon = testClient(be);
     ({ client: till, accessToken: tillToken } = await pairedClient(be, OWNER));
+    ({ client: northTill } = await pairedClient(be, OWNER, 'Caja Norte', 'b2'));
   });
 
   afterAll(async () => {
@@ -80,11 +83,13 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
     });
 
     it('ANDs repeated filters on one column and supports the other operators', async () => {
+      // The other branch's table (m-other) never shows to this till, whatever the filter.
       const cases: [string, (q: any) => any, string[]][] = [
         ['range', (q) => q.gte('actualizado_en', '2025-06-01T10:00:00.000Z').lt('actualizado_en', '2025-06-01T12:00:00.000Z'), ['m-old']],
-        ['in', (q) => q.in('id', ['m-old', 'm-other']), ['m-old', 'm-other']],
-        ['neq', (q) => q.neq('sucursal_id', 'b1'), ['m-other']],
-        ['not', (q) => q.not('sucursal_id', 'eq', 'b1'), ['m-other']],
+        ['in', (q) => q.in('id', ['m-old', 'm-other']), ['m-old']],
+        ['neq', (q) => q.neq('sucursal_id', 'b1'), []],
+        ['not', (q) => q.not('sucursal_id', 'eq', 'b1'), []],
+        ['neq on another column', (q) => q.neq('numero', 2), ['m-old']],
         ['is.false', (q) => q.is('activa', false), ['m-new']],
         ['lte', (q) => q.lte('numero', 2), ['m-new', 'm-old']],
         ['nested and/or', (q) => q.or('and(numero.gt.1,sucursal_id.eq.b1),id.eq."m-old"'), ['m-new', 'm-old']],
@@ -95,7 +100,8 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         expect((data as { id: string }[]).map((r) => r.id).sort(), label).toEqual(ids);
       }
       const limited = await till.from('mesas').select('id,numero').order('numero', { ascending: false }).limit(2);
-      expect(limited.data).toEqual([{ id: 'm-other', numero: 3 }, { id: 'm-new', numero: 2 }]);
+      expect(limited.data).toEqual([{ id: 'm-new', numero: 2 }, { id: 'm-old', numero: 1 }]);
+      expect((await northTill.from('mesas').select('id').order('numero')).data).toEqual([{ id: 'm-other' }]);
     });
     it('returns one object or a count when asked', async () => {
       expect((await till.from('mesas').select('id').eq('id', 'm-old').single()).data).toEqual({ id: 'm-old' });
@@ -196,7 +202,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         INSERT INTO ordenes (id, estado, total, propina, sucursal_id) VALUES ('o-b2', 'pagada', 80, 0, 'b2'), ('o-b2-open', 'abierta', 20, 0, 'b2');
         INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal) VALUES
           ('li-b2', 'o-b2', 'px', 1, 37.5, 37.5), ('li-b2-b', 'o-b2', 'px', 1, 42.5, 42.5);
-        INSERT INTO turnos (id, mesero_id, estado, total) VALUES ('t-closed', 'u', 'cerrado', 500);
+        INSERT INTO turnos (id, mesero_id, estado, total, sucursal_id) VALUES ('t-closed', 'u', 'cerrado', 500, 'b2');
         INSERT INTO pagos_parciales (id, orden_id, monto, metodo) VALUES ('pp-1', 'o-b2', 80, 'efectivo');
         INSERT INTO productos (id, nombre, precio) VALUES ('p-cafe', 'Café', 35);
         INSERT INTO configuracion (sucursal_id, clave, valor) VALUES ('b2', 'cashback_pct', '5');`);
@@ -230,10 +236,14 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       expect(await stored(`SELECT count(*)::int AS n FROM orden_items WHERE orden_id = 'o-b2'`)).toEqual({ n: 2 });
     });
 
-    it('lets a paired till push sales but never read them back', async () => {
+    it("lets a paired till push sales and read back only its branch's open and recent orders", async () => {
       expect((await till.from('ordenes').upsert([paid, open])).error).toBeNull();
       expect((await till.from('ordenes').upsert([paid])).error).toBeNull(); // a re-push of the same row
-      for (const table of ['ordenes', 'orden_items', 'turnos', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas']) {
+      // A sale of the branch closed long ago stays out of reach, as do shifts and the other branch.
+      await be.admin.query(`INSERT INTO ordenes (id, estado, total, sucursal_id, cambiado_en) VALUES ('ord-old', 'pagada', 5, 'b1', '2025-01-01T00:00:00.000000Z')`);
+      const orders = await till.from('ordenes').select('id').order('id');
+      expect(orders.data).toEqual([{ id: 'ord-open' }, { id: 'ord-paid' }]);
+      for (const table of ['orden_items', 'turnos', 'pagos_parciales', 'turno_movimientos', 'insumo_movimientos', 'orden_item_modificadores', 'facturas']) {
         const r = await till.from(table).select('*');
         expect(r.error, table).toBeNull();
         expect(r.data, table).toEqual([]);
@@ -280,12 +290,13 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         ['wallet_movimientos', { id: 'w-vip', cliente_id: 'c-vip', tipo: 'cashback', sellos_delta: 0, saldo_delta: 999 }],
         ['pagos_parciales', { id: 'pp-1', orden_id: 'o-b2', monto: 0.01, metodo: 'efectivo' }],
       ];
+      // Sent by a till of the rows' own branch, so only the record rules stand in the way.
       for (const [table, row] of refused) {
-        const r = await till.from(table).upsert([row]);
+        const r = await northTill.from(table).upsert([row]);
         expect(r.error, `${table} ${JSON.stringify(row)}`).toMatchObject({ code: '42501' });
       }
       // One id per request cannot take a paid order's lines either.
-      for (const id of ['li-b2', 'li-b2-b']) expect((await till.from('orden_items').delete().eq('id', id)).error).toBeNull();
+      for (const id of ['li-b2', 'li-b2-b']) expect((await northTill.from('orden_items').delete().eq('id', id)).error).toBeNull();
       expect(await stored(`SELECT estado, total, sucursal_id FROM ordenes WHERE id = 'o-b2'`)).toEqual({ estado: 'pagada', total: 80, sucursal_id: 'b2' });
       expect((await be.admin.query(`SELECT id, precio_unit FROM orden_items WHERE orden_id = 'o-b2' ORDER BY id`))).toEqual([
         { id: 'li-b2', precio_unit: 37.5 },
@@ -301,7 +312,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
         ['ordenes', { id: 'o-b2', estado: 'devuelta', total: 80, propina: 0, sucursal_id: 'b2', devolucion_motivo: 'Error de cobro' }],
         ['wallet_movimientos', { id: 'w-vip', cliente_id: 'c-vip', tipo: 'cashback', sellos_delta: 0, saldo_delta: 12.35 }],
       ];
-      for (const [table, row] of fwd) expect((await till.from(table).upsert([row])).error, table).toBeNull();
+      for (const [table, row] of fwd) expect((await northTill.from(table).upsert([row])).error, table).toBeNull();
       expect(await stored(`SELECT estado, total FROM ordenes WHERE id = 'o-b2-open'`)).toEqual({ estado: 'pagada', total: 25 });
       expect(await stored(`SELECT estado FROM ordenes WHERE id = 'o-b2'`)).toEqual({ estado: 'devuelta' });
     });
@@ -312,7 +323,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
       const owner = await ownerClient();
       expect((await owner.from('profiles').select('*')).data ?? []).toEqual([]);
       expect((await owner.from('clientes').select('*')).data ?? []).toEqual([]);
-      await till.from('ordenes').upsert([{ ...paid, id: 'ord-paid-b2', sucursal_id: 'b2', total: 40, propina: 0 }]);
+      await northTill.from('ordenes').upsert([{ ...paid, id: 'ord-paid-b2', sucursal_id: 'b2', total: 40, propina: 0 }]);
       const { data, error } = await owner
         .from('ordenes')
         .select('sucursal_id,total,propina')

@@ -15,9 +15,11 @@ const OWNER = { email: 'dueno@example.com', password: 'contraseña segura 1' };
 describe.each(engines)('sales records keep the till that wrote them, on $name', ({ needsServer }) => {
   let pg: ThrowawayPostgres | undefined;
   let be: DevBackend;
-  // Till A sells in branch b1; till B, of branch b2, knows A's ids from A's receipts.
+  // Till A sells in branch b1; till B of the same branch and till C of branch b2 know A's ids
+  // from A's receipts.
   let a: { client: SupabaseClient; id: string };
   let b: { client: SupabaseClient; id: string };
+  let c: { client: SupabaseClient; id: string };
 
   beforeAll(async () => {
     if (needsServer) pg = await startThrowawayPostgres();
@@ -25,6 +27,7 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     await be.createOwner(OWNER.email, OWNER.password);
     a = await pairedClient(be, OWNER, 'Caja A');
     b = await pairedClient(be, OWNER, 'Caja B');
+    c = await pairedClient(be, OWNER, 'Caja C', 'b2');
   });
 
   afterAll(async () => {
@@ -56,22 +59,24 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     await a.client.from('ordenes').upsert([sale('o-2', { estado: 'abierta' })]);
     await a.client.from('pagos_parciales').upsert([{ id: 'pp-2', orden_id: 'o-2', monto: 10, metodo: 'efectivo' }]);
     await a.client.from('turno_movimientos').upsert([{ id: 'tm-2', turno_id: 't-o-2', tipo: 'deposito', monto: 5 }]);
-    const attempts: [label: string, table: string, row: Record<string, unknown>, taken: string][] = [
-      ['overwrite the sale', 'ordenes', sale('o-2', { total: 0.01, dispositivo_id: b.id }), 'ordenes.o-2'],
-      ['pay it for a cent', 'ordenes', sale('o-2', { total: 0.01, sucursal_id: 'b2' }), 'ordenes.o-2'],
-      ['close the shift empty', 'turnos', { id: 't-o-2', mesero_id: 'u', estado: 'cerrado', total: 0 }, 'turnos.t-o-2'],
-      ['change a line', 'orden_items', { id: 'li-2', orden_id: 'o-2', producto_id: 'px', precio_unit: 0.01, subtotal: 0.01 }, 'orden_items.li-2'],
-      ['add a line to the sale', 'orden_items', { id: 'li-b', orden_id: 'o-2', producto_id: 'px', precio_unit: 1, subtotal: 1 }, 'ordenes.o-2'],
-      ['add a payment to it', 'pagos_parciales', { id: 'pp-b', orden_id: 'o-2', monto: 1, metodo: 'efectivo' }, 'ordenes.o-2'],
-      ['take cash out of the shift', 'turno_movimientos', { id: 'tm-b', turno_id: 't-o-2', tipo: 'retiro', monto: 500 }, 'turnos.t-o-2'],
+    // An open order and its lines are shared by the tills of its branch: the till of another
+    // branch tries those; the shift stays A's own even within the branch.
+    const attempts: [label: string, till: typeof b, table: string, row: Record<string, unknown>, taken: string][] = [
+      ['overwrite the sale', c, 'ordenes', sale('o-2', { total: 0.01, dispositivo_id: c.id }), 'ordenes.o-2'],
+      ['pay it for a cent', c, 'ordenes', sale('o-2', { total: 0.01, sucursal_id: 'b2' }), 'ordenes.o-2'],
+      ['close the shift empty', b, 'turnos', { id: 't-o-2', mesero_id: 'u', estado: 'cerrado', total: 0 }, 'turnos.t-o-2'],
+      ['change a line', c, 'orden_items', { id: 'li-2', orden_id: 'o-2', producto_id: 'px', precio_unit: 0.01, subtotal: 0.01 }, 'orden_items.li-2'],
+      ['add a line to the sale', c, 'orden_items', { id: 'li-b', orden_id: 'o-2', producto_id: 'px', precio_unit: 1, subtotal: 1 }, 'ordenes.o-2'],
+      ['add a payment to it', c, 'pagos_parciales', { id: 'pp-b', orden_id: 'o-2', monto: 1, metodo: 'efectivo' }, 'ordenes.o-2'],
+      ['take cash out of the shift', b, 'turno_movimientos', { id: 'tm-b', turno_id: 't-o-2', tipo: 'retiro', monto: 500 }, 'turnos.t-o-2'],
     ];
-    for (const [label, table, row, taken] of attempts) {
-      const { error, status } = await b.client.from(table).upsert([row]);
+    for (const [label, till, table, row, taken] of attempts) {
+      const { error, status } = await till.client.from(table).upsert([row]);
       expect(status, label).toBe(409);
       expect(error, label).toMatchObject({ code: '23505', message: `Id ocupado por otra terminal: ${taken}` });
     }
     // A delete of another till's line leaves it, as a delete of an id nobody has.
-    expect((await b.client.from('orden_items').delete().eq('id', 'li-2')).error).toBeNull();
+    expect((await c.client.from('orden_items').delete().eq('id', 'li-2')).error).toBeNull();
     expect(await stored(`SELECT estado, total, sucursal_id, dispositivo_id FROM ordenes WHERE id = 'o-2'`)).toEqual({
       estado: 'abierta', total: 64.96, sucursal_id: 'b1', dispositivo_id: a.id,
     });
@@ -97,19 +102,20 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
   it("refuses a till of another branch marking a branch's sale as returned; the till that sold it may", async () => {
     await a.client.from('ordenes').upsert([sale('o-3')]);
     const returned = sale('o-3', { estado: 'devuelta', devuelto_en: '2025-06-02T10:00:00.000Z', devolucion_motivo: 'x', devuelto_por: 'u' });
-    expect((await b.client.from('ordenes').upsert([returned])).error).toMatchObject({ code: '23505' });
+    expect((await c.client.from('ordenes').upsert([returned])).error).toMatchObject({ code: '23505' });
     expect(await stored(`SELECT estado FROM ordenes WHERE id = 'o-3'`)).toEqual({ estado: 'pagada' });
     expect((await a.client.from('ordenes').upsert([returned])).error).toBeNull();
     expect(await stored(`SELECT estado FROM ordenes WHERE id = 'o-3'`)).toEqual({ estado: 'devuelta' });
   });
 
   it('lets a till report an id planted first by another till, for the owner only', async () => {
-    // B stores a paid cent under the id of A's coming sale, and a closed empty shift under A's shift.
-    expect((await b.client.from('ordenes').upsert([sale('o-4', { total: 0.01 })])).error).toBeNull();
-    expect((await b.client.from('turnos').upsert([{ id: 't-o-4', mesero_id: 'u', estado: 'cerrado' }])).error).toBeNull();
+    // C stores a paid cent under the id of A's coming sale, and a closed empty shift under A's
+    // shift. (Within one branch a paid order under the same id is a second charge of it.)
+    expect((await c.client.from('ordenes').upsert([sale('o-4', { total: 0.01, sucursal_id: 'b2' })])).error).toBeNull();
+    expect((await c.client.from('turnos').upsert([{ id: 't-o-4', mesero_id: 'u', estado: 'cerrado' }])).error).toBeNull();
     expect((await a.client.from('ordenes').upsert([sale('o-4')])).error).toMatchObject({ code: '23505', message: 'Id ocupado por otra terminal: ordenes.o-4' });
 
-    const report = { tabla: 'ordenes', registro_id: 'o-4', nuevo_id: 'o-4-bis', dispositivo_id: b.id, ocupado_por: a.id };
+    const report = { tabla: 'ordenes', registro_id: 'o-4', nuevo_id: 'o-4-bis', dispositivo_id: c.id, ocupado_por: a.id };
     expect((await a.client.from('ids_ocupados').upsert([report])).error).toBeNull();
     // Sent again after a crash, with the id it chose the second time.
     expect((await a.client.from('ids_ocupados').upsert([{ ...report, nuevo_id: 'o-4-ter' }])).error).toBeNull();
@@ -125,17 +131,17 @@ describe.each(engines)('sales records keep the till that wrote them, on $name', 
     expect((await a.client.from('ordenes').upsert([sale('o-4-ter')])).error).toBeNull();
 
     expect(await be.admin.query(`SELECT tabla, registro_id, dispositivo_id, ocupado_por, nuevo_id FROM ids_ocupados ORDER BY tabla`)).toEqual([
-      { tabla: 'ordenes', registro_id: 'o-4', dispositivo_id: a.id, ocupado_por: b.id, nuevo_id: 'o-4-ter' },
-      { tabla: 'turnos', registro_id: 't-o-4', dispositivo_id: a.id, ocupado_por: b.id, nuevo_id: 't-o-4-bis' },
+      { tabla: 'ordenes', registro_id: 'o-4', dispositivo_id: a.id, ocupado_por: c.id, nuevo_id: 'o-4-ter' },
+      { tabla: 'turnos', registro_id: 't-o-4', dispositivo_id: a.id, ocupado_por: c.id, nuevo_id: 't-o-4-bis' },
     ]);
     // Tills never read the reports; the owner does.
-    for (const till of [a, b]) expect((await till.client.from('ids_ocupados').select('*')).data).toEqual([]);
+    for (const till of [a, b, c]) expect((await till.client.from('ids_ocupados').select('*')).data).toEqual([]);
     const owner = testClient(be);
     expect((await owner.auth.signInWithPassword(OWNER)).error).toBeNull();
     const listed = await owner.from('ids_ocupados').select('tabla,registro_id,ocupado_por').order('tabla');
     expect(listed.data).toEqual([
-      { tabla: 'ordenes', registro_id: 'o-4', ocupado_por: b.id },
-      { tabla: 'turnos', registro_id: 't-o-4', ocupado_por: b.id },
+      { tabla: 'ordenes', registro_id: 'o-4', ocupado_por: c.id },
+      { tabla: 'turnos', registro_id: 't-o-4', ocupado_por: c.id },
     ]);
     expect((await owner.from('ids_ocupados').upsert([{ tabla: 'ordenes', registro_id: 'o-3', nuevo_id: 'x' }])).error).not.toBeNull();
   });

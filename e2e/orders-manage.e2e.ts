@@ -36,7 +36,8 @@ describe('managing open and paid orders', () => {
 
   const card = (id: string): Locator => page.locator(`[data-testid="order-card"][data-orden="${id}"]`);
   const orden = (id: string) => one<Orden>(page, 'SELECT id, tipo, estado, mesa_id, total, metodo_pago, observaciones FROM ordenes WHERE id = ?', [id]);
-  const mesa = (numero: number) => one<{ id: string; estado: string }>(page, 'SELECT id, estado FROM mesas WHERE numero = ?', [numero]);
+  // A table's state as the till lists it: occupied while an open order is on it.
+  const mesa = (numero: number) => one<{ id: string; estado: string }>(page, "SELECT id, CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada' WHEN mesas.estado = 'reservada' THEN 'reservada' ELSE 'libre' END AS estado FROM mesas WHERE numero = ?", [numero]);
   const turno = () => one<{ ventas_efectivo: number; ventas_tarjeta: number; total: number }>(page, "SELECT ventas_efectivo, ventas_tarjeta, total FROM turnos WHERE estado = 'abierto'");
 
   async function openOrders(tab: 'Abiertas' | 'Historial' = 'Abiertas') {

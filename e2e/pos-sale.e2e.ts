@@ -227,12 +227,12 @@ describe('a take-away comanda, saved, reopened, updated and charged in cash', ()
     await orderAction(page, 'save-button');
     await expectNotice(page, '✓ Comanda actualizada');
 
-    // 141.50 + 22.64 IVA; the old lines are queued for deletion in the cloud.
+    // 141.50 + 22.64 IVA; the stored lines keep their ids (other tills know them by them), the new
+    // one joins them, and nothing is queued for deletion in the cloud.
     expect(await one(page, 'SELECT id, estado, total FROM ordenes')).toEqual({ id: ordenId, estado: 'abierta', total: 164.14 });
     expect(await sql(page, 'SELECT cantidad FROM orden_items ORDER BY rowid')).toEqual([{ cantidad: 2 }, { cantidad: 1 }, { cantidad: 1 }]);
-    expect(await sql(page, "SELECT registro_id AS id FROM sync_deletes WHERE tabla = 'orden_items' ORDER BY id")).toEqual(
-      [...viejas].sort((x, y) => x.id.localeCompare(y.id)).map(({ id }) => ({ id })),
-    );
+    expect((await sql<{ id: string }>(page, 'SELECT id FROM orden_items ORDER BY rowid')).slice(0, viejas.length)).toEqual(viejas);
+    expect(await sql(page, "SELECT registro_id AS id FROM sync_deletes WHERE tabla = 'orden_items' ORDER BY id")).toEqual([]);
   });
 
   it('charges it in cash with 200 received and tells the change', async () => {

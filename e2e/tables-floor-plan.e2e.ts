@@ -19,7 +19,8 @@ describe('tables screen and floor plan', () => {
   let page: Page;
   const profile = newProfileDir();
 
-  const mesa = (numero: number) => one<Mesa>(page, 'SELECT * FROM mesas WHERE numero = ? AND activa = 1', [numero]);
+  // A table's state as the till lists it: occupied while an open order is on it.
+  const mesa = (numero: number) => one<Mesa>(page, "SELECT mesas.*, CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada' WHEN mesas.estado = 'reservada' THEN 'reservada' ELSE 'libre' END AS estado FROM mesas WHERE numero = ? AND activa = 1", [numero]);
   const planTable = (numero: number): Locator => page.locator(`[data-testid="plan-table"][data-numero="${numero}"]`);
   const cell = async () => Number(await page.getByTestId('floor-plan').getAttribute('data-cell'));
 

@@ -24,13 +24,14 @@ export function testClient(
 }
 
 /**
- * A till paired with the business through the pairing function, signed in as its own account.
- * `owner` must be an owner account of the backend.
+ * A till paired with the business through the pairing function, signed in as its own account and
+ * bound to `sucursal` (null: left without a branch). `owner` must be an owner account of the backend.
  */
 export async function pairedClient(
   backend: { url: string; publishableKey: string },
   owner: { email: string; password: string },
   nombre = 'Caja de prueba',
+  sucursal: string | null = 'b1',
 ): Promise<{ client: SupabaseClient; id: string; accessToken: string }> {
   const r = await fetch(`${backend.url}/functions/v1/dispositivos`, {
     method: 'POST',
@@ -42,5 +43,9 @@ export async function pairedClient(
   const client = testClient(backend);
   const { data, error } = await client.auth.signInWithPassword(answer.cuenta);
   if (error || !data.session) throw new Error(`till sign-in: ${error?.message}`);
+  if (sucursal !== null) {
+    const bound = await client.functions.invoke('dispositivos', { body: { accion: 'sucursal', sucursal_id: sucursal } });
+    if (bound.error) throw new Error(`binding the till to ${sucursal}: ${bound.error.message}`);
+  }
   return { client, id: answer.dispositivo.id, accessToken: data.session.access_token };
 }

@@ -120,7 +120,8 @@ CREATE TABLE IF NOT EXISTS ordenes (
   devuelto_por TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
   creado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  actualizado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  cobro_duplicado_de TEXT
 );
 
 CREATE TABLE IF NOT EXISTS pagos_parciales (
@@ -144,7 +145,8 @@ CREATE TABLE IF NOT EXISTS orden_items (
   enviado_cocina_en TEXT,
   listo_en TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  actualizado_en TEXT
 );
 
 CREATE TABLE IF NOT EXISTS turnos (
@@ -348,6 +350,24 @@ CREATE TABLE IF NOT EXISTS estado_local (
   clave TEXT PRIMARY KEY,
   valor TEXT,
   actualizado_en TEXT NOT NULL
+);
+
+-- Lines removed on any till of the branch, as the backend keeps them: a removed line never comes
+-- back from an older copy.
+CREATE TABLE IF NOT EXISTS orden_items_borrados (
+  id TEXT PRIMARY KEY,
+  orden_id TEXT NOT NULL,
+  sucursal_id TEXT,
+  borrado_en TEXT
+);
+
+-- What another till did to an order, told here the next time the order is shown (a line edit
+-- that replaced this till's own, lines moved off an order charged elsewhere). Never synchronised.
+CREATE TABLE IF NOT EXISTS comanda_avisos (
+  orden_id TEXT NOT NULL,
+  mensaje TEXT NOT NULL,
+  creado_en TEXT NOT NULL,
+  PRIMARY KEY (orden_id, mensaje)
 );
 
 -- Indexes of the hot paths. Each names only columns that every older database already has before

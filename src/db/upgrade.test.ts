@@ -100,6 +100,7 @@ describe('schema upgrade', () => {
     await run("INSERT INTO mesas (id, numero) VALUES ('m1', 1)");
     await run("INSERT INTO productos (id, nombre, precio) VALUES ('p1', 'Té', 30)");
     await run("INSERT INTO ordenes (id, total, sync_status) VALUES ('o1', 116, 'synced')");
+    await run("INSERT INTO orden_items (id, orden_id, producto_id, precio_unit, subtotal, creado_en) VALUES ('i1', 'o1', 'p1', 30, 30, '2026-03-01 10:00:00')");
     await upgradeSchema();
     expect(await layout()).toEqual(current);
 
@@ -117,6 +118,8 @@ describe('schema upgrade', () => {
     ).toEqual([
       { cliente_id: null, descuento: 0, descuento_tipo: null, wallet_aplicado: 0, propina: 0, recibido: null, cambio: null, devuelto_en: null, sync_status: 'synced' },
     ]);
+    // A line's edit time starts at its creation: any later edit on another till wins over it.
+    expect(await queryAll('SELECT actualizado_en FROM orden_items')).toEqual([{ actualizado_en: '2026-03-01 10:00:00' }]);
   });
 
   it('finds nothing to change on a device the unnumbered checks already brought up to date', async () => {
@@ -135,7 +138,7 @@ describe('schema upgrade', () => {
     const names = (await getDb().query('PRAGMA table_info(ordenes)')).map((c) => c.name);
     expect(names.slice(names.indexOf('actualizado_en') + 1)).toEqual([
       'cliente_id', 'descuento', 'descuento_tipo', 'wallet_aplicado', 'propina', 'recibido', 'cambio',
-      'devuelto_en', 'devolucion_motivo', 'devuelto_por', 'sucursal_id',
+      'devuelto_en', 'devolucion_motivo', 'devuelto_por', 'sucursal_id', 'cobro_duplicado_de',
     ]);
   });
 

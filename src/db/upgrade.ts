@@ -113,7 +113,19 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
     await rebuildSalesTotals(tx);
   },
-  // 4: when a line reached the kitchen and when the kitchen had it ready (a fresh database has
+  // 4: a line's own edit time (the later edit of a line wins between tills; old lines date from
+  // their creation) and the mark of a paid order that charged another till's order a second time.
+  // A fresh database already has both from the schema script.
+  async (tx) => {
+    const has = async (table: string, column: string) =>
+      (await tx.queryAll<{ name: string }>(`PRAGMA table_info(${table})`)).some((c) => c.name === column);
+    if (!(await has('orden_items', 'actualizado_en'))) {
+      await tx.run('ALTER TABLE orden_items ADD COLUMN actualizado_en TEXT');
+      await tx.run('UPDATE orden_items SET actualizado_en = creado_en');
+    }
+    if (!(await has('ordenes', 'cobro_duplicado_de'))) await tx.run('ALTER TABLE ordenes ADD COLUMN cobro_duplicado_de TEXT');
+  },
+  // 5: when a line reached the kitchen and when the kitchen had it ready (a fresh database has
   // both from the schema script), and the recent sends the kitchen screen reads.
   async (tx) => {
     const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(orden_items)')).map((c) => c.name));

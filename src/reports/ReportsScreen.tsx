@@ -8,6 +8,7 @@ import { getPlatform } from '../platform';
 import { alertDialog } from '../ui/dialogs';
 import { CloudSalesPanel } from '../sync/CloudSalesPanel';
 import { DevicesPanel } from '../sync/DevicesPanel';
+import { DuplicateChargesPanel } from '../sync/DuplicateChargesPanel';
 import { TakenIdsPanel } from '../sync/TakenIdsPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
@@ -176,6 +177,7 @@ export function ReportsScreen() {
         <CloudSalesPanel range={range}>
           <DevicesPanel />
           <TakenIdsPanel />
+          <DuplicateChargesPanel />
         </CloudSalesPanel>
       )}
 

@@ -14,6 +14,8 @@ import { getTable } from '../tables/tables';
 import { MoveMergeDialog } from './MoveMergeDialog';
 import { OrderDraft } from './orderDraft';
 import { SyncStatusStore } from '../sync/syncStatusStore';
+import { showingSharedScreen } from '../sync/lightPull';
+import { listDuplicateCharges, type DuplicateCharge } from '../sync/sharedOrders';
 import type { OrdenHistorial, OrdenListada } from './orderRows';
 import { listOpenOrders, listOrderHistory, loadOrder, savedChoices } from './orderQueries';
 import { cancelOrder } from './openOrders';
@@ -43,13 +45,15 @@ export function OrdersScreen() {
   const [loaded, setLoaded] = useState(false);
   const [pruebas, setPruebas] = useState<Set<string>>(new Set());
   const [open, setOpen] = useState<Open>(null);
+  const [duplicados, setDuplicados] = useState<DuplicateCharge[]>([]);
   const mayReturn = hasPermission(user, 'devoluciones');
   const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.values));
   const ready = useReadyMarks();
 
   const reload = useCallback(async () => {
-    const [a, h] = await Promise.all([listOpenOrders(), listOrderHistory()]);
+    const [a, h, d] = await Promise.all([listOpenOrders(), listOrderHistory(), listDuplicateCharges()]);
     const p = await ordersWithTestInvoice(h.map((o) => o.id));
+    setDuplicados(d);
     setAbiertas(a);
     setHistorial(h);
     setPruebas(p);
@@ -59,6 +63,8 @@ export function OrdersScreen() {
   useEffect(() => {
     void reload().catch((e: unknown) => console.error('No se pudieron cargar los pedidos:', e));
   }, [reload]);
+  // Orders are shared with the branch's other tills: look for their changes while this shows.
+  useEffect(() => showingSharedScreen(), []);
   // The pending marks change with every pass: read the lists again when one ends.
   useEffect(
     () =>
@@ -118,6 +124,32 @@ export function OrdersScreen() {
         </button>
       </div>
 
+      {duplicados.length > 0 && (
+        <section className="duplicate-charges" data-testid="duplicate-charges">
+          <h2 className="section-title">Cobros duplicados</h2>
+          <p className="empty-line">Otra terminal cobró primero estas comandas: devuelve el dinero de este cobro.</p>
+          <ul className="order-cards">
+            {duplicados.map((d) => {
+              const orden = historial.find((o) => o.id === d.id);
+              return (
+                <li key={d.id} className="order-card" data-testid="duplicate-charge">
+                  <div className="order-card-row">
+                    <span className="order-card-label">{d.mesa_numero != null ? `Mesa ${d.mesa_numero}` : 'Sin mesa'}</span>
+                    <span className="order-card-total money">{`Devolver ${formatMoney(d.monto)}`}</span>
+                  </div>
+                  {orden && mayReturn && (
+                    <button type="button" className="card-button card-button--orange card-button--block" onClick={() => setOpen({ kind: 'devolver', orden })}>
+                      <Undo2 size={16} aria-hidden="true" />
+                      <span>Devolver</span>
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </section>
+      )}
+
       {loaded && list.length === 0 && <p className="empty-line">{tab === 'abiertas' ? 'No hay comandas abiertas' : 'Aún no hay pedidos'}</p>}
 
       <ul className="order-cards">
@@ -133,6 +165,7 @@ export function OrdersScreen() {
                 {o.estado === 'abierta' && ready.orders.has(o.id) && <ReadyMark />}
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
                 {o.estado === 'devuelta' && <span className="badge badge--orange">Devuelta</span>}
+                {o.cobro_duplicado_de && <span className="badge badge--red">Cobro duplicado</span>}
                 {pruebas.has(o.id) && <span className="badge badge--orange" data-testid="order-test-stamp">{TEST_STAMP_LABEL}</span>}
                 <span className="order-card-total money">{formatMoney(o.total)}</span>
               </div>

@@ -20,6 +20,8 @@ import { OrderSheet } from './OrderSheet';
 import { chargeDraft, finishSplit, saveDraft, type FlowResult } from './posFlows';
 import { draftUnits, unitsByProduct, unitsLabel } from './posRules';
 import { useShiftOpening } from './useShiftOpening';
+import { showingSharedScreen } from '../sync/lightPull';
+import { takeSalesNotices } from '../sync/sharedOrders';
 import type { MetodoCobro } from './orderRows';
 import './sales.css';
 
@@ -117,6 +119,21 @@ export function PointOfSaleScreen() {
       }),
     [loadCatalog],
   );
+  // Orders and tables are shared with the branch's other tills: look for their changes while
+  // this screen shows, and tell what another till did to this till's orders when a pass ends.
+  useEffect(() => showingSharedScreen(), []);
+  useEffect(() => {
+    const tell = () =>
+      void takeSalesNotices(OrderDraft.getState().ordenId)
+        .then((avisos) => {
+          if (avisos.length) showNotice(`⚠️ ${avisos.join(' · ')}`);
+        })
+        .catch((e: unknown) => console.error('No se pudieron leer los avisos de otras terminales:', e));
+    tell();
+    return SyncStatusStore.subscribe((now, before) => {
+      if (before.syncing && !now.syncing) tell();
+    });
+  }, [showNotice]);
   const reloadGrid = () => void loadCatalog().catch((e: unknown) => console.error('No se pudo cargar el catálogo:', e));
 
   const productos = useMemo(() => filterProducts(catalogo ?? [], categoria, busqueda), [catalogo, categoria, busqueda]);

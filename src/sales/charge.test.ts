@@ -4,7 +4,7 @@ import { roundMoney } from '../db/helpers';
 import { closeShift, openShift, recordCashMovement, type TurnoRow } from '../cash/shifts';
 import { createSupply } from '../inventory/supplies';
 import { replaceRecipe } from '../inventory/recipes';
-import { setTableState } from '../tables/tables';
+import { reserveTable } from '../tables/tables';
 import { loadOrder } from './orderQueries';
 import { createPaidOrder, payOrder, type CreatePaidOrderInput } from './charge';
 import { addPartialPayment } from './splitBill';
@@ -65,7 +65,7 @@ describe('createPaidOrder', () => {
       { ventas_efectivo: 0, ventas_tarjeta: 0, total: 0 },
     ],
   ])('%s', async (_name, extra, expectedRow, expectedShift) => {
-    await setTableState(mesa1, 'ocupada');
+    await reserveTable(mesa1, '2030-01-01T10:00:00.000Z', 'Ana', '');
     const orden = await createPaidOrder({
       tipo: 'mesa',
       mesaId: mesa1,

@@ -1,7 +1,7 @@
 import { rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { changeDue, checkAmount, fromCents, toCents } from '../db/amounts';
-import { setTableState } from '../tables/tables';
+import { takeTable } from '../tables/tables';
 import { debitStockForOrder } from '../inventory/stock';
 import { currentOpenShift } from '../cash/shifts';
 import type { Descuento, TipoOrden } from './orderDraft';
@@ -73,7 +73,8 @@ async function storePaidOrder(tx: Db, input: CreatePaidOrderInput): Promise<Orde
   await insertLines(tx, id, input.items, true);
   await debitStockForOrder(id, tx);
   if (input.turnoId) await addToShift(tx, input.turnoId, cobrado, input.metodoPago);
-  if (input.mesaId) await setTableState(input.mesaId, 'libre', tx);
+  // The table frees itself (no open order on it); a reservation on it is over.
+  if (input.mesaId) await takeTable(input.mesaId, tx);
   return (await getOrder(id, tx))!;
 }
 
@@ -162,5 +163,4 @@ async function storePayment(
   );
   await debitStockForOrder(ordenId, tx);
   if (turnoId) await addToShift(tx, turnoId, cobrado, metodo);
-  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
 }

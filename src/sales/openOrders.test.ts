@@ -58,6 +58,47 @@ describe('saveOpenOrder', () => {
     expect(await orderRow(id)).toMatchObject({ estado: 'abierta', mesero_id: MESERO, turno_id: turno.id, total: 129.92, sync_status: 'pending' });
   });
 
+  it('saved again keeps every line id: writes only changed lines, deletes removed ones, stores new ones under the draft id', async () => {
+    const avena = [{ opcion_id: null, nombre: 'Avena', precio_delta: 6 }];
+    const id = await openOrder([line(latte, 1), line(americano, 2, { notas: 'sin azúcar' }), line(latte, 1, { modificadores: avena, precioUnit: 48 }), line(americano, 1)]);
+    await run("UPDATE orden_items SET sync_status = 'synced', actualizado_en = '2026-01-01T00:00:00.000Z'");
+    const [a, b, c, e] = (await loadOrder(id)).items;
+    const asDraft = (l: typeof a) => ({ ...line(l.producto, l.cantidad, { notas: l.observaciones ?? '', modificadores: l.modificadores, precioUnit: l.precio_unit }), lineaId: l.id });
+    const deslactosada = [{ opcion_id: null, nombre: 'Deslactosada', precio_delta: 4 }];
+
+    await saveOpenOrder({
+      ordenId: id, tipo: 'mesa', mesaId: mesa1, meseroId: MESERO, turnoId: turno.id,
+      items: [asDraft(a), { ...asDraft(b), cantidad: 3 }, { ...asDraft(c), modificadores: deslactosada, precioUnit: 46 }, { ...line(latte, 2), lineaId: 'nueva-1' }],
+    });
+
+    const despues = await orderLines(id);
+    const byId = new Map(despues.map((l) => [l.id, l]));
+    expect(byId.get(a.id)).toMatchObject({ cantidad: 1, sync_status: 'synced', actualizado_en: '2026-01-01T00:00:00.000Z' });
+    expect(byId.get(b.id)).toMatchObject({ cantidad: 3, subtotal: 96, observaciones: 'sin azúcar', sync_status: 'pending' });
+    expect(byId.get(b.id)!.actualizado_en! > '2026-01-01T00:00:00.000Z').toBe(true);
+    expect(byId.get('nueva-1')).toMatchObject({ cantidad: 2, producto_id: latte.id, sync_status: 'pending' });
+    // Other options make another dish: the old line is removed, the new one has an id of its own.
+    expect(byId.has(c.id) || byId.has(e.id)).toBe(false);
+    const otra = despues.find((l) => ![a.id, b.id, 'nueva-1'].includes(l.id))!;
+    expect((await loadOrder(id)).items.find((l) => l.id === otra.id)!.modificadores).toEqual(deslactosada);
+    expect(despues).toHaveLength(4);
+    expect(await queryAll('SELECT tabla, registro_id FROM sync_deletes ORDER BY id')).toEqual([
+      { tabla: 'orden_items', registro_id: c.id },
+      { tabla: 'orden_items', registro_id: e.id },
+    ]);
+    expect(await count('orden_item_modificadores')).toBe(1);
+    // 42 + 96 + 46 + 84 = 268, plus IVA.
+    expect(await orderRow(id)).toMatchObject({ subtotal: 268, total: 310.88 });
+  });
+
+  it('a draft line id another order already holds is stored under a fresh id', async () => {
+    const otra = await openOrder([line(latte, 1)], mesa2);
+    const [tomada] = await orderLines(otra);
+    const id = await openOrder([{ ...line(americano, 1), lineaId: tomada.id }]);
+    expect((await orderLines(id))[0].id).not.toBe(tomada.id);
+    expect(await orderLines(otra)).toEqual([tomada]);
+  });
+
   it.each([
     ['as take-away', 'llevar', null, { [1]: 'libre' }],
     ['onto another table', 'mesa', 2, { [1]: 'libre', [2]: 'ocupada' }],
@@ -176,8 +217,10 @@ describe('cancel, move and merge', () => {
 
   it.each<[string, (a: string, b: string) => Promise<void>, string]>([
     ['merging one into the other keeps the table occupied', (a, b) => mergeOrders(a, b), 'ocupada'],
-    ['paying either frees the table', (a) => payOrder(a, 'efectivo'), 'libre'],
-    ['cancelling either frees the table', (_a, b) => cancelOrder(b), 'libre'],
+    // The other order is still open on it: the table stays occupied until both are done.
+    ['paying either keeps the table occupied by the other', (a) => payOrder(a, 'efectivo'), 'ocupada'],
+    ['cancelling either keeps the table occupied by the other', (_a, b) => cancelOrder(b), 'ocupada'],
+    ['paying both frees the table', async (a, b) => { await payOrder(a, 'efectivo'); await payOrder(b, 'efectivo'); }, 'libre'],
   ])('two open orders on one table: %s', async (_n, accion, estado) => {
     const a = await openOrder([line(latte, 1)], mesa1);
     const b = await openOrder([line(americano, 1)], mesa2);

@@ -1,9 +1,10 @@
 import { rootDb, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, shortFolio } from '../db/helpers';
-import { setTableState } from '../tables/tables';
+import { takeTable } from '../tables/tables';
 import type { TipoOrden } from './orderDraft';
 import type { OrderLineInput } from './orderRows';
 import { checkSaleTerms, insertLines, orderIn, saleAmounts, storedLines } from './orderSteps';
+import { lineSubtotal } from '../db/amounts';
 import { hasPartialPayments, PAGOS_DIVIDIDOS } from './splitBill';
 import { queueRemoteDelete } from '../db/syncOutbox';
 
@@ -27,10 +28,10 @@ export type SaveOpenOrderInput = {
 export const COMANDA_CAMBIADA = 'Esta comanda cambió en otra pantalla mientras la editabas: ábrela de nuevo desde Pedidos.';
 
 /**
- * Stores the draft as an open order (kitchen order), or replaces every line of the open order it
- * edits under new ids, queueing the old ids for the cloud. The tip and the customer chosen are
+ * Stores the draft as an open order (kitchen order), or brings the lines of the open order it
+ * edits to the draft's, each line keeping its id (`saveLineChanges`). The tip and the customer chosen are
  * stored with it, so reopening brings them back; discount and wallet are applied by the charge.
- * Marks the table occupied and frees a table the order left.
+ * A reservation on its table ends; the table's occupancy follows its open orders (`../tables`).
  * Refused when the order edited is gone, no longer open, or changed since `version`. Returns the order id.
  */
 export function saveOpenOrder(input: SaveOpenOrderInput, db: Db = rootDb): Promise<string> {
@@ -51,16 +52,13 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
     id = input.ordenId;
     const guardada = await orderIn(tx, id, 'abierta', 'guardar');
     if (input.version != null && guardada.actualizado_en !== input.version) throw new Error(COMANDA_CAMBIADA);
-    const viejas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
-    for (const l of viejas) await queueRemoteDelete('orden_items', l.id, tx);
-    await tx.run('DELETE FROM orden_items WHERE orden_id = ?', [id]);
+    await saveLineChanges(tx, id, input.items);
     await tx.run(
       `UPDATE ordenes SET tipo = ?, mesa_id = ?, subtotal = ?, impuestos = ?, total = ?, propina = ?, cliente_id = ?,
                          actualizado_en = ?, sync_status = 'pending'
         WHERE id = ?`,
       [input.tipo, input.mesaId, lineas, impuestos, total, propina, clienteId, nowIso(), id],
     );
-    if (guardada.mesa_id && guardada.mesa_id !== input.mesaId) await setTableState(guardada.mesa_id, 'libre', tx);
   } else {
     id = input.id ?? newId();
     await tx.run(
@@ -70,10 +68,64 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
       [id, input.mesaId, input.tipo, lineas, impuestos, total, propina, clienteId, input.meseroId, input.turnoId,
         await currentBranchId(tx), nowIso()],
     );
+    await insertLines(tx, id, input.items, false, true);
   }
-  await insertLines(tx, id, input.items, false);
-  if (input.mesaId) await setTableState(input.mesaId, 'ocupada', tx);
+  if (input.mesaId) await takeTable(input.mesaId, tx);
   return id;
+}
+
+type StoredLine = { id: string; producto_id: string; cantidad: number; precio_unit: number; observaciones: string | null; opciones: string };
+
+/** What a line's options come to, to tell a changed choice: names, prices and ids in list order. */
+function optionsKey(opciones: ReadonlyArray<{ opcion_id?: string | null; nombre: string; precio_delta: number }> | null | undefined): string {
+  return JSON.stringify((opciones ?? []).map((m) => [m.opcion_id ?? null, m.nombre, Number(m.precio_delta)]));
+}
+
+function storedOptionsKey(json: string): string {
+  const rows = JSON.parse(json) as Array<[string | null, string, number]>;
+  return optionsKey(rows.map(([opcion_id, nombre, precio_delta]) => ({ opcion_id, nombre, precio_delta })));
+}
+
+/**
+ * Brings the stored lines of an open order to the draft's, line by line: a line still there keeps
+ * its id and is written only when its quantity, note or price changed (with a fresh edit time, the
+ * one tills compare); a line gone is deleted and its id queued for the backend, which keeps a
+ * tombstone so an older copy never brings it back; a new line is stored under the draft's id. A
+ * line whose options changed is a different dish: it is removed and stored again under a new id.
+ */
+async function saveLineChanges(tx: Db, ordenId: string, items: readonly OrderLineInput[]): Promise<void> {
+  const stored = await tx.queryAll<StoredLine>(
+    `SELECT i.id, i.producto_id, i.cantidad, i.precio_unit, i.observaciones,
+            COALESCE((SELECT json_group_array(json_array(m.opcion_id, m.nombre, m.precio_delta))
+                        FROM (SELECT * FROM orden_item_modificadores WHERE orden_item_id = i.id ORDER BY rowid) m), '[]') AS opciones
+       FROM orden_items i WHERE i.orden_id = ? ORDER BY i.rowid`,
+    [ordenId],
+  );
+  const byId = new Map(stored.map((l) => [l.id, l]));
+  const kept = new Set<string>();
+  const added: OrderLineInput[] = [];
+  const stamp = nowIso();
+  for (const item of items) {
+    const old = item.lineaId ? byId.get(item.lineaId) : undefined;
+    const sameDish = old && old.producto_id === item.producto.id && storedOptionsKey(old.opciones) === optionsKey(item.modificadores);
+    if (!old || !sameDish || kept.has(old.id)) {
+      added.push(old && !sameDish ? { ...item, lineaId: undefined } : item);
+      continue;
+    }
+    kept.add(old.id);
+    const notas = item.notas ? item.notas : null;
+    if (old.cantidad === item.cantidad && old.observaciones === notas && old.precio_unit === item.precioUnit) continue;
+    await tx.run(
+      "UPDATE orden_items SET cantidad = ?, precio_unit = ?, subtotal = ?, observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
+      [item.cantidad, item.precioUnit, lineSubtotal(item.precioUnit, item.cantidad), notas, stamp, old.id],
+    );
+  }
+  for (const l of stored) {
+    if (kept.has(l.id)) continue;
+    await queueRemoteDelete('orden_items', l.id, tx);
+    await tx.run('DELETE FROM orden_items WHERE id = ?', [l.id]);
+  }
+  await insertLines(tx, ordenId, added, false, true);
 }
 
 /**
@@ -82,24 +134,22 @@ async function storeOpenOrder(tx: Db, input: SaveOpenOrderInput): Promise<string
  */
 export function cancelOrder(ordenId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await orderIn(tx, ordenId, 'abierta', 'cancelar');
+    await orderIn(tx, ordenId, 'abierta', 'cancelar');
     if (await hasPartialPayments(tx, ordenId)) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE ordenes SET estado = 'cancelada', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), ordenId]);
-    if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
   });
 }
 
 /** Moves an open order to a table (which may hold another open order); the old table is freed. */
 export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
-    const orden = await orderIn(tx, ordenId, 'abierta', 'mover');
+    await orderIn(tx, ordenId, 'abierta', 'mover');
     await tx.run("UPDATE ordenes SET mesa_id = ?, tipo = 'mesa', actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       mesaId,
       nowIso(),
       ordenId,
     ]);
-    if (orden.mesa_id && orden.mesa_id !== mesaId) await setTableState(orden.mesa_id, 'libre', tx);
-    await setTableState(mesaId, 'ocupada', tx);
+    await takeTable(mesaId, tx);
   });
 }
 
@@ -112,8 +162,8 @@ export function moveOrderToTable(ordenId: string, mesaId: string, db: Db = rootD
 export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
     if (origenId === destinoId) throw new Error('Elige otra orden para unir.');
-    const origen = await orderIn(tx, origenId, 'abierta', 'unir');
-    const destino = await orderIn(tx, destinoId, 'abierta', 'unir');
+    await orderIn(tx, origenId, 'abierta', 'unir');
+    await orderIn(tx, destinoId, 'abierta', 'unir');
     if ((await hasPartialPayments(tx, origenId)) || (await hasPartialPayments(tx, destinoId))) throw new Error(PAGOS_DIVIDIDOS);
     await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
     const { base: lineas, impuestos, total } = saleAmounts(await storedLines(tx, destinoId), {});
@@ -128,6 +178,5 @@ export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb
       "UPDATE ordenes SET estado = 'cancelada', observaciones = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?",
       ['Fusionada con ' + shortFolio(destinoId), nowIso(), origenId],
     );
-    if (origen.mesa_id && origen.mesa_id !== destino.mesa_id) await setTableState(origen.mesa_id, 'libre', tx);
   });
 }

@@ -31,6 +31,8 @@ export type OrdenRow = {
   turno_id: string | null;
   sucursal_id: string | null;
   cliente_id: string | null;
+  /** The order this paid order charged a second time, on another till; null otherwise. */
+  cobro_duplicado_de: string | null;
   descuento: number;
   descuento_tipo: Descuento['tipo'] | null;
   wallet_aplicado: number;
@@ -52,6 +54,8 @@ export type OrdenItemRow = {
   observaciones: string | null;
   sync_status: string;
   creado_en: string;
+  /** The adding or editing device's time of the line's last change: the later edit of a line wins. */
+  actualizado_en: string | null;
 };
 
 /** A stored line with its product row and chosen options: what `openComanda` of the draft takes. */
@@ -80,4 +84,6 @@ export type PagoParcialRow = {
 /** A line as the draft holds it; of the product only the id is used. */
 export type OrderLineInput = Pick<DraftLine, 'cantidad' | 'notas' | 'modificadores' | 'precioUnit' | 'regalo'> & {
   producto: { id: string };
+  /** The line's id: a stored line keeps it through every save, a new one is stored under it. */
+  lineaId?: string;
 };

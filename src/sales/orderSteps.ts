@@ -1,5 +1,5 @@
 import { rootDb, type Db } from '../db/database';
-import { newId, roundMoney } from '../db/helpers';
+import { newId, nowIso, roundMoney } from '../db/helpers';
 import { checkAmount, lineSubtotal, saleAmounts as amountsOfSale, type SaleAmounts } from '../db/amounts';
 import { SettingsStore } from '../settings/settingsStore';
 import type { ModificadorElegido } from '../catalog/modifiers';
@@ -39,14 +39,26 @@ function ivaRate(): number {
   return SettingsStore.getState().ivaRate();
 }
 
-export async function insertLines(tx: Db, ordenId: string, items: readonly OrderLineInput[], regalosEnCero: boolean): Promise<void> {
+/**
+ * Stores lines of an order. With `keepIds` a line is stored under the id the draft gave it
+ * (unless some line already holds it), so every till knows the line by the same id.
+ */
+export async function insertLines(
+  tx: Db,
+  ordenId: string,
+  items: readonly OrderLineInput[],
+  regalosEnCero: boolean,
+  keepIds = false,
+): Promise<void> {
+  const stamp = nowIso();
   for (const item of items) {
     const precio = regalosEnCero && item.regalo ? 0 : item.precioUnit;
-    const lineaId = newId();
+    const taken = keepIds && item.lineaId ? await tx.queryOne('SELECT 1 AS x FROM orden_items WHERE id = ?', [item.lineaId]) : null;
+    const lineaId = keepIds && item.lineaId && !taken ? item.lineaId : newId();
     await tx.run(
-      `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, sync_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      [lineaId, ordenId, item.producto.id, item.cantidad, precio, lineSubtotal(precio, item.cantidad), item.notas ? item.notas : null],
+      `INSERT INTO orden_items (id, orden_id, producto_id, cantidad, precio_unit, subtotal, observaciones, actualizado_en, sync_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      [lineaId, ordenId, item.producto.id, item.cantidad, precio, lineSubtotal(precio, item.cantidad), item.notas ? item.notas : null, stamp],
     );
     if (item.modificadores && item.modificadores.length > 0) await saveLineModifiers(lineaId, item.modificadores, tx);
   }

@@ -17,6 +17,7 @@ import { COMANDA_CAMBIADA, moveOrderToTable } from './openOrders';
 import { addPartialPayment } from './splitBill';
 import { chargeDraft, chargeNotice, CHOICES_AT_CHARGE, mergeBlocked, SAVE_BEFORE, SAVE_BEFORE_MERGE, saveDraft, splitBlocked, SPLIT_UNDER_WAY } from './posFlows';
 import { orderLines, seedProduct, seedTable, shiftRow } from '../test/salesFixtures';
+import { getTable } from '../tables/tables';
 
 let latte: ProductoRow;
 let americano: ProductoRow;
@@ -157,7 +158,7 @@ describe('saving a comanda and charging it later', () => {
     draft116();
     expect(await saveDraft()).toEqual({ notice: '✓ Comanda guardada', done: true });
     const [{ id }] = await orders();
-    expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'ocupada' });
+    expect((await getTable(mesa.id))!.estado).toBe('ocupada');
 
     const { orden, items } = await loadOrder(String(id));
     OrderDraft.getState().openOrder(orden!.id, orden!.tipo, mesa, items);
@@ -172,7 +173,7 @@ describe('saving a comanda and charging it later', () => {
     expect(await chargeDraft('efectivo', 200)).toEqual({ notice: '✓ Cobrado · Devuelve $18.32', done: true });
     expect(await orders()).toHaveLength(1);
     expect((await orders())[0]).toMatchObject({ estado: 'pagada', total: 171.68, propina: 10, cambio: 18.32 });
-    expect(await queryOne('SELECT estado FROM mesas WHERE id = ?', [mesa.id])).toEqual({ estado: 'libre' });
+    expect((await getTable(mesa.id))!.estado).toBe('libre');
     expect(await shiftRow(ShiftStore.getState().shift!.id)).toMatchObject({ ventas_efectivo: 181.68 });
   });
 

@@ -1,7 +1,6 @@
 import { rootDb, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
 import { checkAmount, nextSplitShare, toCents } from '../db/amounts';
-import { setTableState } from '../tables/tables';
 import { debitStockForOrder } from '../inventory/stock';
 import { currentOpenShift } from '../cash/shifts';
 import type { MetodoCobro, OrdenRow } from './orderRows';
@@ -49,7 +48,6 @@ async function storeSplitClose(tx: Db, orden: OrdenRow): Promise<void> {
     orden.id,
   ]);
   await debitStockForOrder(orden.id, tx);
-  if (orden.mesa_id) await setTableState(orden.mesa_id, 'libre', tx);
 }
 
 export type SplitCharge = { monto: number; cerrada: boolean };

@@ -3,6 +3,7 @@ import { Plus, Store } from 'lucide-react';
 import { createBranch, listBranches, type Branch } from './branches';
 import { BranchStore } from './branchStore';
 import { Button, Field } from '../ui';
+import { BranchMoveSheet, ownerNeededToMove } from '../sync/BranchMoveSheet';
 import { SettingsPanel } from './SettingsPanel';
 
 /** The branch of this device: choose one of the active branches, or create one and take it. */
@@ -12,6 +13,8 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
   const [creating, setCreating] = useState(false);
   const [nombre, setNombre] = useState('');
   const [busy, setBusy] = useState(false);
+  // A branch this paired till moves to once the owner's e-mail and password are given.
+  const [moving, setMoving] = useState<Branch | null>(null);
 
   const fail = useCallback((e: unknown) => onError(e instanceof Error ? e.message : String(e)), [onError]);
   const load = useCallback(() => listBranches().then(setBranches), []);
@@ -19,7 +22,13 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
     load().catch(fail);
   }, [load, fail]);
 
-  const choose = (id: string) => BranchStore.getState().assign(id).catch(fail);
+  /** Takes the branch, asking for the owner first when the backend has this till in another one. */
+  const take = async (branch: Branch) => {
+    if (branch.id === sucursalId) return;
+    if (await ownerNeededToMove(branch.id)) setMoving(branch);
+    else await BranchStore.getState().assign(branch.id);
+  };
+  const choose = (branch: Branch) => take(branch).catch(fail);
 
   const create = async () => {
     if (nombre.trim() === '' || busy) return;
@@ -29,7 +38,7 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
       setNombre('');
       setCreating(false);
       await load();
-      if (branch) await BranchStore.getState().assign(branch.id);
+      if (branch) await take(branch);
     } catch (e) {
       fail(e);
     } finally {
@@ -47,7 +56,7 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
             className={'branch-button' + (b.id === sucursalId ? ' branch-button--on' : '')}
             aria-pressed={b.id === sucursalId}
             data-testid="branch-button"
-            onClick={() => void choose(b.id)}
+            onClick={() => void choose(b)}
           >
             <span className="branch-name">{b.nombre}</span>
             {b.id === sucursalId && <span className="tag">Esta terminal</span>}
@@ -65,6 +74,17 @@ export function BranchesPanel({ onError }: { onError: (message: string) => void 
         <Button variant="ghost" icon={<Plus size={16} />} onClick={() => setCreating(true)} testId="branch-new">
           Nueva sucursal
         </Button>
+      )}
+      {moving && (
+        <BranchMoveSheet
+          branchName={moving.nombre}
+          branchId={moving.id}
+          onClose={() => setMoving(null)}
+          onMoved={async () => {
+            setMoving(null);
+            await BranchStore.getState().assign(moving.id).catch(fail);
+          }}
+        />
       )}
       <p className="settings-note">Cada sucursal tiene su propia configuración (IVA, impresora, mesas). Cambiar aquí solo afecta a esta terminal.</p>
     </SettingsPanel>

@@ -4,7 +4,7 @@
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { getPlatform } from '../platform';
-import { DEVICES_FUNCTION, isOwnerAccount, type DeviceEntry, type PairAnswer } from './deviceContract';
+import { DEVICE_TEXTS, DEVICES_FUNCTION, isOwnerAccount, type DeviceEntry, type PairAnswer } from './deviceContract';
 
 /**
  * Where the client's session is kept in the device preferences. For the app's client that is the
@@ -21,6 +21,8 @@ export interface DevicePairing {
   id: string;
   nombre: string;
   estado: PairingState;
+  /** The branch the backend has this till bound to, once it answered so. */
+  sucursal_id?: string | null;
 }
 /** A request with no answer after this long fails, so a pass cannot hang on a silent server. */
 export const BACKEND_REQUEST_TIMEOUT_MS = 60_000;
@@ -95,6 +97,11 @@ export interface BackendClient {
   pairDevice(email: string, password: string, nombre: string): Promise<BackendResult<DevicePairing>>;
   /** The kept pairing, or null when this till was never paired (no request). */
   pairing(): Promise<DevicePairing | null>;
+  /**
+   * Binds this paired till to its branch on the backend, which then gives it that branch's rows
+   * only. The first choice needs nothing more; another branch needs the owner's e-mail and password.
+   */
+  bindBranch(sucursalId: string, owner?: { email: string; password: string }): Promise<BackendResult<null>>;
   /** Asks the backend whether the pairing still stands; a revoked one is remembered as such. */
   checkPairing(): Promise<BackendResult<PairingState>>;
   /** Tills of the business; on the owner's client. */
@@ -380,6 +387,19 @@ export function createBackendClient(url: string, publishableKey: string, options
 
     pairing: readPairing,
 
+    async bindBranch(sucursalId, owner) {
+      const kept = await readPairing();
+      if (!kept || kept.estado !== 'vinculado') return failure(DEVICE_TEXTS.notPaired, false, 401);
+      const answer = await callFunction<unknown>(DEVICES_FUNCTION, {
+        accion: 'sucursal',
+        sucursal_id: sucursalId,
+        ...(owner ? { email: owner.email.trim(), password: owner.password } : {}),
+      });
+      if (answer.error) return answer;
+      await writePairing({ ...kept, sucursal_id: sucursalId });
+      return { data: null, error: null };
+    },
+
     async checkPairing() {
       const kept = await readPairing();
       if (!kept) return { data: 'sin_vincular', error: null };
@@ -460,6 +480,7 @@ export const backendClient: BackendClient = {
   signOut: () => appBackendClient().signOut(),
   pairDevice: (email, password, nombre) => appBackendClient().pairDevice(email, password, nombre),
   pairing: () => appBackendClient().pairing(),
+  bindBranch: (sucursalId, owner) => appBackendClient().bindBranch(sucursalId, owner),
   checkPairing: () => appBackendClient().checkPairing(),
   listDevices: () => appBackendClient().listDevices(),
   revokeDevice: (id) => appBackendClient().revokeDevice(id),

@@ -73,7 +73,7 @@ export async function upsertLocalRows(
     // Columns an INSERT cannot leave out; a row lacking one can only update a row already here.
     const required = info.filter((c) => Number(c.notnull) === 1 && c.dflt_value === null && c.name !== keyColumn).map((c) => c.name);
     const t = quoteIdent(table);
-    const changeColumn = options.keepNewerLocal && described.pullOrder !== null && described.sinceMark ? described.changeColumn : null;
+    const changeColumn = options.keepNewerLocal && described.pullOrder !== null && described.sinceMark ? (described.editColumn ?? described.changeColumn) : null;
     const refused: RefusedRow[] = [];
     const statements = new Map<string, string>();
 

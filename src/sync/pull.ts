@@ -1,9 +1,11 @@
 import { syncBookkeepingDb } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { recomputeCustomers } from '../loyalty/loyalty';
-import { backendClient, type RowFilter } from './backendClient';
+import { adoptTablesOfNoBranch } from '../tables/tables';
+import { backendClient, type BackendRow, type RowFilter } from './backendClient';
 import { lastPull, setLastPull, upsertLocalRows, type RefusedRow } from './localRows';
 import { SyncPass } from './pass';
+import { applyPulledLines, applyPulledOrders, applyTombstones } from './sharedOrders';
 import { replaceSyncProblems } from './syncProblems';
 import { pulledTables, type SyncedTable } from './tables';
 
@@ -19,7 +21,37 @@ function markBefore(iso: string, rows: readonly RefusedRow[], changeColumn: stri
 
 /** `sync_meta` entry naming the branch that the marks of the branch-filtered tables belong to. */
 const MARKS_BRANCH_KEY = '#sucursal';
-const branchFilteredTables = pulledTables.filter((t) => t.branchFilter && t.sinceMark).map((t) => t.remote);
+const branchFilteredTables = pulledTables.filter((t) => (t.branchFilter || t.needsBranch) && t.sinceMark).map((t) => t.remote);
+
+/** The largest of the backend's change stamps of a page. */
+function largestStamp(rows: readonly BackendRow[], column: string): string | null {
+  let largest: string | null = null;
+  for (const r of rows) {
+    const v = r[column];
+    if (typeof v === 'string' && (largest === null || Date.parse(v) > Date.parse(largest))) largest = v;
+  }
+  return largest;
+}
+
+/** How far a mark on the backend's change stamp is held back while rows keep coming. */
+export const STAMP_HOLD_BACK_MS = 1000;
+
+/**
+ * The next mark of a table pulled by the backend's change stamp: the largest stamp received,
+ * held back a second while the pull brought rows newer than that window, since a row stamped
+ * just before a slower transaction committed shows up after rows stamped later. A pull that
+ * brings only the rows of the held-back second again moves the mark to its largest stamp, so an
+ * idle pull returns nothing; one that brings nothing keeps the mark.
+ */
+export function nextStampMark(mark: string | null, rows: readonly BackendRow[], column: string): string | null {
+  const largest = largestStamp(rows, column);
+  // '' marks a table pulled once with nothing on the backend yet: no filter, but no longer a first pull.
+  if (largest === null) return mark ?? '';
+  if (mark && Date.parse(largest) <= Date.parse(mark) + STAMP_HOLD_BACK_MS) return largest;
+  // In the stamps' own form (their digits of a second), so the backend compares text with text.
+  const digits = /\.(\d+)Z$/.exec(largest)?.[1].length ?? 3;
+  return new Date(Date.parse(largest) - STAMP_HOLD_BACK_MS).toISOString().replace(/\.(\d{3})Z$/, (_, ms: string) => `.${ms.padEnd(digits, '0')}Z`);
+}
 
 /**
  * After the device changes branch, the marks of the branch-filtered tables say nothing about the
@@ -50,6 +82,17 @@ function pageByOf(table: SyncedTable): string | readonly [string, string] {
   return table.sinceMark ? [table.changeColumn, table.key] : table.key;
 }
 
+/** Pulled by the backend's own change stamp: the mark comes from the rows, not from this device's clock. */
+function byStamp(table: SyncedTable): boolean {
+  return table.changeColumn === 'cambiado_en';
+}
+
+const MERGES = { orders: applyPulledOrders, lines: applyPulledLines, tombstones: applyTombstones } as const;
+
+function storePulled(table: SyncedTable, rows: readonly BackendRow[], hadMark: boolean): Promise<RefusedRow[]> {
+  return table.merge ? MERGES[table.merge](rows) : upsertLocalRows(table.local, rows, table.key, { keepNewerLocal: hadMark });
+}
+
 /**
  * Pulls every table of the protocol, then recomputes the customers it touched. The mark of a
  * table is the device time read before its request, so a row stored remotely while the request
@@ -59,13 +102,15 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
   pass.unreachable = false;
   const branch = await currentBranchId();
   await resetMarksOnBranchChange(branch);
+  // Before the branch's tables arrive, so a seeded table meets the branch's copy of it.
+  if (branch) await adoptTablesOfNoBranch(branch, syncBookkeepingDb);
   let ok = true;
   // Customers whose row or ledger the pull brought: the only ones that can disagree with their ledger.
   const customersTouched = new Set<string>();
-  const refusedByTable: Array<{ table: SyncedTable; startedAt: string; hadMark: boolean; refused: RefusedRow[] }> = [];
+  const refusedByTable: Array<{ table: SyncedTable; startedAt: string; mark: string | null; rows: readonly BackendRow[]; refused: RefusedRow[] }> = [];
 
   for (const table of pulledTables) {
-    if (table.branchFilter === 'branch' && !branch) continue;
+    if ((table.branchFilter === 'branch' || table.needsBranch) && !branch) continue;
     const mark = await lastPull(table.remote);
     const startedAt = nowIso();
     const answer = await backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: pageByOf(table) });
@@ -78,11 +123,12 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
     // From the second pull of a table on, an unsent local edit newer than the received row is
     // kept. The first pull takes the backend's rows as they are: a new device's default
     // settings are pending too, and must give way to the branch's own.
-    const refused = answer.data.length ? await upsertLocalRows(table.local, answer.data, table.key, { keepNewerLocal: mark !== null }) : [];
+    const refused = answer.data.length ? await storePulled(table, answer.data, mark !== null) : [];
     await table.afterPull?.({ rows: answer.data, first: mark === null, customersTouched });
-    if (refused.length) refusedByTable.push({ table, startedAt, hadMark: mark !== null, refused });
+    if (refused.length) refusedByTable.push({ table, startedAt, mark, rows: answer.data, refused });
     else {
-      await setLastPull(table.remote, startedAt);
+      const next = byStamp(table) ? nextStampMark(mark, answer.data, table.changeColumn) : startedAt;
+      if (next !== null) await setLastPull(table.remote, next);
       replaceSyncProblems('recepcion', table.local, []);
     }
   }
@@ -90,16 +136,18 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
   // Refused rows get one more try once the other tables are in (supplies arrive after recipes).
   // Rows still refused are logged, and the mark stays before them so that the next pass offers
   // them again; they do not fail the pass, which would otherwise fail forever on one row.
-  for (const { table, startedAt, hadMark, refused } of refusedByTable) {
-    const still = await upsertLocalRows(table.local, refused.map((r) => r.row), table.key, { keepNewerLocal: hadMark });
+  for (const { table, startedAt, mark: before, rows, refused } of refusedByTable) {
+    const still = await storePulled(table, refused.map((r) => r.row), before !== null);
     for (const { row, error } of still) pass.log(`pull ${table.remote}`, `${String(row[table.key])}: ${(error as Error).message ?? error}`);
     replaceSyncProblems(
       'recepcion',
       table.local,
       still.map(({ row, error }) => ({ id: String(row[table.key]), mensaje: String((error as Error).message ?? error) })),
     );
-    const mark = still.length ? markBefore(startedAt, still, table.changeColumn) : startedAt;
-    if (mark) await setLastPull(table.remote, mark);
+    // A table pulled by the backend's stamp keeps its mark while rows are refused: all are offered again.
+    const stamped = still.length ? null : nextStampMark(before, rows, table.changeColumn);
+    const mark = byStamp(table) ? stamped : still.length ? markBefore(startedAt, still, table.changeColumn) : startedAt;
+    if (mark !== null) await setLastPull(table.remote, mark);
   }
 
   await recomputeCustomers(customersTouched, syncBookkeepingDb);

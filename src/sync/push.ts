@@ -1,10 +1,11 @@
-import { queryAll, syncBookkeepingDb } from '../db/database';
+import { queryAll, queryOne, syncBookkeepingDb } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
 import { backendClient, type BackendError, type BackendRow } from './backendClient';
 import { lastPull, markSynced, pendingPages, quoteIdent, readPending, type PendingRows } from './localRows';
 import { writeSyncLog } from './log';
 import { SyncPass, stepQueue } from './pass';
 import { rekeyRecord, takenIdOf, type TakenId } from './rekey';
+import { chargedElsewhereOf, keepDuplicateCharge, moveLinesOffClosedOrder, pullOrderAgain } from './sharedOrders';
 import { replaceSyncProblems } from './syncProblems';
 import { deletePushTables, pushedTables, type SyncedTable } from './tables';
 
@@ -54,7 +55,8 @@ export async function pushDeletes(pass: SyncPass = new SyncPass()): Promise<bool
  * time until the pull brings the sent one back.
  */
 function stampForPull(table: SyncedTable, rows: BackendRow[]): BackendRow[] {
-  if (table.pullOrder === null || !table.sinceMark) return rows;
+  // The backend stamps the shared tables itself; their `actualizado_en` is the edit time it compares.
+  if (table.pullOrder === null || !table.sinceMark || table.changeColumn === 'cambiado_en') return rows;
   const stamp = nowIso();
   return rows.map((r) => ({ ...r, [table.changeColumn]: stamp }));
 }
@@ -118,6 +120,8 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
     // The rows stay pending and go, with the new id, in the next round of this pass.
     if (given !== 'kept') return given === 'failed' ? null : [];
   }
+  const settled = await settleChargedElsewhere(pass, answer.error, logLine);
+  if (settled !== 'kept') return settled === 'failed' ? null : [];
   budget.message = answer.error.message;
   if (rows.length === 1 || budget.left < 2) {
     pass.log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
@@ -162,6 +166,43 @@ async function giveUpTakenId(pass: SyncPass, taken: TakenId, logLine: string): P
   if (!(await rekeyRecord(taken.tabla, taken.id, nuevoId))) return 'kept';
   pass.rekeyed.set(key, true);
   writeSyncLog(logLine, `${key}: id ocupado por otra terminal, enviado como ${nuevoId}`);
+  return 'moved';
+}
+
+/** The backend's refusal of a line whose order is closed there. */
+const CLOSED_ORDER_MESSAGE = /^La orden (.+) ya está cerrada: (no admite renglones nuevos|sus renglones no cambian)$/;
+
+/**
+ * Another till charged (or closed) an order this till was still working on. This till's own
+ * charge of it becomes a listed duplicate under a fresh id (`keepDuplicateCharge`); lines this
+ * till added to it while it was open here go to a new open order on the same table. Then the
+ * backend's order is read again, and the pass sends what moved in its next round. 'kept' when
+ * the refusal is another one, or names an order this till does not hold.
+ */
+async function settleChargedElsewhere(pass: SyncPass, error: BackendError, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
+  const ordenId = chargedElsewhereOf(error) ?? (error.code === '42501' ? CLOSED_ORDER_MESSAGE.exec(error.message)?.[1] : undefined);
+  if (!ordenId) return 'kept';
+  const key = `cobrada.${ordenId}`;
+  const seen = pass.rekeyed.get(key);
+  if (seen !== undefined) return seen ? 'moved' : 'kept';
+  pass.rekeyed.set(key, false);
+  const local = await queryOne<{ estado: string; sync_status: string }>('SELECT estado, sync_status FROM ordenes WHERE id = ?', [ordenId]);
+  if (!local) return 'kept';
+  try {
+    if (local.estado === 'abierta') {
+      if (!(await moveLinesOffClosedOrder(ordenId))) return 'kept';
+    } else {
+      if (local.sync_status !== 'pending') return 'kept';
+      const nueva = await keepDuplicateCharge(ordenId);
+      if (!nueva) return 'kept';
+      writeSyncLog(logLine, `ordenes.${ordenId}: cobrada en otra terminal, este cobro queda como duplicado ${nueva}`);
+    }
+    await pullOrderAgain(ordenId);
+  } catch (e) {
+    pass.log(logLine, `ordenes.${ordenId}: ${(e as Error).message ?? e}`);
+    return 'failed';
+  }
+  pass.rekeyed.set(key, true);
   return 'moved';
 }
 

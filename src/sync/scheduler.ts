@@ -6,6 +6,7 @@
 import { onSyncedWrite } from '../db/database';
 import { getPlatform } from '../platform';
 import { backendClient } from './backendClient';
+import { keepBranchBound } from './branchBinding';
 import { countPending } from './localRows';
 import { writeSyncLog } from './log';
 import { PAIRING_TEXTS } from './pairingTexts';
@@ -201,6 +202,7 @@ export async function syncNow(): Promise<boolean> {
     }
     SyncStatusStore.setState({ pairing: check.data ?? 'vinculado' });
     if (unlinked || check.error) throw new PassEnded();
+    if (!(await keepBranchBound(pass))) throw new PassEnded();
     const pulled = await pullAll(pass);
     // With no answer from the backend the push would only fail table after table.
     const pushed = pass.unreachable ? false : await pushAll(pass);

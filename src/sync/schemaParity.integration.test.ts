@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackend } from '../../devbackend/server';
 import { queryAll } from '../db/database';
 import { freshDatabase } from '../test/db';
-import { localTableOf, syncedLocalTables, tillOwnedTables, WRITER_COLUMN } from './tables';
+import { localTableOf, syncedLocalTables, syncedTable, tillOwnedTables, WRITER_COLUMN } from './tables';
 
 let be: DevBackend;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ afterAll(async () => {
 const remoteOf = (local: string) => (local === 'config' ? 'configuracion' : local);
 
 describe('local and remote tables', () => {
-  it('have the same columns, less sync_status locally, the branch of the remote settings and the writing till of the sales records', async () => {
+  it('have the same columns, less sync_status locally, the branch of the remote settings, the writing till of the sales records and the backend\'s change stamp', async () => {
     await freshDatabase();
     const remoteRows = (await be.admin.query(
       "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public'",
@@ -38,7 +38,11 @@ describe('local and remote tables', () => {
         .filter((c) => c !== 'sync_status');
       expect(localCols.length, `local table ${local}`).toBeGreaterThan(0);
       const remoteCols = (remote.get(remoteOf(local)) ?? []).filter(
-        (c) => !(local === 'config' && c === 'sucursal_id') && !((tillOwnedTables as readonly string[]).includes(local) && c === WRITER_COLUMN),
+        (c) =>
+          !(local === 'config' && c === 'sucursal_id') &&
+          !([...tillOwnedTables, 'orden_items_borrados'].includes(local) && c === WRITER_COLUMN) &&
+          // The backend's own change stamp of the shared tables is never stored here.
+          !(c === 'cambiado_en' && syncedTable(local).changeColumn === 'cambiado_en'),
       );
       const onlyLocal = localCols.filter((c) => !remoteCols.includes(c)).sort();
       const onlyRemote = remoteCols.filter((c) => !localCols.includes(c)).sort();

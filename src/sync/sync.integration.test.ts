@@ -116,7 +116,8 @@ describe('push and pull between two devices', () => {
       nombre: 'Luis', pin_hash: 'salted-hash', pin_salt: 'salt', activo: 1, permisos: '["ventas.cobrar","mesas.ver"]',
     });
     expect(await queryOne("SELECT valor FROM config WHERE clave = 'negocio_nombre'")).toEqual({ valor: 'Café Sur' });
-    expect(await queryAll('SELECT id FROM mesas WHERE sucursal_id = ?', [S1])).toEqual([{ id: 'm1' }]);
+    // A's table, beside B's own seeded ones, which joined the branch under the ids A's have there.
+    expect(await queryAll('SELECT id FROM mesas WHERE sucursal_id = ? AND numero > 8', [S1])).toEqual([{ id: 'm1' }]);
     expect(await queryAll('SELECT id FROM producto_receta')).toEqual([{ id: 'r1' }]);
     expect(await queryAll('SELECT id FROM modificador_opciones')).toEqual([{ id: 'o1' }]);
     const onB = (await getCustomer(cliente.id))!;
@@ -243,7 +244,7 @@ describe('marks', () => {
     await on(a, () => createBranchHere(S1, 'Centro'));
     expect(await passOn(a)).toBe(true);
     const first = await marks();
-    expect(Object.keys(first)).toHaveLength(12);
+    expect(Object.keys(first)).toHaveLength(17);
 
     await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55')");
     wire.fault = (r) => (r.method === 'GET' && r.table === 'productos' ? 'unavailable' : null);
@@ -251,7 +252,9 @@ describe('marks', () => {
     expect(await passOn(a)).toBe(false);
     const second = await marks();
     expect(second.productos).toBe(first.productos);
-    for (const t of Object.keys(first).filter((t) => t !== 'productos')) expect(second[t] > first[t], t).toBe(true);
+    // Tables pulled by the backend's change stamp have no time of this device to move to.
+    const byStamp = ['mesas', 'croquis_elementos', 'ordenes', 'orden_items', 'orden_item_modificadores', 'pagos_parciales', 'orden_items_borrados'];
+    for (const t of Object.keys(first).filter((t) => t !== 'productos' && !byStamp.includes(t))) expect(second[t] > first[t], t).toBe(true);
     expect(logLines).toEqual(['pull productos Service Unavailable']);
     expect(await tb.rows('clientes')).toHaveLength(1);
   });

@@ -23,8 +23,14 @@ export interface SyncedTable {
   local: string;
   /** The column rows are keyed and paged by. */
   key: 'id' | 'clave';
-  /** The column other devices pull by ("last sent" on the backend). */
-  changeColumn: 'actualizado_en' | 'creado_en';
+  /**
+   * The column other devices pull by: "last sent" on the backend, or `cambiado_en`, stamped by
+   * the backend's own clock on every write and never stored here (the mark is the largest one
+   * received, see `pull.ts`).
+   */
+  changeColumn: 'actualizado_en' | 'creado_en' | 'cambiado_en';
+  /** The device's edit time compared against an unsent local edit, where it is not the change column. */
+  editColumn?: 'actualizado_en';
   /**
    * Pulled since the table's mark, keeping unsent local edits newer than the received row, and
    * stamped with the time of sending when pushed. False: pulled whole on every pass.
@@ -32,6 +38,10 @@ export interface SyncedTable {
   sinceMark: boolean;
   /** 'branch': pulled only with a branch, its rows alone; 'branchOrShared': its rows and those of no branch. */
   branchFilter: 'branch' | 'branchOrShared' | null;
+  /** Pulled only with a branch, without a filter of its own: the backend gives a till its branch's rows alone. */
+  needsBranch?: boolean;
+  /** Received rows are merged by the shared orders' rules (`sharedOrders.ts`) instead of the plain upsert. */
+  merge?: 'orders' | 'lines' | 'tombstones';
   /** Place in the pull (lower first); null when not pulled. */
   pullOrder: number | null;
   /** Place in the push (lower first); null when not pushed. */
@@ -70,16 +80,22 @@ function table(remote: string, fields: Partial<SyncedTable> = {}): SyncedTable {
 }
 
 /**
+ * The branch's shared tables: pulled by the backend's change stamp, the later edit (by the
+ * editing device's time) winning over an unsent local one.
+ */
+const shared = { changeColumn: 'cambiado_en', editColumn: 'actualizado_en' } as const;
+
+/**
  * Push order: the sales tables first, lines before their order (the backend takes no new line for
  * an order that left "abierta"), then the rest; the settings go last and apart.
  */
 export const syncedTables: readonly SyncedTable[] = [
   table('turnos', { pushOrder: 1 }),
-  table('orden_items', { pushOrder: 2, deletesPushed: true, logName: 'items' }),
-  table('ordenes', { pushOrder: 3, waitsForLines: true }),
+  table('orden_items', { ...shared, pullOrder: 14, pushOrder: 2, deletesPushed: true, logName: 'items', needsBranch: true, merge: 'lines' }),
+  table('ordenes', { ...shared, pullOrder: 13, pushOrder: 3, waitsForLines: true, branchFilter: 'branch', merge: 'orders' }),
   table('sucursales', { pullOrder: 1, pushOrder: 4 }),
-  table('mesas', { pullOrder: 3, pushOrder: 5, branchFilter: 'branch' }),
-  table('croquis_elementos', { pullOrder: 4, pushOrder: 6, branchFilter: 'branch' }),
+  table('mesas', { ...shared, pullOrder: 3, pushOrder: 5, branchFilter: 'branch' }),
+  table('croquis_elementos', { ...shared, pullOrder: 4, pushOrder: 6, branchFilter: 'branch' }),
   table('productos', {
     pullOrder: 2,
     pushOrder: 7,
@@ -108,14 +124,16 @@ export const syncedTables: readonly SyncedTable[] = [
     changeColumn: 'creado_en',
     afterPull: ({ rows, customersTouched }) => rows.forEach((r) => customersTouched.add(String(r.cliente_id))),
   }),
-  table('pagos_parciales', { pushOrder: 10 }),
+  table('pagos_parciales', { changeColumn: 'cambiado_en', pullOrder: 16, pushOrder: 10, needsBranch: true }),
   table('turno_movimientos', { pushOrder: 11 }),
   table('insumos', { pullOrder: 12, pushOrder: 12, branchFilter: 'branchOrShared' }),
   table('producto_receta', { pullOrder: 9, pushOrder: 13, deletesPushed: true }),
   table('insumo_movimientos', { pushOrder: 14 }),
   table('modificador_grupos', { pullOrder: 10, pushOrder: 15, deletesPushed: true }),
   table('modificador_opciones', { pullOrder: 11, pushOrder: 16, deletesPushed: true }),
-  table('orden_item_modificadores', { pushOrder: 17 }),
+  table('orden_item_modificadores', { changeColumn: 'cambiado_en', pullOrder: 15, pushOrder: 17, needsBranch: true }),
+  // Lines removed on any till: the backend keeps their tombstones, and a received one removes the line here.
+  table('orden_items_borrados', { changeColumn: 'cambiado_en', pullOrder: 17, needsBranch: true, merge: 'tombstones' }),
   table('facturas', { pushOrder: 18 }),
 ];
 

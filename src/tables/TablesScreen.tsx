@@ -38,6 +38,8 @@ import {
   type MesaRow,
 } from './tables';
 import { nextExpiryDelay, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
+import { showingSharedScreen } from '../sync/lightPull';
+import { SyncStatusStore } from '../sync/syncStatusStore';
 import './tables.css';
 
 const FloorElementEditor = lazyNamed(() => import('./FloorElementEditor'), 'FloorElementEditor');
@@ -84,6 +86,17 @@ export function TablesScreen() {
     void reload().catch((e: unknown) => showNotice(failureText(e)));
     void loadTablesView().then(setVista, () => setVista('croquis'));
   }, [reload, showNotice]);
+
+  // Tables follow the branch's shared orders: look for other tills' changes while this shows,
+  // and read the room again when a pass ends.
+  useEffect(() => showingSharedScreen(), []);
+  useEffect(
+    () =>
+      SyncStatusStore.subscribe((now, before) => {
+        if (before.syncing && !now.syncing) void reload().catch((e: unknown) => showNotice(failureText(e)));
+      }),
+    [reload, showNotice],
+  );
 
   // A reservation frees its table at its time even while the screen stays open.
   useEffect(() => {

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { assignBranch } from '../db/helpers';
-import { run } from '../db/database';
+import { queryAll, run } from '../db/database';
 import { freshDatabase } from '../test/db';
 import {
+  adoptTablesOfNoBranch,
+  branchTableId,
   createTable,
   deactivateTable,
   expireReservations,
@@ -10,9 +12,8 @@ import {
   listActiveTables,
   releaseTable,
   reserveTable,
-  setTableState,
+  takeTable,
   updateTable,
-  type EstadoMesa,
 } from './tables';
 
 beforeEach(async () => {
@@ -73,7 +74,6 @@ describe('table rows', () => {
 describe('state and reservations', () => {
   it('reserves any table with trimmed name and phone, an empty phone as none', async () => {
     const m = await createTable(1, null);
-    await setTableState(m.id, 'ocupada');
     await reserveTable(m.id, '2030-05-01T19:30:00.000Z', ' Ana ', '');
     expect(await getTable(m.id)).toMatchObject({
       estado: 'reservada', reservado_para: '2030-05-01T19:30:00.000Z', reservado_nombre: 'Ana', reservado_telefono: null,
@@ -82,27 +82,39 @@ describe('state and reservations', () => {
     expect((await getTable(m.id))!.reservado_telefono).toBe('55 1234');
   });
 
-  it.each<[EstadoMesa | 'release', string]>([
-    ['ocupada', 'ocupada'],
-    ['libre', 'libre'],
-    ['release', 'libre'],
-  ])('going to %s clears the reservation', async (accion, estado) => {
+  it.each([
+    ['released', releaseTable],
+    ['taken by an order', takeTable],
+  ])('a reserved table %s loses its reservation, to be sent to the other tills', async (_n, act) => {
     const m = await createTable(1, null);
     await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', '555');
     await run("UPDATE mesas SET sync_status = 'synced' WHERE id = ?", [m.id]);
-    if (accion === 'release') await releaseTable(m.id);
-    else await setTableState(m.id, accion);
+    await act(m.id);
     expect(await getTable(m.id)).toMatchObject({
-      estado, reservado_para: null, reservado_nombre: null, reservado_telefono: null, sync_status: 'pending',
+      estado: 'libre', reservado_para: null, reservado_nombre: null, reservado_telefono: null, sync_status: 'pending',
     });
   });
 
-  it('keeps the reservation when set to "reservada" again, and ignores unknown ids', async () => {
+  it('a free table taken by an order is not written, and unknown ids are ignored', async () => {
     const m = await createTable(1, null);
-    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', '555');
-    await setTableState(m.id, 'reservada');
-    await setTableState('no-existe', 'libre');
-    expect((await getTable(m.id))!.reservado_nombre).toBe('Ana');
+    await run("UPDATE mesas SET sync_status = 'synced' WHERE id = ?", [m.id]);
+    await takeTable(m.id);
+    await takeTable('no-existe');
+    await releaseTable('no-existe');
+    expect(await getTable(m.id)).toMatchObject({ estado: 'libre', sync_status: 'synced' });
+  });
+
+  it('is occupied while an open order of the branch is on it, whatever the stored column says', async () => {
+    const [m1, m2, m3] = [await createTable(1, null), await createTable(2, null), await createTable(3, null)];
+    // A flag written by an older version, or pushed by an older till, no longer counts.
+    await run("UPDATE mesas SET estado = 'ocupada' WHERE id = ?", [m2.id]);
+    await reserveTable(m3.id, '2030-05-01T19:30:00.000Z', 'Ana', '');
+    for (const [id, mesa, estado] of [['o1', m1.id, 'abierta'], ['o2', m2.id, 'pagada'], ['o3', m3.id, 'cancelada']]) {
+      await run("INSERT INTO ordenes (id, mesa_id, estado, sync_status) VALUES (?, ?, ?, 'synced')", [id, mesa, estado]);
+    }
+    expect((await listActiveTables()).map((t) => [t.numero, t.estado])).toEqual([[1, 'ocupada'], [2, 'libre'], [3, 'reservada']]);
+    await run("UPDATE ordenes SET estado = 'pagada' WHERE id = 'o1'");
+    expect((await getTable(m1.id))!.estado).toBe('libre');
   });
 
   it.each([
@@ -132,5 +144,27 @@ describe('state and reservations', () => {
     await reserveTable(futura.id, new Date(Date.now() + 60_000).toISOString(), 'Luis', '');
     await expireReservations();
     expect([(await getTable(m.id))!.estado, (await getTable(futura.id))!.estado]).toEqual(['libre', 'reservada']);
+  });
+});
+
+describe('tables of no branch join the branch', () => {
+  it('take the id their number has in the branch, or merge into the branch table of that number; orders follow', async () => {
+    const S = 'suc-1';
+    await run("INSERT INTO sucursales (id, nombre) VALUES (?, 'Centro')", [S]);
+    await run("INSERT INTO mesas (id, numero, sync_status, pos_x) VALUES ('semilla-1', 1, 'synced', 3), ('semilla-2', 2, 'pending', NULL)");
+    await run("INSERT INTO mesas (id, numero, sucursal_id, sync_status) VALUES ('de-la-sucursal', 2, ?, 'synced')", [S]);
+    await run("INSERT INTO ordenes (id, mesa_id, estado, sync_status) VALUES ('abierta', 'semilla-2', 'abierta', 'synced'), ('pagada', 'semilla-1', 'pagada', 'synced')");
+
+    expect(await adoptTablesOfNoBranch(S)).toBe(2);
+    expect(await queryAll('SELECT id, numero, sucursal_id, sync_status, pos_x FROM mesas ORDER BY numero')).toEqual([
+      { id: branchTableId(S, 1), numero: 1, sucursal_id: S, sync_status: 'synced', pos_x: 3 },
+      { id: 'de-la-sucursal', numero: 2, sucursal_id: S, sync_status: 'synced', pos_x: null },
+    ]);
+    // The open order goes to the other tills with its table's new id.
+    expect(await queryAll('SELECT id, mesa_id, sync_status FROM ordenes ORDER BY id')).toEqual([
+      { id: 'abierta', mesa_id: 'de-la-sucursal', sync_status: 'pending' },
+      { id: 'pagada', mesa_id: branchTableId(S, 1), sync_status: 'synced' },
+    ]);
+    expect(await adoptTablesOfNoBranch(S)).toBe(0);
   });
 });

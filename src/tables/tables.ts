@@ -1,7 +1,8 @@
-import { queryAll, queryOne, rootDb, run, type Db } from '../db/database';
+import { queryAll, rootDb, run, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
 import { checkNumber, checkText, MAX_NAME, MAX_PHONE, MAX_STAMP, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
 
+/** As listed; 'ocupada' is never stored, it follows the open orders on the table. */
 export type EstadoMesa = 'libre' | 'ocupada' | 'reservada';
 
 export type MesaRow = {
@@ -30,23 +31,92 @@ function zoneOrNull(zona: string | null | undefined): string | null {
   return z === '' ? null : z;
 }
 
+/**
+ * A table's state as every till shows it: occupied while an open order of the branch is on it
+ * (open orders are shared between the branch's tills), else reserved or free as stored. The
+ * stored column keeps only the reservation: a written "ocupada" drifted from the orders as soon
+ * as two tills served the same table.
+ */
+const STATE = `CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada'
+                    WHEN mesas.estado = 'reservada' THEN 'reservada' ELSE 'libre' END`;
+const TABLE_COLUMNS = `mesas.*, ${STATE} AS estado`;
+
 /** One table by id, active or not (an old order may still point at a removed table). */
-export async function getTable(id: string): Promise<MesaRow | null> {
-  return queryOne<MesaRow>('SELECT * FROM mesas WHERE id = ?', [id]);
+export async function getTable(id: string, db: Db = rootDb): Promise<MesaRow | null> {
+  return db.queryOne<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE id = ?`, [id]);
 }
 
 /** Active tables by zone (tables without zone first), then by number. */
 export async function listActiveTables(): Promise<MesaRow[]> {
-  return queryAll<MesaRow>('SELECT * FROM mesas WHERE activa = 1 ORDER BY zona, numero');
+  return queryAll<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE activa = 1 ORDER BY zona, numero`);
 }
 
-/** Sets the state; any state but 'reservada' also drops the reservation. */
-export function setTableState(id: string, estado: EstadoMesa, db: Db = rootDb): Promise<void> {
+/** Frees the table of its reservation (its occupancy follows its open orders). */
+export function releaseTable(id: string, db: Db = rootDb): Promise<void> {
+  return db.run(
+    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL,
+            actualizado_en = ?, sync_status = 'pending'
+      WHERE id = ?`,
+    [nowIso(), id],
+  );
+}
+
+/**
+ * An order is opened on the table: a reservation on it is over. Writes only when there was
+ * one, so saving an order does not send its table to every till each time.
+ */
+export async function takeTable(id: string, db: Db = rootDb): Promise<void> {
+  await db.run(
+    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL,
+            actualizado_en = ?, sync_status = 'pending'
+      WHERE id = ? AND (estado <> 'libre' OR reservado_para IS NOT NULL)`,
+    [nowIso(), id],
+  );
+}
+
+/** The id a table of no branch takes in a branch: the same on every till, so seeded tables meet. */
+export function branchTableId(sucursalId: string, numero: number): string {
+  return `${sucursalId}-mesa-${numero}`;
+}
+
+/**
+ * Tables of no branch (the eight of the first start, or tables made before a branch was chosen)
+ * join the device's branch. Each till seeds its own copies under ids of its own, which the
+ * other tills never see: a reservation or a move of one was sent, filed under no branch, and
+ * reached no one. Joining, a table takes the id its number has in the branch on every till
+ * (`branchTableId`), or merges into the branch's table of that number the device already has;
+ * orders on it follow. Its sync status is kept: an untouched seeded table is the same on every
+ * till and is sent only once something changes it.
+ */
+export async function adoptTablesOfNoBranch(sucursalId: string, db: Db = rootDb): Promise<number> {
   return db.transaction(async (tx) => {
-    await tx.run("UPDATE mesas SET estado = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [estado, nowIso(), id]);
-    if (estado !== 'reservada') {
-      await tx.run('UPDATE mesas SET reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL WHERE id = ?', [id]);
+    const sinSucursal = await tx.queryAll<{ id: string; numero: number }>('SELECT id, numero FROM mesas WHERE sucursal_id IS NULL ORDER BY rowid');
+    for (const { id, numero } of sinSucursal) {
+      const existing = await tx.queryOne<{ id: string }>(
+        'SELECT id FROM mesas WHERE sucursal_id = ? AND numero = ? AND activa = 1 ORDER BY id = ? DESC LIMIT 1',
+        [sucursalId, numero, branchTableId(sucursalId, numero)],
+      );
+      const target = existing?.id ?? branchTableId(sucursalId, numero);
+      if (!existing) {
+        await tx.run(
+          `INSERT INTO mesas (id, numero, tipo, estado, activa, sucursal_id, zona, reservado_para, reservado_nombre, reservado_telefono,
+                              pos_x, pos_y, ancho, alto, forma, sync_status, actualizado_en, creado_en)
+           SELECT ?, numero, tipo, estado, activa, ?, zona, reservado_para, reservado_nombre, reservado_telefono,
+                  pos_x, pos_y, ancho, alto, forma, sync_status, actualizado_en, creado_en FROM mesas WHERE id = ?`,
+          [target, sucursalId, id],
+        );
+      }
+      // An open order goes to the other tills with its table's new id; history keeps the old one there.
+      await tx.run(
+        `UPDATE ordenes SET mesa_id = ?,
+                actualizado_en = CASE WHEN estado = 'abierta' THEN ? ELSE actualizado_en END,
+                sync_status = CASE WHEN estado = 'abierta' THEN 'pending' ELSE sync_status END
+          WHERE mesa_id = ?`,
+        [target, nowIso(), id],
+      );
+      await tx.run('DELETE FROM mesas WHERE id = ?', [id]);
     }
+    return sinSucursal.length;
   });
 }
 
@@ -111,10 +181,6 @@ export async function reserveTable(id: string, para: string, nombre: string, tel
       WHERE id = ?`,
     [para, nombre.trim(), tel === '' ? null : tel, nowIso(), id],
   );
-}
-
-export async function releaseTable(id: string): Promise<void> {
-  await setTableState(id, 'libre');
 }
 
 /**

@@ -2,7 +2,7 @@
 import { queryAll, queryOne } from '../db/database';
 import { SUPERUSER_ID } from '../db/seed';
 import type { ProductoRow } from '../catalog/products';
-import type { MesaRow } from '../tables/tables';
+import { getTable, type MesaRow } from '../tables/tables';
 import type { TurnoRow } from '../cash/shifts';
 import type { ModificadorElegido } from '../catalog/modifiers';
 import type { OrdenItemRow, OrdenRow, OrderLineInput } from '../sales/orderRows';
@@ -48,8 +48,9 @@ export async function shiftRow(id: string): Promise<TurnoRow> {
   return (await queryOne<TurnoRow>('SELECT * FROM turnos WHERE id = ?', [id]))!;
 }
 
+/** The table as the tills list it: its state follows the open orders on it. */
 export async function tableRow(id: string): Promise<MesaRow> {
-  return (await queryOne<MesaRow>('SELECT * FROM mesas WHERE id = ?', [id]))!;
+  return (await getTable(id))!;
 }
 
 export async function stockOf(insumoId: string): Promise<number> {

@@ -11,6 +11,7 @@ import type { DbConnection } from '../../platform';
 import { SettingsStore } from '../../settings/settingsStore';
 import { startUp } from '../../startup';
 import { createBackendClient, setBackendClient, type BackendClient } from '../../sync/backendClient';
+import { DEVICES_FUNCTION } from '../../sync/deviceContract';
 import { stopSync, syncNow } from '../../sync/scheduler';
 import { TEST_OWNER } from './backend';
 
@@ -28,9 +29,29 @@ export interface DeviceOptions {
   pair?: boolean;
   /** Each request's time limit, short where a test makes the backend hang. */
   timeoutMs?: number;
+  /** The owner's e-mail and password go with a branch move (default); false leaves them out. */
+  ownerAtHand?: boolean;
 }
 
 let active: SimDevice | null = null;
+
+/**
+ * The owner standing by the simulated till: a branch move the till asks the backend for carries
+ * the owner's e-mail and password, as the branch screen asks for them. Tests move tills between
+ * branches with `assignBranch`; the pass then binds the till to its new branch.
+ */
+function ownerAtHand(next: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.endsWith(`/functions/v1/${DEVICES_FUNCTION}`) && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as Record<string, unknown>;
+      if (body.accion === 'sucursal' && body.email === undefined) {
+        return next(input, { ...init, body: JSON.stringify({ ...body, email: TEST_OWNER.email, password: TEST_OWNER.password }) });
+      }
+    }
+    return next(input, init);
+  };
+}
 
 export async function createDevice(name: string, backend: { url: string; publishableKey: string }, options: DeviceOptions = {}): Promise<SimDevice> {
   // Offline through start-up, so its first pass returns at once; the tests run the passes.
@@ -45,7 +66,7 @@ export async function createDevice(name: string, backend: { url: string; publish
       removeItem: (k) => platform.preferences.remove(k),
     },
     webSocket: WebSocket,
-    fetch: options.fetch,
+    fetch: options.ownerAtHand === false ? options.fetch : ownerAtHand(options.fetch ?? fetch),
     timeoutMs: options.timeoutMs,
   });
   if (options.pair !== false) {

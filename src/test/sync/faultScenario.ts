@@ -214,7 +214,7 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
       } else if (!remote.has(id)) problems.push(`${table} ${id} lost: not in the backend`);
     }
   }
-  // Tables both tills pull must match the backend row for row; sales stay with their till.
+  // Tables both tills pull must match the backend row for row.
   for (const table of ['clientes', 'wallet_movimientos']) {
     const remote = await remoteIds(table);
     for (const t of tills) {
@@ -224,11 +224,13 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
       }
     }
   }
-  const salesA = await localIds(a, 'orden_items');
-  const salesB = await localIds(b, 'orden_items');
+  // The branch's orders are shared: both tills hold every line of the backend.
   const remoteItems = await remoteIds('orden_items');
-  if (remoteItems.size !== salesA.size + salesB.size || [...salesA, ...salesB].some((id) => !remoteItems.has(id))) {
-    problems.push(`orden_items: backend ${remoteItems.size}, tills ${salesA.size} + ${salesB.size}`);
+  for (const t of tills) {
+    const local = await localIds(t, 'orden_items');
+    const missing = [...remoteItems].filter((id) => !local.has(id));
+    const extra = [...local].filter((id) => !remoteItems.has(id));
+    if (missing.length || extra.length) problems.push(`orden_items: till ${t.name} lacks ${missing.join(', ') || 'none'}, has only here ${extra.join(', ') || 'none'}`);
   }
   if (rows.wallet_movimientos !== ledgerWrites) problems.push(`ledger: ${ledgerWrites} rows written, backend holds ${rows.wallet_movimientos}`);
 

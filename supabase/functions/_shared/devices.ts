@@ -12,6 +12,10 @@ export const DEVICE_TEXTS = {
   lockedOut: 'Demasiados intentos fallidos: espera unos minutos o pide al dueño que desbloquee la cuenta',
   unknownDevice: 'Terminal desconocida',
   badRequest: 'Petición inválida',
+  /** Moving a paired till to another branch is the owner's decision. */
+  branchMoveNeedsOwner: 'Para cambiar de sucursal escribe el correo y la contraseña del dueño.',
+  /** What the backend answers a till that writes branch rows before choosing a branch. */
+  noBranch: 'Esta terminal no tiene sucursal asignada',
 } as const;
 
 /** The name a till gets when the owner leaves it empty, and the longest one kept. */
@@ -31,6 +35,17 @@ export type PairAnswer = { dispositivo: { id: string; nombre: string }; cuenta: 
 
 /** What `estado` answers a till. */
 export type DeviceState = 'vinculado' | 'revocado';
+
+/**
+ * `{ accion: 'sucursal', sucursal_id, email?, password? }` as a till: binds it to the branch. The
+ * first choice needs nothing more; another branch than the bound one needs the owner's e-mail and
+ * password (403 `branchMoveNeedsOwner` without them).
+ */
+export type BranchRequest = { accion: 'sucursal'; sucursal_id: string; email?: string; password?: string };
+export type BranchAnswer = { ok: true; sucursal_id: string };
+
+/** The longest branch id kept (as the tables keep them). */
+export const BRANCH_ID_MAX = 100;
 
 /** The account of a paired till: never typed by anybody, so an address that can receive no mail. */
 export function deviceAccountEmail(deviceId: string): string {

@@ -126,9 +126,9 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   },
   mesas: {
     id, tipo: kind, sucursal_id: id, zona: name, reservado_para: stamp, reservado_nombre: name,
-    reservado_telefono: MAX_PHONE, actualizado_en: stamp, creado_en: stamp,
+    reservado_telefono: MAX_PHONE, actualizado_en: stamp, creado_en: stamp, cambiado_en: stamp,
   },
-  croquis_elementos: { id, sucursal_id: id, zona: name, tipo: kind, etiqueta: name, actualizado_en: stamp, creado_en: stamp },
+  croquis_elementos: { id, sucursal_id: id, zona: name, tipo: kind, etiqueta: name, actualizado_en: stamp, creado_en: stamp, cambiado_en: stamp },
   productos: {
     id, nombre: name, descripcion: note, clave_prod_serv: code, clave_unidad: code, categoria: name,
     imagen_url: MAX_PICTURE_CHARS, actualizado_en: stamp, creado_en: stamp,
@@ -137,9 +137,13 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     id, mesa_id: id, comensal_id: id, comensal_nombre: name, observaciones: note,
     mesero_id: id, turno_id: id, sucursal_id: id, cliente_id: id, devuelto_en: stamp,
     devolucion_motivo: note, devuelto_por: id, creado_en: stamp, actualizado_en: stamp,
+    cambiado_en: stamp, cobro_duplicado_de: id,
   },
-  pagos_parciales: { id, orden_id: id, creado_en: stamp },
-  orden_items: { id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp, enviado_cocina_en: stamp, listo_en: stamp },
+  pagos_parciales: { id, orden_id: id, creado_en: stamp, cambiado_en: stamp },
+  orden_items: {
+    id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp, actualizado_en: stamp, cambiado_en: stamp,
+    enviado_cocina_en: stamp, listo_en: stamp,
+  },
   turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp },
   turno_movimientos: { id, turno_id: id, motivo: note, mesero_id: id, sucursal_id: id, creado_en: stamp },
   insumos: { id, nombre: name, unidad: code, sucursal_id: id, actualizado_en: stamp, creado_en: stamp },
@@ -147,7 +151,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   insumo_movimientos: { id, insumo_id: id, motivo: note, orden_id: id, sucursal_id: id, creado_en: stamp },
   modificador_grupos: { id, producto_id: id, nombre: name, actualizado_en: stamp },
   modificador_opciones: { id, grupo_id: id, nombre: name, insumo_id: id, actualizado_en: stamp },
-  orden_item_modificadores: { id, orden_item_id: id, opcion_id: id, nombre: name, creado_en: stamp },
+  orden_item_modificadores: { id, orden_item_id: id, opcion_id: id, nombre: name, creado_en: stamp, cambiado_en: stamp },
   facturas: {
     id, orden_id: id, sucursal_id: id, rfc_receptor: code, razon_social_receptor: MAX_LONG_NAME, uso_cfdi: code,
     uuid_fiscal: stamp, serie: kind, folio: kind, fecha_timbrado: stamp, xml: MAX_XML, pdf_url: MAX_LONG_TEXT,

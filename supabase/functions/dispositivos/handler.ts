@@ -6,6 +6,8 @@
 //   -> { dispositivo: { id, nombre }, cuenta: { email, password } }: the till's own account,
 //      whose app_metadata (settable only here) says it is a till of this business.
 // POST { accion: 'estado' }                                 as a till -> { estado: 'vinculado' | 'revocado' }
+// POST { accion: 'sucursal', sucursal_id, email?, password? } as a till -> { ok: true, sucursal_id }:
+//   binds the till to its branch; moving it to another branch needs the owner's e-mail and password.
 // POST { accion: 'listar' }                                 as the owner -> { dispositivos: [...] }
 // POST { accion: 'revocar', id }                            as the owner -> { ok: true }
 // POST { accion: 'desbloquear' }                            as the owner -> { ok: true }: lifts every
@@ -16,6 +18,7 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { corsHeaders } from '@supabase/supabase-js/cors';
 import {
+  BRANCH_ID_MAX,
   deviceAccountEmail,
   deviceAccountMetadata,
   deviceIdOf,
@@ -23,6 +26,7 @@ import {
   isOwnerAccount,
   lockedOutText,
   tillName,
+  type BranchAnswer,
   type DeviceEntry,
   type DeviceState,
   type PairAnswer,
@@ -91,29 +95,8 @@ async function handle(
     case 'emparejar': {
       const { email, password, nombre } = body;
       if (typeof email !== 'string' || typeof password !== 'string') return answer(400, { error: TEXTS.badRequest });
-      // The sign-in goes through the auth service with the caller's address, so its limits on
-      // failed attempts hold for a pairing as for a sign-in made by the caller itself.
-      const address = req.headers.get('x-forwarded-for');
-      const open = createClient(url, setting('SUPABASE_ANON_KEY'), {
-        ...clientOptions,
-        global: { ...clientOptions?.global, headers: address ? { 'x-forwarded-for': address } : {} },
-      });
-      const signed = await open.auth.signInWithPassword({ email: email.trim(), password });
-      if (signed.error || !signed.data.user || !signed.data.session) {
-        const locked = lockedOutText(signed.error?.status, signed.error?.message);
-        if (locked) {
-          console.warn(`dispositivos: pairing refused for too many failed sign-ins from ${address ?? 'an unknown address'}`);
-          return answer(429, { error: locked });
-        }
-        return answer(401, { error: TEXTS.wrongCredentials });
-      }
-      // The owner's password was only a proof: that session is not kept.
-      await admin.auth.admin.signOut(signed.data.session.access_token, 'local');
-      if (tillOf(signed.data.user) !== null) return answer(401, { error: TEXTS.wrongCredentials });
-      if (!isOwnerAccount(signed.data.user.app_metadata)) {
-        console.warn(`dispositivos: pairing refused to account ${signed.data.user.id}, which is not the owner's`);
-        return answer(403, { error: TEXTS.notOwner });
-      }
+      const owner = await ownerProof(req, url, setting, clientOptions, admin, email, password, 'pairing');
+      if (owner instanceof Response) return owner;
       const id = crypto.randomUUID();
       const secret = randomSecret();
       const created = await admin.auth.admin.createUser({
@@ -126,7 +109,7 @@ async function handle(
       const name = tillName(nombre);
       const stored = await admin
         .from('dispositivos')
-        .insert({ id, cuenta_id: created.data.user.id, dueno_id: signed.data.user.id, nombre: name });
+        .insert({ id, cuenta_id: created.data.user.id, dueno_id: owner.id, nombre: name });
       if (stored.error) {
         await admin.auth.admin.deleteUser(created.data.user.id);
         return answer(500, { error: stored.error.message });
@@ -147,6 +130,38 @@ async function handle(
       if (error) return answer(500, { error: error.message });
       const estado: DeviceState = data.length === 1 && data[0].revocado_en === null ? 'vinculado' : 'revocado';
       return answer(200, { estado });
+    }
+    case 'sucursal': {
+      const user = await callerOf(admin, req);
+      const id = tillOf(user);
+      if (!user || !id) return answer(401, { error: TEXTS.notPaired });
+      const { sucursal_id: branch, email, password } = body;
+      if (typeof branch !== 'string' || branch.trim() === '' || branch.length > BRANCH_ID_MAX) return answer(400, { error: TEXTS.badRequest });
+      const { data, error } = await admin
+        .from('dispositivos')
+        .select('sucursal_id, revocado_en')
+        .eq('id', id)
+        .eq('cuenta_id', user.id)
+        .maybeSingle();
+      if (error) return answer(500, { error: error.message });
+      if (!data || data.revocado_en !== null) return answer(401, { error: TEXTS.notPaired });
+      const bound: BranchAnswer = { ok: true, sucursal_id: branch };
+      if (data.sucursal_id === branch) return answer(200, bound);
+      if (data.sucursal_id !== null) {
+        if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
+          return answer(403, { error: TEXTS.branchMoveNeedsOwner });
+        }
+        const owner = await ownerProof(req, url, setting, clientOptions, admin, email, password, 'branch move');
+        if (owner instanceof Response) return owner;
+      }
+      // Only from the branch read above: two first choices racing cannot both bind.
+      let update = admin.from('dispositivos').update({ sucursal_id: branch }).eq('id', id);
+      update = data.sucursal_id === null ? update.is('sucursal_id', null) : update.eq('sucursal_id', data.sucursal_id as string);
+      const moved = await update.select('id');
+      if (moved.error) return answer(500, { error: moved.error.message });
+      if (moved.data.length !== 1) return answer(409, { error: TEXTS.branchMoveNeedsOwner });
+      if (data.sucursal_id !== null) console.warn(`dispositivos: till ${id} moved from branch ${String(data.sucursal_id)} to ${branch} with the owner's password`);
+      return answer(200, bound);
     }
     case 'listar':
     case 'revocar':
@@ -188,3 +203,42 @@ async function handle(
   }
 }
 
+
+/**
+ * Checks the owner's e-mail and password through the auth service, with the caller's address so
+ * its limits on failed attempts hold as for a sign-in made by the caller itself. The owner's
+ * account, or the answer to give.
+ */
+async function ownerProof(
+  req: Request,
+  url: string,
+  setting: (name: string) => string,
+  clientOptions: Parameters<typeof createClient>[2],
+  admin: SupabaseClient,
+  email: string,
+  password: string,
+  what: string,
+): Promise<User | Response> {
+  const address = req.headers.get('x-forwarded-for');
+  const open = createClient(url, setting('SUPABASE_ANON_KEY'), {
+    ...clientOptions,
+    global: { ...clientOptions?.global, headers: address ? { 'x-forwarded-for': address } : {} },
+  });
+  const signed = await open.auth.signInWithPassword({ email: email.trim(), password });
+  if (signed.error || !signed.data.user || !signed.data.session) {
+    const locked = lockedOutText(signed.error?.status, signed.error?.message);
+    if (locked) {
+      console.warn(`dispositivos: ${what} refused for too many failed sign-ins from ${address ?? 'an unknown address'}`);
+      return answer(429, { error: locked });
+    }
+    return answer(401, { error: TEXTS.wrongCredentials });
+  }
+  // The owner's password was only a proof: that session is not kept.
+  await admin.auth.admin.signOut(signed.data.session.access_token, 'local');
+  if (tillOf(signed.data.user) !== null) return answer(401, { error: TEXTS.wrongCredentials });
+  if (!isOwnerAccount(signed.data.user.app_metadata)) {
+    console.warn(`dispositivos: ${what} refused to account ${signed.data.user.id}, which is not the owner's`);
+    return answer(403, { error: TEXTS.notOwner });
+  }
+  return signed.data.user;
+}
