@@ -101,14 +101,21 @@ export function orderLabel(tipo: string, mesaNumero: number | null): string {
  * show as new on the kitchen screen. Runs inside the caller's transaction; hands the order id on.
  */
 export async function markSentToKitchen(ordenId: string, db: Db = rootDb, now: string = nowIso()): Promise<string> {
-  await db.run("UPDATE orden_items SET enviado_cocina_en = ?, sync_status = 'pending' WHERE orden_id = ? AND enviado_cocina_en IS NULL", [now, ordenId]);
+  await db.run(
+    "UPDATE orden_items SET enviado_cocina_en = ?, actualizado_en = ?, sync_status = 'pending' WHERE orden_id = ? AND enviado_cocina_en IS NULL",
+    [now, now, ordenId],
+  );
   return ordenId;
 }
 
+// Every mark is an edit of the line, stamped like the waiter's edits: between tills the later edit
+// of a line wins, so an unstamped mark would lose to the line as the waiter's till last sent it.
+
 /** Marks one line ready, or takes the mark back. */
 export async function setLineReady(lineaId: string, ready: boolean, db: Db = rootDb, now: string = nowIso()): Promise<void> {
-  await db.run("UPDATE orden_items SET listo_en = ?, sync_status = 'pending' WHERE id = ? AND enviado_cocina_en IS NOT NULL", [
+  await db.run("UPDATE orden_items SET listo_en = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ? AND enviado_cocina_en IS NOT NULL", [
     ready ? now : null,
+    now,
     lineaId,
   ]);
 }
@@ -122,15 +129,20 @@ export async function markOrderReady(ordenId: string, lineaIds: readonly string[
         (r) => r.id,
       );
     for (const id of ids) {
-      await tx.run("UPDATE orden_items SET listo_en = ?, sync_status = 'pending' WHERE id = ? AND orden_id = ? AND listo_en IS NULL", [now, id, ordenId]);
+      await tx.run("UPDATE orden_items SET listo_en = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ? AND orden_id = ? AND listo_en IS NULL", [
+        now,
+        now,
+        id,
+        ordenId,
+      ]);
     }
   });
 }
 
 /** "Regresar" on a card of the "Listos" strip: the lines it holds wait again. */
-export async function bringBack(lineaIds: readonly string[], db: Db = rootDb): Promise<void> {
+export async function bringBack(lineaIds: readonly string[], db: Db = rootDb, now: string = nowIso()): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const id of lineaIds) await tx.run("UPDATE orden_items SET listo_en = NULL, sync_status = 'pending' WHERE id = ?", [id]);
+    for (const id of lineaIds) await tx.run("UPDATE orden_items SET listo_en = NULL, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [now, id]);
   });
 }
 
