@@ -18,6 +18,7 @@ import { readProductList, refreshProductList } from '../src/catalog/productListR
 import { exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 import { filterProducts } from '../src/catalog/productFilter';
+import { loadKitchenBoard, readKitchenBoard } from '../src/kitchen/kitchen';
 
 let venta: CreatePaidOrderInput | null = null;
 let grabada: { pasos: BatchStep[]; ids: string[] } | null = null;
@@ -61,6 +62,34 @@ function freshSale(): BatchStep[] {
 }
 
 export const benchHooks = {
+  /** Medians of a bare round trip, a board read that carries the snapshot and one that reads it. */
+  async timeKitchenParts(n: number): Promise<Record<string, number>> {
+    const med = async (f: () => Promise<unknown>) => {
+      const xs: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await f();
+        xs.push(performance.now() - t0);
+      }
+      return xs.sort((a, b) => a - b)[Math.floor(n / 2)];
+    };
+    const kept = (await readKitchenBoard()).kept;
+    return {
+      ida_y_vuelta: await med(() => queryOne('SELECT 1 AS x')),
+      lectura_con_snapshot_en_memoria: await med(() => readKitchenBoard({ kept })),
+      lectura_completa: await med(() => readKitchenBoard()),
+    };
+  },
+  /** Reads the kitchen board `n` times; the milliseconds of each read. */
+  async timeKitchenBoard(n: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await loadKitchenBoard();
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
   /** The page's own connection, for journeys that drive the web adapter's batch directly. */
   connection: (): WebConnection => getDb() as WebConnection,
   /**

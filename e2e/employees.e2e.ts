@@ -60,6 +60,7 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
     for (const [path, refusal] of [
       ['/clientes', 'No tienes permiso para ver a los clientes.'],
       ['/insumos', 'No tienes permiso para ver el inventario.'],
+      ['/cocina', 'No tienes permiso para ver la cocina.'],
     ]) {
       await page.evaluate((p) => {
         history.pushState(null, '', p);

@@ -46,7 +46,7 @@ describe('the shell: navigation, profile sheet, permissions, sign-out', () => {
     await eventually(() => page.getByTestId('profile-role').textContent()).toBe('Admin');
     await eventually(() => sheet.getByText('Venta acumulada').textContent()).toBe(' Venta acumulada');
     await eventually(() => page.getByTestId('venta-acumulada').textContent()).toBe('$84.50');
-    await eventually(() => page.getByTestId('profile-grid').locator('button').allTextContents()).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config']);
+    await eventually(() => page.getByTestId('profile-grid').locator('button').allTextContents()).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config', 'Cocina']);
     await eventually(() => sheet.getByRole('button', { name: 'Cerrar turno' }).count()).toBe(1);
     await screenshotBoth(page, 'profile-sheet-superuser');
 

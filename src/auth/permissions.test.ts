@@ -21,13 +21,13 @@ describe('hasPermission', () => {
 });
 
 describe('permission keys', () => {
-  it('are the twenty-one keys the editor grants, plus "*"', () => {
+  it('are the twenty-two keys the editor grants, plus "*"', () => {
     expect(permissionKey('mesas', 'crear')).toBe('mesas.crear');
     expect(PERMISSION_KEYS).toEqual([
       'productos.ver', 'productos.crear', 'productos.editar', 'productos.eliminar',
       'insumos.ver', 'insumos.crear', 'insumos.editar', 'insumos.eliminar',
       'clientes.ver', 'clientes.editar', 'reportes.ver',
-      'usuarios.ver', 'usuarios.crear', 'usuarios.editar', 'config.ver',
+      'usuarios.ver', 'usuarios.crear', 'usuarios.editar', 'config.ver', 'cocina.ver',
       'mesas.crear', 'mesas.editar', 'mesas.eliminar',
       'descuentos', 'devoluciones', 'corte_caja', '*',
     ]);

@@ -16,6 +16,7 @@ export const PERMISSION_SCREENS: readonly PermissionScreen[] = [
   { id: 'reportes', label: 'Reportes', actions: ['ver'] },
   { id: 'usuarios', label: 'Empleados', actions: ['ver', 'crear', 'editar'] },
   { id: 'config', label: 'Configuración', actions: ['ver'] },
+  { id: 'cocina', label: 'Cocina', actions: ['ver'] },
 ];
 
 export const ACTION_LABELS: Readonly<Record<PermissionAction, string>> = {

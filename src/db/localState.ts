@@ -7,7 +7,7 @@ import { nowIso } from './helpers';
  * staff. The database commits durably where the web preferences reach the disk up to a minute
  * late, so a kill never brings back a state that was already replaced.
  */
-export type LocalStateKey = 'borrador' | 'sesion' | 'bloqueo_pin_acceso' | 'bloqueo_pin_superusuario';
+export type LocalStateKey = 'borrador' | 'sesion' | 'bloqueo_pin_acceso' | 'bloqueo_pin_superusuario' | 'cocina_mostradas';
 
 /** Replaces the kept text (null: nothing kept). One statement, so it may run inside `db`'s transaction. */
 export function writeLocalState(clave: LocalStateKey, valor: string | null, db: Db = rootDb): Promise<void> {
@@ -16,6 +16,11 @@ export function writeLocalState(clave: LocalStateKey, valor: string | null, db: 
      ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor, actualizado_en = excluded.actualizado_en`,
     [clave, valor, nowIso()],
   );
+}
+
+/** The kept text of a key that never lived in the preferences, or null; may run inside `db`'s transaction. */
+export async function readLocalStateIn(clave: LocalStateKey, db: Db = rootDb): Promise<string | null> {
+  return (await db.queryOne<{ valor: string | null }>('SELECT valor FROM estado_local WHERE clave = ?', [clave]))?.valor ?? null;
 }
 
 /**

@@ -142,6 +142,8 @@ CREATE TABLE IF NOT EXISTS orden_items (
   precio_unit REAL NOT NULL,
   subtotal REAL NOT NULL,
   observaciones TEXT,
+  enviado_cocina_en TEXT,
+  listo_en TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
   creado_en TEXT NOT NULL DEFAULT (datetime('now')),
   actualizado_en TEXT

@@ -135,6 +135,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
     await rebuildSalesTotals(tx);
   },
+  // 7: when a line reached the kitchen and when the kitchen had it ready (a fresh database has
+  // both from the schema script), and the recent sends the kitchen screen reads.
+  async (tx) => {
+    const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(orden_items)')).map((c) => c.name));
+    for (const name of ['enviado_cocina_en', 'listo_en']) {
+      if (!known.has(name)) await tx.run(`ALTER TABLE orden_items ADD COLUMN ${name} TEXT`);
+    }
+    await tx.run('CREATE INDEX IF NOT EXISTS idx_orden_items_cocina ON orden_items (enviado_cocina_en) WHERE enviado_cocina_en IS NOT NULL');
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -87,6 +87,16 @@ export interface PlatformServices {
   printScreen?: PrintScreenService;
   /** Receipt printers the browser itself reaches (Web Serial, WebUSB, Web Bluetooth). */
   webPrinter?: WebPrinterService;
+  /** Keeps the display on while a screen that is watched all day shows (where the system allows it). */
+  screenAwake?: ScreenAwakeService;
+}
+
+export interface ScreenAwakeService {
+  /**
+   * Asks the system to keep the display on until the returned function is called; taken again
+   * when the app comes back to the front. A refusal is logged, never thrown: the screen still works.
+   */
+  keepAwake(): () => void;
 }
 
 export interface PrintScreenService {

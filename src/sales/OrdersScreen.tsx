@@ -23,6 +23,8 @@ import { failureText } from './posFlows';
 import { orderItemsSummary, orderLabel, orderTime, paymentMethodLabel } from './posRules';
 import { ReturnDialog } from './ReturnDialog';
 import { PREFIJO_DEVOLUCION_PARCIAL } from './returns';
+import { ReadyMark } from '../kitchen/ReadyMark';
+import { useReadyMarks } from '../kitchen/readyMarks';
 import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { lazyNamed, PartChunk } from '../ui/lazy';
 import './sales.css';
@@ -47,6 +49,7 @@ export function OrdersScreen() {
   const [duplicados, setDuplicados] = useState<DuplicateCharge[]>([]);
   const mayReturn = hasPermission(user, 'devoluciones');
   const mayInvoice = SettingsStore((s) => isFiscalConfigured(s.values));
+  const ready = useReadyMarks();
 
   const reload = useCallback(async () => {
     const [a, h, d] = await Promise.all([listOpenOrders(), listOrderHistory(), listDuplicateCharges()]);
@@ -160,6 +163,7 @@ export function OrdersScreen() {
               <div className="order-card-row">
                 <Icon size={18} className="order-card-icon" aria-hidden="true" />
                 <span className="order-card-label">{orderLabel(o)}</span>
+                {o.estado === 'abierta' && ready.orders.has(o.id) && <ReadyMark />}
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
                 {o.estado === 'devuelta' && (
                   <span className="badge badge--orange">{o.observaciones?.startsWith(PREFIJO_DEVOLUCION_PARCIAL) ? 'Devolución parcial' : 'Devuelta'}</span>

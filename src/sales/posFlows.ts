@@ -16,6 +16,7 @@ import { saveOpenOrder, type SaveOpenOrderInput } from './openOrders';
 import { storeDraft } from './draftPersistence';
 import { PAGOS_DIVIDIDOS } from './splitBill';
 import { changeDue, lineSubtotal } from '../db/amounts';
+import { markSentToKitchen } from '../kitchen/kitchen';
 
 /** What a save or a charge works from: the draft as it was when the button was tapped. */
 export interface DraftSnapshot {
@@ -211,7 +212,7 @@ export function saveDraft(): Promise<FlowResult> {
     let ordenId: string;
     try {
       // The order and the emptied draft commit together: a crash never brings the draft back.
-      ordenId = await storeDraft((tx) => saveOpenOrder(openOrderInput(d, user, turnoId), tx));
+      ordenId = await storeDraft(async (tx) => markSentToKitchen(await saveOpenOrder(openOrderInput(d, user, turnoId), tx), tx));
     } catch (e) {
       return { notice: failure(e), done: false };
     }
@@ -283,6 +284,8 @@ export function chargeDraft(metodo: MetodoCobro, recibido: number | null = null)
           );
           ordenId = orden.id;
         }
+        // A take-away is cooked once charged: the kitchen gets its lines now.
+        if (d.tipo !== 'mesa') await markSentToKitchen(ordenId, tx);
         const loyalty = d.cliente
           ? await applyLoyalty(
               { ordenId, cliente: d.cliente, items: d.items, totalVenta: d.amounts.total, walletAplicado: d.amounts.walletAplicado },

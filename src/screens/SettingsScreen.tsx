@@ -5,6 +5,7 @@ import { SessionStore } from '../auth/sessionStore';
 import { BackupPanel } from '../backup/BackupPanel';
 import { FiscalSettingsPanel } from '../invoicing/FiscalSettingsPanel';
 import { PrinterSettingsPanel } from '../printing/PrinterSettingsPanel';
+import { KitchenSettingsPanel } from '../kitchen/KitchenSettingsPanel';
 import { BranchStore } from '../settings/branchStore';
 import { Button, Field, Notice, useNotice } from '../ui';
 import { BranchesPanel } from '../settings/BranchesPanel';
@@ -163,6 +164,7 @@ export function SettingsScreen() {
 
         <FiscalSettingsPanel valores={copia} onChange={set} />
         <PrinterSettingsPanel valores={copia} onChange={set} />
+        <KitchenSettingsPanel valores={copia} onChange={set} onError={showNotice} />
         <BackupPanel onRestored={reload} />
       </div>
       <div className="settings-save">

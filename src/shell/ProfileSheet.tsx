@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Boxes, ChartColumn, CircleUser, KeyRound, LockKeyhole, LogOut, Package, Settings, TrendingUp, UserCog, Users, type LucideProps } from 'lucide-react';
+import { Boxes, ChartColumn, ChefHat, CircleUser, KeyRound, LockKeyhole, LogOut, Package, Settings, TrendingUp, UserCog, Users, type LucideProps } from 'lucide-react';
 import { hasInitialPin } from '../auth/initialPin';
 import type { SessionProfile } from '../auth/profiles';
 import { SessionStore } from '../auth/sessionStore';
@@ -16,6 +16,7 @@ const ICONS: Record<string, ComponentType<LucideProps>> = {
   '/reportes': ChartColumn,
   '/usuarios': UserCog,
   '/config': Settings,
+  '/cocina': ChefHat,
 };
 
 export interface ProfileSheetProps {

@@ -40,9 +40,10 @@ describe('navigation', () => {
   });
 
   it('offers the sheet items the user holds, in order', () => {
-    expect(visibleSheetItems(superuser).map((i) => i.label)).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config']);
-    expect(visibleSheetItems(employee(['*'])).length).toBe(6);
+    expect(visibleSheetItems(superuser).map((i) => i.label)).toEqual(['Clientes', 'Productos', 'Insumos', 'Reportes', 'Empleados', 'Config', 'Cocina']);
+    expect(visibleSheetItems(employee(['*'])).length).toBe(7);
     expect(visibleSheetItems(employee(['config.ver', 'clientes.ver', 'productos.editar'])).map((i) => i.path)).toEqual(['/clientes', '/config']);
+    expect(visibleSheetItems(employee(['cocina.ver'])).map((i) => i.path)).toEqual(['/cocina']);
     expect(visibleSheetItems(employee(['corte_caja']))).toEqual([]);
     expect(visibleSheetItems(null)).toEqual([]);
   });

@@ -27,6 +27,7 @@ export const SHEET_ITEMS: readonly SheetItem[] = [
   { label: 'Reportes', path: '/reportes', key: 'reportes.ver' },
   { label: 'Empleados', path: '/usuarios', key: 'usuarios.ver' },
   { label: 'Config', path: '/config', key: 'config.ver' },
+  { label: 'Cocina', path: '/cocina', key: 'cocina.ver' },
 ];
 
 type User = { rol: string; nombre?: string | null; permisos: readonly string[] } | null;

@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { BrowserRouter, Route, Routes } from 'react-router';
 import { AppShell } from './AppShell';
 import { OrdersScreen } from '../sales/OrdersScreen';
 import { PointOfSaleScreen } from '../sales/PointOfSaleScreen';
 import { TablesScreen } from '../tables/TablesScreen';
 import { lazyNamed, ScreenChunk } from '../ui/lazy';
+import { showingSharedScreen } from '../sync/lightPull';
 
 // The back office comes from its own chunks, fetched when a screen is first opened: the service
 // and the tables stay in the main script, so a waiter's first screen needs nothing more.
@@ -14,6 +15,17 @@ const SettingsScreen = lazyNamed(() => import('../screens/SettingsScreen'), 'Set
 const ReportsScreen = lazyNamed(() => import('../reports/ReportsScreen'), 'ReportsScreen');
 const CustomersScreen = lazyNamed(() => import('../loyalty/CustomersScreen'), 'CustomersScreen');
 const InventoryScreen = lazyNamed(() => import('../inventory/InventoryScreen'), 'InventoryScreen');
+const KitchenScreen = lazyNamed(() => import('../kitchen/KitchenScreen'), 'KitchenScreen');
+
+/** The kitchen shows the branch's shared orders: the light pull runs while it is up (the kitchen sits below the sync). */
+function KitchenRoute() {
+  useEffect(() => showingSharedScreen(), []);
+  return (
+    <ScreenChunk>
+      <KitchenScreen />
+    </ScreenChunk>
+  );
+}
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -29,6 +41,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/reportes', element: <ScreenChunk><ReportsScreen /></ScreenChunk> },
   { path: '/clientes', element: <ScreenChunk><CustomersScreen /></ScreenChunk> },
   { path: '/insumos', element: <ScreenChunk><InventoryScreen /></ScreenChunk> },
+  { path: '/cocina', element: <KitchenRoute /> },
 ];
 
 export function AppRoutes() {

@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { dropPosition, elementType, FloorElementCatalogue, GRID_COLUMNS, type FloorElement } from './floorPlan';
 import { ElementIcon } from './elementIcons';
+import { ReadyMark } from '../kitchen/ReadyMark';
+import { useReadyMarks } from '../kitchen/readyMarks';
 import type { MesaRow } from './tables';
 import { elementLabelFits, reservationTime, reservationTimeFits, rowsShown, travelledEnough, type TablePermissions } from './tablesRules';
 
@@ -38,6 +40,8 @@ type PieceProps = {
   element?: FloorElement;
   abierta?: { monto: string; desde: string };
   handlers: Handlers;
+  /** The kitchen has every dish of the table's order ready. */
+  ready?: boolean;
 };
 
 type Handlers = {
@@ -48,7 +52,7 @@ type Handlers = {
   click: (kind: Kind, id: string) => void;
 };
 
-const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset, table, element, abierta, handlers }: PieceProps) {
+const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset, table, element, abierta, handlers, ready }: PieceProps) {
   const inset = kind === 'mesa' ? 3 : 2;
   const style = {
     left: x * cell + inset,
@@ -74,7 +78,7 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
         type="button"
         {...common}
         className={`plan-piece plan-table plan-table--${table.estado} plan-table--${table.forma === 'redonda' ? 'redonda' : 'rect'}${dragging}${editable}`}
-        aria-label={`Mesa ${table.numero}, ${table.estado}`}
+        aria-label={`Mesa ${table.numero}, ${table.estado}${ready ? ', listo para servir' : ''}`}
         data-testid="plan-table"
         data-numero={table.numero}
         data-x={x}
@@ -88,6 +92,7 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
             <span>{abierta.desde}</span>
           </span>
         )}
+        {ready && <ReadyMark compact />}
       </button>
     );
   }
@@ -117,6 +122,7 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
   const box = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [cell, setCell] = useState(UNMEASURED_CELL);
+  const ready = useReadyMarks();
   const [available, setAvailable] = useState(0);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [landing, setLanding] = useState<Landing | null>(null);
@@ -237,7 +243,7 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
           })}
           {placed.map((t) => {
             const p = pos('mesa', t.id, t.pos_x, t.pos_y);
-            return <Piece key={t.id} kind="mesa" id={t.id} x={p.x} y={p.y} w={t.ancho} h={t.alto} cell={cell} editMode={editMode} offset={offsetOf('mesa', t.id)} table={t} abierta={status?.get(t.id)} handlers={handlers} />;
+            return <Piece key={t.id} kind="mesa" id={t.id} x={p.x} y={p.y} w={t.ancho} h={t.alto} cell={cell} editMode={editMode} offset={offsetOf('mesa', t.id)} table={t} abierta={status?.get(t.id)} handlers={handlers} ready={ready.tables.has(t.id)} />;
           })}
           {empty && (
             <div className="plan-empty">

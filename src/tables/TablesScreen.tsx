@@ -24,6 +24,8 @@ import {
 } from './floorPlan';
 import { lazyNamed, PartChunk } from '../ui/lazy';
 import { FloorPlanView } from './FloorPlanView';
+import { ReadyMark } from '../kitchen/ReadyMark';
+import { useReadyMarks } from '../kitchen/readyMarks';
 import { ReservationDialog } from './ReservationDialog';
 import { TableDialog, type TableDraft } from './TableDialog';
 import {
@@ -70,6 +72,7 @@ export function TablesScreen() {
   const user = SessionStore((s) => s.user);
   const perms = tablePermissions(user);
   const draftMesa = OrderDraft((s) => s.mesa);
+  const ready = useReadyMarks();
   const navigate = useNavigate();
   const [room, setRoom] = useState<Room | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -282,6 +285,7 @@ export function TablesScreen() {
                       </span>
                     )}
                     {draftMesa?.id === t.id && <span className="list-tile-selected">Seleccionada</span>}
+                    {ready.tables.has(t.id) && <ReadyMark />}
                   </button>
                 ))}
               {perms.crear && i === zonas.length - 1 && (

@@ -23,6 +23,7 @@ export const LAYERS = [
   'inventory',
   'catalog',
   'loyalty',
+  'kitchen',
   'tables',
   'cash',
   'sync',

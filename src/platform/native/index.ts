@@ -9,6 +9,8 @@ import { createNativeTcpSocket } from './tcpSocket';
 import { BluetoothSerial } from './bluetoothSerial';
 import { createNativeUiServices } from './uiServices';
 import { createNativeFileExport } from './fileExport';
+// The phone's web view offers the browser's wake lock where its engine has it; there is no plugin for it.
+import { createWebScreenAwake } from '../web/screenAwake';
 
 export function createNativePlatform(): Platform {
   return {
@@ -34,6 +36,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport() },
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport(), screenAwake: createWebScreenAwake() },
   };
 }

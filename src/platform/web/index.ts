@@ -4,6 +4,7 @@ import { createWebDatabase } from './database';
 import { createWebUiServices } from './uiServices';
 import { createWebFileExport } from './fileExport';
 import { createWebPrinter } from './webPrinter';
+import { createWebScreenAwake } from './screenAwake';
 
 export function createWebPlatform(): Platform {
   return {
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
       fileExport: createWebFileExport(),
       printScreen: { print: async () => window.print() },
       webPrinter: createWebPrinter(),
+      screenAwake: createWebScreenAwake(),
     },
   };
 }

@@ -140,7 +140,10 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     cambiado_en: stamp, cobro_duplicado_de: id,
   },
   pagos_parciales: { id, orden_id: id, creado_en: stamp, cambiado_en: stamp },
-  orden_items: { id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp, actualizado_en: stamp, cambiado_en: stamp },
+  orden_items: {
+    id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp, actualizado_en: stamp, cambiado_en: stamp,
+    enviado_cocina_en: stamp, listo_en: stamp,
+  },
   turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp },
   turno_movimientos: { id, turno_id: id, motivo: note, mesero_id: id, sucursal_id: id, creado_en: stamp },
   insumos: { id, nombre: name, unidad: code, sucursal_id: id, actualizado_en: stamp, creado_en: stamp },
