@@ -10,6 +10,8 @@ export interface Profile {
   puesto: string | null;
   pin_hash: string | null;
   pin_salt: string | null;
+  /** When the PIN was last chosen (the backend keeps the newest). */
+  pin_actualizado_en?: string | null;
   activo: number;
   permisos: string[];
   sucursal_id: string | null;
@@ -18,8 +20,8 @@ export interface Profile {
   creado_en: string;
 }
 
-/** The signed-in copy of a profile: everything but the PIN hash and its salt. */
-export type SessionProfile = Omit<Profile, 'pin_hash' | 'pin_salt'>;
+/** The signed-in copy of a profile: everything but its PIN's hash, salt and time. */
+export type SessionProfile = Omit<Profile, 'pin_hash' | 'pin_salt' | 'pin_actualizado_en'>;
 
 /**
  * `permisos` as a list: a list stays as it is, JSON text holding a list is parsed, and anything
@@ -41,8 +43,8 @@ export function normalizeProfile<T extends object>(record: T): Omit<T, 'permisos
 }
 
 /** The profile without its PIN hash and salt: what the session keeps and stores on the device. */
-export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_salt?: unknown }): SessionProfile {
-  const { pin_hash: _hash, pin_salt: _salt, ...rest } = profile;
+export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_salt?: unknown; pin_actualizado_en?: unknown }): SessionProfile {
+  const { pin_hash: _hash, pin_salt: _salt, pin_actualizado_en: _pinTime, ...rest } = profile;
   return rest;
 }
 

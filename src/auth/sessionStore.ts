@@ -9,6 +9,19 @@ import { authenticate, normalizeProfile, sessionCopy, type SessionProfile } from
  */
 export const SESSION_KEY = 'brasalinde_session';
 
+/**
+ * Told of every sign-in with the PIN that was typed, which is never kept: the sync uses it to show
+ * the backend that a superuser signed in on this till.
+ */
+export type SignInListener = (profile: SessionProfile, pin: string) => void;
+const signInListeners = new Set<SignInListener>();
+
+/** Calls the listener after each sign-in; returns its removal. */
+export function onSignIn(listener: SignInListener): () => void {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+}
+
 export interface SessionStoreState {
   user: SessionProfile | null;
   hydrated: boolean;
@@ -26,6 +39,13 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
     const user = sessionCopy(profile);
     await writeLocalState('sesion', JSON.stringify(user));
     set({ user });
+    for (const listener of signInListeners) {
+      try {
+        listener(user, pin);
+      } catch (error) {
+        console.error('a sign-in listener failed:', error);
+      }
+    }
     return true;
   },
   async logout() {

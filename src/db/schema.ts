@@ -35,7 +35,9 @@ CREATE TABLE IF NOT EXISTS profiles (
   sucursal_id TEXT REFERENCES sucursales(id),
   sync_status TEXT NOT NULL DEFAULT 'synced',
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- When the PIN was last chosen: the backend keeps the latest PIN whatever else a till edits.
+  pin_actualizado_en TEXT
 );
 
 CREATE TABLE IF NOT EXISTS mesas (

@@ -113,6 +113,13 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     for (const statement of SALES_TOTALS_SCHEMA) await tx.run(statement);
     await rebuildSalesTotals(tx);
   },
+  // 4: staff travel between tills: when a PIN was chosen, and the profiles made here are sent.
+  async (tx) => {
+    const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(profiles)')).map((c) => c.name));
+    if (!known.has('pin_actualizado_en')) await tx.run('ALTER TABLE profiles ADD COLUMN pin_actualizado_en TEXT');
+    await tx.run("UPDATE profiles SET sync_status = 'pending' WHERE sync_status = 'local'");
+    await tx.run(`CREATE INDEX IF NOT EXISTS idx_profiles_pendientes ON profiles (sync_status) WHERE sync_status = 'pending'`);
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -9,6 +9,7 @@ import { alertDialog } from '../ui/dialogs';
 import { CloudSalesPanel } from '../sync/CloudSalesPanel';
 import { DevicesPanel } from '../sync/DevicesPanel';
 import { TakenIdsPanel } from '../sync/TakenIdsPanel';
+import { StaffChangesPanel } from '../sync/StaffChangesPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
 import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from '../ui/periods';
@@ -175,6 +176,7 @@ export function ReportsScreen() {
       {range && (
         <CloudSalesPanel range={range}>
           <DevicesPanel />
+          <StaffChangesPanel />
           <TakenIdsPanel />
         </CloudSalesPanel>
       )}

@@ -86,7 +86,8 @@ export const syncedTables: readonly SyncedTable[] = [
     deletesPushed: true,
     afterPull: ({ rows, first }) => (first ? settleSampleProducts(rows.map((r) => String(r.id)), syncBookkeepingDb) : undefined),
   }),
-  table('profiles', { pullOrder: 5, sinceMark: false, branchFilter: 'branchOrShared', keepSaltedPin: true }),
+  // Staff travel between tills; the backend keeps the newest PIN and guards superusers.
+  table('profiles', { pullOrder: 5, pushOrder: 19, branchFilter: 'branchOrShared', keepSaltedPin: true }),
   table('configuracion', {
     local: 'config',
     key: 'clave',

@@ -12,6 +12,7 @@ export const DEVICE_TEXTS = {
   lockedOut: 'Demasiados intentos fallidos: espera unos minutos o pide al dueño que desbloquee la cuenta',
   unknownDevice: 'Terminal desconocida',
   badRequest: 'Petición inválida',
+  pinNotHeld: 'Ese PIN no es el de un superusuario en la nube del negocio',
 } as const;
 
 /** The name a till gets when the owner leaves it empty, and the longest one kept. */

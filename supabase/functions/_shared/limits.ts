@@ -122,7 +122,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   sucursales: { id, nombre: name, direccion: MAX_LONG_NAME, telefono: MAX_PHONE, actualizado_en: stamp, creado_en: stamp },
   profiles: {
     id, nombre: name, apellido: name, rol: kind, puesto: name, pin_hash: MAX_LONG_TEXT, pin_salt: MAX_LONG_TEXT, sucursal_id: id,
-    actualizado_en: stamp, creado_en: stamp,
+    actualizado_en: stamp, creado_en: stamp, pin_actualizado_en: stamp,
   },
   mesas: {
     id, tipo: kind, sucursal_id: id, zona: name, reservado_para: stamp, reservado_nombre: name,
