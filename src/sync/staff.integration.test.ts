@@ -76,8 +76,10 @@ describe('staff between two tills', () => {
       expect(await on(dev, () => hasInitialPin(SUPERUSER_ID)), dev.name).toBe(false);
     }
 
+    // Paired before its first start: its seeded superuser waits for the business's PIN.
     const c = await createDevice('Caja 3', tb);
     opened.push(c);
+    expect(await signsIn(c, 'Admin', DEV_INITIAL_SUPERUSER_PIN)).toBe(false);
     expect(await passOn(c)).toBe(true);
     expect(await signsIn(c, 'Admin', DEV_INITIAL_SUPERUSER_PIN)).toBe(false);
     expect(await signsIn(c, 'Admin', '705164')).toBe(true);

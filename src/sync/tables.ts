@@ -4,7 +4,7 @@
  * below are derived from them.
  */
 import { syncBookkeepingDb } from '../db/database';
-import { settleSampleProducts } from '../db/seed';
+import { settleSampleProducts, settleSeededSuperuser } from '../db/seed';
 import type { BackendRow } from './backendClient';
 
 /** What a table's pull hands to its after-pull step. */
@@ -87,7 +87,13 @@ export const syncedTables: readonly SyncedTable[] = [
     afterPull: ({ rows, first }) => (first ? settleSampleProducts(rows.map((r) => String(r.id)), syncBookkeepingDb) : undefined),
   }),
   // Staff travel between tills; the backend keeps the newest PIN and guards superusers.
-  table('profiles', { pullOrder: 5, pushOrder: 19, branchFilter: 'branchOrShared', keepSaltedPin: true }),
+  table('profiles', {
+    pullOrder: 5,
+    pushOrder: 19,
+    branchFilter: 'branchOrShared',
+    keepSaltedPin: true,
+    afterPull: ({ first }) => (first ? settleSeededSuperuser(syncBookkeepingDb) : undefined),
+  }),
   table('configuracion', {
     local: 'config',
     key: 'clave',
