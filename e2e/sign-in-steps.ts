@@ -42,11 +42,23 @@ export async function signIn(page: Page, nombre: string, pin: string): Promise<v
  */
 export async function openShiftIfAsked(page: Page, timeout = 5000): Promise<void> {
   const dialog = page.getByTestId('shift-open');
-  const landed = [dialog, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
+  const setup = page.getByTestId('first-run-setup');
+  const landed = [dialog, setup, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
   const until = Date.now() + timeout;
   while (Date.now() < until) {
+    // A new business's superuser lands on the first-run setup: journeys about other things skip it.
+    if (await setup.isVisible().catch(() => false)) {
+      await page.getByTestId('first-run-skip').click();
+      await setup.waitFor({ state: 'detached' });
+      continue;
+    }
     const seen = await Promise.all(landed.map((l) => l.isVisible().catch(() => false)));
-    if (seen.some(Boolean)) break;
+    if (seen.some(Boolean)) {
+      // The setup opens a moment after the sign-in lands.
+      await page.waitForTimeout(150);
+      if (await setup.isVisible().catch(() => false)) continue;
+      break;
+    }
     await page.waitForTimeout(50);
   }
   if (await dialog.isVisible().catch(() => false)) {

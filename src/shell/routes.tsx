@@ -14,6 +14,7 @@ const SettingsScreen = lazyNamed(() => import('../screens/SettingsScreen'), 'Set
 const ReportsScreen = lazyNamed(() => import('../reports/ReportsScreen'), 'ReportsScreen');
 const CustomersScreen = lazyNamed(() => import('../loyalty/CustomersScreen'), 'CustomersScreen');
 const InventoryScreen = lazyNamed(() => import('../inventory/InventoryScreen'), 'InventoryScreen');
+const FirstRunSetupScreen = lazyNamed(() => import('../screens/FirstRunSetupScreen'), 'FirstRunSetupScreen');
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -29,6 +30,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/reportes', element: <ScreenChunk><ReportsScreen /></ScreenChunk> },
   { path: '/clientes', element: <ScreenChunk><CustomersScreen /></ScreenChunk> },
   { path: '/insumos', element: <ScreenChunk><InventoryScreen /></ScreenChunk> },
+  { path: '/configuracion-inicial', element: <ScreenChunk><FirstRunSetupScreen /></ScreenChunk> },
 ];
 
 export function AppRoutes() {
