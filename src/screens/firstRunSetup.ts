@@ -21,7 +21,9 @@ export interface FirstRunInput {
  */
 export async function needsFirstRunSetup(user: { rol: string } | null): Promise<boolean> {
   if (user?.rol !== 'superusuario') return false;
-  if (SettingsStore.getState().values.configuracion_inicial === '1') return false;
+  // Read where the pull writes it: another till of the branch may have finished it.
+  const done = await queryOne<{ valor: string }>("SELECT valor FROM config WHERE clave = 'configuracion_inicial'");
+  if (done?.valor === '1') return false;
   return (await queryOne('SELECT 1 AS x FROM ordenes LIMIT 1')) === null;
 }
 

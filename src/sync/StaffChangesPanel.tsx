@@ -66,7 +66,10 @@ export function StaffChangesPanel() {
         <p className="text-dim">Ningún cambio del personal en estos días.</p>
       ) : (
         <ul className="device-list">
-          {lista.map((c, i) => (
+          {lista.map((c, i) => {
+            // One unlink per till, on its newest change: the list stays readable with many changes.
+            const newestOfTill = c.dispositivo_id !== null && lista.findIndex((o) => o.dispositivo_id === c.dispositivo_id) === i;
+            return (
             <li key={`${c.perfil_id}.${c.creado_en}.${i}`} className="device-row" data-testid="staff-change-row">
               <span className="device-row-text">
                 <span className="device-row-name">{`${c.nombre} · ${changeText(c.campos)}`}</span>
@@ -74,20 +77,22 @@ export function StaffChangesPanel() {
                   {`${c.terminal}${c.desvinculada ? ' (desvinculada)' : ''} · ${formatStoredDateTime(c.creado_en)}`}
                 </span>
               </span>
-              {c.dispositivo_id && !c.desvinculada && (
+              {newestOfTill && !c.desvinculada && (
                 <Button
                   variant="danger"
                   size="sm"
                   icon={<Link2Off size={16} />}
                   disabled={revocando !== null}
                   onClick={() => void desvincular(c.dispositivo_id!)}
+                  aria-label={`Desvincular ${c.terminal}`}
                   testId="staff-change-revoke"
                 >
                   Desvincular
                 </Button>
               )}
             </li>
-          ))}
+            );
+          })}
         </ul>
       )}
     </section>
