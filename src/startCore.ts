@@ -8,7 +8,7 @@ import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './settings/branchStore';
 import { keepDraft } from './sales/draftPersistence';
 import { getPlatform } from './platform';
-import { DEVICE_PAIRING_KEY } from './sync/pairingKey';
+import { DEVICE_PAIRING_KEY } from './db/tillName';
 
 /**
  * What the first screen needs, strictly in order; each step completes before the next. No step

@@ -161,7 +161,9 @@ CREATE TABLE IF NOT EXISTS turnos (
   fondo_inicial REAL NOT NULL DEFAULT 0,
   efectivo_contado REAL,
   diferencia REAL,
-  sync_status TEXT NOT NULL DEFAULT 'pending'
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  -- The name of the till that opened it, as paired ("Caja 2 tableta"); null on an unpaired till.
+  caja_nombre TEXT
 );
 
 CREATE TABLE IF NOT EXISTS turno_movimientos (

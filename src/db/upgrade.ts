@@ -120,6 +120,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     await tx.run("UPDATE profiles SET sync_status = 'pending' WHERE sync_status = 'local'");
     await tx.run(`CREATE INDEX IF NOT EXISTS idx_profiles_pendientes ON profiles (sync_status) WHERE sync_status = 'pending'`);
   },
+  // 5: shifts keep the name of the till that opened them.
+  async (tx) => {
+    const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(turnos)')).map((c) => c.name));
+    if (!known.has('caja_nombre')) await tx.run('ALTER TABLE turnos ADD COLUMN caja_nombre TEXT');
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -138,6 +138,7 @@ function headerRows(data: TicketData, waiterLabel: string, withFolio: boolean): 
   if (withFolio) {
     rows.push(['Folio', shortFolio(orden.id)]);
     rows.push(['Tipo', orderTypeLabel(orden)]);
+    if (present(data.caja)) rows.push(['Caja', String(data.caja)]);
   }
   if (present(meseroNombre)) rows.push([waiterLabel, String(meseroNombre)]);
   if (present(orden.cliente_nombre)) rows.push(['Cliente', String(orden.cliente_nombre)]);

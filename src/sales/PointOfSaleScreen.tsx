@@ -77,7 +77,7 @@ function ChangePanel({ cambio, onDismiss, inPane }: { cambio: CambioVisible; onD
 
 /** The till's home screen: the catalogue grid, the live ticket (beside it or in a sheet) and the charge. */
 export function PointOfSaleScreen() {
-  const { saludo, cajaNumero, needsShift, abrirTurno, dejarParaDespues, withShift } = useShiftOpening();
+  const { saludo, caja, needsShift, abrirTurno, dejarParaDespues, withShift } = useShiftOpening();
   const wide = useWideScreen();
 
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
@@ -177,7 +177,7 @@ export function PointOfSaleScreen() {
             <h1 className="pos-title" data-testid="saludo">{saludo}</h1>
             <p className="pos-caja" data-testid="caja">
               <Sparkles size={14} aria-hidden="true" />
-              <span>{'Caja ' + cajaNumero}</span>
+              <span>{caja}</span>
             </p>
           </div>
           <PrintQueueStatus />
@@ -243,7 +243,7 @@ export function PointOfSaleScreen() {
         />
       )}
 
-      {needsShift && <ShiftOpenDialog cajaNumero={cajaNumero} onOpen={abrirTurno} onLater={dejarParaDespues} />}
+      {needsShift && <ShiftOpenDialog caja={caja} onOpen={abrirTurno} onLater={dejarParaDespues} />}
     </div>
   );
 }

@@ -140,7 +140,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   },
   pagos_parciales: { id, orden_id: id, creado_en: stamp },
   orden_items: { id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp },
-  turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp },
+  turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp, caja_nombre: name },
   turno_movimientos: { id, turno_id: id, motivo: note, mesero_id: id, sucursal_id: id, creado_en: stamp },
   insumos: { id, nombre: name, unidad: code, sucursal_id: id, actualizado_en: stamp, creado_en: stamp },
   producto_receta: { id, producto_id: id, insumo_id: id, actualizado_en: stamp },
