@@ -42,22 +42,24 @@ export async function signIn(page: Page, nombre: string, pin: string): Promise<v
  */
 export async function openShiftIfAsked(page: Page, timeout = 5000): Promise<void> {
   const dialog = page.getByTestId('shift-open');
-  const setup = page.getByTestId('first-run-setup');
-  const landed = [dialog, setup, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
-  const until = Date.now() + timeout;
+  const landed = [dialog, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
+  const inSetup = () => new URL(page.url()).pathname === '/configuracion-inicial';
+  let until = Date.now() + timeout;
+  // A new business's superuser is sent to the first-run setup a moment after landing: journeys
+  // about other things skip it, and go on waiting for the shift sheet.
+  let settleUntil = 0;
   while (Date.now() < until) {
-    // A new business's superuser lands on the first-run setup: journeys about other things skip it.
-    if (await setup.isVisible().catch(() => false)) {
+    if (inSetup()) {
       await page.getByTestId('first-run-skip').click();
-      await setup.waitFor({ state: 'detached' });
+      await page.waitForURL((url) => url.pathname !== '/configuracion-inicial');
+      until = Date.now() + timeout;
+      settleUntil = 0;
       continue;
     }
     const seen = await Promise.all(landed.map((l) => l.isVisible().catch(() => false)));
     if (seen.some(Boolean)) {
-      // The setup opens a moment after the sign-in lands.
-      await page.waitForTimeout(150);
-      if (await setup.isVisible().catch(() => false)) continue;
-      break;
+      if (settleUntil === 0) settleUntil = Date.now() + 1000;
+      if (Date.now() >= settleUntil) break;
     }
     await page.waitForTimeout(50);
   }

@@ -143,6 +143,14 @@ describe('staff between two tills of one business', () => {
     await panel.getByRole('button', { name: 'Desvincular Caja 2 tableta' }).click();
     await eventually(() => panel.getByTestId('staff-change-row').first().innerText()).toMatch(/Caja 2 tableta \(desvinculada\)/);
     expect(await backend.admin.query("SELECT nombre FROM dispositivos WHERE revocado_en IS NOT NULL")).toEqual([{ nombre: 'Caja 2 tableta' }]);
+
+    // The owner stays signed in on this device: after a reload the panel opens without the
+    // e-mail and password.
+    await phone.reload();
+    await phone.getByTestId('nav-perfil').waitFor();
+    await openSheetItem(phone, 'Reportes');
+    await phone.getByTestId('staff-changes-panel').waitFor();
+    expect(await phone.getByTestId('cloud-email').count()).toBe(0);
     expect(realErrors(a.errors).filter((e) => !/401|403/.test(e))).toEqual([]);
     expect(realErrors(b.errors).filter((e) => !/401|403/.test(e))).toEqual([]);
   });

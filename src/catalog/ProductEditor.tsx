@@ -4,7 +4,7 @@ import { productServiceKeys, unitKeys } from '../../supabase/functions/_shared/s
 import type { GrupoAGuardar } from './modifiers';
 import type { LineaRecetaAGuardar } from '../inventory/recipes';
 import { Button, DecimalField, ErrorLine, Field, Sheet } from '../ui';
-import { productCategories } from './categories';
+import { useCategories } from './useCategories';
 import { ModifierEditor } from './ModifierEditor';
 import { isInlinePicture, MAX_PICTURE_BYTES, PICTURE_TOO_BIG, productEditorError, readDecimal } from './productEditing';
 import type { EditorProduct } from './productSave';
@@ -38,6 +38,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
 }) {
   const [nombre, setNombre] = useState(producto?.nombre ?? '');
   const [precio, setPrecio] = useState(producto ? String(producto.precio) : '');
+  const categorias = useCategories({ hidden: true });
   const [categoria, setCategoria] = useState<string>(producto?.categoria ?? 'Bebidas');
   const [descripcion, setDescripcion] = useState(producto?.descripcion ?? '');
   const [imagen, setImagen] = useState(producto?.imagen_url ?? '');
@@ -135,7 +136,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
         <div className="section">
           <span className="editor-label">Categoría</span>
           <div className="pill-row">
-            {productCategories.map((c) => (
+            {[...new Set([...categorias.map((c) => c.nombre), categoria])].map((c) => (
               <button key={c} type="button" className={'pill' + (categoria === c ? ' pill--on' : '')} aria-pressed={categoria === c} onClick={() => setCategoria(c)}>
                 {c}
               </button>

@@ -1,6 +1,6 @@
 import { CakeSlice, Coffee, Croissant, Package, Tag, UtensilsCrossed, type LucideIcon } from 'lucide-react';
 
-/** The fixed product categories, in the order the tabs show them. */
+/** The first-run categories (the business then keeps its own, `categoryCatalog.ts`). */
 export const productCategories = ['Bebidas', 'Panadería', 'Alimentos', 'Postres', 'Combos', 'Otros'] as const;
 
 export type Categoria = (typeof productCategories)[number];
@@ -8,7 +8,12 @@ export type Categoria = (typeof productCategories)[number];
 /** Tab label that stands for "no category filter"; it has no icon. */
 export const TODAS_LAS_CATEGORIAS = 'Todos';
 
-/** Icon before each category name; `Bebidas` doubles as the placeholder of a card without picture. */
+/** Icon before a category's name: the first-run ones have their own, the business's new ones a tag. */
+export function categoryIcon(nombre: string): LucideIcon {
+  return (categoryIcons as Record<string, LucideIcon>)[nombre] ?? Tag;
+}
+
+/** Icon before each first-run category name; `Bebidas` doubles as the placeholder of a card without picture. */
 export const categoryIcons: Record<Categoria, LucideIcon> = {
   Bebidas: Coffee,
   Panadería: Croissant,

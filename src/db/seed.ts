@@ -107,3 +107,19 @@ export async function settleSeededSuperuser(db: Db = rootDb): Promise<void> {
   const { hash, salt } = config.initialSuperuserPinHash;
   await db.run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash IS NULL', [hash, salt, SUPERUSER_ID]);
 }
+
+/** The categories a business starts with, in tab order; fixed ids, the same on every till. */
+export const DEFAULT_CATEGORIES: readonly string[] = ['Bebidas', 'Panadería', 'Alimentos', 'Postres', 'Combos', 'Otros'];
+
+export function defaultCategoryId(index: number): string {
+  return `00000000-0000-4000-8000-ca7e${(index + 1).toString(16).padStart(8, '0')}`;
+}
+
+/** Gives a database without categories the first-run ones (as received: every till seeds the same rows). */
+export async function seedDefaultCategories(db: Db = rootDb): Promise<void> {
+  const count = await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM categorias');
+  if (count && Number(count.n) > 0) return;
+  for (const [i, nombre] of DEFAULT_CATEGORIES.entries()) {
+    await db.run("INSERT OR IGNORE INTO categorias (id, nombre, orden, sync_status) VALUES (?, ?, ?, 'synced')", [defaultCategoryId(i), nombre, i]);
+  }
+}

@@ -1,5 +1,6 @@
 import { rootDb, type Db } from './database';
 import { rebuildSalesTotals, SALES_TOTALS_SCHEMA } from './salesTotals';
+import { seedDefaultCategories } from './seed';
 
 /**
  * One change to the layout of databases made by older versions, run inside its transaction. The
@@ -124,6 +125,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   async (tx) => {
     const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(turnos)')).map((c) => c.name));
     if (!known.has('caja_nombre')) await tx.run('ALTER TABLE turnos ADD COLUMN caja_nombre TEXT');
+  },
+  // 6: the business's own categories, starting from the six every till had.
+  async (tx) => {
+    await seedDefaultCategories(tx);
+    await tx.run(`CREATE INDEX IF NOT EXISTS idx_categorias_pendientes ON categorias (sync_status) WHERE sync_status = 'pending'`);
   },
 ];
 

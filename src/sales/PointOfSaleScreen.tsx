@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Banknote, Search, ShoppingBag, Sparkles } from 'lucide-react';
 import { ShiftOpenDialog } from '../cash/ShiftOpenDialog';
-import { categoryIcons, productCategories, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
+import { categoryIcon, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
+import { useCategories } from '../catalog/useCategories';
 import { ModifierPicker } from '../catalog/ModifierPicker';
 import { hasModifiers } from '../catalog/modifiers';
 import { filterProducts } from '../catalog/productFilter';
@@ -23,7 +24,6 @@ import { useShiftOpening } from './useShiftOpening';
 import type { MetodoCobro } from './orderRows';
 import './sales.css';
 
-const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;
 
 /** Products read before the whole catalogue: more than a tablet shows at once. */
 const FIRST_SCREENFUL = 48;
@@ -81,6 +81,8 @@ export function PointOfSaleScreen() {
   const wide = useWideScreen();
 
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
+  const categorias = useCategories();
+  const tabs = [TODAS_LAS_CATEGORIAS, ...categorias.map((c) => c.nombre)];
   const [busqueda, setBusqueda] = useState('');
   const [catalogo, setCatalogo] = useState<Producto[] | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -196,8 +198,8 @@ export function PointOfSaleScreen() {
             testId="pos-search"
           />
           <div className="category-tabs" role="tablist" aria-label="Categorías">
-            {TABS.map((c) => {
-              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcons[c];
+            {tabs.map((c) => {
+              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcon(c);
               const on = c === categoria;
               return (
                 <button

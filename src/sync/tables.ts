@@ -124,6 +124,8 @@ export const syncedTables: readonly SyncedTable[] = [
   table('modificador_opciones', { pullOrder: 11, pushOrder: 16, deletesPushed: true }),
   table('orden_item_modificadores', { pushOrder: 17 }),
   table('facturas', { pushOrder: 18 }),
+  // Before the products: a product names its category.
+  table('categorias', { pullOrder: 13, pushOrder: 20 }),
 ];
 
 function inOrder(by: 'pullOrder' | 'pushOrder'): SyncedTable[] {

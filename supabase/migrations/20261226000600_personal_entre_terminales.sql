@@ -19,6 +19,8 @@
 alter table public.profiles add column pin_actualizado_en text;
 alter table public.profiles
   add constraint pin_actualizado_en_demasiado_largo check (char_length(pin_actualizado_en) <= 40) not valid;
+-- A new column holds no row yet.
+alter table public.profiles validate constraint pin_actualizado_en_demasiado_largo;
 
 -- Profiles are now pulled since a mark, paged by (change column, key).
 create index profiles_cambio on public.profiles (actualizado_en, id);

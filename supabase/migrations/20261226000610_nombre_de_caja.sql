@@ -3,3 +3,5 @@
 alter table public.turnos add column caja_nombre text;
 alter table public.turnos
   add constraint caja_nombre_demasiado_largo check (char_length(caja_nombre) <= 120) not valid;
+-- A new column holds no row yet.
+alter table public.turnos validate constraint caja_nombre_demasiado_largo;

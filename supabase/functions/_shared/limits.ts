@@ -86,6 +86,7 @@ const order: Range = [0, 10_000];
  */
 export const NUMBER_RANGES: Record<string, Record<string, Range>> = {
   productos: { precio: money, costo: money, tiempo_estimado: [0, 1_440] },
+  categorias: { orden: [0, 100_000] },
   ordenes: {
     subtotal: money, impuestos: money, total: money, propina: money, recibido: money, cambio: money,
     descuento: money, wallet_aplicado: money,
@@ -141,6 +142,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   pagos_parciales: { id, orden_id: id, creado_en: stamp },
   orden_items: { id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp },
   turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp, caja_nombre: name },
+  categorias: { id, nombre: name, actualizado_en: stamp, creado_en: stamp },
   turno_movimientos: { id, turno_id: id, motivo: note, mesero_id: id, sucursal_id: id, creado_en: stamp },
   insumos: { id, nombre: name, unidad: code, sucursal_id: id, actualizado_en: stamp, creado_en: stamp },
   producto_receta: { id, producto_id: id, insumo_id: id, actualizado_en: stamp },
