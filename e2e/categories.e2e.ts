@@ -37,7 +37,7 @@ describe("categories: the business's own", () => {
     await page.getByRole('button', { name: 'Subir Jugos' }).click();
     await eventually(names).toEqual(['Bebidas', 'Pan dulce', 'Alimentos', 'Postres', 'Combos', 'Jugos', 'Otros']);
     await page.getByRole('button', { name: 'Ocultar Combos' }).click();
-    await row('Combos').getByText('oculta').waitFor();
+    await row('Combos').getByText('Oculta en la venta').waitFor();
     await screenshotBoth(page, 'categories-sheet');
 
     await page.getByRole('button', { name: 'Eliminar Postres' }).click();

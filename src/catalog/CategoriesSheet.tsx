@@ -97,7 +97,10 @@ export function CategoriesSheet({ onClose, onChanged }: { onClose: () => void; o
                   testId="category-rename-field"
                 />
               ) : (
-                <span className="category-name">{c.nombre}{!c.visible && <span className="tag">oculta</span>}</span>
+                <span className="category-name">
+                  {c.nombre}
+                  {!c.visible && <span className="category-hidden">Oculta en la venta</span>}
+                </span>
               )}
               <span className="category-actions">
                 {renaming?.id === c.id ? (

@@ -77,7 +77,7 @@ export function ProductsScreen() {
         <h1 className="bo-title">Productos</h1>
         <div className="bo-head-actions">
         {mayEdit && (
-          <button type="button" className="bo-add bo-add--quiet" onClick={() => setCategoriesOpen(true)} data-testid="open-categories">
+          <button type="button" className="bo-add bo-add--quiet" aria-label="Categorías" onClick={() => setCategoriesOpen(true)} data-testid="open-categories">
             <Tags size={18} aria-hidden="true" />
             <span>Categorías</span>
           </button>

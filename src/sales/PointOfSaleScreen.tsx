@@ -83,6 +83,7 @@ export function PointOfSaleScreen() {
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
   const categorias = useCategories();
   const tabs = [TODAS_LAS_CATEGORIAS, ...categorias.map((c) => c.nombre)];
+  const idOf = new Map(categorias.map((c) => [c.nombre, c.id]));
   const [busqueda, setBusqueda] = useState('');
   const [catalogo, setCatalogo] = useState<Producto[] | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -199,7 +200,7 @@ export function PointOfSaleScreen() {
           />
           <div className="category-tabs" role="tablist" aria-label="Categorías">
             {tabs.map((c) => {
-              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcon(c);
+              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcon(c, idOf.get(c));
               const on = c === categoria;
               return (
                 <button
