@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Plus, Search, Tags } from 'lucide-react';
+import { FileUp, Plus, Search, Tags } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
@@ -8,6 +8,7 @@ import { Field, Notice, useNotice } from '../ui';
 import { VirtualList } from '../ui/VirtualList';
 import { filterByName } from '../ui/text';
 import { CategoriesSheet } from './CategoriesSheet';
+import { ImportSheet } from './ImportSheet';
 import { ProductEditor } from './ProductEditor';
 import { saveEditedProduct } from './productSave';
 import { deleteProduct, getProduct, listAllProducts, type Producto, type ProductoRow } from './products';
@@ -28,6 +29,7 @@ export function ProductsScreen() {
   const [busqueda, setBusqueda] = useState('');
   const [editing, setEditing] = useState<Editing>(null);
   const [categoriesOpen, setCategoriesOpen] = useState(false);
+  const [importing, setImporting] = useState(false);
   const [notice, showNotice] = useNotice();
   const mayCreate = hasPermission(user, 'productos.crear');
   const mayEdit = hasPermission(user, 'productos.editar');
@@ -83,6 +85,12 @@ export function ProductsScreen() {
           </button>
         )}
         {mayCreate && (
+          <button type="button" className="bo-add bo-add--quiet" aria-label="Importar" onClick={() => setImporting(true)} data-testid="open-import">
+            <FileUp size={18} aria-hidden="true" />
+            <span>Importar</span>
+          </button>
+        )}
+        {mayCreate && (
           <button type="button" className="bo-add" onClick={() => setEditing({ producto: null })} data-testid="new-product">
             <Plus size={18} aria-hidden="true" />
             <span>Nuevo</span>
@@ -111,6 +119,16 @@ export function ProductsScreen() {
           </div>
         )}
       />
+      {importing && (
+        <ImportSheet
+          onClose={() => setImporting(false)}
+          onImported={(n) => {
+            setImporting(false);
+            showNotice(`✓ ${n} ${n === 1 ? 'producto importado' : 'productos importados'}`);
+            void reload();
+          }}
+        />
+      )}
       {categoriesOpen && <CategoriesSheet onClose={() => setCategoriesOpen(false)} onChanged={() => void reload()} />}
       {editing && (
         <ProductEditor
