@@ -87,6 +87,13 @@ export interface PlatformServices {
   printScreen?: PrintScreenService;
   /** Receipt printers the browser itself reaches (Web Serial, WebUSB, Web Bluetooth). */
   webPrinter?: WebPrinterService;
+  /** Pictures shrunk on the device to fit a size limit (the browser's and the webview's canvas). */
+  pictures?: PictureService;
+}
+
+export interface PictureService {
+  /** The picture as a JPEG of at most `maxBytes`, at most `maxSide` pixels on its longer side; rejects when it cannot get there. */
+  shrinkPicture(file: Blob, limits: { maxBytes: number; maxSide?: number }): Promise<Blob>;
 }
 
 export interface PrintScreenService {

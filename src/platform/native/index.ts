@@ -8,6 +8,7 @@ import { createNativeDatabase, type SqliteManager } from './database';
 import { createNativeTcpSocket } from './tcpSocket';
 import { BluetoothSerial } from './bluetoothSerial';
 import { createNativeUiServices } from './uiServices';
+import { createWebPictures } from '../web/pictures';
 import { createNativeFileExport } from './fileExport';
 
 export function createNativePlatform(): Platform {
@@ -34,6 +35,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport() },
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport(), pictures: createWebPictures() },
   };
 }

@@ -1,4 +1,5 @@
 import { createWebCrypto } from '../webCrypto';
+import { createWebPictures } from './pictures';
 import type { Platform } from '../types';
 import { createWebDatabase } from './database';
 import { createWebUiServices } from './uiServices';
@@ -40,6 +41,7 @@ export function createWebPlatform(): Platform {
       fileExport: createWebFileExport(),
       printScreen: { print: async () => window.print() },
       webPrinter: createWebPrinter(),
+      pictures: createWebPictures(),
     },
   };
 }
