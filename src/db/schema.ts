@@ -319,7 +319,9 @@ CREATE TABLE IF NOT EXISTS clientes (
   cp_fiscal TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- 0: deactivated in the back office; the till no longer finds it.
+  activo INTEGER NOT NULL DEFAULT 1
 );
 
 CREATE TABLE IF NOT EXISTS wallet_movimientos (
@@ -332,7 +334,9 @@ CREATE TABLE IF NOT EXISTS wallet_movimientos (
   monto_compra REAL NOT NULL DEFAULT 0,
   detalle TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- The staff profile that authorised a manual adjustment.
+  autorizado_por TEXT
 );
 
 CREATE TABLE IF NOT EXISTS sync_deletes (

@@ -131,6 +131,13 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     await seedDefaultCategories(tx);
     await tx.run(`CREATE INDEX IF NOT EXISTS idx_categorias_pendientes ON categorias (sync_status) WHERE sync_status = 'pending'`);
   },
+  // 7: customers deactivated from the back office; who authorised a manual wallet adjustment.
+  async (tx) => {
+    const clientes = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(clientes)')).map((c) => c.name));
+    if (!clientes.has('activo')) await tx.run('ALTER TABLE clientes ADD COLUMN activo INTEGER NOT NULL DEFAULT 1');
+    const ledger = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(wallet_movimientos)')).map((c) => c.name));
+    if (!ledger.has('autorizado_por')) await tx.run('ALTER TABLE wallet_movimientos ADD COLUMN autorizado_por TEXT');
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { SessionStore } from '../auth/sessionStore';
 import { Wrench } from 'lucide-react';
 import { authorizeBySuperuserPin } from '../auth/pinLockout';
 import { Button, ErrorLine, Field, PinPad, Sheet, acceptDecimal, acceptWholeNumber } from '../ui';
@@ -30,7 +31,7 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
         setError('PIN de superusuario incorrecto');
         return;
       }
-      await manualWalletAdjustment(cliente.id, tipo, signo * Number(cantidad), motivo.trim());
+      await manualWalletAdjustment(cliente.id, tipo, signo * Number(cantidad), motivo.trim(), SessionStore.getState().user?.id ?? null);
       setBusy(false);
       onApplied();
     } catch (e) {

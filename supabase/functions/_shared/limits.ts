@@ -160,7 +160,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     id, nombre: name, telefono: MAX_PHONE, email: MAX_EMAIL, rfc: code, razon_social: MAX_LONG_NAME, regimen_fiscal: code,
     uso_cfdi: code, cp_fiscal: code, actualizado_en: stamp, creado_en: stamp,
   },
-  wallet_movimientos: { id, cliente_id: id, orden_id: id, tipo: kind, detalle: note, creado_en: stamp },
+  wallet_movimientos: { id, cliente_id: id, orden_id: id, tipo: kind, detalle: note, creado_en: stamp, autorizado_por: id },
 };
 
 // ---------------------------------------------------------------------------------------------
