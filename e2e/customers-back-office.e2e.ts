@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { eventually, saveSettings, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
-import { realErrors, screenshotBoth } from './sign-in-steps';
+import { ADMIN_PIN } from './pos-steps';
+import { realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
 /** The owner manages customers in "Clientes": new, edited, deactivated, and an authorised adjustment. */
 describe('customers from the back office', () => {
@@ -44,6 +45,7 @@ describe('customers from the back office', () => {
     await page.getByRole('button', { name: '💰 Saldo' }).click();
     await page.getByTestId('adjustment-quantity').fill('50');
     await page.getByTestId('adjustment-reason').fill('Cortesía');
+    await tapPin(page, ADMIN_PIN);
     await page.getByTestId('apply-adjustment').click();
     await page.getByTestId('wallet-adjustment').waitFor({ state: 'detached' });
     await row('Rosa Díaz Peña').click();

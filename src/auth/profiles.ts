@@ -80,11 +80,16 @@ export async function authenticate(nombre: string, pin: string): Promise<Profile
 
 /** True when the PIN belongs to an active superuser. Checks each stored form as is; upgrades nothing. */
 export async function verifySuperuserPin(pin: string): Promise<boolean> {
-  const rows = await queryAll<{ pin_hash: string; pin_salt: string | null }>(
-    "SELECT pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
+  return (await superuserWithPin(pin)) !== null;
+}
+
+/** The id of the active superuser whose PIN this is, or null: who authorised something. */
+export async function superuserWithPin(pin: string): Promise<string | null> {
+  const rows = await queryAll<{ id: string; pin_hash: string; pin_salt: string | null }>(
+    "SELECT id, pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
   );
   for (const row of rows) {
-    if ((await matchPin(pin, row)) !== null) return true;
+    if ((await matchPin(pin, row)) !== null) return row.id;
   }
-  return false;
+  return null;
 }

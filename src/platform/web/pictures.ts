@@ -4,8 +4,8 @@ import type { PictureService } from '../types';
 async function decode(file: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(file);
-  } catch (error) {
-    console.error('decoding a picture failed:', error);
+  } catch {
+    // Shown beside the picture field: the browser's own words say nothing to the owner.
     throw new Error('No se pudo leer la imagen: elige una foto JPG o PNG');
   }
 }
