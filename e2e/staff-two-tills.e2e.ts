@@ -86,6 +86,10 @@ describe('staff between two tills of one business', () => {
     await tablet.getByPlaceholder('Usuario').fill('');
     await signIn(tablet, 'Rosa', '246810');
     await tablet.getByTestId('nav-Inicio').waitFor();
+    // The tablet's shift, its header and its cut say which till it is.
+    await eventually(() => tablet.getByTestId('caja').innerText()).toBe('Caja 2 tableta');
+    expect(await sql(tablet, 'SELECT caja_nombre FROM turnos')).toEqual([{ caja_nombre: 'Caja 2 tableta' }]);
+    await screenshotBoth(tablet, 'till-name-header');
     await signOut(tablet);
     await signIn(tablet, 'Admin', NEW_ADMIN_PIN);
     await tablet.getByTestId('nav-perfil').click();

@@ -65,7 +65,7 @@ export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust, onEdit, 
             </button>
           </div>
         )}
-        {cliente.activo === 0 && <p className="bo-small" data-testid="customer-inactive-note">Desactivado: la caja ya no lo encuentra.</p>}
+        {cliente.activo === 0 && <p className="bo-small" data-testid="customer-inactive-note">Desactivado: la caja ya no lo liga a órdenes.</p>}
         {mayAdjust && (
           <button type="button" className="card-button" onClick={onAdjust} data-testid="open-adjustment">
             <Wrench size={16} aria-hidden="true" />

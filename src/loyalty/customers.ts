@@ -50,7 +50,7 @@ export async function updateCustomer(id: string, nombre: string, telefono: strin
   await run("UPDATE clientes SET nombre = ?, telefono = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [name, telefono.trim(), nowIso(), id]);
 }
 
-/** A deactivated customer stays in the back office, with its ledger, but the till no longer finds it. */
+/** A deactivated customer stays in the back office, with its ledger, but the till no longer links it to orders. */
 export async function setCustomerActive(id: string, activo: boolean): Promise<void> {
   await run("UPDATE clientes SET activo = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [activo ? 1 : 0, nowIso(), id]);
 }
