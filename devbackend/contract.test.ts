@@ -319,7 +319,7 @@ describe.each(engines)('local backend on $name', ({ needsServer }) => {
 
     it("gives staff profiles to paired tills only; the owner's account reads paid orders of every branch and nothing else", async () => {
       expect((await till.from('profiles').select('id').eq('id', 'p-b1')).data).toEqual([{ id: 'p-b1' }]);
-      expect((await till.from('profiles').upsert([{ id: 'p-evil', nombre: 'Intruso', pin_hash: 'x' }])).error).toMatchObject({ code: '42501' });
+      expect((await till.from('profiles').upsert([{ id: 'p-evil', nombre: 'Intruso', rol: 'superusuario', pin_hash: 'x' }])).error).toMatchObject({ code: '42501' });
       const owner = await ownerClient();
       expect((await owner.from('profiles').select('*')).data ?? []).toEqual([]);
       expect((await owner.from('clientes').select('*')).data ?? []).toEqual([]);

@@ -52,7 +52,7 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
     await screenshotBoth(page, 'inventory');
   });
 
-  it('refuses a picture of 400,001 bytes and takes one of 400,000 as an inline picture', async () => {
+  it('shrinks a picture above 400 KB on the device, says beside the field when one cannot be read, and takes one of 400,000 as it is', async () => {
     await openSheetItem(page, 'Productos');
     await page.getByText('Toca un producto para editarlo.').waitFor();
     await page.getByTestId('new-product').click();
@@ -61,11 +61,15 @@ describe('supplies, a product with recipe and sizes, a sale and the kardex', () 
     await page.getByTestId('product-name').fill('Latte de la casa');
     await page.getByTestId('product-price').fill('42');
     await page.getByTestId('product-picture-file').setInputFiles(pictureOf(400_001));
-    await eventually(() => page.getByTestId('product-error').textContent()).toBe('La imagen pesa más de 400 KB; usa una más pequeña');
+    await page.getByTestId('product-thumb').waitFor();
+    expect(await page.getByTestId('product-thumb').locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await page.getByRole('button', { name: 'Quitar imagen' }).click();
+    await page.getByTestId('product-picture-file').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.alloc(500_000, 7) });
+    await eventually(() => page.getByTestId('product-picture-error').textContent()).toBe('No se pudo leer la imagen: elige una foto JPG o PNG');
     expect(await page.getByTestId('product-thumb').count()).toBe(0);
     await page.getByTestId('product-picture-file').setInputFiles(pictureOf(400_000));
     await page.getByTestId('product-thumb').waitFor();
-    await eventually(() => page.getByTestId('product-error').count()).toBe(0);
+    await eventually(() => page.getByTestId('product-picture-error').count()).toBe(0);
     const url = page.getByTestId('product-picture-url');
     expect(await url.isDisabled()).toBe(true);
     expect(await url.getAttribute('placeholder')).toBe('Imagen cargada del dispositivo');

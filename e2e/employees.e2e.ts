@@ -40,9 +40,9 @@ describe('employees: create, sign in with the granted keys, deactivate, new PIN'
     await create.click();
     await eventually(() => page.getByTestId('employee-row').count()).toBe(2);
     const ana = await one<{ permisos: string; sync_status: string; rol: string; puesto: string }>(page, "SELECT permisos, sync_status, rol, puesto FROM profiles WHERE nombre = 'Ana'");
-    expect(ana).toEqual({ permisos: '["productos.ver","descuentos"]', sync_status: 'local', rol: 'empleado', puesto: 'mesera' });
+    expect(ana).toEqual({ permisos: '["productos.ver","descuentos"]', sync_status: 'pending', rol: 'empleado', puesto: 'mesera' });
     await eventually(() => row(page, 'Ana').textContent()).toContain('Mesera');
-    await eventually(() => row(page, 'Ana').textContent()).toContain('local');
+    await eventually(() => row(page, 'Ana').textContent()).toContain('sin enviar');
     await screenshotBoth(page, 'employees-list');
   });
 

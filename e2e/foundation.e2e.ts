@@ -21,7 +21,7 @@ describe('the app on a fresh browser profile', () => {
       await openApp(b.page, server.url);
       expect(await b.page.title()).toBe('Brasalinde');
       expect(await sql(b.page, 'SELECT (SELECT COUNT(*) FROM profiles) p, (SELECT COUNT(*) FROM mesas) m, (SELECT COUNT(*) FROM productos) pr, (SELECT COUNT(*) FROM config) c')).toEqual([
-        { p: 1, m: 8, pr: 20, c: 28 },
+        { p: 1, m: 8, pr: 20, c: 30 },
       ]);
       expect(await sql(b.page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
       const results = await b.page.evaluate(() => (window as unknown as TestHooks).__brasalinde.runDbContract());

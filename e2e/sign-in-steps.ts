@@ -66,10 +66,24 @@ export async function chooseUser(page: Page, nombre: string): Promise<void> {
 export async function openShiftIfAsked(page: Page, timeout = 5000): Promise<void> {
   const dialog = page.getByTestId('shift-open');
   const landed = [dialog, page.getByTestId('saludo'), page.getByTestId('signin-error'), page.getByTestId('nav-Inicio')];
-  const until = Date.now() + timeout;
+  const inSetup = () => new URL(page.url()).pathname === '/configuracion-inicial';
+  let until = Date.now() + timeout;
+  // A new business's superuser is sent to the first-run setup a moment after landing: journeys
+  // about other things skip it, and go on waiting for the shift sheet.
+  let settleUntil = 0;
   while (Date.now() < until) {
+    if (inSetup()) {
+      await page.getByTestId('first-run-skip').click();
+      await page.waitForURL((url) => url.pathname !== '/configuracion-inicial');
+      until = Date.now() + timeout;
+      settleUntil = 0;
+      continue;
+    }
     const seen = await Promise.all(landed.map((l) => l.isVisible().catch(() => false)));
-    if (seen.some(Boolean)) break;
+    if (seen.some(Boolean)) {
+      if (settleUntil === 0) settleUntil = Date.now() + 1000;
+      if (Date.now() >= settleUntil) break;
+    }
     await page.waitForTimeout(50);
   }
   if (await dialog.isVisible().catch(() => false)) {

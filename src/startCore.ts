@@ -7,6 +7,8 @@ import { ShiftStore } from './cash/shiftStore';
 import { SessionStore } from './auth/sessionStore';
 import { BranchStore } from './settings/branchStore';
 import { keepDraft } from './sales/draftPersistence';
+import { getPlatform } from './platform';
+import { DEVICE_PAIRING_KEY } from './db/tillName';
 
 /**
  * What the first screen needs, strictly in order; each step completes before the next. No step
@@ -16,7 +18,7 @@ export async function startCore(): Promise<void> {
   await initDatabase();
   await getDb().execute(SCHEMA_SQL);
   await upgradeSchema();
-  await seedFirstRun();
+  await seedFirstRun({ initialPin: (await getPlatform().preferences.get(DEVICE_PAIRING_KEY)) === null });
   await insertMissingDefaults();
   await SettingsStore.getState().load();
   await SessionStore.getState().hydrate();

@@ -69,7 +69,7 @@ export function EmployeesScreen() {
             <div className="bo-row-main">
               <span className="bo-row-title">
                 {p.nombre + ' ' + (p.apellido ?? '')}
-                {p.sync_status === 'local' && <span className="tag">local</span>}
+                {p.sync_status === 'pending' && <span className="tag">sin enviar</span>}
               </span>
               <span className="bo-row-sub">
                 {p.rol === 'superusuario' && <ShieldCheck size={14} aria-hidden="true" />}

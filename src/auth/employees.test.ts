@@ -43,7 +43,7 @@ describe('profile operations', () => {
     await assignBranch('s1');
   });
 
-  it('creates a local employee of this branch that signs in with its PIN', async () => {
+  it('creates an employee of this branch, waiting to be sent, that signs in with its PIN', async () => {
     const id = await createProfile({ nombre: '  Ana ', rol: 'empleado', puesto: ' ', pin: '246810', permisos: ['productos.ver', 'descuentos'] });
     expect(await queryOne('SELECT nombre, rol, puesto, permisos, sucursal_id, sync_status, activo FROM profiles WHERE id = ?', [id])).toEqual({
       nombre: 'Ana',
@@ -51,7 +51,7 @@ describe('profile operations', () => {
       puesto: null,
       permisos: '["productos.ver","descuentos"]',
       sucursal_id: 's1',
-      sync_status: 'local',
+      sync_status: 'pending',
       activo: 1,
     });
     expect((await authenticate('ana', '246810'))?.id).toBe(id);
@@ -74,18 +74,24 @@ describe('profile operations', () => {
     expect(zoe).not.toBe(beto);
   });
 
-  it('edits leave the sync mark and the time alone', async () => {
+  it('every edit marks the profile to be sent with a new time; only a PIN change moves the PIN time', async () => {
     const id = await createProfile({ nombre: 'Ana', rol: 'empleado', pin: '111111' });
-    await run("UPDATE profiles SET sync_status = 'synced', actualizado_en = 'antes' WHERE id = ?", [id]);
-    await setProfilePosition(id, '  mesera ');
-    await setProfilePermissions(id, ['clientes.ver']);
-    await setProfileActive(id, false);
-    expect(await queryOne('SELECT puesto, permisos, activo, sync_status, actualizado_en FROM profiles WHERE id = ?', [id])).toEqual({
+    const settle = () => run("UPDATE profiles SET sync_status = 'synced', actualizado_en = 'antes', pin_actualizado_en = 'antes' WHERE id = ?", [id]);
+    const state = () => queryOne('SELECT sync_status, actualizado_en <> \'antes\' AS stamped, pin_actualizado_en <> \'antes\' AS pin_stamped FROM profiles WHERE id = ?', [id]);
+    for (const [edit, pinStamped] of [
+      [() => setProfilePosition(id, '  mesera '), 0],
+      [() => setProfilePermissions(id, ['clientes.ver']), 0],
+      [() => setProfileActive(id, false), 0],
+      [() => setProfilePin(id, '222222'), 1],
+    ] as const) {
+      await settle();
+      await edit();
+      expect(await state()).toEqual({ sync_status: 'pending', stamped: 1, pin_stamped: pinStamped });
+    }
+    expect(await queryOne('SELECT puesto, permisos, activo FROM profiles WHERE id = ?', [id])).toEqual({
       puesto: 'mesera',
       permisos: '["clientes.ver"]',
       activo: 0,
-      sync_status: 'synced',
-      actualizado_en: 'antes',
     });
     await setProfilePosition(id, '   ');
     expect((await queryOne<{ puesto: string | null }>('SELECT puesto FROM profiles WHERE id = ?', [id]))?.puesto).toBeNull();

@@ -1,5 +1,5 @@
 import { queryAll, run } from '../db/database';
-import { currentBranchId, newId } from '../db/helpers';
+import { currentBranchId, newId, nowIso } from '../db/helpers';
 import { hashPinV2, newSalt } from './pinHash';
 import { ALL_PERMISSIONS } from './permissions';
 import { normalizeProfile, type Profile } from './profiles';
@@ -27,17 +27,19 @@ export async function listProfiles(): Promise<Profile[]> {
 }
 
 /**
- * A profile made on this device: kept 'local', never pushed. A superuser holds "*" and belongs to
- * every branch; an employee belongs to this device's branch. Names are not required to be unique.
+ * A new profile, sent to every till of the business. A superuser holds "*" and belongs to every
+ * branch; an employee belongs to this device's branch. Names are not required to be unique.
  */
 export async function createProfile(input: NewProfileInput): Promise<string> {
   const salt = newSalt();
   const hash = await hashPinV2(input.pin, salt);
   const superuser = input.rol === 'superusuario';
   const id = newId();
+  const now = nowIso();
   await run(
-    `INSERT INTO profiles (id, nombre, apellido, rol, puesto, pin_hash, pin_salt, activo, permisos, sucursal_id, sync_status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 'local')`,
+    `INSERT INTO profiles (id, nombre, apellido, rol, puesto, pin_hash, pin_salt, activo, permisos, sucursal_id, sync_status,
+                           actualizado_en, creado_en, pin_actualizado_en)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 'pending', ?, ?, ?)`,
     [
       id,
       input.nombre.trim(),
@@ -48,26 +50,34 @@ export async function createProfile(input: NewProfileInput): Promise<string> {
       salt,
       JSON.stringify(superuser ? [ALL_PERMISSIONS] : [...(input.permisos ?? [])]),
       superuser ? null : await currentBranchId(),
+      now,
+      now,
+      now,
     ],
   );
   return id;
 }
 
-// Profile edits stay on this device: none of them marks the row for sync or changes its time.
+// Every edit is sent to the other tills: it marks the row and stamps its time in the same statement.
 
 export async function setProfilePosition(id: string, puesto: string): Promise<void> {
-  await run('UPDATE profiles SET puesto = ? WHERE id = ?', [trimmedOrNull(puesto), id]);
+  await run("UPDATE profiles SET puesto = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [trimmedOrNull(puesto), nowIso(), id]);
 }
 
+/** A new PIN, stored salted; its time tells the backend it is newer than the one it holds. */
 export async function setProfilePin(id: string, pin: string): Promise<void> {
   const salt = newSalt();
-  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ?', [await hashPinV2(pin, salt), salt, id]);
+  const now = nowIso();
+  await run(
+    "UPDATE profiles SET pin_hash = ?, pin_salt = ?, pin_actualizado_en = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?",
+    [await hashPinV2(pin, salt), salt, now, now, id],
+  );
 }
 
 export async function setProfileActive(id: string, activo: boolean): Promise<void> {
-  await run('UPDATE profiles SET activo = ? WHERE id = ?', [activo ? 1 : 0, id]);
+  await run("UPDATE profiles SET activo = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [activo ? 1 : 0, nowIso(), id]);
 }
 
 export async function setProfilePermissions(id: string, permisos: readonly string[]): Promise<void> {
-  await run('UPDATE profiles SET permisos = ? WHERE id = ?', [JSON.stringify(permisos), id]);
+  await run("UPDATE profiles SET permisos = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [JSON.stringify(permisos), nowIso(), id]);
 }

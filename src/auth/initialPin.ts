@@ -1,7 +1,6 @@
 import { config } from '../config';
-import { queryOne, run } from '../db/database';
-import { nowIso } from '../db/helpers';
-import { hashPinV2, newSalt } from './pinHash';
+import { queryOne } from '../db/database';
+import { setProfilePin } from './employees';
 
 /**
  * True while this profile still has the PIN the build seeded (same hash and salt): anybody who
@@ -13,10 +12,8 @@ export async function hasInitialPin(profileId: string): Promise<boolean> {
   return row !== null;
 }
 
-/** Gives a profile a new six-digit PIN, stored salted. */
+/** Gives a profile a new six-digit PIN, stored salted and sent to every till. */
 export async function changePin(profileId: string, pin: string): Promise<void> {
   if (!/^\d{6}$/.test(pin)) throw new Error('El PIN debe tener seis dígitos');
-  const salt = newSalt();
-  const hash = await hashPinV2(pin, salt);
-  await run('UPDATE profiles SET pin_hash = ?, pin_salt = ?, actualizado_en = ? WHERE id = ?', [hash, salt, nowIso(), profileId]);
+  await setProfilePin(profileId, pin);
 }

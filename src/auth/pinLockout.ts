@@ -1,5 +1,5 @@
 import { readLocalState, writeLocalState } from '../db/localState';
-import { verifySuperuserPin } from './profiles';
+import { verifySuperuserPin, superuserWithPin } from './profiles';
 
 /**
  * Wrong PINs in a row that lock a PIN pad, and for how long. A six-digit PIN has a million values:
@@ -89,4 +89,11 @@ export async function checkPinOnPad(pad: PinPad, check: () => Promise<boolean>, 
 /** A superuser's PIN typed to authorise something, counted on the superuser pad. */
 export function authorizeBySuperuserPin(pin: string): Promise<boolean> {
   return checkPinOnPad('superusuario', () => verifySuperuserPin(pin));
+}
+
+/** The same, telling which superuser authorised it (null for a wrong PIN), for records that keep it. */
+export async function authorizingSuperuser(pin: string): Promise<string | null> {
+  let id: string | null = null;
+  const right = await checkPinOnPad('superusuario', async () => (id = await superuserWithPin(pin)) !== null);
+  return right ? id : null;
 }

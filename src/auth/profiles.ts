@@ -10,6 +10,8 @@ export interface Profile {
   puesto: string | null;
   pin_hash: string | null;
   pin_salt: string | null;
+  /** When the PIN was last chosen (the backend keeps the newest). */
+  pin_actualizado_en?: string | null;
   activo: number;
   permisos: string[];
   sucursal_id: string | null;
@@ -18,8 +20,8 @@ export interface Profile {
   creado_en: string;
 }
 
-/** The signed-in copy of a profile: everything but the PIN hash and its salt. */
-export type SessionProfile = Omit<Profile, 'pin_hash' | 'pin_salt'>;
+/** The signed-in copy of a profile: everything but its PIN's hash, salt and time. */
+export type SessionProfile = Omit<Profile, 'pin_hash' | 'pin_salt' | 'pin_actualizado_en'>;
 
 /**
  * `permisos` as a list: a list stays as it is, JSON text holding a list is parsed, and anything
@@ -41,8 +43,8 @@ export function normalizeProfile<T extends object>(record: T): Omit<T, 'permisos
 }
 
 /** The profile without its PIN hash and salt: what the session keeps and stores on the device. */
-export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_salt?: unknown }): SessionProfile {
-  const { pin_hash: _hash, pin_salt: _salt, ...rest } = profile;
+export function sessionCopy(profile: SessionProfile & { pin_hash?: unknown; pin_salt?: unknown; pin_actualizado_en?: unknown }): SessionProfile {
+  const { pin_hash: _hash, pin_salt: _salt, pin_actualizado_en: _pinTime, ...rest } = profile;
   return rest;
 }
 
@@ -86,13 +88,18 @@ async function checkPin(row: Record<string, unknown> | null, pin: string): Promi
 
 /** True when the PIN belongs to an active superuser. Checks each stored form as is; upgrades nothing. */
 export async function verifySuperuserPin(pin: string): Promise<boolean> {
-  const rows = await queryAll<{ pin_hash: string; pin_salt: string | null }>(
-    "SELECT pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
+  return (await superuserWithPin(pin)) !== null;
+}
+
+/** The id of the active superuser whose PIN this is, or null: who authorised something. */
+export async function superuserWithPin(pin: string): Promise<string | null> {
+  const rows = await queryAll<{ id: string; pin_hash: string; pin_salt: string | null }>(
+    "SELECT id, pin_hash, pin_salt FROM profiles WHERE rol = 'superusuario' AND activo = 1 AND pin_hash IS NOT NULL",
   );
   for (const row of rows) {
-    if ((await matchPin(pin, row)) !== null) return true;
+    if ((await matchPin(pin, row)) !== null) return row.id;
   }
-  return false;
+  return null;
 }
 
 /** A person of the sign-in list: who they are, never their PIN. */

@@ -9,6 +9,19 @@ import { authenticate, authenticateById, normalizeProfile, sessionCopy, type Ses
  */
 export const SESSION_KEY = 'brasalinde_session';
 
+/**
+ * Told of every sign-in with the PIN that was typed, which is never kept: the sync uses it to show
+ * the backend that a superuser signed in on this till.
+ */
+export type SignInListener = (profile: SessionProfile, pin: string) => void;
+const signInListeners = new Set<SignInListener>();
+
+/** Calls the listener after each sign-in; returns its removal. */
+export function onSignIn(listener: SignInListener): () => void {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+}
+
 export interface SessionStoreState {
   user: SessionProfile | null;
   hydrated: boolean;
@@ -23,10 +36,10 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
   user: null,
   hydrated: false,
   async login(nombre, pin) {
-    return keepSession(set, await authenticate(nombre, pin));
+    return keepSession(set, await authenticate(nombre, pin), pin);
   },
   async loginAs(id, pin) {
-    return keepSession(set, await authenticateById(id, pin));
+    return keepSession(set, await authenticateById(id, pin), pin);
   },
   async logout() {
     await writeLocalState('sesion', null);
@@ -38,11 +51,18 @@ export const SessionStore = create<SessionStoreState>()((set) => ({
 }));
 
 /** Stores the signed-in copy of the profile (committed before the sign-in returns) and makes it the user. */
-async function keepSession(set: (s: Pick<SessionStoreState, 'user'>) => void, profile: SessionProfile | null): Promise<boolean> {
+async function keepSession(set: (s: Pick<SessionStoreState, 'user'>) => void, profile: SessionProfile | null, pin: string): Promise<boolean> {
   if (!profile) return false;
   const user = sessionCopy(profile);
   await writeLocalState('sesion', JSON.stringify(user));
   set({ user });
+  for (const listener of signInListeners) {
+    try {
+      listener(user, pin);
+    } catch (error) {
+      console.error('a sign-in listener failed:', error);
+    }
+  }
   return true;
 }
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { tillLabel } from '../db/tillName';
 import { ArrowDownUp, Calculator, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { DecimalField, ErrorLine, Sheet, formatStoredTime } from '../ui';
@@ -98,7 +99,7 @@ export function CashCutDialog({ turno, onClose, onConfirm }: { turno: TurnoRow; 
     <>
       <Sheet
         title="Corte de caja"
-        subtitle={`Caja ${turno.caja_numero} · abierto ${formatStoredTime(turno.abierto_en)}`}
+        subtitle={`${tillLabel(turno)} · abierto ${formatStoredTime(turno.abierto_en)}`}
         onClose={onClose}
         testId="cash-cut"
         footer={

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
+import { tillLabel } from '../db/tillName';
 import { formatStoredDateTime } from '../ui';
 import { shiftSummary, type ShiftSummary, type TurnoRow } from './shifts';
 import { cashCutLabel } from './cashCut';
@@ -62,7 +63,7 @@ export function CashCutHistory({ turnos }: { turnos: readonly ClosedShiftEntry[]
               <li key={t.id} className="cut-entry" data-testid="cut-entry" data-open={open}>
                 <button type="button" className="cut-entry-head" aria-expanded={open} onClick={() => tocar(t.id)}>
                   <span className="cut-entry-main">
-                    <span className="cut-entry-title">{`Caja ${t.caja_numero} · ${t.mesero}`}</span>
+                    <span className="cut-entry-title">{`${tillLabel(t)} · ${t.mesero}`}</span>
                     <span className="cut-entry-when">
                       {`${formatStoredDateTime(t.abierto_en)} → ${t.cerrado_en ? formatStoredDateTime(t.cerrado_en) : '—'}`}
                     </span>

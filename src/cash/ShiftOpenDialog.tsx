@@ -8,7 +8,7 @@ import { Button, DecimalField, ErrorLine, Sheet } from '../ui';
  * Asked before the first sale of a shift: the cash put in the drawer, prefilled with the
  * business's usual float. Closing it leaves the shift for later (nothing is sold without one).
  */
-export function ShiftOpenDialog({ cajaNumero, onOpen, onLater }: { cajaNumero: number; onOpen: (fondo: number) => Promise<void>; onLater: () => void }) {
+export function ShiftOpenDialog({ caja, onOpen, onLater }: { caja: string; onOpen: (fondo: number) => Promise<void>; onLater: () => void }) {
   const [fondo, setFondo] = useState(() => {
     const usual = settingReaders.efectivoInicial(SettingsStore.getState().values);
     return usual > 0 ? usual.toFixed(2) : '0';
@@ -40,7 +40,7 @@ export function ShiftOpenDialog({ cajaNumero, onOpen, onLater }: { cajaNumero: n
         </span>
       }
       ariaLabel="Abrir turno"
-      subtitle={`Caja ${cajaNumero} · ¿con cuánto efectivo empieza el cajón?`}
+      subtitle={`${caja} · ¿con cuánto efectivo empieza el cajón?`}
       onClose={onLater}
       testId="shift-open"
       footer={

@@ -1,11 +1,14 @@
 import { queryAll, queryOne, rootDb, run, transaction, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso, roundMoney } from '../db/helpers';
 import { checkAmount } from '../db/amounts';
+import { readTillName } from '../db/tillName';
 import { checkText, MAX_NOTE } from '../../supabase/functions/_shared/limits';
 
 export type TurnoRow = {
   id: string;
   caja_numero: number;
+  /** The paired till's name when it opened ("Caja 2 tableta"); null on an unpaired till. */
+  caja_nombre?: string | null;
   mesero_id: string;
   sucursal_id: string | null;
   abierto_en: string;
@@ -54,12 +57,13 @@ export async function getShift(id: string): Promise<TurnoRow | null> {
   return queryOne<TurnoRow>('SELECT * FROM turnos WHERE id = ?', [id]);
 }
 
-export function openShift(meseroId: string, cajaNumero = 1, fondoInicial = 0): Promise<TurnoRow | null> {
+export async function openShift(meseroId: string, cajaNumero = 1, fondoInicial = 0): Promise<TurnoRow | null> {
+  const cajaNombre = await readTillName();
   return transaction(async (tx) => {
     checkAmount(fondoInicial, 'El fondo inicial');
     await tx.run(
-      "INSERT INTO turnos (id, caja_numero, mesero_id, fondo_inicial, sucursal_id, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')",
-      [newId(), cajaNumero, meseroId, fondoInicial, await currentBranchId(tx)],
+      "INSERT INTO turnos (id, caja_numero, caja_nombre, mesero_id, fondo_inicial, sucursal_id, sync_status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",
+      [newId(), cajaNumero, cajaNombre, meseroId, fondoInicial, await currentBranchId(tx)],
     );
     return currentOpenShift(tx);
   });

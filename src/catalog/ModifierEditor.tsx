@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Plus, Trash2 } from 'lucide-react';
-import { Field } from '../ui';
+import { Field, keepDecimalChars } from '../ui';
+import { listSupplies, type InsumoRow } from '../inventory/supplies';
 import { loadModifierGroups, type GrupoAGuardar } from './modifiers';
 import { deltaText, emptyGroup, emptyOption, groupsToSave, keepDeltaChars, toggleMultiple, toggleRequired, type GroupDraft } from './productEditing';
 
@@ -11,19 +12,24 @@ export function ModifierEditor({ productoId, onChange, onError }: {
   onError: (message: string) => void;
 }) {
   const [grupos, setGrupos] = useState<GroupDraft[] | null>(null);
+  const [insumos, setInsumos] = useState<InsumoRow[]>([]);
   const report = useRef(onChange);
   report.current = onChange;
 
   useEffect(() => {
     let live = true;
     (async () => {
-      const stored = productoId ? await loadModifierGroups(productoId) : [];
+      const [stored, supplies] = await Promise.all([productoId ? loadModifierGroups(productoId) : [], listSupplies()]);
       if (!live) return;
+      setInsumos(supplies);
       const loaded: GroupDraft[] = stored.map((g) => ({
         nombre: g.nombre,
         min_opciones: g.min_opciones,
         max_opciones: g.max_opciones,
-        opciones: g.opciones.map((o) => ({ nombre: o.nombre, delta: deltaText(o.precio_delta), insumo_id: o.insumo_id, insumo_cantidad: o.insumo_cantidad })),
+        opciones: g.opciones.map((o) => ({
+          nombre: o.nombre, delta: deltaText(o.precio_delta), insumo_id: o.insumo_id, insumo_cantidad: o.insumo_cantidad,
+          cantidad: o.insumo_id ? String(o.insumo_cantidad) : '',
+        })),
       }));
       setGrupos(loaded);
       report.current(groupsToSave(loaded));
@@ -67,7 +73,7 @@ export function ModifierEditor({ productoId, onChange, onError }: {
             </button>
           </div>
           {g.opciones.map((o, k) => (
-            <div key={k} className="editor-line" data-testid="modifier-option">
+            <div key={k} className="editor-line option-line" data-testid="modifier-option">
               <Field value={o.nombre} onChange={(t) => setGroup(i, { ...g, opciones: g.opciones.map((x, m) => (m === k ? { ...x, nombre: t } : x)) })} placeholder="Opción (ej. Grande)" />
               <Field
                 className="field--narrow"
@@ -88,6 +94,35 @@ export function ModifierEditor({ productoId, onChange, onError }: {
               >
                 <Trash2 size={16} />
               </button>
+              {insumos.length > 0 && (
+                <div className="option-supply" data-testid="option-supply">
+                  <select
+                    className="select"
+                    aria-label={`Insumo que gasta ${o.nombre || 'la opción'}`}
+                    value={o.insumo_id ?? ''}
+                    onChange={(e) => setGroup(i, { ...g, opciones: g.opciones.map((x, m) => (m === k ? { ...x, insumo_id: e.target.value || null } : x)) })}
+                    data-testid="option-supply-select"
+                  >
+                    <option value="">No gasta insumo</option>
+                    {insumos.map((s) => (
+                      <option key={s.id} value={s.id}>{`${s.nombre} (${s.unidad})`}</option>
+                    ))}
+                  </select>
+                  {o.insumo_id && (
+                    <Field
+                      className="field--narrow"
+                      value={o.cantidad ?? ''}
+                      onChange={(t) => setGroup(i, { ...g, opciones: g.opciones.map((x, m) => (m === k ? { ...x, cantidad: t } : x)) })}
+                      filter={keepDecimalChars}
+                      inputMode="decimal"
+                      autoComplete="off"
+                      placeholder={insumos.find((s) => s.id === o.insumo_id)?.unidad ?? 'Cantidad'}
+                      aria-label={`Cantidad de insumo de ${o.nombre || 'la opción'}`}
+                      testId="option-supply-amount"
+                    />
+                  )}
+                </div>
+              )}
             </div>
           ))}
           <button type="button" className="link-button" onClick={() => setGroup(i, { ...g, opciones: [...g.opciones, emptyOption()] })}>

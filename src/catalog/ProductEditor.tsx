@@ -1,17 +1,18 @@
 import { useCallback, useRef, useState } from 'react';
+import { getPlatform } from '../platform';
 import { ImagePlus, Trash2, X } from 'lucide-react';
 import { productServiceKeys, unitKeys } from '../../supabase/functions/_shared/sat';
 import type { GrupoAGuardar } from './modifiers';
 import type { LineaRecetaAGuardar } from '../inventory/recipes';
 import { Button, DecimalField, ErrorLine, Field, Sheet } from '../ui';
-import { productCategories } from './categories';
+import { useCategories } from './useCategories';
 import { ModifierEditor } from './ModifierEditor';
 import { isInlinePicture, MAX_PICTURE_BYTES, PICTURE_TOO_BIG, productEditorError, readDecimal } from './productEditing';
 import type { EditorProduct } from './productSave';
 import type { ProductoRow } from './products';
 import { RecipeEditor } from './RecipeEditor';
 
-function readAsDataUrl(file: File): Promise<string> {
+function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
@@ -38,6 +39,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
 }) {
   const [nombre, setNombre] = useState(producto?.nombre ?? '');
   const [precio, setPrecio] = useState(producto ? String(producto.precio) : '');
+  const categorias = useCategories({ hidden: true });
   const [categoria, setCategoria] = useState<string>(producto?.categoria ?? 'Bebidas');
   const [descripcion, setDescripcion] = useState(producto?.descripcion ?? '');
   const [imagen, setImagen] = useState(producto?.imagen_url ?? '');
@@ -46,6 +48,8 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
   const [receta, setReceta] = useState<LineaRecetaAGuardar[] | null>(null);
   const [grupos, setGrupos] = useState<GrupoAGuardar[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Shown beside the picture, where the owner is looking, and kept until the next pick.
+  const [pictureError, setPictureError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const onLoadError = useCallback((m: string) => setError(m), []);
@@ -55,15 +59,23 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
 
   const pickFile = async (file: File | undefined) => {
     if (!file) return;
-    if (file.size > MAX_PICTURE_BYTES) {
-      setError(PICTURE_TOO_BIG);
-      return;
-    }
+    setPictureError(null);
     try {
-      setImagen(await readAsDataUrl(file));
+      // A phone's photo is several MB: shrunk here to fit, where the device can.
+      const pictures = getPlatform().services.pictures;
+      let fitted: Blob = file;
+      if (file.size > MAX_PICTURE_BYTES) {
+        if (!pictures) {
+          setPictureError(PICTURE_TOO_BIG);
+          return;
+        }
+        // The data URL adds a third, and the backend limits the text.
+        fitted = await pictures.shrinkPicture(file, { maxBytes: MAX_PICTURE_BYTES - 2_000 });
+      }
+      setImagen(await readAsDataUrl(fitted));
       setError(null);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setPictureError(e instanceof Error ? e.message : String(e));
     }
   };
 
@@ -135,7 +147,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
         <div className="section">
           <span className="editor-label">Categoría</span>
           <div className="pill-row">
-            {productCategories.map((c) => (
+            {[...new Set([...categorias.map((c) => c.nombre), categoria])].map((c) => (
               <button key={c} type="button" className={'pill' + (categoria === c ? ' pill--on' : '')} aria-pressed={categoria === c} onClick={() => setCategoria(c)}>
                 {c}
               </button>
@@ -191,6 +203,7 @@ export function ProductEditor({ producto, mayDelete, onClose, onSave, onDelete }
             }}
           />
         </div>
+        <ErrorLine testId="product-picture-error">{pictureError}</ErrorLine>
         <div className="editor-box">
           <p className="editor-box-title">Claves del SAT (facturación)</p>
           <select className="select" aria-label="Clave de producto o servicio" value={claveProd} onChange={(e) => setClaveProd(e.target.value)} data-testid="product-sat-key">

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Plus, Search } from 'lucide-react';
+import { FileUp, Plus, Search, Tags } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
@@ -7,10 +7,13 @@ import { alertDialog, confirmDialog } from '../ui/dialogs';
 import { Field, Notice, useNotice } from '../ui';
 import { VirtualList } from '../ui/VirtualList';
 import { filterByName } from '../ui/text';
+import { CategoriesSheet } from './CategoriesSheet';
+import { ImportSheet } from './ImportSheet';
 import { ProductEditor } from './ProductEditor';
 import { saveEditedProduct } from './productSave';
 import { deleteProduct, getProduct, listAllProducts, type Producto, type ProductoRow } from './products';
 import '../ui/backoffice.css';
+import './catalog.css';
 
 type Editing = { producto: ProductoRow | null } | null;
 
@@ -25,6 +28,8 @@ export function ProductsScreen() {
   const [loaded, setLoaded] = useState(false);
   const [busqueda, setBusqueda] = useState('');
   const [editing, setEditing] = useState<Editing>(null);
+  const [categoriesOpen, setCategoriesOpen] = useState(false);
+  const [importing, setImporting] = useState(false);
   const [notice, showNotice] = useNotice();
   const mayCreate = hasPermission(user, 'productos.crear');
   const mayEdit = hasPermission(user, 'productos.editar');
@@ -72,12 +77,26 @@ export function ProductsScreen() {
       <Notice text={notice} />
       <header className="bo-head">
         <h1 className="bo-title">Productos</h1>
+        <div className="bo-head-actions">
+        {mayEdit && (
+          <button type="button" className="bo-add bo-add--quiet" aria-label="Categorías" onClick={() => setCategoriesOpen(true)} data-testid="open-categories">
+            <Tags size={18} aria-hidden="true" />
+            <span>Categorías</span>
+          </button>
+        )}
+        {mayCreate && (
+          <button type="button" className="bo-add bo-add--quiet" aria-label="Importar" onClick={() => setImporting(true)} data-testid="open-import">
+            <FileUp size={18} aria-hidden="true" />
+            <span>Importar</span>
+          </button>
+        )}
         {mayCreate && (
           <button type="button" className="bo-add" onClick={() => setEditing({ producto: null })} data-testid="new-product">
             <Plus size={18} aria-hidden="true" />
             <span>Nuevo</span>
           </button>
         )}
+        </div>
       </header>
       <p className="bo-hint">{mayEdit ? 'Toca un producto para editarlo.' : 'Catálogo del día (solo lectura).'}</p>
       <Field className="bo-search" value={busqueda} onChange={setBusqueda} placeholder="Buscar producto…" icon={<Search size={18} />} type="search" autoComplete="off" testId="product-search" />
@@ -100,6 +119,17 @@ export function ProductsScreen() {
           </div>
         )}
       />
+      {importing && (
+        <ImportSheet
+          onClose={() => setImporting(false)}
+          onImported={(n) => {
+            setImporting(false);
+            showNotice(`✓ ${n} ${n === 1 ? 'producto importado' : 'productos importados'}`);
+            void reload();
+          }}
+        />
+      )}
+      {categoriesOpen && <CategoriesSheet onClose={() => setCategoriesOpen(false)} onChanged={() => void reload()} />}
       {editing && (
         <ProductEditor
           producto={editing.producto}

@@ -161,3 +161,16 @@ describe('saving from the editor', () => {
     expect((await queryOne<{ precio: number }>('SELECT precio FROM productos WHERE id = ?', [id]))?.precio).toBe(45);
   });
 });
+
+describe('an option that spends a supply, as the editor reports it', () => {
+  const option = (o: Partial<GroupDraft['opciones'][number]>) =>
+    groupsToSave([{ nombre: 'Sabor', min_opciones: 0, max_opciones: 1, opciones: [{ nombre: 'Vainilla', delta: '5', insumo_id: null, insumo_cantidad: 0, ...o }] }])[0].opciones[0];
+  it.each([
+    ['a supply with the amount typed', { insumo_id: 'jarabe', cantidad: '15.5' }, { insumo_id: 'jarabe', insumo_cantidad: 15.5 }],
+    ['a supply as loaded, nothing typed', { insumo_id: 'jarabe', insumo_cantidad: 20 }, { insumo_id: 'jarabe', insumo_cantidad: 20 }],
+    ['the supply taken away: the typed amount is dropped', { insumo_id: null, cantidad: '15' }, { insumo_id: null, insumo_cantidad: 0 }],
+    ['no supply chosen from the list', { insumo_id: '', cantidad: '3' }, { insumo_id: null, insumo_cantidad: 0 }],
+  ] as const)('%s', (_case, draft, want) => {
+    expect(option(draft)).toMatchObject({ nombre: 'Vainilla', precio_delta: 5, ...want });
+  });
+});

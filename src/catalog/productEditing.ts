@@ -63,7 +63,8 @@ export function recipeLinesToSave(lineas: readonly RecipeLineDraft[]): Array<{ i
   return lineas.filter((l) => l.insumo_id && readDecimal(l.cantidad) > 0).map((l) => ({ insumo_id: l.insumo_id, cantidad: readDecimal(l.cantidad) }));
 }
 
-export type OptionDraft = { nombre: string; delta: string; insumo_id: string | null; insumo_cantidad: number };
+/** An option being edited; `cantidad` is the typed amount of its supply, while one is typed. */
+export type OptionDraft = { nombre: string; delta: string; insumo_id: string | null; insumo_cantidad: number; cantidad?: string };
 export type GroupDraft = { nombre: string; min_opciones: number; max_opciones: number; opciones: OptionDraft[] };
 
 export function emptyOption(): OptionDraft {
@@ -94,6 +95,12 @@ export function groupsToSave(grupos: readonly GroupDraft[]): GrupoAGuardar[] {
     nombre: g.nombre,
     min_opciones: g.min_opciones,
     max_opciones: g.max_opciones,
-    opciones: g.opciones.map((o) => ({ nombre: o.nombre, precio_delta: readDecimal(o.delta), insumo_id: o.insumo_id, insumo_cantidad: o.insumo_cantidad })),
+    // An option without a supply spends nothing, whatever amount was typed.
+    opciones: g.opciones.map((o) => ({
+      nombre: o.nombre,
+      precio_delta: readDecimal(o.delta),
+      insumo_id: o.insumo_id || null,
+      insumo_cantidad: o.insumo_id ? (o.cantidad !== undefined ? readDecimal(o.cantidad) : o.insumo_cantidad) : 0,
+    })),
   }));
 }

@@ -31,6 +31,8 @@ export interface SaleInput {
   descuento?: DiscountTerms | null;
   /** IVA as a fraction (0.16). */
   ivaRate: number;
+  /** The prices already include the IVA: the total is what the lines say, the IVA the part of it. */
+  ivaIncluido?: boolean;
   /** Wallet money the customer puts in; never more than the total is taken. */
   wallet?: number | null;
   propina?: number | null;
@@ -42,10 +44,10 @@ export interface SaleAmounts {
   /** Σ price × quantity of the lines that are not gifts. */
   lineas: number;
   descuento: number;
-  /** lineas − descuento: the IVA base, stored as `subtotal`. */
+  /** The IVA base, stored as `subtotal`: lineas − descuento, or that less the IVA it includes. */
   base: number;
   impuestos: number;
-  /** base + impuestos, before wallet and tip. */
+  /** base + impuestos (lineas − descuento when the prices include the IVA), before wallet and tip. */
   total: number;
   wallet: number;
   /** total − wallet: what the customer owes before the tip. */
@@ -63,8 +65,10 @@ export function saleAmounts(input: SaleInput): SaleAmounts {
   if (input.descuento?.tipo === 'porcentaje') descuento = Math.min(halfUp((lineas * input.descuento.valor) / 100), lineas);
   else if (input.descuento?.tipo === 'monto') descuento = Math.min(toCents(input.descuento.valor), lineas);
   descuento = Math.max(descuento, 0);
-  const base = lineas - descuento;
-  const impuestos = halfUp(base * input.ivaRate);
+  const charged = lineas - descuento;
+  // Included: the IVA is what the total holds beyond its base, so base + IVA is the total to the cent.
+  const impuestos = input.ivaIncluido ? charged - halfUp(charged / (1 + input.ivaRate)) : halfUp(charged * input.ivaRate);
+  const base = input.ivaIncluido ? charged - impuestos : charged;
   const total = base + impuestos;
   const wallet = Math.max(Math.min(toCents(input.wallet ?? 0), total), 0);
   const propina = Math.max(toCents(input.propina ?? 0), 0);

@@ -35,7 +35,9 @@ CREATE TABLE IF NOT EXISTS profiles (
   sucursal_id TEXT REFERENCES sucursales(id),
   sync_status TEXT NOT NULL DEFAULT 'synced',
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- When the PIN was last chosen: the backend keeps the latest PIN whatever else a till edits.
+  pin_actualizado_en TEXT
 );
 
 CREATE TABLE IF NOT EXISTS mesas (
@@ -149,6 +151,17 @@ CREATE TABLE IF NOT EXISTS orden_items (
   actualizado_en TEXT
 );
 
+CREATE TABLE IF NOT EXISTS categorias (
+  id TEXT PRIMARY KEY,
+  nombre TEXT NOT NULL,
+  orden INTEGER NOT NULL DEFAULT 0,
+  visible INTEGER NOT NULL DEFAULT 1,
+  borrada INTEGER NOT NULL DEFAULT 0,
+  sync_status TEXT NOT NULL DEFAULT 'synced',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
 CREATE TABLE IF NOT EXISTS turnos (
   id TEXT PRIMARY KEY,
   caja_numero INTEGER NOT NULL DEFAULT 1,
@@ -163,7 +176,9 @@ CREATE TABLE IF NOT EXISTS turnos (
   fondo_inicial REAL NOT NULL DEFAULT 0,
   efectivo_contado REAL,
   diferencia REAL,
-  sync_status TEXT NOT NULL DEFAULT 'pending'
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  -- The name of the till that opened it, as paired ("Caja 2 tableta"); null on an unpaired till.
+  caja_nombre TEXT
 );
 
 CREATE TABLE IF NOT EXISTS turno_movimientos (
@@ -308,7 +323,9 @@ CREATE TABLE IF NOT EXISTS clientes (
   cp_fiscal TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- 0: deactivated in the back office; the till no longer finds it.
+  activo INTEGER NOT NULL DEFAULT 1
 );
 
 CREATE TABLE IF NOT EXISTS wallet_movimientos (
@@ -321,7 +338,9 @@ CREATE TABLE IF NOT EXISTS wallet_movimientos (
   monto_compra REAL NOT NULL DEFAULT 0,
   detalle TEXT,
   sync_status TEXT NOT NULL DEFAULT 'pending',
-  creado_en TEXT NOT NULL DEFAULT (datetime('now'))
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  -- The staff profile that authorised a manual adjustment.
+  autorizado_por TEXT
 );
 
 CREATE TABLE IF NOT EXISTS sync_deletes (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { queryAll, queryOne, run } from './database';
-import { seedFirstRun, seedPictureUrl, SUPERUSER_ID } from './seed';
+import { seedFirstRun, seedPictureUrl, settleSeededSuperuser, SUPERUSER_ID } from './seed';
 import { hashPin } from '../auth/pinHash';
 import { config } from '../config';
 import { DEV_INITIAL_SUPERUSER_PIN } from '../configDefaults';
@@ -34,6 +34,23 @@ describe('first-run seed', () => {
     await run("INSERT INTO profiles (id, nombre, activo) VALUES ('x', 'Ana', 0)");
     await seedFirstRun();
     expect(await queryOne('SELECT (SELECT COUNT(*) FROM profiles) p, (SELECT COUNT(*) FROM mesas) m, (SELECT COUNT(*) FROM productos) pr')).toEqual({ p: 1, m: 0, pr: 0 });
+  });
+
+  it('on a paired till seeds the superuser without a PIN until the first staff pull finds none chosen', async () => {
+    await freshDatabase({ start: false });
+    const { initDatabase, getDb } = await import('./database');
+    const { SCHEMA_SQL } = await import('./schema');
+    await initDatabase();
+    await getDb().execute(SCHEMA_SQL);
+    await seedFirstRun({ initialPin: false });
+    const pin = () => queryOne('SELECT pin_hash, pin_salt FROM profiles WHERE id = ?', [SUPERUSER_ID]);
+    expect(await pin()).toEqual({ pin_hash: null, pin_salt: null });
+    await settleSeededSuperuser();
+    expect(await pin()).toEqual({ pin_hash: config.initialSuperuserPinHash.hash, pin_salt: config.initialSuperuserPinHash.salt });
+    // A PIN the pull brought stays.
+    await run("UPDATE profiles SET pin_hash = 'v2$elegido', pin_salt = 's' WHERE id = ?", [SUPERUSER_ID]);
+    await settleSeededSuperuser();
+    expect(await pin()).toEqual({ pin_hash: 'v2$elegido', pin_salt: 's' });
   });
 
   it.each([

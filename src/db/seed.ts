@@ -44,13 +44,20 @@ export function sampleProductId(index: number): string {
 
 export const SAMPLE_PRODUCT_IDS: readonly string[] = SEED_PRODUCTS.map((_, i) => sampleProductId(i));
 
-/** Seeds a database with no staff profile: a superuser, eight tables and twenty products. */
-export async function seedFirstRun(): Promise<void> {
+/**
+ * Seeds a database with no staff profile: a superuser, eight tables and twenty products. On a
+ * till already paired with a business (its database was wiped, its pairing kept) the superuser
+ * gets no PIN yet: the business may have chosen one, and the first pull of the staff brings it
+ * (`settleSeededSuperuser`).
+ */
+export async function seedFirstRun({ initialPin = true }: { initialPin?: boolean } = {}): Promise<void> {
   const count = await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM profiles');
   if (count && Number(count.n) > 0) return;
 
   // The build ships the initial PIN only as this hash and salt.
-  const { hash: pinHash, salt } = config.initialSuperuserPinHash;
+  const { hash, salt: initialSalt } = config.initialSuperuserPinHash;
+  const pinHash = initialPin ? hash : null;
+  const salt = initialPin ? initialSalt : null;
   await run(
     `INSERT INTO profiles (id, nombre, apellido, rol, activo, permisos, pin_hash, pin_salt)
      VALUES (?, 'Admin', NULL, 'superusuario', 1, '["*"]', ?, ?)`,
@@ -90,4 +97,29 @@ export async function settleSampleProducts(remoteIds: readonly string[], db: Db 
         AND id NOT IN (SELECT producto_id FROM orden_items)`,
     gone,
   );
+}
+
+/**
+ * After the first pull of the staff: a seeded superuser still without a PIN means the business
+ * holds none for it, so it gets the initial one, as on any new till.
+ */
+export async function settleSeededSuperuser(db: Db = rootDb): Promise<void> {
+  const { hash, salt } = config.initialSuperuserPinHash;
+  await db.run('UPDATE profiles SET pin_hash = ?, pin_salt = ? WHERE id = ? AND pin_hash IS NULL', [hash, salt, SUPERUSER_ID]);
+}
+
+/** The categories a business starts with, in tab order; fixed ids, the same on every till. */
+export const DEFAULT_CATEGORIES: readonly string[] = ['Bebidas', 'Panadería', 'Alimentos', 'Postres', 'Combos', 'Otros'];
+
+export function defaultCategoryId(index: number): string {
+  return `00000000-0000-4000-8000-ca7e${(index + 1).toString(16).padStart(8, '0')}`;
+}
+
+/** Gives a database without categories the first-run ones (as received: every till seeds the same rows). */
+export async function seedDefaultCategories(db: Db = rootDb): Promise<void> {
+  const count = await db.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM categorias');
+  if (count && Number(count.n) > 0) return;
+  for (const [i, nombre] of DEFAULT_CATEGORIES.entries()) {
+    await db.run("INSERT OR IGNORE INTO categorias (id, nombre, orden, sync_status) VALUES (?, ?, ?, 'synced')", [defaultCategoryId(i), nombre, i]);
+  }
 }

@@ -1,6 +1,7 @@
 import { rootDb, type Db } from './database';
 import { rebuildSalesTotals, SALES_TOTALS_SCHEMA } from './salesTotals';
 import { CATALOG_CHANGES_SCHEMA } from './catalogChanges';
+import { seedDefaultCategories } from './seed';
 
 /**
  * One change to the layout of databases made by older versions, run inside its transaction. The
@@ -143,6 +144,30 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       if (!known.has(name)) await tx.run(`ALTER TABLE orden_items ADD COLUMN ${name} TEXT`);
     }
     await tx.run('CREATE INDEX IF NOT EXISTS idx_orden_items_cocina ON orden_items (enviado_cocina_en) WHERE enviado_cocina_en IS NOT NULL');
+  },
+  // 8: staff travel between tills: when a PIN was chosen, and the profiles made here are sent.
+  async (tx) => {
+    const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(profiles)')).map((c) => c.name));
+    if (!known.has('pin_actualizado_en')) await tx.run('ALTER TABLE profiles ADD COLUMN pin_actualizado_en TEXT');
+    await tx.run("UPDATE profiles SET sync_status = 'pending' WHERE sync_status = 'local'");
+    await tx.run(`CREATE INDEX IF NOT EXISTS idx_profiles_pendientes ON profiles (sync_status) WHERE sync_status = 'pending'`);
+  },
+  // 9: shifts keep the name of the till that opened them.
+  async (tx) => {
+    const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(turnos)')).map((c) => c.name));
+    if (!known.has('caja_nombre')) await tx.run('ALTER TABLE turnos ADD COLUMN caja_nombre TEXT');
+  },
+  // 10: the business's own categories, starting from the six every till had.
+  async (tx) => {
+    await seedDefaultCategories(tx);
+    await tx.run(`CREATE INDEX IF NOT EXISTS idx_categorias_pendientes ON categorias (sync_status) WHERE sync_status = 'pending'`);
+  },
+  // 11: customers deactivated from the back office; who authorised a manual wallet adjustment.
+  async (tx) => {
+    const clientes = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(clientes)')).map((c) => c.name));
+    if (!clientes.has('activo')) await tx.run('ALTER TABLE clientes ADD COLUMN activo INTEGER NOT NULL DEFAULT 1');
+    const ledger = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(wallet_movimientos)')).map((c) => c.name));
+    if (!ledger.has('autorizado_por')) await tx.run('ALTER TABLE wallet_movimientos ADD COLUMN autorizado_por TEXT');
   },
 ];
 

@@ -93,7 +93,8 @@ export function isFiscalConfigured(valores = SettingsStore.getState().values): b
   return (valores.fiscal_rfc ?? '') !== '' && (valores.fiscal_cp ?? '') !== '';
 }
 
-export function invoiceTerms(businessRate = SettingsStore.getState().ivaRate()): InvoiceTerms {
+export function invoiceTerms(businessRate = SettingsStore.getState().ivaRate(), included = SettingsStore.getState().ivaIncluded()): InvoiceTerms {
+  if (included) return { rate: businessRate > 0 ? businessRate : defaultIvaRate, pricesIncludeTax: true };
   return businessRate > 0 ? { rate: businessRate, pricesIncludeTax: false } : { rate: defaultIvaRate, pricesIncludeTax: true };
 }
 

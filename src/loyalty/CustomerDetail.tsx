@@ -9,7 +9,15 @@ import { listWalletMovements, type WalletMovementEntry } from './loyalty';
 const ICONS: Record<LedgerIcon, typeof Star> = { sello: Star, regalo: Gift, wallet: Wallet, ajuste: Wrench };
 
 /** A customer's figures and ledger, over the whole screen. */
-export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust }: { cliente: Customer; mayAdjust: boolean; onClose: () => void; onAdjust: () => void }) {
+export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust, onEdit, onToggleActive }: {
+  cliente: Customer;
+  mayAdjust: boolean;
+  onClose: () => void;
+  onAdjust: () => void;
+  /** Present for a user who may edit customers. */
+  onEdit?: () => void;
+  onToggleActive?: () => void;
+}) {
   const [movimientos, setMovimientos] = useState<WalletMovementEntry[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
@@ -47,6 +55,17 @@ export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust }: { clie
             {`Saldo negativo: se pagó con wallet en dos cajas a la vez y faltan ${formatMoney(-cliente.saldo)}`}
           </p>
         )}
+        {onEdit && onToggleActive && (
+          <div className="pill-row">
+            <button type="button" className="card-button" onClick={onEdit} data-testid="customer-edit">
+              Editar nombre y teléfono
+            </button>
+            <button type="button" className="card-button" onClick={onToggleActive} data-testid="customer-toggle-active">
+              {cliente.activo === 0 ? 'Reactivar cliente' : 'Desactivar cliente'}
+            </button>
+          </div>
+        )}
+        {cliente.activo === 0 && <p className="bo-small" data-testid="customer-inactive-note">Desactivado: la caja ya no lo liga a órdenes.</p>}
         {mayAdjust && (
           <button type="button" className="card-button" onClick={onAdjust} data-testid="open-adjustment">
             <Wrench size={16} aria-hidden="true" />
@@ -66,6 +85,7 @@ export function CustomerDetail({ cliente, mayAdjust, onClose, onAdjust }: { clie
               let when = formatStoredDateTime(m.creado_en);
               if (m.orden_folio) when += ' · #' + m.orden_folio.toUpperCase();
               if (m.orden_total !== undefined) when += ' · orden ' + formatMoney(m.orden_total);
+              if (m.autorizo) when += ' · autorizó ' + m.autorizo;
               return (
                 <li key={m.id} className="ledger-row" data-testid="wallet-row" data-tipo={m.tipo}>
                   <span className={`badge-dot badge-dot--${label.tone}`} aria-hidden="true">

@@ -72,9 +72,13 @@ export function CustomerPicker({ onResult, onClose }: { onResult: (cliente: Cust
           <div className="customer-card" data-testid="customer-found">
             <p className="customer-card-name">{found.nombre}</p>
             <p className="customer-card-line">{`⭐ ${found.sellos} sellos · wallet $${Number(found.saldo).toFixed(2)}`}</p>
-            <Button variant="primary" size="lg" block onClick={() => onResult(found)}>
-              Ligar a esta orden
-            </Button>
+            {found.activo === 0 ? (
+              <p className="customer-card-line text-red" data-testid="customer-inactive">Cliente desactivado en Clientes: no se liga a órdenes</p>
+            ) : (
+              <Button variant="primary" size="lg" block onClick={() => onResult(found)}>
+                Ligar a esta orden
+              </Button>
+            )}
           </div>
         )}
         {found === null && (

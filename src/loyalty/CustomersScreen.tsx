@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Search } from 'lucide-react';
+import { Plus, Search } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { avatarLetters } from '../auth/permissionEditing';
@@ -9,7 +9,8 @@ import { Field, Notice, useNotice } from '../ui';
 import { VirtualList } from '../ui/VirtualList';
 import { CustomerDetail } from './CustomerDetail';
 import { latestOnly } from './customerScreens';
-import { searchCustomers, type Customer } from './customers';
+import { getCustomer, searchCustomers, setCustomerActive, type Customer } from './customers';
+import { CustomerFormSheet } from './CustomerFormSheet';
 import { WalletAdjustmentDialog } from './WalletAdjustmentDialog';
 import '../ui/backoffice.css';
 
@@ -22,9 +23,21 @@ export function CustomersScreen() {
   const [loaded, setLoaded] = useState(false);
   const [abierto, setAbierto] = useState<Customer | null>(null);
   const [ajustando, setAjustando] = useState<Customer | null>(null);
+  const [editando, setEditando] = useState<{ cliente: Customer | null } | null>(null);
   const [notice, showNotice] = useNotice();
   const mayView = hasPermission(user, 'clientes.ver');
   const mayAdjust = hasPermission(user, 'clientes.editar');
+  const mayEdit = mayAdjust;
+
+  const toggleActive = async (c: Customer) => {
+    try {
+      await setCustomerActive(c.id, c.activo === 0);
+      setAbierto(await getCustomer(c.id));
+      void buscar(texto);
+    } catch (e) {
+      showNotice(e instanceof Error ? e.message : String(e));
+    }
+  };
 
   const buscar = useMemo(
     () =>
@@ -51,6 +64,12 @@ export function CustomersScreen() {
       <Notice text={notice} />
       <header className="bo-head">
         <h1 className="bo-title">Clientes</h1>
+        {mayEdit && (
+          <button type="button" className="bo-add" onClick={() => setEditando({ cliente: null })} data-testid="new-customer">
+            <Plus size={18} aria-hidden="true" />
+            <span>Nuevo</span>
+          </button>
+        )}
       </header>
       <Field className="bo-search" value={texto} onChange={setTexto} placeholder="Buscar por nombre o teléfono…" icon={<Search size={18} />} type="search" autoComplete="off" testId="customer-search" />
       <VirtualList
@@ -60,7 +79,7 @@ export function CustomersScreen() {
         testId="customer-list"
         empty={loaded ? <p className="bo-empty">{texto !== '' ? 'Sin resultados' : 'Sin clientes aún — se registran al cobrar'}</p> : null}
         renderItem={(c) => (
-          <button type="button" className="bo-row bo-row--button" onClick={() => setAbierto(c)} data-testid="customer-row" data-cliente={c.nombre}>
+          <button type="button" className={'bo-row bo-row--button' + (c.activo === 0 ? ' bo-row--dim' : '')} onClick={() => setAbierto(c)} data-testid="customer-row" data-cliente={c.nombre}>
             <span className="avatar" aria-hidden="true">{avatarLetters(c.nombre)}</span>
             <span className="bo-row-main">
               <span className="bo-row-title">{c.nombre}</span>
@@ -78,7 +97,28 @@ export function CustomersScreen() {
           </button>
         )}
       />
-      {abierto && <CustomerDetail cliente={abierto} mayAdjust={mayAdjust} onClose={() => setAbierto(null)} onAdjust={() => setAjustando(abierto)} />}
+      {abierto && (
+        <CustomerDetail
+          cliente={abierto}
+          mayAdjust={mayAdjust}
+          onClose={() => setAbierto(null)}
+          onAdjust={() => setAjustando(abierto)}
+          onEdit={mayEdit ? () => setEditando({ cliente: abierto }) : undefined}
+          onToggleActive={mayEdit ? () => void toggleActive(abierto) : undefined}
+        />
+      )}
+      {editando && (
+        <CustomerFormSheet
+          cliente={editando.cliente}
+          onClose={() => setEditando(null)}
+          onSaved={() => {
+            const id = editando.cliente?.id;
+            setEditando(null);
+            if (id) void getCustomer(id).then(setAbierto, (e: unknown) => showNotice(e instanceof Error ? e.message : String(e)));
+            void buscar(texto);
+          }}
+        />
+      )}
       {ajustando && (
         <WalletAdjustmentDialog
           cliente={ajustando}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Wrench } from 'lucide-react';
-import { authorizeBySuperuserPin } from '../auth/pinLockout';
+import { authorizingSuperuser } from '../auth/pinLockout';
 import { Button, ErrorLine, Field, PinPad, Sheet, acceptDecimal, acceptWholeNumber } from '../ui';
 import { adjustmentError } from './customerScreens';
 import type { Customer } from './customers';
@@ -24,13 +24,14 @@ export function WalletAdjustmentDialog({ cliente, onClose, onApplied }: { client
     }
     setBusy(true);
     try {
-      if (!(await authorizeBySuperuserPin(pin))) {
+      const autorizo = await authorizingSuperuser(pin);
+      if (!autorizo) {
         setBusy(false);
         setPin('');
         setError('PIN de superusuario incorrecto');
         return;
       }
-      await manualWalletAdjustment(cliente.id, tipo, signo * Number(cantidad), motivo.trim());
+      await manualWalletAdjustment(cliente.id, tipo, signo * Number(cantidad), motivo.trim(), autorizo);
       setBusy(false);
       onApplied();
     } catch (e) {

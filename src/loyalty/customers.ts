@@ -1,5 +1,5 @@
-import { queryAll, queryOne, rootDb, type Db } from '../db/database';
-import { newId } from '../db/helpers';
+import { queryAll, queryOne, rootDb, run, type Db } from '../db/database';
+import { newId, nowIso } from '../db/helpers';
 import { foldForSearch, searchKey } from '../ui/text';
 import { checkText, MAX_PHONE, trimmedName } from '../../supabase/functions/_shared/limits';
 
@@ -20,6 +20,8 @@ export interface Customer {
   sync_status: string;
   actualizado_en: string;
   creado_en: string;
+  /** 0 once deactivated in the back office. */
+  activo?: number;
   [column: string]: unknown;
 }
 
@@ -39,6 +41,18 @@ export async function createCustomer(nombre: string, telefono: string, db: Db = 
   const id = newId();
   await db.run('INSERT INTO clientes (id, nombre, telefono) VALUES (?, ?, ?)', [id, name, telefono.trim()]);
   return (await getCustomer(id, db))!;
+}
+
+/** Changes a customer's name and phone (the phone stays unique); sent to every till. */
+export async function updateCustomer(id: string, nombre: string, telefono: string): Promise<void> {
+  const name = trimmedName(nombre);
+  checkPhone(telefono);
+  await run("UPDATE clientes SET nombre = ?, telefono = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [name, telefono.trim(), nowIso(), id]);
+}
+
+/** A deactivated customer stays in the back office, with its ledger, but the till no longer links it to orders. */
+export async function setCustomerActive(id: string, activo: boolean): Promise<void> {
+  await run("UPDATE clientes SET activo = ?, sync_status = 'pending', actualizado_en = ? WHERE id = ?", [activo ? 1 : 0, nowIso(), id]);
 }
 
 export async function getCustomer(id: string, db: Db = rootDb): Promise<Customer | null> {

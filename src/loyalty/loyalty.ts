@@ -23,11 +23,12 @@ export async function addWalletMovement(
   detalle: string,
   montoCompra = 0,
   db: Db = rootDb,
+  autorizadoPor: string | null = null,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO wallet_movimientos (id, cliente_id, orden_id, tipo, sellos_delta, saldo_delta, monto_compra, detalle)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [newId(), clienteId, ordenId ?? null, tipo, sellosDelta, roundMoney(saldoDelta), roundMoney(montoCompra), detalle],
+    `INSERT INTO wallet_movimientos (id, cliente_id, orden_id, tipo, sellos_delta, saldo_delta, monto_compra, detalle, autorizado_por)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [newId(), clienteId, ordenId ?? null, tipo, sellosDelta, roundMoney(saldoDelta), roundMoney(montoCompra), detalle, autorizadoPor],
   );
 }
 
@@ -149,6 +150,8 @@ export interface WalletMovementEntry {
   orden_total?: number;
   /** First 8 characters of the order id; absent for manual adjustments. */
   orden_folio?: string;
+  /** Who authorised a manual adjustment, when it was recorded and the profile is on this device. */
+  autorizo?: string;
 }
 
 /**
@@ -158,8 +161,9 @@ export interface WalletMovementEntry {
 export async function listWalletMovements(clienteId: string): Promise<WalletMovementEntry[]> {
   const rows = await queryAll<Record<string, unknown>>(
     `SELECT w.id, w.tipo, w.sellos_delta, w.saldo_delta, w.detalle, w.creado_en,
-            o.total AS orden_total, substr(w.orden_id, 1, 8) AS orden_folio
+            o.total AS orden_total, substr(w.orden_id, 1, 8) AS orden_folio, p.nombre AS autorizo
      FROM wallet_movimientos w LEFT JOIN ordenes o ON o.id = w.orden_id
+     LEFT JOIN profiles p ON p.id = w.autorizado_por
      WHERE w.cliente_id = ?
      ORDER BY julianday(w.creado_en) DESC, w.rowid DESC
      LIMIT 100`,
@@ -176,6 +180,7 @@ export async function listWalletMovements(clienteId: string): Promise<WalletMove
     };
     if (r.orden_total !== null && r.orden_total !== undefined) entry.orden_total = Number(r.orden_total);
     if (r.orden_folio !== null && r.orden_folio !== undefined) entry.orden_folio = r.orden_folio as string;
+    if (typeof r.autorizo === 'string') entry.autorizo = r.autorizo;
     return entry;
   });
 }
@@ -203,11 +208,13 @@ export async function manualWalletAdjustment(
   tipo: WalletAdjustmentKind,
   monto: number,
   motivo: string,
+  /** The staff profile that authorised it, kept in the ledger. */
+  autorizadoPor: string | null = null,
 ): Promise<void> {
   const problem = walletAdjustmentError(tipo, monto);
   if (problem) throw new Error(problem);
   return rootDb.transaction(async (tx) => {
-    await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo, 0, tx);
+    await addWalletMovement(clienteId, null, 'ajuste_manual', tipo === 'sellos' ? monto : 0, tipo === 'saldo' ? monto : 0, motivo, 0, tx, autorizadoPor);
     await recomputeCustomerBalance(clienteId, tx);
   });
 }

@@ -89,6 +89,13 @@ export interface PlatformServices {
   webPrinter?: WebPrinterService;
   /** Keeps the display on while a screen that is watched all day shows (where the system allows it). */
   screenAwake?: ScreenAwakeService;
+  /** Pictures shrunk on the device to fit a size limit (the browser's and the webview's canvas). */
+  pictures?: PictureService;
+}
+
+export interface PictureService {
+  /** The picture as a JPEG of at most `maxBytes`, at most `maxSide` pixels on its longer side; rejects when it cannot get there. */
+  shrinkPicture(file: Blob, limits: { maxBytes: number; maxSide?: number }): Promise<Blob>;
 }
 
 export interface ScreenAwakeService {

@@ -45,6 +45,8 @@ export interface TicketData {
   items: TicketItem[];
   config: SettingValues;
   meseroNombre?: string | null;
+  /** The till whose shift took the sale ("Caja 2 tableta"). */
+  caja?: string | null;
   /** The order's invoice is a test stamp: the receipt says it has no fiscal value. */
   facturaPrueba?: boolean;
 }

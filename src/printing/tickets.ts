@@ -22,6 +22,7 @@ import {
   type EscPosStream,
 } from './escpos';
 import type { TicketData, TicketItem, TicketOrder } from './ticketData';
+import type { SettingValues } from '../settings/keys';
 
 const DEFAULT_BUSINESS = 'Mi Cafetería';
 const TEXT_COLUMNS = 28;
@@ -110,10 +111,16 @@ function lineAmount(item: TicketItem): string {
 }
 
 /** The totals block shared by both receipts, as (label, value) pairs in order. */
-function totalsRows(orden: TicketOrder): { before: [string, string][]; total: [string, string]; after: [string, string][] } {
-  const before: [string, string][] = [['Subtotal', formatTicketMoney(amount(orden.subtotal))]];
+function totalsRows(
+  orden: TicketOrder,
+  config: SettingValues,
+): { before: [string, string][]; total: [string, string]; after: [string, string][] } {
+  // With the IVA in the prices the subtotal is what the lines add up to, and the IVA a part of the total.
+  const included = config.iva_incluido === '1';
+  const subtotal = included ? amount(orden.total) + amount(orden.descuento) : amount(orden.subtotal);
+  const before: [string, string][] = [['Subtotal', formatTicketMoney(subtotal)]];
   if (amount(orden.descuento) > 0) before.push(['Descuento', '-' + formatTicketMoney(amount(orden.descuento))]);
-  before.push(['IVA', formatTicketMoney(amount(orden.impuestos))]);
+  before.push([included ? 'IVA incluido' : 'IVA', formatTicketMoney(amount(orden.impuestos))]);
   if (amount(orden.wallet_aplicado) > 0) before.push(['Wallet', '-' + formatTicketMoney(amount(orden.wallet_aplicado))]);
   if (amount(orden.propina) > 0) before.push(['Propina', formatTicketMoney(amount(orden.propina))]);
   const after: [string, string][] = [['Pago', paymentLabel(orden.metodo_pago)]];
@@ -131,6 +138,7 @@ function headerRows(data: TicketData, waiterLabel: string, withFolio: boolean): 
   if (withFolio) {
     rows.push(['Folio', shortFolio(orden.id)]);
     rows.push(['Tipo', orderTypeLabel(orden)]);
+    if (present(data.caja)) rows.push(['Caja', String(data.caja)]);
   }
   if (present(meseroNombre)) rows.push([waiterLabel, String(meseroNombre)]);
   if (present(orden.cliente_nombre)) rows.push(['Cliente', String(orden.cliente_nombre)]);
@@ -163,7 +171,7 @@ export function buildReceipt(data: TicketData): EscPosStream {
     w.text(twoColumnLine('', lineAmount(item)));
   }
 
-  const totals = totalsRows(orden);
+  const totals = totalsRows(orden, config);
   w.text(separatorLine('='));
   for (const [l, r] of totals.before) w.text(twoColumnLine(l, r));
   w.cmd(BOLD_ON, DOUBLE);
@@ -243,7 +251,7 @@ export function buildReceiptText(data: TicketData): string {
     out += row('', lineAmount(item));
   }
 
-  const totals = totalsRows(orden);
+  const totals = totalsRows(orden, config);
   out += sep('=');
   for (const [l, r] of [...totals.before, totals.total, ...totals.after]) out += row(l, r);
   if (data.facturaPrueba) out += TEST_STAMP_LABEL + LF;

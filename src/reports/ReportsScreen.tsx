@@ -10,6 +10,7 @@ import { CloudSalesPanel } from '../sync/CloudSalesPanel';
 import { DevicesPanel } from '../sync/DevicesPanel';
 import { DuplicateChargesPanel } from '../sync/DuplicateChargesPanel';
 import { TakenIdsPanel } from '../sync/TakenIdsPanel';
+import { StaffChangesPanel } from '../sync/StaffChangesPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
 import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from '../ui/periods';
@@ -176,6 +177,7 @@ export function ReportsScreen() {
       {range && (
         <CloudSalesPanel range={range}>
           <DevicesPanel />
+          <StaffChangesPanel />
           <TakenIdsPanel />
           <DuplicateChargesPanel />
         </CloudSalesPanel>

@@ -237,7 +237,7 @@ export function OrderSheet({
               tone="green"
             />
           )}
-          <Row label={`IVA (${valores.iva_porcentaje ?? ''}%)`} value={formatMoney(a.impuestos)} />
+          <Row label={`${valores.iva_incluido === '1' ? 'IVA incluido' : 'IVA'} (${valores.iva_porcentaje ?? ''}%)`} value={formatMoney(a.impuestos)} />
           {saldo > 0 && (
             <Toggle
               checked={draft.usarWallet}

@@ -4,6 +4,8 @@ import { ArrowLeftRight, Bike, CloudUpload, FileText, RotateCcw, Share2, Shoppin
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { formatMoney } from '../db/helpers';
+import { tillLabel } from '../db/tillName';
+import { ShiftStore } from '../cash/shiftStore';
 import { isFiscalConfigured, ordersWithTestInvoice, TEST_STAMP_LABEL } from '../invoicing/invoices';
 import { getCustomer } from '../loyalty/customers';
 import { shareReceipt } from '../printing/shareReceipt';
@@ -80,6 +82,8 @@ export function OrdersScreen() {
     items: o.items ?? [],
     config: SettingsStore.getState().values,
     meseroNombre: SessionStore.getState().user?.nombre,
+    // This till's shift names its till; a sale of another shift is printed without it.
+    caja: o.turno_id && o.turno_id === ShiftStore.getState().shift?.id ? tillLabel(ShiftStore.getState().shift) : null,
     facturaPrueba: pruebas.has(o.id),
   });
 

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Banknote, Search, ShoppingBag, Sparkles } from 'lucide-react';
 import { ShiftOpenDialog } from '../cash/ShiftOpenDialog';
-import { categoryIcons, productCategories, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
+import { categoryIcon, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
+import { useCategories } from '../catalog/useCategories';
 import { ModifierPicker } from '../catalog/ModifierPicker';
 import { hasModifiers } from '../catalog/modifiers';
 import { filterProducts } from '../catalog/productFilter';
@@ -26,7 +27,6 @@ import { takeSalesNotices } from '../sync/sharedOrders';
 import type { MetodoCobro } from './orderRows';
 import './sales.css';
 
-const TABS = [TODAS_LAS_CATEGORIAS, ...productCategories] as const;
 
 /** Products read before the whole catalogue: more than a tablet shows at once. */
 const FIRST_SCREENFUL = 48;
@@ -80,10 +80,13 @@ function ChangePanel({ cambio, onDismiss, inPane }: { cambio: CambioVisible; onD
 
 /** The till's home screen: the catalogue grid, the live ticket (beside it or in a sheet) and the charge. */
 export function PointOfSaleScreen() {
-  const { saludo, cajaNumero, needsShift, abrirTurno, dejarParaDespues, withShift } = useShiftOpening();
+  const { saludo, caja, needsShift, abrirTurno, dejarParaDespues, withShift } = useShiftOpening();
   const wide = useWideScreen();
 
   const [categoria, setCategoria] = useState<string>(TODAS_LAS_CATEGORIAS);
+  const categorias = useCategories();
+  const tabs = [TODAS_LAS_CATEGORIAS, ...categorias.map((c) => c.nombre)];
+  const idOf = new Map(categorias.map((c) => [c.nombre, c.id]));
   const [busqueda, setBusqueda] = useState('');
   const [catalogo, setCatalogo] = useState<Producto[] | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -185,7 +188,7 @@ export function PointOfSaleScreen() {
             <h1 className="pos-title" data-testid="saludo">{saludo}</h1>
             <p className="pos-caja" data-testid="caja">
               <Sparkles size={14} aria-hidden="true" />
-              <span>{'Caja ' + cajaNumero}</span>
+              <span>{caja}</span>
             </p>
           </div>
           <PrintQueueStatus />
@@ -204,8 +207,8 @@ export function PointOfSaleScreen() {
             testId="pos-search"
           />
           <div className="category-tabs" role="tablist" aria-label="Categorías">
-            {TABS.map((c) => {
-              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcons[c];
+            {tabs.map((c) => {
+              const Icon = c === TODAS_LAS_CATEGORIAS ? null : categoryIcon(c, idOf.get(c));
               const on = c === categoria;
               return (
                 <button
@@ -251,7 +254,7 @@ export function PointOfSaleScreen() {
         />
       )}
 
-      {needsShift && <ShiftOpenDialog cajaNumero={cajaNumero} onOpen={abrirTurno} onLater={dejarParaDespues} />}
+      {needsShift && <ShiftOpenDialog caja={caja} onOpen={abrirTurno} onLater={dejarParaDespues} />}
     </div>
   );
 }

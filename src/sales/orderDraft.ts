@@ -89,11 +89,13 @@ type DraftFields = {
 export function draftAmounts(
   d: Pick<DraftFields, 'items' | 'descuento' | 'usarWallet' | 'cliente' | 'propina'>,
   ivaRate: number,
+  ivaIncluido: boolean = SettingsStore.getState().ivaIncluded(),
 ): DraftAmounts {
   const a = saleAmounts({
     lines: d.items,
     descuento: d.descuento,
     ivaRate,
+    ivaIncluido,
     wallet: d.usarWallet && d.cliente ? d.cliente.saldo : 0,
     propina: d.propina,
   });

@@ -76,6 +76,7 @@ export function saleAmounts(
     lines,
     descuento: c.descuento,
     ivaRate: ivaRate(),
+    ivaIncluido: SettingsStore.getState().ivaIncluded(),
     wallet: c.walletAplicado,
     propina: c.propina,
     recibido: c.recibido,

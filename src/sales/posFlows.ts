@@ -2,6 +2,7 @@ import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
 import { formatMoney, nowIso } from '../db/helpers';
+import { tillLabel } from '../db/tillName';
 import { applyLoyalty, type LoyaltyResult } from '../loyalty/loyalty';
 import { walletShortfall } from '../sync/walletBalance';
 import { enqueueKitchenTicket, enqueueReceipt, type QueuedPrint } from '../printing/printQueue';
@@ -88,7 +89,7 @@ export function kitchenTicketData(d: DraftSnapshot, ordenId: string, user: Staff
     mesa_numero: d.mesa?.numero,
     cliente_nombre: d.cliente?.nombre,
   };
-  return { orden, items: ticketLines(d, ordenId, false), config, meseroNombre: user.nombre };
+  return { orden, items: ticketLines(d, ordenId, false), config, meseroNombre: user.nombre, caja: shiftTill() };
 }
 
 /** The receipt of a sale charged at once: the stored row, the draft's lines with their prices. */
@@ -98,7 +99,14 @@ export function receiptTicketData(d: DraftSnapshot, orden: OrdenRow, user: Staff
     items: ticketLines(d, orden.id, true),
     config,
     meseroNombre: user.nombre,
+    caja: shiftTill(),
   };
+}
+
+/** The till of the shift taking the sale, for its tickets. */
+function shiftTill(): string | null {
+  const shift = ShiftStore.getState().shift;
+  return shift ? tillLabel(shift) : null;
 }
 
 export function saveNotice(edited: boolean, printError: string | undefined): string {

@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { create } from 'zustand';
 import { SessionStore } from '../auth/sessionStore';
 import { ShiftStore } from '../cash/shiftStore';
+import { readTillName, tillLabel } from '../db/tillName';
 
 /** By the device's local hour: before 12 "Buenos días", before 19 "Buenas tardes", then "Buenas noches". */
 export function greetingFor(hour: number): string {
@@ -36,7 +37,8 @@ const ShiftAsk = create<{ setAsideBy: string | null; waiting: (() => void) | nul
  */
 export function useShiftOpening(): {
   saludo: string;
-  cajaNumero: number;
+  /** The shift's till, or this till's own name before a shift is open. */
+  caja: string;
   needsShift: boolean;
   abrirTurno: (fondo: number) => Promise<void>;
   dejarParaDespues: () => void;
@@ -47,6 +49,10 @@ export function useShiftOpening(): {
   const { setAsideBy, waiting } = ShiftAsk();
   // Chosen once when the screen is shown.
   const [greeting] = useState(() => greetingFor(new Date().getHours()));
+  const [tillName, setTillName] = useState<string | null>(null);
+  useEffect(() => {
+    readTillName().then(setTillName, (error: unknown) => console.error("reading this till's name failed:", error));
+  }, []);
   const abrirTurno = useCallback(async (fondo: number) => {
     if (!user) return;
     await ShiftStore.getState().open(user.id, fondo);
@@ -62,7 +68,7 @@ export function useShiftOpening(): {
 
   return {
     saludo: greetingLine(greeting, user?.nombre),
-    cajaNumero: turno?.caja_numero ?? 1,
+    caja: turno ? tillLabel(turno) : tillLabel({ caja_nombre: tillName }),
     needsShift: asksForShift(user?.id ?? null, !!turno, setAsideBy, waiting !== null),
     abrirTurno,
     dejarParaDespues,

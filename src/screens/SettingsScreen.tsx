@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { Banknote, Gift, HandCoins, Save } from 'lucide-react';
+import { useNavigate } from 'react-router';
+import { Banknote, Gift, HandCoins, Rocket, Save } from 'lucide-react';
 import { hasPermission } from '../auth/permissions';
 import { SessionStore } from '../auth/sessionStore';
 import { BackupPanel } from '../backup/BackupPanel';
@@ -9,6 +10,7 @@ import { KitchenSettingsPanel } from '../kitchen/KitchenSettingsPanel';
 import { BranchStore } from '../settings/branchStore';
 import { Button, Field, Notice, useNotice } from '../ui';
 import { BranchesPanel } from '../settings/BranchesPanel';
+import { IvaSetting } from '../settings/IvaSetting';
 import type { SettingValues } from '../settings/keys';
 import { loyaltyModeOf, loyaltyModes, saveSettings, settingFilters, ticketFields } from '../settings/settingsForm';
 import { SettingsStore } from '../settings/settingsStore';
@@ -49,6 +51,7 @@ function Labeled({ label, note, clave, copia, set, placeholder, filter, inputMod
 /** The business settings of this branch, edited in one working copy and saved as a whole. */
 export function SettingsScreen() {
   const user = SessionStore((s) => s.user);
+  const navigate = useNavigate();
   // Taken once when the screen opens; leaving without saving drops it.
   const [copia, setCopia] = useState<SettingValues>(() => ({ ...SettingsStore.getState().values }));
   const [saving, setSaving] = useState(false);
@@ -85,19 +88,14 @@ export function SettingsScreen() {
           <h1 className="bo-title">Configuración</h1>
           <p className="settings-note">Datos del negocio e impuestos. Se sincronizan con la nube del negocio.</p>
         </header>
+        <Button variant="secondary" icon={<Rocket size={18} />} onClick={() => void navigate('/configuracion-inicial')} testId="open-first-run">
+          Configuración inicial
+        </Button>
         <BranchesPanel onError={showNotice} />
         {ticketFields.map((f) => (
           <Labeled key={f.clave} label={f.label} clave={f.clave} copia={copia} set={set} placeholder={f.placeholder} />
         ))}
-        <Labeled
-          label="IVA (%)"
-          clave="iva_porcentaje"
-          copia={copia}
-          set={set}
-          placeholder="16"
-          inputMode="decimal"
-          note="Se aplica al calcular nuevas órdenes. Usa 0 si tus precios ya incluyen impuestos."
-        />
+        <IvaSetting valores={copia} set={set} />
 
         <SettingsPanel icon={<Gift size={18} aria-hidden="true" />} title="Programa de lealtad" testId="loyalty-panel">
           <div className="pill-row">

@@ -2,6 +2,8 @@
 export const SETTING_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ['negocio_nombre', 'Mi Cafetería'],
   ['iva_porcentaje', '16'],
+  // '1': menu prices already include the IVA at that rate (the receipt shows it as "IVA incluido").
+  ['iva_incluido', '0'],
   ['moneda', '$'],
   ['ticket_direccion', ''],
   ['ticket_telefono', ''],
@@ -28,6 +30,8 @@ export const SETTING_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
   ['imprimir_cocina', '0'],
   ['propina_sugeridas', '10,12,15'],
   ['efectivo_inicial', '0'],
+  // '1' once the first-run setup was finished or skipped on this branch.
+  ['configuracion_inicial', '0'],
 ];
 
 export type SettingValues = Record<string, string>;

@@ -11,9 +11,9 @@ describe('settings store', () => {
     await freshDatabase();
   });
 
-  it('puts the 28 defaults into a fresh database as pending, and loads them', async () => {
+  it('puts the 30 defaults into a fresh database as pending, and loads them', async () => {
     const rows = await queryAll<{ clave: string; valor: string; sync_status: string }>('SELECT clave, valor, sync_status FROM config ORDER BY rowid');
-    expect(rows).toHaveLength(28);
+    expect(rows).toHaveLength(30);
     expect(rows.map((r) => [r.clave, r.valor])).toEqual(SETTING_DEFAULTS);
     expect(new Set(rows.map((r) => r.sync_status))).toEqual(new Set(['pending']));
     expect(SettingsStore.getState().values.ticket_pie).toBe('¡Gracias por su compra!');

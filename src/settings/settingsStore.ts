@@ -11,6 +11,8 @@ export interface SettingsStoreState {
   save(pares: SettingValues): Promise<void>;
   /** IVA as a fraction; 0 is a valid rate, only an unreadable text falls back to 16 %. */
   ivaRate(): number;
+  /** Menu prices already include the IVA: the total is the prices, the IVA is the part of it. */
+  ivaIncluded(): boolean;
   businessName(): string;
 }
 
@@ -36,6 +38,9 @@ export const SettingsStore = create<SettingsStoreState>()((set, get) => ({
   ivaRate() {
     const n = readDecimal(get().values.iva_porcentaje);
     return (n === null ? 16 : n) / 100;
+  },
+  ivaIncluded() {
+    return get().values.iva_incluido === '1';
   },
   businessName() {
     return get().values.negocio_nombre || 'Mi Cafetería';

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import { SessionStore } from '../auth/sessionStore';
 import { CashCutDialog } from '../cash/CashCutDialog';
@@ -7,6 +7,7 @@ import type { TurnoRow } from '../cash/shifts';
 import { BottomNav } from './BottomNav';
 import { ProfileSheet } from './ProfileSheet';
 import { displayName } from './navigation';
+import { needsFirstRunSetup } from '../screens/firstRunSetup';
 import './shell.css';
 
 /** The current route's screen above the bottom bar, with the profile sheet and the cash cut as overlays. */
@@ -16,6 +17,14 @@ export function AppShell() {
   const navigate = useNavigate();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [corte, setCorte] = useState<TurnoRow | null>(null);
+
+  // A new business's superuser starts with the first-run setup.
+  useEffect(() => {
+    needsFirstRunSetup(user).then(
+      (needed) => needed && void navigate('/configuracion-inicial'),
+      (error: unknown) => console.error('checking the first-run setup failed:', error),
+    );
+  }, [user, navigate]);
 
   if (!user) return null;
   return (

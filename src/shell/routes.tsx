@@ -26,6 +26,7 @@ function KitchenRoute() {
     </ScreenChunk>
   );
 }
+const FirstRunSetupScreen = lazyNamed(() => import('../screens/FirstRunSetupScreen'), 'FirstRunSetupScreen');
 
 /**
  * Which screen each path shows inside the shell. A screen tests its own permission; null leaves
@@ -42,6 +43,7 @@ export const SCREEN_ROUTES: ReadonlyArray<{ path: string; element: ReactNode }> 
   { path: '/clientes', element: <ScreenChunk><CustomersScreen /></ScreenChunk> },
   { path: '/insumos', element: <ScreenChunk><InventoryScreen /></ScreenChunk> },
   { path: '/cocina', element: <KitchenRoute /> },
+  { path: '/configuracion-inicial', element: <ScreenChunk><FirstRunSetupScreen /></ScreenChunk> },
 ];
 
 export function AppRoutes() {

@@ -5,14 +5,14 @@ import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase
 import { config } from '../config';
 import { getPlatform } from '../platform';
 import { DEVICE_TEXTS, DEVICES_FUNCTION, isOwnerAccount, type DeviceEntry, type PairAnswer } from './deviceContract';
+import { DEVICE_PAIRING_KEY } from './pairingKey';
 
 /**
  * Where the client's session is kept in the device preferences. For the app's client that is the
  * till's own account (its pairing credential); the owner's account uses a key of its own.
  */
 export const BACKEND_SESSION_KEY = 'brasalinde_backend_session';
-/** This till's pairing: `{ id, nombre, estado }` as JSON. */
-export const DEVICE_PAIRING_KEY = 'brasalinde_device_pairing';
+export { DEVICE_PAIRING_KEY } from './pairingKey';
 
 /** Whether this till may sync: never paired, paired with the business, or unlinked by the owner. */
 export type PairingState = 'sin_vincular' | 'vinculado' | 'revocado';

@@ -172,7 +172,7 @@ describe('branches and settings', () => {
     expect(gets).not.toContain('GET configuracion');
     expect(restCalls(wire)).not.toContain('POST configuracion');
     expect(Object.keys(await marks()).sort()).toEqual(
-      ['clientes', 'insumos', 'modificador_grupos', 'modificador_opciones', 'producto_receta', 'productos', 'profiles', 'sucursales', 'wallet_movimientos'].sort(),
+      ['categorias', 'clientes', 'insumos', 'modificador_grupos', 'modificador_opciones', 'producto_receta', 'productos', 'profiles', 'sucursales', 'wallet_movimientos'].sort(),
     );
     expect((await queryAll('SELECT id FROM insumos ORDER BY id')).map((r) => r.id)).toEqual(['i1', 'i2', 'i3']);
     expect((await queryAll("SELECT id FROM profiles WHERE id IN ('u1', 'u2')")).length).toBe(2);
@@ -244,7 +244,7 @@ describe('marks', () => {
     await on(a, () => createBranchHere(S1, 'Centro'));
     expect(await passOn(a)).toBe(true);
     const first = await marks();
-    expect(Object.keys(first)).toHaveLength(17);
+    expect(Object.keys(first)).toHaveLength(18);
 
     await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55')");
     wire.fault = (r) => (r.method === 'GET' && r.table === 'productos' ? 'unavailable' : null);

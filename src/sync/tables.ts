@@ -4,7 +4,7 @@
  * below are derived from them.
  */
 import { syncBookkeepingDb } from '../db/database';
-import { settleSampleProducts } from '../db/seed';
+import { settleSampleProducts, settleSeededSuperuser } from '../db/seed';
 import type { BackendRow } from './backendClient';
 
 /** What a table's pull hands to its after-pull step. */
@@ -102,7 +102,14 @@ export const syncedTables: readonly SyncedTable[] = [
     deletesPushed: true,
     afterPull: ({ rows, first }) => (first ? settleSampleProducts(rows.map((r) => String(r.id)), syncBookkeepingDb) : undefined),
   }),
-  table('profiles', { pullOrder: 5, sinceMark: false, branchFilter: 'branchOrShared', keepSaltedPin: true }),
+  // Staff travel between tills; the backend keeps the newest PIN and guards superusers.
+  table('profiles', {
+    pullOrder: 5,
+    pushOrder: 19,
+    branchFilter: 'branchOrShared',
+    keepSaltedPin: true,
+    afterPull: ({ first }) => (first ? settleSeededSuperuser(syncBookkeepingDb) : undefined),
+  }),
   table('configuracion', {
     local: 'config',
     key: 'clave',
@@ -135,6 +142,8 @@ export const syncedTables: readonly SyncedTable[] = [
   // Lines removed on any till: the backend keeps their tombstones, and a received one removes the line here.
   table('orden_items_borrados', { changeColumn: 'cambiado_en', pullOrder: 17, needsBranch: true, merge: 'tombstones' }),
   table('facturas', { pushOrder: 18 }),
+  // Before the products: a product names its category.
+  table('categorias', { pullOrder: 13, pushOrder: 20 }),
 ];
 
 function inOrder(by: 'pullOrder' | 'pushOrder'): SyncedTable[] {

@@ -8,6 +8,7 @@ import { createNativeDatabase, type SqliteManager } from './database';
 import { createNativeTcpSocket } from './tcpSocket';
 import { BluetoothSerial } from './bluetoothSerial';
 import { createNativeUiServices } from './uiServices';
+import { createWebPictures } from '../web/pictures';
 import { createNativeFileExport } from './fileExport';
 // The phone's web view offers the browser's wake lock where its engine has it; there is no plugin for it.
 import { createWebScreenAwake } from '../web/screenAwake';
@@ -36,6 +37,6 @@ export function createNativePlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport(), screenAwake: createWebScreenAwake() },
+    services: { tcpSocket: createNativeTcpSocket(), bluetoothSerial: BluetoothSerial, ...createNativeUiServices(), fileExport: createNativeFileExport(), screenAwake: createWebScreenAwake(), pictures: createWebPictures() },
   };
 }

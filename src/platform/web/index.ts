@@ -1,4 +1,5 @@
 import { createWebCrypto } from '../webCrypto';
+import { createWebPictures } from './pictures';
 import type { Platform } from '../types';
 import { createWebDatabase } from './database';
 import { createWebUiServices } from './uiServices';
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
       printScreen: { print: async () => window.print() },
       webPrinter: createWebPrinter(),
       screenAwake: createWebScreenAwake(),
+      pictures: createWebPictures(),
     },
   };
 }

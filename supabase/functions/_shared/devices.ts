@@ -16,6 +16,7 @@ export const DEVICE_TEXTS = {
   branchMoveNeedsOwner: 'Para cambiar de sucursal escribe el correo y la contraseña del dueño.',
   /** What the backend answers a till that writes branch rows before choosing a branch. */
   noBranch: 'Esta terminal no tiene sucursal asignada',
+  pinNotHeld: 'Ese PIN no es el de un superusuario en la nube del negocio',
 } as const;
 
 /** The name a till gets when the owner leaves it empty, and the longest one kept. */

@@ -86,6 +86,7 @@ const order: Range = [0, 10_000];
  */
 export const NUMBER_RANGES: Record<string, Record<string, Range>> = {
   productos: { precio: money, costo: money, tiempo_estimado: [0, 1_440] },
+  categorias: { orden: [0, 100_000] },
   ordenes: {
     subtotal: money, impuestos: money, total: money, propina: money, recibido: money, cambio: money,
     descuento: money, wallet_aplicado: money,
@@ -122,7 +123,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
   sucursales: { id, nombre: name, direccion: MAX_LONG_NAME, telefono: MAX_PHONE, actualizado_en: stamp, creado_en: stamp },
   profiles: {
     id, nombre: name, apellido: name, rol: kind, puesto: name, pin_hash: MAX_LONG_TEXT, pin_salt: MAX_LONG_TEXT, sucursal_id: id,
-    actualizado_en: stamp, creado_en: stamp,
+    actualizado_en: stamp, creado_en: stamp, pin_actualizado_en: stamp,
   },
   mesas: {
     id, tipo: kind, sucursal_id: id, zona: name, reservado_para: stamp, reservado_nombre: name,
@@ -144,7 +145,8 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     id, orden_id: id, producto_id: id, observaciones: note, creado_en: stamp, actualizado_en: stamp, cambiado_en: stamp,
     enviado_cocina_en: stamp, listo_en: stamp,
   },
-  turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp },
+  turnos: { id, mesero_id: id, sucursal_id: id, abierto_en: stamp, cerrado_en: stamp, caja_nombre: name },
+  categorias: { id, nombre: name, actualizado_en: stamp, creado_en: stamp },
   turno_movimientos: { id, turno_id: id, motivo: note, mesero_id: id, sucursal_id: id, creado_en: stamp },
   insumos: { id, nombre: name, unidad: code, sucursal_id: id, actualizado_en: stamp, creado_en: stamp },
   producto_receta: { id, producto_id: id, insumo_id: id, actualizado_en: stamp },
@@ -162,7 +164,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     id, nombre: name, telefono: MAX_PHONE, email: MAX_EMAIL, rfc: code, razon_social: MAX_LONG_NAME, regimen_fiscal: code,
     uso_cfdi: code, cp_fiscal: code, actualizado_en: stamp, creado_en: stamp,
   },
-  wallet_movimientos: { id, cliente_id: id, orden_id: id, tipo: kind, detalle: note, creado_en: stamp },
+  wallet_movimientos: { id, cliente_id: id, orden_id: id, tipo: kind, detalle: note, creado_en: stamp, autorizado_por: id },
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,8 @@
 //   binds the till to its branch; moving it to another branch needs the owner's e-mail and password.
 // POST { accion: 'listar' }                                 as the owner -> { dispositivos: [...] }
 // POST { accion: 'revocar', id }                            as the owner -> { ok: true }
+// POST { accion: 'acreditar', perfil_id, pin }              as a till -> { ok: true }: a superuser
+//   signed in on this till with a PIN the backend holds, so the till may change superusers.
 // POST { accion: 'desbloquear' }                            as the owner -> { ok: true }: lifts every
 //   lockout of failed password sign-ins (public.intentos_acceso).
 // Failures answer a non-2xx status with { error }; too many failed sign-ins answer 429.
@@ -31,6 +33,7 @@ import {
   type DeviceState,
   type PairAnswer,
 } from '../_shared/devices.ts';
+import { matchStoredPin, webPinCrypto } from '../_shared/pins.ts';
 
 /** Reads a setting of the function: SUPABASE_URL, SUPABASE_ANON_KEY, SUPABASE_SERVICE_ROLE_KEY. */
 export type Env = (name: string) => string | undefined;
@@ -162,6 +165,28 @@ async function handle(
       if (moved.data.length !== 1) return answer(409, { error: TEXTS.branchMoveNeedsOwner });
       if (data.sucursal_id !== null) console.warn(`dispositivos: till ${id} moved from branch ${String(data.sucursal_id)} to ${branch} with the owner's password`);
       return answer(200, bound);
+    }
+    case 'acreditar': {
+      const user = await callerOf(admin, req);
+      const id = tillOf(user);
+      if (!user || !id) return answer(401, { error: TEXTS.notPaired });
+      const { perfil_id: perfil, pin } = body;
+      if (typeof perfil !== 'string' || typeof pin !== 'string' || !/^\d{4,8}$/.test(pin)) return answer(400, { error: TEXTS.badRequest });
+      const till = await admin.from('dispositivos').select('revocado_en').eq('id', id).eq('cuenta_id', user.id).maybeSingle();
+      if (till.error) return answer(500, { error: till.error.message });
+      if (!till.data || till.data.revocado_en !== null) return answer(401, { error: TEXTS.notPaired });
+      const found = await admin.from('profiles').select('rol, permisos, activo, pin_hash, pin_salt').eq('id', perfil).maybeSingle();
+      if (found.error) return answer(500, { error: found.error.message });
+      const p = found.data as { rol: string; permisos: unknown; activo: boolean; pin_hash: string | null; pin_salt: string | null } | null;
+      const superuser = p !== null && (p.rol === 'superusuario' || (Array.isArray(p.permisos) && p.permisos.includes('*')));
+      if (!p || !superuser || !p.activo || (await matchStoredPin(webPinCrypto, pin, p)) === null) {
+        console.warn(`dispositivos: till ${id} offered a PIN the backend does not hold for ${perfil}`);
+        return answer(403, { error: TEXTS.pinNotHeld });
+      }
+      const stored = await admin
+        .from('acreditaciones')
+        .upsert({ dispositivo_id: id, perfil_id: perfil, pin_hash: p.pin_hash, creado_en: new Date().toISOString() });
+      return stored.error ? answer(500, { error: stored.error.message }) : answer(200, { ok: true });
     }
     case 'listar':
     case 'revocar':

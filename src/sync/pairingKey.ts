@@ -1,0 +1,1 @@
+export { DEVICE_PAIRING_KEY } from '../db/tillName';
