@@ -106,7 +106,8 @@ describe('the shift’s money', () => {
               else if (o.k === 'devolverParte') {
                 const id = pick(o.o);
                 const lineas = await queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [id]);
-                await returnItems(id, [{ itemId: lineas[o.linea % lineas.length].id, cantidad: o.cantidad }], 'x', MESERO);
+                // A merged order's lines went with it: nothing of it is left to give back.
+                if (lineas.length) await returnItems(id, [{ itemId: lineas[o.linea % lineas.length].id, cantidad: o.cantidad }], 'x', MESERO);
               }
               else if (o.k === 'unir') await mergeOrders(pick(o.o), pick(o.d));
             }
