@@ -15,6 +15,17 @@ import { writeSyncLog } from './log';
 
 export const LINEA_REEMPLAZADA = 'Tu cambio en esta comanda se reemplazó por uno más reciente de otra terminal.';
 export const COBRADA_EN_OTRA = 'La comanda ya se cobró en otra terminal: las líneas nuevas quedaron en una comanda nueva';
+export const LLEGARON_TRAS_COBRO = 'Otra terminal agregó líneas a una comanda que ya cobraste: quedaron en una comanda nueva';
+
+/** Of the given orders, those this till closed (charged or cancelled) and has not sent yet. */
+async function closedHere(ordenIds: readonly string[]): Promise<Set<string>> {
+  if (ordenIds.length === 0) return new Set();
+  const found = await db.queryAll<{ id: string }>(
+    "SELECT id FROM ordenes WHERE estado <> 'abierta' AND sync_status = 'pending' AND id IN (SELECT value FROM json_each(?))",
+    [JSON.stringify(ordenIds)],
+  );
+  return new Set(found.map((o) => o.id));
+}
 
 const ids = (rows: readonly BackendRow[]) => JSON.stringify(rows.map((r) => String(r.id)));
 
@@ -113,7 +124,7 @@ export async function pullOrderAgain(ordenId: string, giveWay = false): Promise<
 }
 
 /** The lines go to a new open order on the same table, in one transaction, and the till is told. */
-async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[]): Promise<string> {
+async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[], aviso: string = COBRADA_EN_OTRA): Promise<string> {
   const nueva = newId();
   await db.transaction(async (tx) => {
     await tx.run(
@@ -123,7 +134,7 @@ async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[]): 
     );
     await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE id IN (SELECT value FROM json_each(?))", [nueva, JSON.stringify(lineas)]);
     await recompute(tx, nueva);
-    await addOrderNotice(nueva, COBRADA_EN_OTRA, tx);
+    await addOrderNotice(nueva, aviso, tx);
   });
   return nueva;
 }
@@ -140,9 +151,23 @@ export async function applyPulledLines(rows: readonly BackendRow[]): Promise<Ref
   const gone = new Set(
     (await db.queryAll<{ id: string }>('SELECT id FROM orden_items_borrados WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)])).map((r) => r.id),
   );
+  // Orders this till charged (or closed) and has not sent yet: its charge covered the lines it had.
+  const mine = await closedHere([...new Set([...rows.map((r) => String(r.orden_id)), ...[...local.values()].map((l) => l.orden_id!)])]);
+  const strays = new Map<string, string[]>();
+  const resent: string[] = [];
   for (const r of rows) {
     if (gone.has(String(r.id))) continue;
     const l = local.get(String(r.id));
+    if (l && mine.has(l.orden_id!)) {
+      // Another till changed a line this till has just charged: the charged copy is sent back.
+      resent.push(l.id);
+      continue;
+    }
+    if (mine.has(String(r.orden_id)) && (!l || l.orden_id !== String(r.orden_id))) {
+      // A line added elsewhere (or merged in) to an order this till charged without it: it was never
+      // paid, so it goes to a new open order on the table instead of riding in the charge.
+      strays.set(String(r.orden_id), [...(strays.get(String(r.orden_id)) ?? []), String(r.id)]);
+    }
     if (l && l.sync_status === 'pending') {
       if (!later(r.actualizado_en, l.actualizado_en)) continue;
       replaced.push(l.id);
@@ -152,6 +177,11 @@ export async function applyPulledLines(rows: readonly BackendRow[]): Promise<Ref
   }
   const refused = taken.length ? await upsertLocalRows('orden_items', taken, 'id', { keepNewerLocal: false }) : [];
   await markReceived('orden_items', replaced);
+  // Stamped now: the charge is the later word on these lines, and the backend keeps the later edit.
+  if (resent.length) {
+    await db.run("UPDATE orden_items SET sync_status = 'pending', actualizado_en = ? WHERE id IN (SELECT value FROM json_each(?))", [nowIso(), JSON.stringify(resent)]);
+  }
+  for (const [ordenId, lineas] of strays) await moveLinesToNewOrder(ordenId, lineas, LLEGARON_TRAS_COBRO);
   for (const ordenId of told) await addOrderNotice(ordenId, LINEA_REEMPLAZADA);
   await recomputeOpenOrders([...new Set(rows.map((r) => String(r.orden_id)))]);
   return refused;
@@ -162,9 +192,31 @@ export async function applyTombstones(rows: readonly BackendRow[]): Promise<Refu
   const refused = await upsertLocalRows('orden_items_borrados', rows, 'id', { keepNewerLocal: false });
   const orders = await db.queryAll<{ orden_id: string }>('SELECT DISTINCT orden_id FROM orden_items WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)]);
   if (orders.length === 0) return refused;
+  // A line removed elsewhere from an order this till has charged and not sent: the customer paid
+  // for it, so it stays in the charge under a fresh id (the old one can never be stored again).
+  const mine = await closedHere(orders.map((o) => o.orden_id));
+  if (mine.size) {
+    const kept = await db.queryAll<{ id: string }>(
+      'SELECT id FROM orden_items WHERE id IN (SELECT value FROM json_each(?)) AND orden_id IN (SELECT value FROM json_each(?))',
+      [ids(rows), JSON.stringify([...mine])],
+    );
+    for (const { id } of kept) await keepLineUnderNewId(id);
+  }
   await db.run('DELETE FROM orden_items WHERE id IN (SELECT value FROM json_each(?))', [ids(rows)]);
   await recomputeOpenOrders(orders.map((o) => o.orden_id));
   return refused;
+}
+
+/** The line, its options with it, under a fresh id, to be sent as new. */
+async function keepLineUnderNewId(id: string): Promise<void> {
+  const otra = newId();
+  await db.transaction(async (tx) => {
+    const columns = (await tx.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['orden_items'])).map((c) => c.name);
+    const values = columns.map((c) => (c === 'id' ? '?' : c === 'sync_status' ? "'pending'" : `"${c}"`));
+    await tx.run(`INSERT INTO orden_items (${columns.map((c) => `"${c}"`).join(', ')}) SELECT ${values.join(', ')} FROM orden_items WHERE id = ?`, [otra, id]);
+    await tx.run("UPDATE orden_item_modificadores SET orden_item_id = ?, sync_status = 'pending' WHERE orden_item_id = ?", [otra, id]);
+    await tx.run('DELETE FROM orden_items WHERE id = ?', [id]);
+  });
 }
 
 async function recompute(tx: Db, ordenId: string): Promise<void> {
