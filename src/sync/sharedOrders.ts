@@ -29,10 +29,19 @@ async function closedHere(ordenIds: readonly string[]): Promise<Set<string>> {
 
 const ids = (rows: readonly BackendRow[]) => JSON.stringify(rows.map((r) => String(r.id)));
 
-type LocalState = { id: string; estado: string; sync_status: string; actualizado_en: string | null; orden_id?: string };
+type LocalState = {
+  id: string;
+  estado: string;
+  sync_status: string;
+  actualizado_en: string | null;
+  orden_id?: string;
+  cantidad?: number;
+  precio_unit?: number;
+  observaciones?: string | null;
+};
 
 async function localStates(table: 'ordenes' | 'orden_items', rows: readonly BackendRow[]): Promise<Map<string, LocalState>> {
-  const extra = table === 'orden_items' ? ', orden_id' : '';
+  const extra = table === 'orden_items' ? ', orden_id, cantidad, precio_unit, observaciones' : '';
   const estado = table === 'ordenes' ? 'estado' : "'' AS estado";
   const found = await db.queryAll<LocalState>(
     `SELECT id, ${estado}, sync_status, actualizado_en${extra} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
@@ -160,7 +169,9 @@ export async function applyPulledLines(rows: readonly BackendRow[]): Promise<Ref
     const l = local.get(String(r.id));
     if (l && mine.has(l.orden_id!)) {
       // Another till changed a line this till has just charged: the charged copy is sent back.
-      resent.push(l.id);
+      // The same line as charged (a till restored from its backup gets its own back) is no news.
+      const same = Number(r.cantidad) === l.cantidad && Number(r.precio_unit) === l.precio_unit && (r.observaciones ?? null) === (l.observaciones ?? null);
+      if (!same || String(r.orden_id) !== l.orden_id) resent.push(l.id);
       continue;
     }
     if (mine.has(String(r.orden_id)) && (!l || l.orden_id !== String(r.orden_id))) {
