@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { BadgeCheck, FileText, TriangleAlert } from 'lucide-react';
+import { BadgeCheck, FileText, Share2, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { getCustomer } from '../loyalty/customers';
-import { getPlatform } from '../platform';
 import type { OrdenRow } from '../sales/orderRows';
 import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
@@ -21,6 +20,7 @@ import {
   type InvoiceForm,
 } from './invoiceForm';
 import { cancelInvoice, cancelledInvoiceOfOrder, cancelReasons, type CancelReason } from './corrections';
+import { closedByUser, shareInvoice, viewInvoicePdf } from './invoiceFiles';
 import { createNominalInvoice, invoiceLinesOfOrder, isTestInvoice, lastInvoiceOfOrder, TEST_STAMP_LABEL, type FacturaRow } from './invoices';
 import './invoicing.css';
 
@@ -102,6 +102,18 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
     }
   };
 
+  const entregar = async (factura: FacturaRow, hand: (f: FacturaRow) => Promise<void>, fallback: string) => {
+    setBusy(true);
+    setMensaje('');
+    try {
+      await hand(factura);
+    } catch (e) {
+      if (!closedByUser(e)) setMensaje(errorText(e, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   if (ultima?.estado === 'timbrada') {
     const pdf = pdfLink(ultima);
     return (
@@ -129,19 +141,17 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
           <dt>Total</dt>
           <dd className="money">{formatMoney(ultima.total)}</dd>
         </dl>
-        {pdf && (
-          <Button
-            variant="secondary"
-            block
-            icon={<FileText size={18} />}
-            testId="invoice-pdf"
-            onClick={() => {
-              const url = getPlatform().services.url;
-              void (url?.openExternal ?? url?.open)?.(pdf).catch((e: unknown) => setMensaje(errorText(e, 'No se pudo abrir el PDF')));
-            }}
-          >
-            Ver PDF
-          </Button>
+        {(ultima.xml || pdf) && (
+          <div className="invoice-files">
+            <Button variant="secondary" block icon={<FileText size={18} />} disabled={busy} testId="invoice-pdf" onClick={() => void entregar(ultima, viewInvoicePdf, 'No se pudo abrir el PDF')}>
+              Ver PDF
+            </Button>
+            {ultima.xml && (
+              <Button variant="secondary" block icon={<Share2 size={18} />} disabled={busy} testId="invoice-share" onClick={() => void entregar(ultima, shareInvoice, 'No se pudo compartir la factura')}>
+                Compartir
+              </Button>
+            )}
+          </div>
         )}
         <div className="invoice-cancel" data-testid="invoice-cancel">
           <CatalogChoice label="Motivo de cancelación" value={motivo} entries={cancelReasons} onChange={(c) => setMotivo(c as CancelReason)} testId="invoice-cancel-reason" />

@@ -11,7 +11,12 @@ import { buildComprobante, cfdiDate, renderCfdi } from '../../supabase/functions
 import { openCsd, sealCfdi } from '../../supabase/functions/timbrar/csd';
 import { sandboxProvider } from '../../supabase/functions/timbrar/providers';
 import { validateRequest } from '../../supabase/functions/timbrar/validation';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { createNodeFileExport, type NodeFileExport } from '../platform/node/fileExport';
+import { createNodeUiServices } from '../platform/node/uiServices';
 import { cfdiPdf, invoiceFileName } from './cfdiPdf';
+import { CANNOT_HAND_FILES, NO_STAMPED_XML, shareInvoice, viewInvoicePdf } from './invoiceFiles';
 import { printedCfdi } from './printedCfdi';
 
 const hasPoppler = ['pdftotext', 'pdftoppm'].every((tool) => spawnSync(tool, ['-v']).error === undefined);
@@ -111,6 +116,52 @@ describe('the PDF of a stamped CFDI', () => {
     expect(out).toContain('Café ? de olla');
     expect(out).toContain('Concepto 119');
     expect(out).toContain(`$${printedCfdi(xml).total}`);
+  });
+
+  describe('"Ver PDF" and "Compartir"', () => {
+    let platform: NodePlatform;
+    const handed = () => (platform.services.fileExport as NodeFileExport).handed;
+    beforeAll(() => {
+      platform = createNodePlatform();
+      setPlatform(platform);
+    });
+
+    it('shows the PDF made from the stored XML, and shares it with the XML under the same name', async () => {
+      const xml = await stampedXml([latte('Latte')]);
+      const factura = { estado: 'timbrada' as const, xml, pdf_url: 'javascript:alert(1)' };
+      await viewInvoicePdf(factura);
+      await shareInvoice(factura);
+      const [view, share] = handed();
+      expect(view.how).toBe('view');
+      expect(view.files[0]).toMatchObject({ fileName: expect.stringMatching(/\.pdf$/), mimeType: 'application/pdf' });
+      expect((await PDFDocument.load(view.files[0].bytes)).getTitle()).toBe(`CFDI ${printedCfdi(xml).uuid}`);
+      expect(share.files.map((f) => [f.fileName.replace(/\.\w+$/, ''), f.mimeType])).toEqual([
+        [view.files[0].fileName.replace(/\.pdf$/, ''), 'application/pdf'],
+        [view.files[0].fileName.replace(/\.pdf$/, ''), 'application/xml'],
+      ]);
+      expect(new TextDecoder().decode(share.files[1].bytes)).toBe(xml);
+      expect(share.title).toContain('ESCUELA KEMPER URGATE');
+    });
+
+    it.each([
+      ['not stamped', { estado: 'error' as const, xml: null, pdf_url: null }, NO_STAMPED_XML],
+      ['stamped without its XML nor a link', { estado: 'timbrada' as const, xml: null, pdf_url: 'javascript:alert(1)' }, NO_STAMPED_XML],
+    ])('refuses an invoice %s', async (_, factura, message) => {
+      await expect(viewInvoicePdf(factura)).rejects.toThrow(message);
+      await expect(shareInvoice(factura)).rejects.toThrow(message);
+    });
+
+    it("opens a provider's own http(s) link where it gave one, and says so where files cannot be handed over", async () => {
+      const ui = createNodeUiServices();
+      Object.assign(platform.services, ui, { fileExport: createNodeFileExport() });
+      const xml = await stampedXml([latte('Latte')]);
+      for (const stored of [null, xml]) await viewInvoicePdf({ estado: 'timbrada', xml: stored, pdf_url: 'https://pac.example/a.pdf' });
+      expect(ui.calls.filter((c) => c.kind === 'url').map((c) => c.value)).toEqual(['https://pac.example/a.pdf', 'https://pac.example/a.pdf']);
+      expect(handed()).toEqual([]);
+      platform.services.fileExport = { saveFile: createNodeFileExport().saveFile };
+      await expect(viewInvoicePdf({ estado: 'timbrada', xml, pdf_url: null })).rejects.toThrow(CANNOT_HAND_FILES);
+      await expect(shareInvoice({ estado: 'timbrada', xml, pdf_url: null })).rejects.toThrow(CANNOT_HAND_FILES);
+    });
   });
 
   it('refuses an XML without a stamp', async () => {
