@@ -19,12 +19,12 @@ import {
   typedRfc,
   type InvoiceForm,
 } from './invoiceForm';
-import { cancelInvoice, cancelledInvoiceOfOrder, cancelReasons, type CancelReason } from './corrections';
+import { cancelInvoice, cancelledInvoiceOfOrder, creditNotesOfOrder, cancelReasons, type CancelReason } from './corrections';
 import { closedByUser, shareInvoice, viewInvoicePdf } from './invoiceFiles';
 import { createNominalInvoice, invoiceLinesOfOrder, isTestInvoice, lastInvoiceOfOrder, TEST_STAMP_LABEL, type FacturaRow } from './invoices';
 import './invoicing.css';
 
-export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento'>>;
+export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento' | 'estado'>>;
 
 export interface InvoiceDialogProps {
   orden: InvoiceOrder;
@@ -41,6 +41,7 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
   const [busy, setBusy] = useState(false);
   const [ultima, setUltima] = useState<FacturaRow | null>(null);
   const [cancelada, setCancelada] = useState<FacturaRow | null>(null);
+  const [notas, setNotas] = useState<FacturaRow[]>([]);
   const [motivo, setMotivo] = useState<CancelReason>('02');
   const [sustituto, setSustituto] = useState('');
 
@@ -49,10 +50,12 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
     void (async () => {
       const factura = await lastInvoiceOfOrder(orden.id);
       const anterior = await cancelledInvoiceOfOrder(orden.id);
+      const notasCredito = await creditNotesOfOrder(orden.id);
       const cliente = orden.cliente_id ? await getCustomer(orden.cliente_id) : null;
       if (!vigente) return;
       setUltima(factura);
       setCancelada(anterior);
+      setNotas(notasCredito);
       setForm(formFromCustomer(cliente));
     })().catch((e: unknown) => {
       if (vigente) setMensaje(errorText(e, 'No se pudo leer la factura'));
@@ -153,6 +156,16 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
             )}
           </div>
         )}
+        {notas.length > 0 && (
+          <ul className="invoice-credit-notes" data-testid="invoice-credit-notes" aria-label="Notas de crédito">
+            {notas.map((n) => (
+              <li key={n.id} data-testid="invoice-credit-note">
+                <span>{`Nota de crédito · ${n.uuid_fiscal ?? ''}`}</span>
+                <span className="money">{formatMoney(n.total)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
         <div className="invoice-cancel" data-testid="invoice-cancel">
           <CatalogChoice label="Motivo de cancelación" value={motivo} entries={cancelReasons} onChange={(c) => setMotivo(c as CancelReason)} testId="invoice-cancel-reason" />
           {motivo === '01' && (
@@ -162,6 +175,21 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
             {busy ? 'Cancelando…' : 'Cancelar factura'}
           </Button>
         </div>
+        <ErrorLine>{mensaje}</ErrorLine>
+      </Sheet>
+    );
+  }
+
+  if (orden.estado === 'devuelta') {
+    return (
+      <Sheet title="Factura" subtitle={invoiceHeading(orden)} onClose={onClose} testId="invoice-dialog">
+        {cancelada && (
+          <p className="invoice-warning" data-testid="invoice-cancelled">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{`Cancelada · ${cancelada.uuid_fiscal ?? ''}`}</span>
+          </p>
+        )}
+        <p className="invoice-note" data-testid="invoice-returned">La venta fue devuelta: ya no se puede facturar.</p>
         <ErrorLine>{mensaje}</ErrorLine>
       </Sheet>
     );
