@@ -1,4 +1,7 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatMoney } from '../src/db/helpers';
 import type { Locator, Page } from 'playwright-core';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { makeTestCsd, type TestCsd } from '../devbackend/testing/csd';
@@ -8,6 +11,7 @@ import { openSheetItem } from './backoffice-steps';
 import { expectNotice, freshTill, goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
 
+const hasPdfToText = spawnSync('pdftotext', ['-v']).error === undefined;
 const OWNER = { email: 'dueno@example.com', password: 'una contraseña larga' };
 
 type Factura = { id: string; estado: string; tipo: string; rfc_receptor: string; razon_social_receptor: string; uuid_fiscal: string | null; error_mensaje: string | null; total: number };
@@ -174,15 +178,17 @@ describe('invoicing a paid order', () => {
     expect(await page.getByTestId('invoice-test-stamp').textContent()).toBe('Prueba: sin validez fiscal');
     await eventually(() => done.textContent()).toContain(timbrada.uuid_fiscal!);
     await eventually(() => done.textContent()).toContain('MARÍA OLIVIA MARTÍNEZ SAGAZ · MASO451221PM4');
-    // The sandbox gives no PDF link.
-    expect(await page.getByTestId('invoice-pdf').count()).toBe(0);
+    // The sandbox gives no PDF link: the PDF is made here from the stamped XML.
+    await page.getByTestId('invoice-pdf').waitFor();
     await page.getByTestId('invoice-dialog-close').click();
 
-    // A provider's link opens beside the app; anything but a web link is never offered.
+    // A provider's link opens beside the app; anything but a web link is never opened.
     await exec(page, "UPDATE facturas SET pdf_url = 'javascript:alert(1)' WHERE id = ?", [timbrada.id]);
     await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
     await done.waitFor();
-    expect(await page.getByTestId('invoice-pdf').count()).toBe(0);
+    const [hecho] = await Promise.all([b.context.waitForEvent('page'), page.getByTestId('invoice-pdf').click()]);
+    await eventually(() => hecho.url()).toMatch(/^blob:/);
+    await hecho.close();
     await page.getByTestId('invoice-dialog-close').click();
     await exec(page, "UPDATE facturas SET pdf_url = 'https://pac.example/cfdi/1.pdf' WHERE id = ?", [timbrada.id]);
     await card().getByRole('button', { name: 'Facturar (CFDI)' }).click();
@@ -280,6 +286,88 @@ describe('invoicing a paid order', () => {
 
     await card(otra).getByRole('button', { name: 'Facturar (CFDI)' }).click();
     await eventually(() => page.getByTestId('invoice-cancelled').textContent()).toBe(`Cancelada · ${uuid}`);
+    await page.getByTestId('invoice-dialog-close').click();
+    expect(realErrors(b.errors)).toEqual([]);
+  });
+  /** Stamps a nominal invoice of a paid order for the usual customer; returns its UUID. */
+  async function invoiced(id: string): Promise<string> {
+    await openInvoiceDialog(id);
+    await page.getByTestId('invoice-rfc').fill('MASO451221PM4');
+    await page.getByTestId('invoice-name').fill('MARÍA OLIVIA MARTÍNEZ SAGAZ');
+    await page.getByTestId('invoice-cp').fill('80290');
+    await page.getByTestId('invoice-regimen').selectOption('612');
+    await page.getByTestId('invoice-stamp').click();
+    await dialog().waitFor({ state: 'detached', timeout: 20_000 });
+    return (await one<Factura>(page, "SELECT uuid_fiscal FROM facturas WHERE orden_id = ? AND estado = 'timbrada'", [id])).uuid_fiscal!;
+  }
+
+  /** Returns the order's lines `part` picks, from none chosen. */
+  async function returnOf(id: string, part: (d: Locator) => Promise<void>) {
+    await card(id).getByRole('button', { name: 'Devolver' }).click();
+    const d = page.getByTestId('return-dialog');
+    await d.getByTestId('return-invoiced').waitFor();
+    await eventually(() => d.getByTestId('return-line').count()).toBeGreaterThan(0);
+    if ((await d.getByTestId('return-all').textContent()) === 'Ninguno') await d.getByTestId('return-all').click();
+    await part(d);
+    await page.getByTestId('return-reason').fill('Cliente inconforme');
+    await page.getByTestId('return-confirm').click();
+    await d.waitFor({ state: 'detached', timeout: 20_000 });
+  }
+
+  it('returning a whole invoiced sale cancels its invoice, and the invoice then shows "Cancelada"', async () => {
+    const otra = await paidLatte();
+    const uuid = await invoiced(otra);
+    await returnOf(otra, (d) => d.getByTestId('return-all').click());
+    await card(otra).getByText('Devuelta').waitFor();
+    expect(await one(page, 'SELECT estado FROM facturas WHERE orden_id = ?', [otra])).toEqual({ estado: 'cancelada' });
+
+    await card(otra).getByRole('button', { name: 'Ver factura (CFDI)' }).click();
+    await eventually(() => page.getByTestId('invoice-cancelled').textContent()).toBe(`Cancelada · ${uuid}`);
+    // A returned sale cannot be invoiced again.
+    expect(await page.getByTestId('invoice-stamp').count()).toBe(0);
+    await screenshotBoth(page, 'invoice-returned-cancelled');
+    await page.getByTestId('invoice-dialog-close').click();
+    expect(realErrors(b.errors)).toEqual([]);
+  });
+
+  it('a partial return of an invoiced sale lists its credit note, and "Ver PDF" gives the PDF of the stamped invoice', async () => {
+    // Two Lattes on one ticket, one of them goes back.
+    const antes = await sql<{ id: string }>(page, 'SELECT id FROM ordenes');
+    await goTo(page, 'Inicio');
+    await tapProduct(page, 'Latte');
+    await tapProduct(page, 'Latte');
+    await openSheet(page);
+    await orderAction(page, 'card-button');
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    const otra = (await sql<{ id: string }>(page, 'SELECT id FROM ordenes')).find((o) => !antes.some((x) => x.id === o.id))!.id;
+    const uuid = await invoiced(otra);
+    await returnOf(otra, (d) => d.getByRole('button', { name: 'Devolver uno más de Latte' }).click());
+
+    const [nota] = await sql<Factura>(page, "SELECT tipo, estado, uuid_fiscal, total FROM facturas WHERE orden_id = ? AND tipo = 'nota_credito'", [otra]);
+    expect(nota).toMatchObject({ tipo: 'nota_credito', estado: 'timbrada' });
+    await card(otra).getByRole('button', { name: 'Facturar (CFDI)' }).click();
+    await dialog().getByText('Ya facturada').waitFor();
+    await eventually(() => page.getByTestId('invoice-credit-note').allTextContents()).toEqual([`Nota de crédito · ${nota.uuid_fiscal}${formatMoney(nota.total)}`]);
+    await page.getByTestId('invoice-share').waitFor();
+    await screenshotBoth(page, 'invoice-credit-note');
+
+    const [pestana] = await Promise.all([b.context.waitForEvent('page'), page.getByTestId('invoice-pdf').click()]);
+    await eventually(() => pestana.url()).toMatch(/^blob:/);
+    const base64 = await page.evaluate(async (url) => {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      let s = '';
+      for (const c of bytes) s += String.fromCharCode(c);
+      return btoa(s);
+    }, pestana.url());
+    await pestana.close();
+    const pdf = await PDFDocument.load(Buffer.from(base64, 'base64'));
+    expect(pdf.getTitle()).toBe(`CFDI ${uuid}`);
+    if (hasPdfToText) {
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', '-raw', '-', '-'], { input: Buffer.from(base64, 'base64'), encoding: 'utf8' });
+      expect(text).toContain(uuid);
+      expect(text).toContain('Prueba: sin validez fiscal');
+      expect(text).toContain('MASO451221PM4');
+    }
     await page.getByTestId('invoice-dialog-close').click();
     expect(realErrors(b.errors)).toEqual([]);
   });

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { BadgeCheck, FileText, TriangleAlert } from 'lucide-react';
+import { BadgeCheck, FileText, Share2, TriangleAlert } from 'lucide-react';
 import { formatMoney } from '../db/helpers';
 import { getCustomer } from '../loyalty/customers';
-import { getPlatform } from '../platform';
 import type { OrdenRow } from '../sales/orderRows';
 import { Button, ErrorLine, Field, Sheet, Toggle } from '../ui';
 import { CatalogChoice } from './CatalogChoice';
@@ -20,11 +19,12 @@ import {
   typedRfc,
   type InvoiceForm,
 } from './invoiceForm';
-import { cancelInvoice, cancelledInvoiceOfOrder, cancelReasons, type CancelReason } from './corrections';
+import { cancelInvoice, cancelledInvoiceOfOrder, creditNotesOfOrder, cancelReasons, type CancelReason } from './corrections';
+import { closedByUser, shareInvoice, viewInvoicePdf } from './invoiceFiles';
 import { createNominalInvoice, invoiceLinesOfOrder, isTestInvoice, lastInvoiceOfOrder, TEST_STAMP_LABEL, type FacturaRow } from './invoices';
 import './invoicing.css';
 
-export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento'>>;
+export type InvoiceOrder = Pick<OrdenRow, 'id' | 'total' | 'cliente_id' | 'metodo_pago'> & Partial<Pick<OrdenRow, 'descuento' | 'estado'>>;
 
 export interface InvoiceDialogProps {
   orden: InvoiceOrder;
@@ -41,6 +41,7 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
   const [busy, setBusy] = useState(false);
   const [ultima, setUltima] = useState<FacturaRow | null>(null);
   const [cancelada, setCancelada] = useState<FacturaRow | null>(null);
+  const [notas, setNotas] = useState<FacturaRow[]>([]);
   const [motivo, setMotivo] = useState<CancelReason>('02');
   const [sustituto, setSustituto] = useState('');
 
@@ -49,10 +50,12 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
     void (async () => {
       const factura = await lastInvoiceOfOrder(orden.id);
       const anterior = await cancelledInvoiceOfOrder(orden.id);
+      const notasCredito = await creditNotesOfOrder(orden.id);
       const cliente = orden.cliente_id ? await getCustomer(orden.cliente_id) : null;
       if (!vigente) return;
       setUltima(factura);
       setCancelada(anterior);
+      setNotas(notasCredito);
       setForm(formFromCustomer(cliente));
     })().catch((e: unknown) => {
       if (vigente) setMensaje(errorText(e, 'No se pudo leer la factura'));
@@ -102,6 +105,18 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
     }
   };
 
+  const entregar = async (factura: FacturaRow, hand: (f: FacturaRow) => Promise<void>, fallback: string) => {
+    setBusy(true);
+    setMensaje('');
+    try {
+      await hand(factura);
+    } catch (e) {
+      if (!closedByUser(e)) setMensaje(errorText(e, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   if (ultima?.estado === 'timbrada') {
     const pdf = pdfLink(ultima);
     return (
@@ -129,19 +144,27 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
           <dt>Total</dt>
           <dd className="money">{formatMoney(ultima.total)}</dd>
         </dl>
-        {pdf && (
-          <Button
-            variant="secondary"
-            block
-            icon={<FileText size={18} />}
-            testId="invoice-pdf"
-            onClick={() => {
-              const url = getPlatform().services.url;
-              void (url?.openExternal ?? url?.open)?.(pdf).catch((e: unknown) => setMensaje(errorText(e, 'No se pudo abrir el PDF')));
-            }}
-          >
-            Ver PDF
-          </Button>
+        {(ultima.xml || pdf) && (
+          <div className="invoice-files">
+            <Button variant="secondary" block icon={<FileText size={18} />} disabled={busy} testId="invoice-pdf" onClick={() => void entregar(ultima, viewInvoicePdf, 'No se pudo abrir el PDF')}>
+              Ver PDF
+            </Button>
+            {ultima.xml && (
+              <Button variant="secondary" block icon={<Share2 size={18} />} disabled={busy} testId="invoice-share" onClick={() => void entregar(ultima, shareInvoice, 'No se pudo compartir la factura')}>
+                Compartir
+              </Button>
+            )}
+          </div>
+        )}
+        {notas.length > 0 && (
+          <ul className="invoice-credit-notes" data-testid="invoice-credit-notes" aria-label="Notas de crédito">
+            {notas.map((n) => (
+              <li key={n.id} data-testid="invoice-credit-note">
+                <span>{`Nota de crédito · ${n.uuid_fiscal ?? ''}`}</span>
+                <span className="money">{formatMoney(n.total)}</span>
+              </li>
+            ))}
+          </ul>
         )}
         <div className="invoice-cancel" data-testid="invoice-cancel">
           <CatalogChoice label="Motivo de cancelación" value={motivo} entries={cancelReasons} onChange={(c) => setMotivo(c as CancelReason)} testId="invoice-cancel-reason" />
@@ -152,6 +175,21 @@ export function InvoiceDialog({ orden, onClose, onInvoiced }: InvoiceDialogProps
             {busy ? 'Cancelando…' : 'Cancelar factura'}
           </Button>
         </div>
+        <ErrorLine>{mensaje}</ErrorLine>
+      </Sheet>
+    );
+  }
+
+  if (orden.estado === 'devuelta') {
+    return (
+      <Sheet title="Factura" subtitle={invoiceHeading(orden)} onClose={onClose} testId="invoice-dialog">
+        {cancelada && (
+          <p className="invoice-warning" data-testid="invoice-cancelled">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{`Cancelada · ${cancelada.uuid_fiscal ?? ''}`}</span>
+          </p>
+        )}
+        <p className="invoice-note" data-testid="invoice-returned">La venta fue devuelta: ya no se puede facturar.</p>
         <ErrorLine>{mensaje}</ErrorLine>
       </Sheet>
     );

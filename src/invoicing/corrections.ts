@@ -3,7 +3,7 @@
  * the provider, and the credit note (CFDI of type E) of a returned ticket or part of one, related
  * to the invoice that covered it.
  */
-import { queryOne, run } from '../db/database';
+import { queryAll, queryOne, run } from '../db/database';
 import { fromCents, toCents } from '../db/amounts';
 import { newId, shortFolio } from '../db/helpers';
 import type { OrdenRow } from '../sales/orderRows';
@@ -65,6 +65,11 @@ export async function stampedInvoiceOfOrder(ordenId: string): Promise<FacturaRow
 }
 
 /** The order's latest cancelled invoice of its own, if any. */
+/** The stamped credit notes issued for returns of the order, oldest first. */
+export async function creditNotesOfOrder(ordenId: string): Promise<FacturaRow[]> {
+  return queryAll<FacturaRow>("SELECT * FROM facturas WHERE orden_id = ? AND tipo = 'nota_credito' AND estado = 'timbrada' ORDER BY creado_en, rowid", [ordenId]);
+}
+
 export async function cancelledInvoiceOfOrder(ordenId: string): Promise<FacturaRow | null> {
   return queryOne<FacturaRow>(
     "SELECT * FROM facturas WHERE orden_id = ? AND tipo = 'nominal' AND estado = 'cancelada' ORDER BY creado_en DESC, rowid DESC LIMIT 1",

@@ -118,6 +118,16 @@ export interface FileExportService {
    * `close` hands it over as `saveFile` does, `abort` drops what was written.
    */
   openFile?(file: { fileName: string; mimeType: string }): Promise<FileWriter>;
+  /** Binary files handed over together (an invoice's PDF and XML): the share sheet where there is one, else a download each. */
+  shareFiles?(files: BinaryFile[], title: string): Promise<void>;
+  /** Shows one file in the system's viewer: a new tab in the browser, the share sheet's "open with" on the phone. */
+  viewFile?(file: BinaryFile): Promise<void>;
+}
+
+export interface BinaryFile {
+  fileName: string;
+  bytes: Uint8Array;
+  mimeType: string;
 }
 
 export interface FileWriter {

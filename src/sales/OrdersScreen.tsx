@@ -193,6 +193,13 @@ export function OrdersScreen() {
                     <OrderPrintActions ticket={() => ticket(o)} paid />
                   </span>
                 )}
+                {o.estado === 'devuelta' && mayInvoice && (
+                  <span className="order-card-actions">
+                    <button type="button" className="mini-button" title="Ver factura (CFDI)" aria-label="Ver factura (CFDI)" data-testid="invoice-view-button" onClick={() => setOpen({ kind: 'facturar', orden: o })}>
+                      <FileText size={16} />
+                    </button>
+                  </span>
+                )}
                 {o.estado === 'abierta' && (
                   <span className="order-card-actions">
                     <OrderPrintActions ticket={() => ticket(o)} paid={false} />

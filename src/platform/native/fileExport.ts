@@ -1,17 +1,29 @@
-import type { FileExportService } from '../types';
+import type { BinaryFile, FileExportService } from '../types';
 
 // The plugins load with the first export, like the export module itself.
 const plugins = () => Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
 
-async function share(fileName: string, uri: string): Promise<void> {
+async function share(fileName: string, ...uris: string[]): Promise<void> {
   const { Share } = await import('@capacitor/share');
   try {
-    await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
+    await Share.share({ title: fileName, files: uris, dialogTitle: fileName });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (/cancel|abort|dismiss/i.test(message)) throw new Error('Exportación cancelada');
     throw err;
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** Without an encoding the plugin takes the data as base64 and writes its bytes. */
+async function writeBinary(file: BinaryFile): Promise<string> {
+  const [{ Directory, Filesystem }] = await plugins();
+  return (await Filesystem.writeFile({ path: file.fileName, data: base64(file.bytes), directory: Directory.Cache })).uri;
 }
 
 /**
@@ -35,6 +47,15 @@ export function createNativeFileExport(): FileExportService {
         close: async () => share(fileName, (await Filesystem.getUri({ path: fileName, directory: Directory.Cache })).uri),
         abort: async () => void (await Filesystem.deleteFile({ path: fileName, directory: Directory.Cache })),
       };
+    },
+    async shareFiles(files, title) {
+      const uris: string[] = [];
+      for (const f of files) uris.push(await writeBinary(f));
+      await share(title, ...uris);
+    },
+    async viewFile(file) {
+      // The share sheet offers the phone's PDF viewer beside saving and sending.
+      await share(file.fileName, await writeBinary(file));
     },
   };
 }

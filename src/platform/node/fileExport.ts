@@ -6,6 +6,8 @@ import type { FileExportService, FileWriter } from '../types';
 export interface NodeFileExport extends FileExportService {
   /** Every file handed over, in order; a file written to `dir` keeps its path instead of its text. */
   files: Array<{ fileName: string; text: string; mimeType: string; path?: string }>;
+  /** The files of each `shareFiles` and `viewFile`, with how they were handed over. */
+  handed: Array<{ how: 'share' | 'view'; title: string; files: Array<{ fileName: string; mimeType: string; bytes: Uint8Array }> }>;
 }
 
 /**
@@ -14,8 +16,18 @@ export interface NodeFileExport extends FileExportService {
  */
 export function createNodeFileExport(options: { fail?: string; dir?: string } = {}): NodeFileExport {
   const files: NodeFileExport['files'] = [];
+  const handed: NodeFileExport['handed'] = [];
   return {
     files,
+    handed,
+    async shareFiles(shared, title) {
+      if (options.fail !== undefined) throw new Error(options.fail);
+      handed.push({ how: 'share', title, files: shared.map((f) => ({ ...f })) });
+    },
+    async viewFile(file) {
+      if (options.fail !== undefined) throw new Error(options.fail);
+      handed.push({ how: 'view', title: file.fileName, files: [{ ...file }] });
+    },
     async saveFile(file) {
       if (options.fail !== undefined) throw new Error(options.fail);
       files.push({ ...file });
