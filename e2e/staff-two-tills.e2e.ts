@@ -53,10 +53,8 @@ describe('staff between two tills of one business', () => {
     await phone.getByTestId('nav-perfil').click();
     await phone.getByTestId('initial-pin-warning').waitFor();
     await phone.getByTestId('change-pin-open').click();
+    // The new PIN is typed once: the sixth digit stores it.
     await tapPin(phone, NEW_ADMIN_PIN);
-    await phone.getByTestId('change-pin-next').click();
-    await tapPin(phone, NEW_ADMIN_PIN);
-    await phone.getByTestId('change-pin-next').click();
     await phone.getByTestId('change-pin').waitFor({ state: 'detached' });
     await phone.getByTestId('initial-pin-warning').waitFor({ state: 'detached' });
     await phone.keyboard.press('Escape');
@@ -83,7 +81,6 @@ describe('staff between two tills of one business', () => {
     expect(await syncNow(tablet)).toBe(true);
     await refusedSignIn(tablet, 'Admin', DEV_INITIAL_SUPERUSER_PIN);
     await screenshotBoth(tablet, 'staff-initial-pin-refused');
-    await tablet.getByPlaceholder('Usuario').fill('');
     await signIn(tablet, 'Rosa', '246810');
     await tablet.getByTestId('nav-Inicio').waitFor();
     // The tablet's shift, its header and its cut say which till it is.
@@ -115,7 +112,6 @@ describe('staff between two tills of one business', () => {
     expect(await syncNow(phone)).toBe(true);
     await signOut(phone);
     await refusedSignIn(phone, 'Rosa', '246810');
-    await phone.getByPlaceholder('Usuario').fill('');
     await signIn(phone, 'Rosa', '135790');
     await phone.getByTestId('nav-Inicio').waitFor();
     await signOut(phone);
@@ -127,7 +123,6 @@ describe('staff between two tills of one business', () => {
 
   it("the owner's panel lists each staff change with its till", async () => {
     const phone = a.page;
-    await phone.getByPlaceholder('Usuario').fill('');
     await signIn(phone, 'Admin', NEW_ADMIN_PIN);
     await openSheetItem(phone, 'Reportes');
     await phone.getByTestId('cloud-email').fill(DEV_OWNER.email);
