@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { eventually, launch, newProfileDir, openApp, removeProfileDir, serveApp, sql, type AppServer, type Browser } from './harness';
 import { openSheetItem } from './backoffice-steps';
 import { ADMIN_PIN, goTo, one, openSheet, orderAction, tapProduct } from './pos-steps';
-import { createFirstBranch, openShiftIfAsked, realErrors, screenshotBoth, tapPin } from './sign-in-steps';
+import { chooseUser, createFirstBranch, openShiftIfAsked, realErrors, screenshotBoth, tapPin } from './sign-in-steps';
 
 /** A new owner sets the business up once, with prices that include the IVA, and sells. */
 describe('first-run setup with prices that include the IVA', () => {
@@ -26,9 +26,9 @@ describe('first-run setup with prices that include the IVA', () => {
   it("opens on the superuser's first sign-in and saves the business, the IVA, the float and the first employee", async () => {
     await openApp(page, server.url);
     await createFirstBranch(page);
-    await page.getByPlaceholder('Usuario').fill('Admin');
+    // The superuser's tile, then the PIN: the sixth digit signs in.
+    await chooseUser(page, 'Admin');
     await tapPin(page, ADMIN_PIN);
-    await page.getByRole('button', { name: 'Entrar' }).click();
     const setup = page.getByTestId('first-run-setup');
     await setup.waitFor();
     await screenshotBoth(page, 'first-run-setup');
