@@ -315,14 +315,12 @@ const SLICE = 4 << 20;
  */
 export function blobChunks(blob: Blob, size = SLICE): TextChunks {
   const decoder = new TextDecoder();
-  const load = (from: number) => {
-    const piece = blob.slice(from, from + size).arrayBuffer();
-    // A failed read ahead surfaces when its piece is asked for, not as an unhandled rejection.
-    piece.catch(() => undefined);
-    return piece;
-  };
+  // A read ahead settles to its bytes or its error; the error is thrown when its piece is asked
+  // for, so a failure is never an unhandled rejection nor lost.
+  const load = (from: number): Promise<{ bytes: ArrayBuffer } | { error: unknown }> =>
+    blob.slice(from, from + size).arrayBuffer().then((bytes) => ({ bytes }), (error: unknown) => ({ error }));
   let at = 0;
-  let ahead: Promise<ArrayBuffer> | null = blob.size > 0 ? load(0) : null;
+  let ahead: ReturnType<typeof load> | null = blob.size > 0 ? load(0) : null;
   let ended = false;
   return async () => {
     if (!ahead) {
@@ -330,7 +328,9 @@ export function blobChunks(blob: Blob, size = SLICE): TextChunks {
       ended = true;
       return decoder.decode();
     }
-    const bytes = await ahead;
+    const read = await ahead;
+    if ('error' in read) throw read.error;
+    const { bytes } = read;
     at += size;
     ahead = at < blob.size ? load(at) : null;
     return decoder.decode(bytes, { stream: true });

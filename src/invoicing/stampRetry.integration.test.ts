@@ -220,7 +220,7 @@ describe('a stamp asked again', () => {
       expect(siguiente.uuid_fiscal).not.toBe(global.uuid_fiscal);
     } finally {
       closeDevices(barra);
-      await useDevice(dev).catch(() => undefined);
+      await useDevice(dev).catch((e: unknown) => console.error('could not switch back to the first till:', e));
     }
   });
 });

@@ -44,13 +44,16 @@ export function createNodeFileExport(options: { fail?: string; dir?: string } = 
       }
       const path = join(options.dir, fileName);
       const out = createWriteStream(path, { encoding: 'utf8' });
-      const failed = new Promise<never>((_, reject) => out.once('error', reject));
-      // The stream's error reaches the caller through the next write or close that races it.
-      failed.catch(() => {});
+      // The stream's error is thrown by the next write or close that meets it.
+      const failure = new Promise<Error>((resolve) => out.once('error', resolve));
+      const unlessFailed = async (done: Promise<void>) => {
+        const error = await Promise.race([failure, done.then(() => null)]);
+        if (error) throw error;
+      };
       return {
-        write: (text) => Promise.race([failed, new Promise<void>((resolve) => (out.write(text) ? resolve() : out.once('drain', () => resolve())))]),
+        write: (text) => unlessFailed(new Promise<void>((resolve) => (out.write(text) ? resolve() : out.once('drain', () => resolve())))),
         close: async () => {
-          await Promise.race([failed, new Promise<void>((resolve) => out.end(() => resolve()))]);
+          await unlessFailed(new Promise<void>((resolve) => out.end(() => resolve())));
           files.push({ fileName, text: '', mimeType, path });
         },
         abort: async () => {
