@@ -19,10 +19,10 @@ describe('schema script', () => {
     await freshDatabase();
   });
 
-  it('creates the 34 tables and the floor-plan and invoice indexes, and a second run changes neither layout nor rows', async () => {
+  it('creates the 35 tables and the floor-plan and invoice indexes, and a second run changes neither layout nor rows', async () => {
     const before = await layout();
     const tables = Object.entries(before).filter(([, v]) => v !== 'index' && v !== 'trigger');
-    expect(tables).toHaveLength(34);
+    expect(tables).toHaveLength(35);
     expect(Object.entries(before).filter(([k, v]) => v === 'index' && k.startsWith('idx_')).map(([k]) => k)).toEqual(
       expect.arrayContaining(['idx_croquis_sucursal', 'idx_facturas_orden']),
     );

@@ -58,8 +58,28 @@ CREATE TABLE IF NOT EXISTS mesas (
   forma TEXT NOT NULL DEFAULT 'rect',
   sync_status TEXT NOT NULL DEFAULT 'synced',
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  creado_en TEXT NOT NULL DEFAULT (datetime('now')),
+  asientos INTEGER NOT NULL DEFAULT 4
+);
+
+-- A table's reservations; fecha_hora is an ISO instant. The table's own reservado_* columns are
+-- those of older versions (moved here by the upgrade) and stay empty.
+CREATE TABLE IF NOT EXISTS reservaciones (
+  id TEXT PRIMARY KEY,
+  sucursal_id TEXT REFERENCES sucursales(id),
+  mesa_id TEXT NOT NULL,
+  fecha_hora TEXT NOT NULL,
+  personas INTEGER NOT NULL DEFAULT 2,
+  nombre TEXT NOT NULL,
+  telefono TEXT,
+  nota TEXT,
+  estado TEXT NOT NULL DEFAULT 'pendiente',
+  sync_status TEXT NOT NULL DEFAULT 'pending',
+  actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
   creado_en TEXT NOT NULL DEFAULT (datetime('now'))
 );
+CREATE INDEX IF NOT EXISTS idx_reservaciones_mesa ON reservaciones (mesa_id, fecha_hora);
+CREATE INDEX IF NOT EXISTS idx_reservaciones_dia ON reservaciones (fecha_hora);
 
 CREATE TABLE IF NOT EXISTS croquis_elementos (
   id TEXT PRIMARY KEY,

@@ -81,6 +81,26 @@ const PENDING_INDEXED = [
 ];
 
 /**
+ * Tables have seats; the one reservation a table kept in its own columns becomes a row of its
+ * reservations, under an id every till of the branch gives it (each upgrades its own copy, so
+ * the copies meet in the sync instead of doubling). The table's columns are emptied.
+ */
+export const tableReservationsStep: UpgradeStep = async (tx) => {
+  const known = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(mesas)')).map((c) => c.name));
+  if (!known.has('asientos')) await tx.run('ALTER TABLE mesas ADD COLUMN asientos INTEGER NOT NULL DEFAULT 4');
+  await tx.run(
+    `INSERT OR IGNORE INTO reservaciones (id, sucursal_id, mesa_id, fecha_hora, personas, nombre, telefono, estado, sync_status, actualizado_en, creado_en)
+     SELECT id || '-reserva', sucursal_id, id, reservado_para, 2, COALESCE(NULLIF(TRIM(reservado_nombre), ''), 'Sin nombre'), reservado_telefono,
+            'pendiente', 'pending', actualizado_en, actualizado_en
+       FROM mesas WHERE reservado_para IS NOT NULL`,
+  );
+  await tx.run(
+    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL, sync_status = 'pending'
+      WHERE reservado_para IS NOT NULL OR estado = 'reservada'`,
+  );
+};
+
+/**
  * The upgrade steps, in order; a step's position is the `user_version` it leaves behind, so
  * new steps are only ever appended. Databases from before the numbering are at version 0 with
  * any mix of the earlier additions, so the first two steps check or use IF [NOT] EXISTS.
@@ -169,6 +189,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     const ledger = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(wallet_movimientos)')).map((c) => c.name));
     if (!ledger.has('autorizado_por')) await tx.run('ALTER TABLE wallet_movimientos ADD COLUMN autorizado_por TEXT');
   },
+  // 12: tables have seats; the one reservation of each table gets a row of its own.
+  tableReservationsStep,
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -59,6 +59,7 @@ const TABLAS: Record<string, string> = {
   insumo_movimientos: 'Movimientos de inventario',
   mesas: 'Mesas',
   croquis_elementos: 'Croquis',
+  reservaciones: 'Reservaciones',
   sucursales: 'Sucursales',
   facturas: 'Facturas',
   config: 'Configuración',

@@ -96,6 +96,8 @@ export const syncedTables: readonly SyncedTable[] = [
   table('sucursales', { pullOrder: 1, pushOrder: 4 }),
   table('mesas', { ...shared, pullOrder: 3, pushOrder: 5, branchFilter: 'branch' }),
   table('croquis_elementos', { ...shared, pullOrder: 4, pushOrder: 6, branchFilter: 'branch' }),
+  // A table's reservations, shared by the branch's tills like the tables themselves.
+  table('reservaciones', { ...shared, pullOrder: 18, pushOrder: 21, branchFilter: 'branch' }),
   table('productos', {
     pullOrder: 2,
     pushOrder: 7,

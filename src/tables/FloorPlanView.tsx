@@ -72,7 +72,9 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
   const dragging = offset ? ' plan-piece--dragging' : '';
   const editable = editMode ? ' plan-piece--edit' : '';
   if (table) {
-    const hora = table.estado === 'reservada' && reservationTimeFits(h, cell) ? reservationTime(table.reservado_para) : null;
+    // The next reservation of the day, on a table not taken; "Reservada" where the piece is wide enough.
+    const hora = table.estado !== 'ocupada' && reservationTimeFits(h, cell) ? reservationTime(table.proxima_reserva) : null;
+    const horaText = hora && w * cell >= 96 ? `Reservada ${hora}` : hora;
     return (
       <button
         type="button"
@@ -85,7 +87,16 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
         data-y={y}
       >
         <span className="plan-table-number">{table.numero}</span>
-        {hora && <span className="plan-table-time">{hora}</span>}
+        {hora && (
+          <span className="plan-table-time" data-testid="plan-table-next" title={`Reservada ${hora}`}>
+            {horaText}
+          </span>
+        )}
+        {reservationTimeFits(h, cell) && w * cell >= 64 && !(abierta && table.estado === 'ocupada') && (
+          <span className="plan-table-seats" aria-label={`${table.asientos} asientos`}>
+            {table.asientos}p
+          </span>
+        )}
         {abierta && table.estado === 'ocupada' && reservationTimeFits(h, cell) && (
           <span className="plan-table-open" data-testid="plan-table-open">
             <span className="money">{abierta.monto}</span>

@@ -39,7 +39,7 @@ function TablePicker({ actual, onPick, onClose }: { actual: string | null; onPic
               onClick={() => onPick(m)}
             >
               <span className="table-tile-number">{m.numero}</span>
-              <span className="table-tile-state">{m.estado === 'reservada' ? (reservationTime(m.reservado_para) ?? stateLabel(m.estado)) : stateLabel(m.estado)}</span>
+              <span className="table-tile-state">{m.estado === 'reservada' ? (reservationTime(m.proxima_reserva) ?? stateLabel(m.estado)) : stateLabel(m.estado)}</span>
             </button>
           ))}
         </div>

@@ -1,7 +1,8 @@
 import { Minus, Plus } from 'lucide-react';
 import { MAX_HEIGHT, MAX_WIDTH } from './floorPlan';
 
-function StepRow({ label, value, max, disabled, onChange }: { label: string; value: number; max: number; disabled?: boolean; onChange: (v: number) => void }) {
+/** One count with minus and plus, between 1 and `max`. */
+export function StepRow({ label, value, max, disabled, onChange }: { label: string; value: number; max: number; disabled?: boolean; onChange: (v: number) => void }) {
   return (
     <div className="size-stepper-row">
       <span className="size-stepper-label">{label}</span>

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { CalendarClock, Trash2 } from 'lucide-react';
 import { Button, Field, Sheet } from '../ui';
 import { DEFAULT_ZONE, type FormaMesa } from './floorPlan';
-import { SizeStepper } from './SizeStepper';
-import type { MesaRow } from './tables';
+import { SizeStepper, StepRow } from './SizeStepper';
+import { MAX_SEATS, type MesaRow } from './tables';
 import { keepTableNumber, parseTableNumber, type TablePermissions } from './tablesRules';
 
-export type TableDraft = { numero: number; zona: string; forma: FormaMesa; ancho: number; alto: number };
+export type TableDraft = { numero: number; zona: string; forma: FormaMesa; ancho: number; alto: number; asientos: number };
 
 /** New table (`mesa` null) or an existing one; fields are editable only for who may change it. */
 export function TableDialog({
@@ -30,12 +30,13 @@ export function TableDialog({
   const [zona, setZona] = useState(mesa ? (mesa.zona ?? '') : zonaActual === DEFAULT_ZONE ? '' : zonaActual);
   const [forma, setForma] = useState<FormaMesa>(mesa?.forma === 'redonda' ? 'redonda' : 'rect');
   const [size, setSize] = useState({ ancho: mesa?.ancho ?? 2, alto: mesa?.alto ?? 2 });
+  const [asientos, setAsientos] = useState(mesa?.asientos ?? 4);
   const mayChange = mesa ? perms.editar : perms.crear;
 
   const save = () => {
     const n = parseTableNumber(numero);
     if (n === null) return;
-    onSave({ numero: n, zona, forma, ...size });
+    onSave({ numero: n, zona, forma, ...size, asientos });
   };
 
   return (
@@ -43,6 +44,7 @@ export function TableDialog({
       <div className="dialog-stack table-dialog">
         <Field value={numero} onChange={setNumero} filter={keepTableNumber} placeholder="Número de mesa" inputMode="numeric" autoComplete="off" disabled={!mayChange} testId="table-number" />
         <Field value={zona} onChange={setZona} placeholder="Zona (opcional, ej. Terraza)" autoComplete="off" disabled={!mayChange} testId="table-zone" />
+        <StepRow label="Asientos" value={asientos} max={MAX_SEATS} disabled={!mayChange} onChange={setAsientos} />
         {mayChange && (
           <>
             <h3 className="dialog-heading">Cómo se ve en el croquis</h3>

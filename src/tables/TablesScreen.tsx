@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { Check, List, Map as MapIcon, Plus, SquarePen } from 'lucide-react';
+import { CalendarClock, Check, List, Map as MapIcon, Plus, SquarePen, Users } from 'lucide-react';
 import { SessionStore } from '../auth/sessionStore';
 import { OrderDraft } from '../sales/orderDraft';
 import { openOrderOfTable, openTableStatus, savedChoices, type OpenTableStatus } from '../sales/orderQueries';
@@ -27,36 +27,44 @@ import { FloorPlanView } from './FloorPlanView';
 import { ReadyMark } from '../kitchen/ReadyMark';
 import { useReadyMarks } from '../kitchen/readyMarks';
 import { ReservationDialog } from './ReservationDialog';
+import { ReservationsToday } from './ReservationsToday';
 import { TableDialog, type TableDraft } from './TableDialog';
 import {
   createTable,
   deactivateTable,
-  expireReservations,
   listActiveTables,
-  releaseTable,
+  reservationsOfDay,
   reserveTable,
+  setReservationState,
   updateTable,
   type MesaRow,
+  type ReservacionDelDia,
 } from './tables';
-import { nextExpiryDelay, openSinceLabel, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
+import { nextHoldChange, peopleLabel } from './reservationRules';
+import { openSinceLabel, reservationTime, shownZone, stateLabel, tablePermissions, tapTarget } from './tablesRules';
 import { showingSharedScreen } from '../sync/lightPull';
 import { SyncStatusStore } from '../sync/syncStatusStore';
 import './tables.css';
 
 const FloorElementEditor = lazyNamed(() => import('./FloorElementEditor'), 'FloorElementEditor');
 
-type Dialog = { kind: 'nueva' } | { kind: 'editar'; mesa: MesaRow } | { kind: 'reservar'; mesa: MesaRow } | { kind: 'elemento'; element: FloorElement } | null;
+type Dialog =
+  | { kind: 'nueva' }
+  | { kind: 'editar'; mesa: MesaRow }
+  | { kind: 'reservar'; mesa: MesaRow | null }
+  | { kind: 'hoy' }
+  | { kind: 'elemento'; element: FloorElement }
+  | null;
 
-/** Everything the screen shows, read in the order that frees past reservations and places new tables first. */
+/** Everything the screen shows, new tables placed first. */
 async function loadRoom(): Promise<Room> {
-  await expireReservations();
   const listed = await listActiveTables();
   const elements = await listFloorElements();
   const tables = await placeUnplacedTables(listed, elements);
-  return { tables, elements, abiertas: await openTableStatus() };
+  return { tables, elements, abiertas: await openTableStatus(), reservas: await reservationsOfDay() };
 }
 
-type Room = { tables: MesaRow[]; elements: FloorElement[]; abiertas: Map<string, OpenTableStatus> };
+type Room = { tables: MesaRow[]; elements: FloorElement[]; abiertas: Map<string, OpenTableStatus>; reservas: ReservacionDelDia[] };
 
 /** How often the open times move on while the screen stays open. */
 const OPEN_TIME_TICK_MS = 30_000;
@@ -105,10 +113,13 @@ export function TablesScreen() {
     [reload, showNotice],
   );
 
-  // A reservation frees its table at its time even while the screen stays open.
+  // A reservation takes and frees its table on time even while the screen stays open.
   useEffect(() => {
     if (!room) return;
-    const delay = nextExpiryDelay(room.tables, Date.now());
+    const delay = nextHoldChange(
+      room.reservas.filter((r) => r.estado === 'pendiente').map((r) => r.fecha_hora),
+      Date.now(),
+    );
     if (delay === null) return;
     const t = setTimeout(() => void reload().catch((e: unknown) => showNotice(failureText(e))), Math.min(delay + 50, MAX_TIMER_MS));
     return () => clearTimeout(t);
@@ -140,6 +151,7 @@ export function TablesScreen() {
   );
 
   const tables = room?.tables ?? [];
+  const pendientesHoy = (room?.reservas ?? []).filter((r) => r.estado === 'pendiente').length;
   const elements = room?.elements ?? [];
   const zonas = zoneList(tables, elements);
   const zona = shownZone(zonas, zonaElegida);
@@ -164,6 +176,18 @@ export function TablesScreen() {
     }
   };
 
+  /** The party is here: its reservation is over and its table's order starts. */
+  const arrive = async (r: ReservacionDelDia) => {
+    try {
+      await setReservationState(r.id, 'llegó');
+      const mesa = tables.find((t) => t.id === r.mesa_id);
+      if (mesa) await startOrder(mesa);
+      else await reload();
+    } catch (e) {
+      showNotice(failureText(e));
+    }
+  };
+
   const tap = (m: MesaRow) => {
     const target = tapTarget(m.estado, editMode);
     if (target === 'editar') setDialog({ kind: 'editar', mesa: m });
@@ -175,10 +199,10 @@ export function TablesScreen() {
     act(async () => {
       const shape = { ancho: d.ancho, alto: d.alto, forma: d.forma };
       if (dialog?.kind === 'editar') {
-        await updateTable(dialog.mesa.id, d.numero, d.zona);
+        await updateTable(dialog.mesa.id, d.numero, d.zona, d.asientos);
         await updateTableShape(dialog.mesa.id, shape);
       } else {
-        const nueva = await createTable(d.numero, d.zona);
+        const nueva = await createTable(d.numero, d.zona, d.asientos);
         await updateTableShape(nueva.id, shape);
       }
     });
@@ -187,6 +211,11 @@ export function TablesScreen() {
     <header className="tables-head">
       <h1 className="screen-title">Mesas</h1>
       <div className="tables-head-actions">
+        <button type="button" className="today-open" onClick={() => setDialog({ kind: 'hoy' })} data-testid="reservations-today-open">
+          <CalendarClock size={16} aria-hidden="true" />
+          <span>Reservas de hoy</span>
+          {pendientesHoy > 0 && <span className="today-count">{pendientesHoy}</span>}
+        </button>
         <div className="view-switch" role="tablist" aria-label="Vista">
           {(
             [
@@ -277,7 +306,15 @@ export function TablesScreen() {
                     {editMode && <SquarePen className="list-tile-edit" size={14} aria-hidden="true" />}
                     <span className="list-tile-number">{t.numero}</span>
                     <span className={`state-pill state-pill--${t.estado}`}>{stateLabel(t.estado)}</span>
-                    {t.estado === 'reservada' && reservationTime(t.reservado_para) && <span className="list-tile-time">{reservationTime(t.reservado_para)}</span>}
+                    <span className="list-tile-seats" title={peopleLabel(t.asientos)}>
+                      <Users size={12} aria-hidden="true" />
+                      {peopleLabel(t.asientos)}
+                    </span>
+                    {t.estado !== 'ocupada' && reservationTime(t.proxima_reserva) && (
+                      <span className="list-tile-time" data-testid="table-next-reservation">
+                        Reservada {reservationTime(t.proxima_reserva)}
+                      </span>
+                    )}
                     {t.estado === 'ocupada' && status.get(t.id) && (
                       <span className="list-tile-open" data-testid="table-open">
                         <span className="money">{status.get(t.id)!.monto}</span>
@@ -324,9 +361,26 @@ export function TablesScreen() {
       {dialog?.kind === 'reservar' && (
         <ReservationDialog
           mesa={dialog.mesa}
+          tables={tables}
           onClose={() => setDialog(null)}
-          onReserve={(iso, nombre, telefono) => void act(() => reserveTable(dialog.mesa.id, iso, nombre, telefono))}
-          onRelease={() => void act(() => releaseTable(dialog.mesa.id))}
+          onReserve={(r) =>
+            void act(async () => {
+              await reserveTable(r.mesaId, r.iso, r.nombre, r.telefono, { personas: r.personas, nota: r.nota });
+              // Made from the day's list, the list comes back; a refusal keeps the form.
+              setDialog(dialog.mesa ? null : { kind: 'hoy' });
+            }, false)
+          }
+          onCancelReservation={(r) => void act(() => setReservationState(r.id, 'cancelada'))}
+        />
+      )}
+      {dialog?.kind === 'hoy' && (
+        <ReservationsToday
+          reservas={room?.reservas ?? []}
+          onClose={() => setDialog(null)}
+          onNew={() => setDialog({ kind: 'reservar', mesa: null })}
+          onArrive={(r) => void arrive(r)}
+          onCancel={(r) => void act(() => setReservationState(r.id, 'cancelada'), false)}
+          onError={(e) => showNotice(failureText(e))}
         />
       )}
       {dialog?.kind === 'elemento' && (

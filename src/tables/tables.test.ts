@@ -7,11 +7,10 @@ import {
   branchTableId,
   createTable,
   deactivateTable,
-  expireReservations,
   getTable,
   listActiveTables,
-  releaseTable,
   reserveTable,
+  setReservationState,
   takeTable,
   updateTable,
 } from './tables';
@@ -72,78 +71,74 @@ describe('table rows', () => {
 });
 
 describe('state and reservations', () => {
-  it('reserves any table with trimmed name and phone, an empty phone as none', async () => {
-    const m = await createTable(1, null);
-    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', ' Ana ', '');
-    expect(await getTable(m.id)).toMatchObject({
-      estado: 'reservada', reservado_para: '2030-05-01T19:30:00.000Z', reservado_nombre: 'Ana', reservado_telefono: null,
-    });
-    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', ' 55 1234 ');
-    expect((await getTable(m.id))!.reservado_telefono).toBe('55 1234');
-  });
-
-  it.each([
-    ['released', releaseTable],
-    ['taken by an order', takeTable],
-  ])('a reserved table %s loses its reservation, to be sent to the other tills', async (_n, act) => {
-    const m = await createTable(1, null);
-    await reserveTable(m.id, '2030-05-01T19:30:00.000Z', 'Ana', '555');
-    await run("UPDATE mesas SET sync_status = 'synced' WHERE id = ?", [m.id]);
-    await act(m.id);
-    expect(await getTable(m.id)).toMatchObject({
-      estado: 'libre', reservado_para: null, reservado_nombre: null, reservado_telefono: null, sync_status: 'pending',
-    });
-  });
-
-  it('a free table taken by an order is not written, and unknown ids are ignored', async () => {
-    const m = await createTable(1, null);
-    await run("UPDATE mesas SET sync_status = 'synced' WHERE id = ?", [m.id]);
-    await takeTable(m.id);
-    await takeTable('no-existe');
-    await releaseTable('no-existe');
-    expect(await getTable(m.id)).toMatchObject({ estado: 'libre', sync_status: 'synced' });
-  });
+  const at = (iso: string) => new Date(iso);
+  const reservations = () => queryAll('SELECT mesa_id, estado, sync_status FROM reservaciones ORDER BY fecha_hora, nombre');
 
   it('is occupied while an open order of the branch is on it, whatever the stored column says', async () => {
     const [m1, m2, m3] = [await createTable(1, null), await createTable(2, null), await createTable(3, null)];
     // A flag written by an older version, or pushed by an older till, no longer counts.
     await run("UPDATE mesas SET estado = 'ocupada' WHERE id = ?", [m2.id]);
+    await run("UPDATE mesas SET estado = 'reservada' WHERE id = ?", [m1.id]);
     await reserveTable(m3.id, '2030-05-01T19:30:00.000Z', 'Ana', '');
     for (const [id, mesa, estado] of [['o1', m1.id, 'abierta'], ['o2', m2.id, 'pagada'], ['o3', m3.id, 'cancelada']]) {
       await run("INSERT INTO ordenes (id, mesa_id, estado, sync_status) VALUES (?, ?, ?, 'synced')", [id, mesa, estado]);
     }
-    expect((await listActiveTables()).map((t) => [t.numero, t.estado])).toEqual([[1, 'ocupada'], [2, 'libre'], [3, 'reservada']]);
+    const ahora = at('2030-05-01T18:00:00.000Z');
+    expect((await listActiveTables(ahora)).map((t) => [t.numero, t.estado])).toEqual([[1, 'ocupada'], [2, 'libre'], [3, 'reservada']]);
     await run("UPDATE ordenes SET estado = 'pagada' WHERE id = 'o1'");
-    expect((await getTable(m1.id))!.estado).toBe('libre');
+    expect((await getTable(m1.id, undefined, ahora))!.estado).toBe('libre');
   });
 
   it.each([
-    ['2030-05-01 10:00:00', 'reservada'],
+    ['2030-05-01T07:59:59.000Z', 'libre'],
+    ['2030-05-01T08:00:00.000Z', 'reservada'],
     ['2030-05-01T10:00:00.999Z', 'reservada'],
-    ['2030-05-01 10:00:01', 'libre'],
-  ])('a reservation for 10:00 UTC at %s is %s', async (ahora, estado) => {
+    ['2030-05-01T10:00:01.000Z', 'libre'],
+  ])('a reservation for 10:00 UTC holds its table from two hours before to its second: at %s it is %s', async (ahora, estado) => {
     const m = await createTable(1, null);
-    const otra = await createTable(2, null);
     await reserveTable(m.id, '2030-05-01T10:00:00.000Z', 'Ana', '555');
-    await reserveTable(otra.id, 'mañana a las 8', 'Luis', '');
-    await deactivateTable(otra.id); // removed tables expire too, but an unreadable time never does
-    await run("UPDATE mesas SET sync_status = 'synced', actualizado_en = '2001-01-01 00:00:00'");
-    await expireReservations(ahora);
-    const row = (await getTable(m.id))!;
-    expect(row.estado).toBe(estado);
-    expect(row.actualizado_en).toBe('2001-01-01 00:00:00');
-    expect(row.sync_status).toBe(estado === 'libre' ? 'pending' : 'synced');
-    if (estado === 'libre') expect([row.reservado_para, row.reservado_nombre]).toEqual([null, null]);
-    expect((await getTable(otra.id))!.estado).toBe('reservada');
+    expect((await getTable(m.id, undefined, at(ahora)))!.estado).toBe(estado);
   });
 
-  it('expires by the database clock by default', async () => {
+  it('shows the next pending reservation of the day, not a cancelled, arrived or past one', async () => {
     const m = await createTable(1, null);
-    await reserveTable(m.id, new Date(Date.now() - 5000).toISOString(), 'Ana', '');
-    const futura = await createTable(2, null);
-    await reserveTable(futura.id, new Date(Date.now() + 60_000).toISOString(), 'Luis', '');
-    await expireReservations();
-    expect([(await getTable(m.id))!.estado, (await getTable(futura.id))!.estado]).toEqual(['libre', 'reservada']);
+    // Local times of one day, so the day's end is the test's own midnight.
+    const day = (h: number, min = 0) => new Date(2030, 4, 1, h, min).toISOString();
+    const temprano = await reserveTable(m.id, day(9), 'Ana', '');
+    const cancelada = await reserveTable(m.id, day(13), 'Luis', '');
+    await reserveTable(m.id, day(20, 30), 'Rosa', '');
+    await setReservationState(cancelada, 'cancelada');
+    const next = async (h: number) => (await getTable(m.id, undefined, new Date(2030, 4, 1, h)))!.proxima_reserva;
+    expect(await next(8)).toBe(day(9));
+    await setReservationState(temprano, 'llegó');
+    expect(await next(8)).toBe(day(20, 30));
+    expect(await next(21)).toBeNull();
+    // Tomorrow's reservation is no part of today's plan.
+    await reserveTable(m.id, new Date(2030, 4, 2, 9).toISOString(), 'Eva', '');
+    expect(await next(21)).toBeNull();
+  });
+
+  it('an order opened on the table marks the reservation that holds it as arrived, and leaves others alone', async () => {
+    const [m, otra] = [await createTable(1, null), await createTable(2, null)];
+    await reserveTable(m.id, '2030-05-01T10:00:00.000Z', 'Ana', '555');
+    await reserveTable(m.id, '2030-05-01T14:00:00.000Z', 'Luis', '');
+    await reserveTable(otra.id, '2030-05-01T10:00:00.000Z', 'Rosa', '');
+    await run("UPDATE reservaciones SET sync_status = 'synced'");
+    // Nothing within two hours: nothing written.
+    await takeTable(m.id, undefined, at('2030-05-01T07:00:00.000Z'));
+    await takeTable('no-existe', undefined, at('2030-05-01T10:00:00.000Z'));
+    expect((await reservations()).map((r) => r.estado)).toEqual(['pendiente', 'pendiente', 'pendiente']);
+    // Late by ten minutes still counts as that party.
+    await takeTable(m.id, undefined, at('2030-05-01T10:10:00.000Z'));
+    expect(await reservations()).toEqual([
+      { mesa_id: m.id, estado: 'llegó', sync_status: 'pending' },
+      { mesa_id: otra.id, estado: 'pendiente', sync_status: 'synced' },
+      { mesa_id: m.id, estado: 'pendiente', sync_status: 'synced' },
+    ]);
+    // A settled reservation stays as it is.
+    const [{ id }] = await queryAll<{ id: string }>("SELECT id FROM reservaciones WHERE estado = 'llegó'");
+    await setReservationState(id, 'cancelada');
+    expect((await reservations())[0].estado).toBe('llegó');
   });
 });
 

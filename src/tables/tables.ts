@@ -1,8 +1,9 @@
 import { queryAll, rootDb, run, type Db } from '../db/database';
 import { currentBranchId, newId, nowIso } from '../db/helpers';
-import { checkNumber, checkText, MAX_NAME, MAX_PHONE, MAX_STAMP, NUMBER_RANGES, trimmedName } from '../../supabase/functions/_shared/limits';
+import { checkNumber, checkText, MAX_NAME, NUMBER_RANGES } from '../../supabase/functions/_shared/limits';
+import { clashingReservation, clashText, cleanReservation, dayBounds, RESERVATION_WINDOW_MS, type EstadoReservacion } from './reservationRules';
 
-/** As listed; 'ocupada' is never stored, it follows the open orders on the table. */
+/** As listed; never stored: it follows the open orders and the reservations of the table. */
 export type EstadoMesa = 'libre' | 'ocupada' | 'reservada';
 
 export type MesaRow = {
@@ -21,10 +22,31 @@ export type MesaRow = {
   ancho: number;
   alto: number;
   forma: string;
+  asientos: number;
+  sync_status: string;
+  actualizado_en: string;
+  creado_en: string;
+  /** The time of the table's next pending reservation of the day, from now on. */
+  proxima_reserva: string | null;
+};
+
+export type ReservacionRow = {
+  id: string;
+  sucursal_id: string | null;
+  mesa_id: string;
+  fecha_hora: string;
+  personas: number;
+  nombre: string;
+  telefono: string | null;
+  nota: string | null;
+  estado: EstadoReservacion;
   sync_status: string;
   actualizado_en: string;
   creado_en: string;
 };
+
+/** A reservation of the day with its table's number, as the day's list shows it. */
+export type ReservacionDelDia = ReservacionRow & { mesa_numero: number | null };
 
 function zoneOrNull(zona: string | null | undefined): string | null {
   const z = (zona ?? '').trim();
@@ -33,45 +55,48 @@ function zoneOrNull(zona: string | null | undefined): string | null {
 
 /**
  * A table's state as every till shows it: occupied while an open order of the branch is on it
- * (open orders are shared between the branch's tills), else reserved or free as stored. The
- * stored column keeps only the reservation: a written "ocupada" drifted from the orders as soon
- * as two tills served the same table.
+ * (open orders are shared between the branch's tills); reserved from two hours before a pending
+ * reservation until its time, to the second; else free. Nothing of it is stored: a written
+ * state drifted from the orders as soon as two tills served the same table. Parameters: now
+ * (twice), now, the end of the day.
  */
 const STATE = `CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada'
-                    WHEN mesas.estado = 'reservada' THEN 'reservada' ELSE 'libre' END`;
-const TABLE_COLUMNS = `mesas.*, ${STATE} AS estado`;
+                    WHEN EXISTS (SELECT 1 FROM reservaciones r WHERE r.mesa_id = mesas.id AND r.estado = 'pendiente'
+                                   AND datetime(r.fecha_hora) >= datetime(?) AND datetime(r.fecha_hora) <= datetime(?, '+2 hours')) THEN 'reservada'
+                    ELSE 'libre' END`;
+const NEXT = `(SELECT r.fecha_hora FROM reservaciones r WHERE r.mesa_id = mesas.id AND r.estado = 'pendiente'
+                 AND datetime(r.fecha_hora) >= datetime(?) AND datetime(r.fecha_hora) < datetime(?) ORDER BY datetime(r.fecha_hora) LIMIT 1)`;
+const TABLE_COLUMNS = `mesas.*, ${STATE} AS estado, ${NEXT} AS proxima_reserva`;
+
+function tableParams(ahora: Date): string[] {
+  const now = ahora.toISOString();
+  return [now, now, now, dayBounds(ahora).hasta];
+}
 
 /** One table by id, active or not (an old order may still point at a removed table). */
-export async function getTable(id: string, db: Db = rootDb): Promise<MesaRow | null> {
-  return db.queryOne<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE id = ?`, [id]);
+export async function getTable(id: string, db: Db = rootDb, ahora = new Date()): Promise<MesaRow | null> {
+  return db.queryOne<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE id = ?`, [...tableParams(ahora), id]);
 }
 
 /** Active tables by zone (tables without zone first), then by number. */
-export async function listActiveTables(): Promise<MesaRow[]> {
-  return queryAll<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE activa = 1 ORDER BY zona, numero`);
-}
-
-/** Frees the table of its reservation (its occupancy follows its open orders). */
-export function releaseTable(id: string, db: Db = rootDb): Promise<void> {
-  return db.run(
-    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL,
-            actualizado_en = ?, sync_status = 'pending'
-      WHERE id = ?`,
-    [nowIso(), id],
-  );
+export async function listActiveTables(ahora = new Date()): Promise<MesaRow[]> {
+  return queryAll<MesaRow>(`SELECT ${TABLE_COLUMNS} FROM mesas WHERE activa = 1 ORDER BY zona, numero`, tableParams(ahora));
 }
 
 /**
- * An order is opened on the table: a reservation on it is over. Writes only when there was
- * one, so saving an order does not send its table to every till each time.
+ * An order is opened on the table: the reservation that holds it (the pending one nearest to now,
+ * two hours either side) has arrived. Writes only when there is one, so saving an order does not
+ * send anything to every till each time.
  */
-export async function takeTable(id: string, db: Db = rootDb): Promise<void> {
-  await db.run(
-    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL,
-            actualizado_en = ?, sync_status = 'pending'
-      WHERE id = ? AND (estado <> 'libre' OR reservado_para IS NOT NULL)`,
-    [nowIso(), id],
+export async function takeTable(id: string, db: Db = rootDb, ahora = new Date()): Promise<void> {
+  const now = ahora.getTime();
+  const near = await db.queryOne<{ id: string }>(
+    `SELECT id FROM reservaciones
+      WHERE mesa_id = ? AND estado = 'pendiente' AND datetime(fecha_hora) >= datetime(?) AND datetime(fecha_hora) <= datetime(?)
+      ORDER BY abs(julianday(fecha_hora) - julianday(?)) LIMIT 1`,
+    [id, new Date(now - RESERVATION_WINDOW_MS).toISOString(), new Date(now + RESERVATION_WINDOW_MS).toISOString(), ahora.toISOString()],
   );
+  if (near) await setReservationState(near.id, 'llegó', db);
 }
 
 /** The id a table of no branch takes in a branch: the same on every till, so seeded tables meet. */
@@ -100,9 +125,9 @@ export async function adoptTablesOfNoBranch(sucursalId: string, db: Db = rootDb)
       if (!existing) {
         await tx.run(
           `INSERT INTO mesas (id, numero, tipo, estado, activa, sucursal_id, zona, reservado_para, reservado_nombre, reservado_telefono,
-                              pos_x, pos_y, ancho, alto, forma, sync_status, actualizado_en, creado_en)
+                              pos_x, pos_y, ancho, alto, forma, asientos, sync_status, actualizado_en, creado_en)
            SELECT ?, numero, tipo, estado, activa, ?, zona, reservado_para, reservado_nombre, reservado_telefono,
-                  pos_x, pos_y, ancho, alto, forma, sync_status, actualizado_en, creado_en FROM mesas WHERE id = ?`,
+                  pos_x, pos_y, ancho, alto, forma, asientos, sync_status, actualizado_en, creado_en FROM mesas WHERE id = ?`,
           [target, sucursalId, id],
         );
       }
@@ -114,15 +139,25 @@ export async function adoptTablesOfNoBranch(sucursalId: string, db: Db = rootDb)
           WHERE mesa_id = ?`,
         [target, nowIso(), id],
       );
+      await tx.run("UPDATE reservaciones SET mesa_id = ?, sucursal_id = ?, actualizado_en = ?, sync_status = 'pending' WHERE mesa_id = ?", [
+        target,
+        sucursalId,
+        nowIso(),
+        id,
+      ]);
       await tx.run('DELETE FROM mesas WHERE id = ?', [id]);
     }
     return sinSucursal.length;
   });
 }
 
-function checkTable(numero: number, zona: string | null): void {
+/** A table seats up to this many. */
+export const MAX_SEATS = NUMBER_RANGES.mesas.asientos[1];
+
+function checkTable(numero: number, zona: string | null, asientos: number): void {
   checkNumber(numero, NUMBER_RANGES.mesas.numero, 'El número de mesa', false);
   checkText(zona?.trim(), MAX_NAME, 'La zona');
+  if (!Number.isInteger(asientos) || asientos < 1 || asientos > MAX_SEATS) throw new Error(`Una mesa tiene de 1 a ${MAX_SEATS} asientos`);
 }
 
 /** Orders and tickets name a table by its number alone, so two active tables of a branch never share one. */
@@ -134,30 +169,33 @@ async function checkNumberFree(db: Db, numero: number, sucursalId: string | null
   if (taken) throw new Error(`Ya existe la mesa ${numero}`);
 }
 
-export async function createTable(numero: number, zona: string | null): Promise<MesaRow> {
-  checkTable(numero, zona);
+export async function createTable(numero: number, zona: string | null, asientos = 4): Promise<MesaRow> {
+  checkTable(numero, zona, asientos);
   const id = newId();
   const sucursalId = await currentBranchId();
   await rootDb.transaction(async (tx) => {
     await checkNumberFree(tx, numero, sucursalId, null);
-    await tx.run("INSERT INTO mesas (id, numero, zona, sucursal_id, sync_status) VALUES (?, ?, ?, ?, 'pending')", [
+    await tx.run("INSERT INTO mesas (id, numero, zona, sucursal_id, asientos, sync_status) VALUES (?, ?, ?, ?, ?, 'pending')", [
       id,
       numero,
       zoneOrNull(zona),
       sucursalId,
+      asientos,
     ]);
   });
   return (await getTable(id))!;
 }
 
-export async function updateTable(id: string, numero: number, zona: string | null): Promise<void> {
-  checkTable(numero, zona);
+/** Changes number and zone, and the seats when given (kept as they are otherwise). */
+export async function updateTable(id: string, numero: number, zona: string | null, asientos?: number): Promise<void> {
   await rootDb.transaction(async (tx) => {
-    const mesa = await tx.queryOne<{ sucursal_id: string | null }>('SELECT sucursal_id FROM mesas WHERE id = ?', [id]);
+    const mesa = await tx.queryOne<{ sucursal_id: string | null; asientos: number }>('SELECT sucursal_id, asientos FROM mesas WHERE id = ?', [id]);
+    checkTable(numero, zona, asientos ?? mesa?.asientos ?? 4);
     if (mesa) await checkNumberFree(tx, numero, mesa.sucursal_id, id);
-    await tx.run("UPDATE mesas SET numero = ?, zona = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
+    await tx.run("UPDATE mesas SET numero = ?, zona = ?, asientos = COALESCE(?, asientos), actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       numero,
       zoneOrNull(zona),
+      asientos ?? null,
       nowIso(),
       id,
     ]);
@@ -169,30 +207,61 @@ export async function deactivateTable(id: string): Promise<void> {
   await run("UPDATE mesas SET activa = 0, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nowIso(), id]);
 }
 
-/** Reserves the table whatever its state; `para` is an ISO instant stored as given. */
-export async function reserveTable(id: string, para: string, nombre: string, telefono: string): Promise<void> {
-  checkText(para, MAX_STAMP, 'La hora de la reservación');
-  trimmedName(nombre);
-  checkText(telefono?.trim(), MAX_PHONE, 'El teléfono');
-  const tel = (telefono ?? '').trim();
-  await run(
-    `UPDATE mesas SET estado = 'reservada', reservado_para = ?, reservado_nombre = ?, reservado_telefono = ?,
-            actualizado_en = ?, sync_status = 'pending'
-      WHERE id = ?`,
-    [para, nombre.trim(), tel === '' ? null : tel, nowIso(), id],
+export type ReservationExtras = { personas?: number; nota?: string | null };
+
+/**
+ * Books the table for `para` (an instant; stored as ISO UTC) whatever its state now. Refused when
+ * another pending reservation of the table is less than two hours away. Returns the new id.
+ */
+export async function reserveTable(
+  mesaId: string,
+  para: string,
+  nombre: string,
+  telefono: string | null,
+  { personas = 2, nota = null }: ReservationExtras = {},
+  db: Db = rootDb,
+): Promise<string> {
+  const r = cleanReservation({ fechaHora: para, personas, nombre, telefono, nota });
+  const id = newId();
+  await db.transaction(async (tx) => {
+    const mesa = await tx.queryOne<{ numero: number; sucursal_id: string | null }>('SELECT numero, sucursal_id FROM mesas WHERE id = ? AND activa = 1', [mesaId]);
+    if (!mesa) throw new Error('La mesa ya no existe');
+    const others = await tx.queryAll<{ fecha_hora: string }>("SELECT fecha_hora FROM reservaciones WHERE mesa_id = ? AND estado = 'pendiente'", [mesaId]);
+    const clash = clashingReservation(others, r.fechaHora);
+    if (clash) throw new Error(clashText(mesa.numero, clash));
+    await tx.run(
+      `INSERT INTO reservaciones (id, sucursal_id, mesa_id, fecha_hora, personas, nombre, telefono, nota, estado, sync_status, actualizado_en, creado_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pendiente', 'pending', ?, ?)`,
+      [id, mesa.sucursal_id ?? (await currentBranchId(tx)), mesaId, r.fechaHora, r.personas, r.nombre, r.telefono, r.nota, nowIso(), nowIso()],
+    );
+  });
+  return id;
+}
+
+/** "Llegó" or "Cancelar": only a pending reservation changes. */
+export async function setReservationState(id: string, estado: Exclude<EstadoReservacion, 'pendiente'>, db: Db = rootDb): Promise<void> {
+  await db.run("UPDATE reservaciones SET estado = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ? AND estado = 'pendiente'", [
+    estado,
+    nowIso(),
+    id,
+  ]);
+}
+
+/** The reservations of the local day of `day` but the cancelled ones, in time order (then by table number). */
+export async function reservationsOfDay(day = new Date(), db: Db = rootDb): Promise<ReservacionDelDia[]> {
+  const { desde, hasta } = dayBounds(day);
+  return db.queryAll<ReservacionDelDia>(
+    `SELECT r.*, m.numero AS mesa_numero FROM reservaciones r LEFT JOIN mesas m ON m.id = r.mesa_id
+      WHERE r.estado <> 'cancelada' AND datetime(r.fecha_hora) >= datetime(?) AND datetime(r.fecha_hora) < datetime(?)
+      ORDER BY datetime(r.fecha_hora), m.numero, r.id`,
+    [desde, hasta],
   );
 }
 
-/**
- * Frees every reservation whose time has passed, to the second (a reservation for 10:00 holds at
- * 10:00:00 and is freed at 10:00:01). `ahora` is SQLite time text; the default is the database
- * clock. `actualizado_en` is left as it was: each device expires its own copy.
- */
-export async function expireReservations(ahora = 'now'): Promise<void> {
-  await run(
-    `UPDATE mesas SET estado = 'libre', reservado_para = NULL, reservado_nombre = NULL, reservado_telefono = NULL,
-            sync_status = 'pending'
-      WHERE estado = 'reservada' AND reservado_para IS NOT NULL AND datetime(reservado_para) < datetime(?)`,
-    [ahora],
+/** A table's pending reservations from the start of today on, in time order. */
+export async function pendingReservationsOfTable(mesaId: string, day = new Date(), db: Db = rootDb): Promise<ReservacionRow[]> {
+  return db.queryAll<ReservacionRow>(
+    "SELECT * FROM reservaciones WHERE mesa_id = ? AND estado = 'pendiente' AND datetime(fecha_hora) >= datetime(?) ORDER BY datetime(fecha_hora), id",
+    [mesaId, dayBounds(day).desde],
   );
 }

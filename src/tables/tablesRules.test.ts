@@ -3,7 +3,6 @@ import {
   isoFromLocalInput,
   keepTableNumber,
   localInputFromIso,
-  nextExpiryDelay,
   openSinceLabel,
   parseTableNumber,
   rowsShown,
@@ -25,19 +24,6 @@ describe('tables screen rules', () => {
     expect(localInputFromIso('2030-05-01T13:30:59.999Z').length).toBe(16);
     for (const bad of ['', '2030-05-01', 'mañana', '2030-05-01 13:30x']) expect(isoFromLocalInput(bad)).toBeNull();
     expect([localInputFromIso(null), localInputFromIso('nunca')]).toEqual(['', '']);
-  });
-
-  it('reloads at the first whole second after the soonest reservation', () => {
-    const now = Date.parse('2030-05-01T09:59:00.000Z');
-    const tables = [
-      { estado: 'reservada' as const, reservado_para: '2030-05-01T10:00:00.500Z' },
-      { estado: 'reservada' as const, reservado_para: '2030-05-01T11:00:00.000Z' },
-      { estado: 'reservada' as const, reservado_para: 'nunca' },
-      { estado: 'libre' as const, reservado_para: '2030-05-01T09:00:00.000Z' },
-    ];
-    expect(nextExpiryDelay(tables, now)).toBe(61_000);
-    expect(nextExpiryDelay(tables, Date.parse('2030-05-01T12:00:00.000Z'))).toBe(0);
-    expect(nextExpiryDelay([tables[3]], now)).toBeNull();
   });
 
   it('reads the table number field', () => {

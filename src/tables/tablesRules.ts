@@ -90,23 +90,6 @@ export function stateLabel(estado: string): string {
   return estado.charAt(0).toUpperCase() + estado.slice(1);
 }
 
-/**
- * Milliseconds until the soonest reservation of the list expires (the first whole second after
- * its time), or null when none is reserved. The screen reloads then, so a table frees on time.
- */
-export function nextExpiryDelay(tables: readonly Pick<MesaRow, 'estado' | 'reservado_para'>[], now: number): number | null {
-  let soonest: number | null = null;
-  for (const t of tables) {
-    if (t.estado !== 'reservada' || !t.reservado_para) continue;
-    const at = new Date(t.reservado_para).getTime();
-    if (Number.isNaN(at)) continue;
-    // Expiry compares whole seconds: the time is past from the next second on.
-    const due = Math.floor(at / 1000) * 1000 + 1000;
-    if (soonest === null || due < soonest) soonest = due;
-  }
-  return soonest === null ? null : Math.max(soonest - now, 0);
-}
-
 /** Tables offered to an order: free ones first, each group in list order. */
 export function tablesForOrder<T extends Pick<MesaRow, 'estado'>>(tables: readonly T[]): T[] {
   return [...tables.filter((t) => t.estado === 'libre'), ...tables.filter((t) => t.estado !== 'libre')];

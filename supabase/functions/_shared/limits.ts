@@ -66,6 +66,7 @@ export const STATES = {
   insumo_movimientos: { tipo: ['entrada', 'venta', 'merma', 'ajuste'] },
   facturas: { tipo: ['nominal', 'global'], estado: ['pendiente', 'timbrada', 'error', 'cancelada'] },
   mesas: { estado: ['libre', 'ocupada', 'reservada'], forma: ['rect', 'redonda'] },
+  reservaciones: { estado: ['pendiente', 'llegó', 'cancelada'] },
 } as const satisfies Record<string, Record<string, readonly string[]>>;
 
 type Range = readonly [min: number, max: number];
@@ -107,7 +108,8 @@ export const NUMBER_RANGES: Record<string, Record<string, Range>> = {
   facturas: { subtotal: sum, impuestos: sum, total: sum },
   clientes: { sellos: stamps, saldo: signedSum, total_compras: sum },
   wallet_movimientos: { sellos_delta: stamps, saldo_delta: signedMoney, monto_compra: money },
-  mesas: { numero: [0, 100_000], pos_x: position, pos_y: position, ancho: size, alto: size },
+  mesas: { numero: [0, 100_000], pos_x: position, pos_y: position, ancho: size, alto: size, asientos: [1, 100] },
+  reservaciones: { personas: [1, 100] },
   croquis_elementos: { pos_x: position, pos_y: position, ancho: size, alto: size },
 };
 
@@ -130,6 +132,10 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     reservado_telefono: MAX_PHONE, actualizado_en: stamp, creado_en: stamp, cambiado_en: stamp,
   },
   croquis_elementos: { id, sucursal_id: id, zona: name, tipo: kind, etiqueta: name, actualizado_en: stamp, creado_en: stamp, cambiado_en: stamp },
+  reservaciones: {
+    id, sucursal_id: id, mesa_id: id, fecha_hora: stamp, nombre: name, telefono: MAX_PHONE, nota: note,
+    actualizado_en: stamp, creado_en: stamp, cambiado_en: stamp,
+  },
   productos: {
     id, nombre: name, descripcion: note, clave_prod_serv: code, clave_unidad: code, categoria: name,
     imagen_url: MAX_PICTURE_CHARS, actualizado_en: stamp, creado_en: stamp,
