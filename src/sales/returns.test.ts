@@ -161,3 +161,73 @@ describe('returnItems', () => {
     expect(await everything()).toEqual(antes);
   });
 });
+
+describe('loyalty of a return, whole or in parts', () => {
+  type Programa = 'sellos' | 'cashback';
+  type Metodo = 'efectivo' | 'tarjeta' | 'mixto';
+  const balance = async (id: string) => {
+    const c = (await getCustomer(id))!;
+    return { sellos: c.sellos, saldo: c.saldo };
+  };
+
+  /**
+   * A customer with 10 stamps and 30 of wallet buys two lattes and an americano (134.56). With
+   * stamps the americano is the gift their 10 stamps redeem; with 2 % cashback 20 of the wallet
+   * pays (a split bill is paid by its diners alone). Returns the sale and the balance before it.
+   */
+  async function loyalSale(programa: Programa, metodo: Metodo) {
+    SettingsStore.setState({ values: { ...SettingsStore.getState().values, lealtad_modo: programa, cashback_pct: '2', sellos_meta: '10' } });
+    const cliente = await createCustomer('Ana', '5512345678');
+    await manualWalletAdjustment(cliente.id, 'saldo', 30, 'Saldo inicial');
+    await manualWalletAdjustment(cliente.id, 'sellos', 10, 'Sellos de antes');
+    const antes = await balance(cliente.id);
+    const items = programa === 'sellos' ? [line(latte, 2), line(americano, 1, { regalo: true, precioUnit: 0 })] : lines116();
+    const walletAplicado = programa === 'cashback' && metodo !== 'mixto' ? 20 : 0;
+    let ordenId: string;
+    if (metodo === 'mixto') {
+      ordenId = await openOrder(items);
+      await run('UPDATE ordenes SET cliente_id = ? WHERE id = ?', [cliente.id, ordenId]);
+      for (const m of ['efectivo', 'tarjeta'] as const) await chargeSplitShare(ordenId, m, 2);
+    } else {
+      ordenId = (await createPaidOrder({ tipo: 'llevar', mesaId: null, items, meseroId: MESERO, turnoId: turno.id, metodoPago: metodo, clienteId: cliente.id, walletAplicado })).id;
+    }
+    const total = (await orderRow(ordenId)).total;
+    await applyLoyalty({ ordenId, cliente: (await getCustomer(cliente.id))!, items, totalVenta: total, walletAplicado });
+    return { ordenId, clienteId: cliente.id, antes };
+  }
+
+  const lineOf = async (ordenId: string, productoId: string) =>
+    (await queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? AND producto_id = ?', [ordenId, productoId]))[0].id;
+
+  const cases = (['sellos', 'cashback'] as const).flatMap((p) => (['efectivo', 'tarjeta', 'mixto'] as const).map((m) => [p, m] as const));
+
+  it.each(cases)('%s paid by %s: a whole return gives back what the sale redeemed and takes what it earned', async (programa, metodo) => {
+    const { ordenId, clienteId, antes } = await loyalSale(programa, metodo);
+    expect(await balance(clienteId)).not.toEqual(antes);
+    await returnOrder(ordenId, 'Cliente inconforme', MESERO);
+    expect(await balance(clienteId)).toEqual(antes);
+  });
+
+  it.each(cases)('%s paid by %s: returned in two parts, money follows each part, stamps the last one, and both end where a whole return does', async (programa, metodo) => {
+    const { ordenId, clienteId, antes } = await loyalSale(programa, metodo);
+    const vendido = await balance(clienteId);
+    await returnItems(ordenId, [{ itemId: await lineOf(ordenId, latte.id), cantidad: 1 }], 'x', null);
+    const medio = await balance(clienteId);
+    // Stamps stay until the last units go; cashback and wallet move in the part's share.
+    expect(medio.sellos).toBe(vendido.sellos);
+    if (programa === 'cashback') expect(medio.saldo).not.toBe(vendido.saldo);
+    await returnItems(
+      ordenId,
+      (await returnableLines(ordenId)).filter((l) => l.cantidad > l.devueltas).map((l) => ({ itemId: l.id, cantidad: l.cantidad - l.devueltas })),
+      'x',
+      null,
+    );
+    expect(await balance(clienteId)).toEqual(antes);
+  });
+
+  it('a sale without a customer writes nothing to the ledger', async () => {
+    const orden = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: lines116(), meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo' });
+    await returnOrder(orden.id, 'x', null);
+    expect(await queryAll('SELECT id FROM wallet_movimientos')).toEqual([]);
+  });
+});

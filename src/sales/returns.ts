@@ -19,7 +19,8 @@ export type LineaDevolvible = OrdenItemRow & { producto_nombre: string | null; d
 /**
  * Returns a paid order: gives its supplies back and, while its shift is still open, takes what
  * was collected off that shift (never below 0), a split bill from cash and card as its diners
- * paid. Refused for an order that is not paid.
+ * paid. Its loyalty is undone as for a returned part that is all of it. Refused for an order
+ * that is not paid.
  */
 export function returnOrder(ordenId: string, motivo: string, devueltoPor: string | null, db: Db = rootDb): Promise<void> {
   return db.transaction(async (tx) => {
@@ -40,8 +41,12 @@ export function returnOrder(ordenId: string, motivo: string, devueltoPor: string
           : [[orden.metodo_pago, fromCents(toCents(orden.total) + toCents(orden.propina ?? 0) - toCents(orden.wallet_aplicado ?? 0))]];
       await takeOffShift(tx, orden.turno_id, partes);
     }
+    if (orden.cliente_id) await undoLoyaltyOfPart(tx, orden, ordenId, orden.wallet_aplicado ?? 0, WHOLE, 'Devolución');
   });
 }
+
+/** The share of a return that takes the whole sale at once. */
+const WHOLE: ReturnedShare = { antes: 0, despues: 1, todo: 1, completa: true };
 
 async function takeOffShift(tx: Db, turnoId: string, partes: ReadonlyArray<[string, number]>): Promise<void> {
   for (const [metodo, monto] of partes) {
@@ -206,7 +211,7 @@ export function returnItems(
       await takeOffShift(tx, orden.turno_id, partes);
     }
 
-    if (orden.cliente_id) await undoLoyaltyOfPart(tx, orden, id, wallet, { antes, despues, todo });
+    if (orden.cliente_id) await undoLoyaltyOfPart(tx, orden, id, wallet, { antes, despues, todo, completa }, 'Devolución parcial');
     return { id, monto, completa };
   });
 }
@@ -237,21 +242,26 @@ async function creditStockOfPart(tx: Db, parteId: string): Promise<void> {
   }
 }
 
-/** The cashback the sale earned and the wallet it spent, in the returned part's share, go back. */
-async function undoLoyaltyOfPart(
-  tx: Db,
-  orden: OrdenRow,
-  parteId: string,
-  wallet: number,
-  w: { antes: number; despues: number; todo: number },
-): Promise<void> {
+type ReturnedShare = { antes: number; despues: number; todo: number; completa: boolean };
+
+/**
+ * The one loyalty rule of a returned part, whole or not: the cashback the sale earned and the
+ * wallet it spent go back in the part's share of the sale (running sums, so the parts add up to
+ * the sale); stamps are whole, so the stamp the sale earned and those its gift redeemed go back
+ * with the last units, as the tip does. Written as adjustments tied to the returned part.
+ */
+async function undoLoyaltyOfPart(tx: Db, orden: OrdenRow, parteId: string, wallet: number, w: ReturnedShare, detalle: string): Promise<void> {
   const clienteId = orden.cliente_id!;
-  const ganado = await tx.queryOne<{ s: number | null }>(
-    "SELECT SUM(saldo_delta) AS s FROM wallet_movimientos WHERE orden_id = ? AND tipo = 'acumulacion_cashback'",
+  const libro = await tx.queryOne<{ cashback: number | null; sellos: number | null }>(
+    `SELECT SUM(CASE WHEN tipo = 'acumulacion_cashback' THEN saldo_delta END) AS cashback,
+            SUM(CASE WHEN tipo IN ('acumulacion_sello', 'redencion_sellos') THEN sellos_delta END) AS sellos
+       FROM wallet_movimientos WHERE orden_id = ?`,
     [orden.id],
   );
-  const cashback = partOf(ganado?.s ?? 0, w.antes, w.despues, w.todo);
-  if (cashback > 0) await addWalletMovement(clienteId, parteId, 'ajuste_manual', 0, -cashback, 'Devolución parcial: cashback', 0, tx);
-  if (wallet > 0) await addWalletMovement(clienteId, parteId, 'ajuste_manual', 0, wallet, 'Devolución parcial: saldo wallet', 0, tx);
-  if (cashback > 0 || wallet > 0) await recomputeCustomerBalance(clienteId, tx);
+  const cashback = partOf(libro?.cashback ?? 0, w.antes, w.despues, w.todo);
+  const sellos = w.completa ? -(libro?.sellos ?? 0) : 0;
+  if (cashback > 0) await addWalletMovement(clienteId, parteId, 'ajuste_manual', 0, -cashback, `${detalle}: cashback`, 0, tx);
+  if (wallet > 0) await addWalletMovement(clienteId, parteId, 'ajuste_manual', 0, wallet, `${detalle}: saldo wallet`, 0, tx);
+  if (sellos !== 0) await addWalletMovement(clienteId, parteId, 'ajuste_manual', sellos, 0, `${detalle}: sellos`, 0, tx);
+  if (cashback > 0 || wallet > 0 || sellos !== 0) await recomputeCustomerBalance(clienteId, tx);
 }
