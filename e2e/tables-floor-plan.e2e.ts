@@ -19,8 +19,10 @@ describe('tables screen and floor plan', () => {
   let page: Page;
   const profile = newProfileDir();
 
-  // A table's state as the till lists it: occupied while an open order is on it.
-  const mesa = (numero: number) => one<Mesa>(page, "SELECT mesas.*, CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada' WHEN mesas.estado = 'reservada' THEN 'reservada' ELSE 'libre' END AS estado FROM mesas WHERE numero = ? AND activa = 1", [numero]);
+  // A table's state as the till lists it: occupied while an open order is on it, reserved from two hours before a pending reservation to its time.
+  const mesa = (numero: number) => one<Mesa>(page, `SELECT mesas.*, CASE WHEN EXISTS (SELECT 1 FROM ordenes o WHERE o.mesa_id = mesas.id AND o.estado = 'abierta') THEN 'ocupada'
+      WHEN EXISTS (SELECT 1 FROM reservaciones r WHERE r.mesa_id = mesas.id AND r.estado = 'pendiente' AND datetime(r.fecha_hora) >= datetime('now') AND datetime(r.fecha_hora) <= datetime('now', '+2 hours')) THEN 'reservada'
+      ELSE 'libre' END AS estado FROM mesas WHERE numero = ? AND activa = 1`, [numero]);
   const planTable = (numero: number): Locator => page.locator(`[data-testid="plan-table"][data-numero="${numero}"]`);
   const cell = async () => Number(await page.getByTestId('floor-plan').getAttribute('data-cell'));
 
@@ -200,39 +202,43 @@ describe('tables screen and floor plan', () => {
     await planTable(5).click();
     await page.getByRole('button', { name: 'Reservar' }).click();
     await page.getByRole('heading', { name: 'Reservar mesa 5' }).waitFor();
-    // Tomorrow at 20:30 on the device's clock.
-    const local = await page.evaluate(() => {
-      const d = new Date(Date.now() + 86_400_000);
+    // Two minutes on, to the minute, on the device's clock: the table is held from now on.
+    const [local, hora] = await page.evaluate(() => {
+      const d = new Date(Date.now() + 120_000);
       const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T20:30`;
+      return [
+        `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`,
+        new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' }).format(d),
+      ];
     });
-    const hora = await page.evaluate(() => new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit' }).format(new Date(2030, 0, 1, 20, 30)));
     await page.getByTestId('reservation-time').fill(local);
     await page.getByTestId('reservation-name').fill('  Ana  ');
     await screenshotBoth(page, 'tables-reservation');
     await page.getByTestId('reservation-save').click();
     await page.getByTestId('reservation-dialog').waitFor({ state: 'detached' });
-    await eventually(() => planTable(5).textContent()).toBe('5' + hora);
+    await eventually(() => planTable(5).getByTestId('plan-table-next').getAttribute('title')).toBe(`Reservada ${hora}`);
     expect(await mesa(5)).toMatchObject({ estado: 'reservada' });
-    expect(await one(page, 'SELECT reservado_nombre, reservado_telefono FROM mesas WHERE numero = 5')).toEqual({ reservado_nombre: 'Ana', reservado_telefono: null });
+    expect(await one(page, 'SELECT m.numero, r.nombre, r.telefono, r.personas, r.estado FROM reservaciones r JOIN mesas m ON m.id = r.mesa_id')).toEqual({
+      numero: 5, nombre: 'Ana', telefono: null, personas: 2, estado: 'pendiente',
+    });
 
     await page.getByTestId('edit-mode').click();
     await page.getByRole('tab', { name: 'Lista' }).click();
     const tile = page.locator('[data-testid="table-tile"][data-numero="5"]');
-    await eventually(() => tile.textContent()).toBe('5Reservada' + hora);
+    await eventually(() => tile.textContent()).toBe(`5Reservada4 personasReservada ${hora}`);
     await screenshotBoth(page, 'tables-list');
-    // Outside edit mode a reserved table opens its reservation, with the time as entered.
+    // Outside edit mode a reserved table opens its reservations, the booked one listed.
     await tile.click();
-    await eventually(() => page.getByTestId('reservation-time').inputValue()).toBe(local);
+    await eventually(() => page.getByTestId('reservation-booked').textContent()).toContain('Ana · 2 personas');
     await page.getByTestId('reservation-dialog-close').click();
 
     // The view is remembered; a reservation due in a few seconds frees the table without a tap.
-    await exec(page, 'UPDATE mesas SET reservado_para = ? WHERE numero = 5', [new Date(Date.now() + 3000).toISOString()]);
+    await exec(page, "UPDATE reservaciones SET fecha_hora = ? WHERE nombre = 'Ana'", [new Date(Date.now() + 3000).toISOString()]);
     await goTo(page, 'Pedidos');
     await openTables();
     await eventually(() => tile.textContent()).toContain('Reservada');
-    await expect.poll(() => tile.textContent(), { timeout: 15_000, interval: 200 }).toBe('5Libre');
-    expect(await mesa(5)).toMatchObject({ estado: 'libre', reservado_para: null });
+    await expect.poll(() => tile.textContent(), { timeout: 15_000, interval: 200 }).toBe('5Libre4 personas');
+    expect(await mesa(5)).toMatchObject({ estado: 'libre' });
     await page.getByRole('tab', { name: 'Croquis' }).click();
   });
 

@@ -210,12 +210,12 @@ export function TablesScreen() {
   const header = (
     <header className="tables-head">
       <h1 className="screen-title">Mesas</h1>
+      <button type="button" className="today-open" onClick={() => setDialog({ kind: 'hoy' })} data-testid="reservations-today-open">
+        <CalendarClock size={16} aria-hidden="true" />
+        <span>Reservas de hoy</span>
+        {pendientesHoy > 0 && <span className="today-count">{pendientesHoy}</span>}
+      </button>
       <div className="tables-head-actions">
-        <button type="button" className="today-open" onClick={() => setDialog({ kind: 'hoy' })} data-testid="reservations-today-open">
-          <CalendarClock size={16} aria-hidden="true" />
-          <span>Reservas de hoy</span>
-          {pendientesHoy > 0 && <span className="today-count">{pendientesHoy}</span>}
-        </button>
         <div className="view-switch" role="tablist" aria-label="Vista">
           {(
             [
@@ -362,7 +362,7 @@ export function TablesScreen() {
         <ReservationDialog
           mesa={dialog.mesa}
           tables={tables}
-          onClose={() => setDialog(null)}
+          onClose={() => setDialog(dialog.mesa ? null : { kind: 'hoy' })}
           onReserve={(r) =>
             void act(async () => {
               await reserveTable(r.mesaId, r.iso, r.nombre, r.telefono, { personas: r.personas, nota: r.nota });
