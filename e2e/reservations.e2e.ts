@@ -121,7 +121,11 @@ describe.each([
     await page.getByRole('tab', { name: 'Lista' }).click();
     const tile = page.locator('[data-testid="table-tile"][data-numero="5"]');
     await eventually(() => tile.textContent()).toContain('4 personas');
-    if (ahead) expect(await tile.getByTestId('table-next-reservation').textContent()).toBe(`Reservada ${tarde}`);
+    if (ahead) {
+      // Within two hours the table is held and its pill already says so.
+      const held = (await tile.getAttribute('class'))!.includes('list-tile--reservada');
+      expect(await tile.getByTestId('table-next-reservation').textContent()).toBe(held ? tarde : `Reservada ${tarde}`);
+    }
     if (size === 'phone') await screenshotBoth(page, 'reservations-tables-list');
     await page.getByRole('tab', { name: 'Croquis' }).click();
     if (ahead) await eventually(() => page.locator('[data-testid="plan-table"][data-numero="5"]').getByTestId('plan-table-next').getAttribute('title')).toBe(`Reservada ${tarde}`);

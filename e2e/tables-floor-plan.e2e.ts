@@ -225,7 +225,7 @@ describe('tables screen and floor plan', () => {
     await page.getByTestId('edit-mode').click();
     await page.getByRole('tab', { name: 'Lista' }).click();
     const tile = page.locator('[data-testid="table-tile"][data-numero="5"]');
-    await eventually(() => tile.textContent()).toBe(`5Reservada4 personasReservada ${hora}`);
+    await eventually(() => tile.textContent()).toBe(`5Reservada4 personas${hora}`);
     await screenshotBoth(page, 'tables-list');
     // Outside edit mode a reserved table opens its reservations, the booked one listed.
     await tile.click();

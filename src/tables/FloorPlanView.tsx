@@ -74,7 +74,7 @@ const Piece = memo(function Piece({ kind, id, x, y, w, h, cell, editMode, offset
   if (table) {
     // The next reservation of the day, on a table not taken; "Reservada" where the piece is wide enough.
     const hora = table.estado !== 'ocupada' && reservationTimeFits(h, cell) ? reservationTime(table.proxima_reserva) : null;
-    const horaText = hora && w * cell >= 96 ? `Reservada ${hora}` : hora;
+    const horaText = hora && table.estado === 'libre' && w * cell >= 96 ? `Reservada ${hora}` : hora;
     return (
       <button
         type="button"

@@ -312,7 +312,8 @@ export function TablesScreen() {
                     </span>
                     {t.estado !== 'ocupada' && reservationTime(t.proxima_reserva) && (
                       <span className="list-tile-time" data-testid="table-next-reservation">
-                        Reservada {reservationTime(t.proxima_reserva)}
+                        {/* A held table says "Reservada" in its pill already. */}
+                        {t.estado === 'reservada' ? reservationTime(t.proxima_reserva) : `Reservada ${reservationTime(t.proxima_reserva)}`}
                       </span>
                     )}
                     {t.estado === 'ocupada' && status.get(t.id) && (
