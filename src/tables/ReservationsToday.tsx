@@ -60,7 +60,7 @@ export function ReservationsToday({
                     </Button>
                   </span>
                 ) : (
-                  <span className="state-pill state-pill--ocupada">Llegó</span>
+                  <span className="state-pill state-pill--libre">Llegó</span>
                 )}
               </li>
             ))}
