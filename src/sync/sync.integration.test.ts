@@ -244,7 +244,7 @@ describe('marks', () => {
     await on(a, () => createBranchHere(S1, 'Centro'));
     expect(await passOn(a)).toBe(true);
     const first = await marks();
-    expect(Object.keys(first)).toHaveLength(18);
+    expect(Object.keys(first)).toHaveLength(19);
 
     await run("INSERT INTO clientes (id, nombre, telefono) VALUES ('c1', 'Ana', '55')");
     wire.fault = (r) => (r.method === 'GET' && r.table === 'productos' ? 'unavailable' : null);
@@ -253,7 +253,7 @@ describe('marks', () => {
     const second = await marks();
     expect(second.productos).toBe(first.productos);
     // Tables pulled by the backend's change stamp have no time of this device to move to.
-    const byStamp = ['mesas', 'croquis_elementos', 'ordenes', 'orden_items', 'orden_item_modificadores', 'pagos_parciales', 'orden_items_borrados'];
+    const byStamp = ['mesas', 'reservaciones', 'croquis_elementos', 'ordenes', 'orden_items', 'orden_item_modificadores', 'pagos_parciales', 'orden_items_borrados'];
     for (const t of Object.keys(first).filter((t) => t !== 'productos' && !byStamp.includes(t))) expect(second[t] > first[t], t).toBe(true);
     expect(logLines).toEqual(['pull productos Service Unavailable']);
     expect(await tb.rows('clientes')).toHaveLength(1);
