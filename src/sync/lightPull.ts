@@ -10,7 +10,7 @@ import { getPlatform } from '../platform';
 import { backendClient } from './backendClient';
 import { lastPull, setLastPull } from './localRows';
 import { writeSyncLog } from './log';
-import { requestSync, syncSchedulerState } from './scheduler';
+import { requestSync, setChangeWatched, syncSchedulerState } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 export const LIGHT_PULL_MS = 2_000;
@@ -33,10 +33,11 @@ export function showingSharedScreen(): () => void {
     if (left) return;
     left = true;
     showing--;
-    if (showing === 0 && timer) {
-      clearTimeout(timer);
-      timer = null;
-    }
+    if (showing > 0) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    // Nobody watches the ping now: the timed pass goes back to its own interval.
+    setChangeWatched(false);
   };
 }
 
@@ -66,9 +67,11 @@ export async function lightPull(): Promise<boolean> {
     // The timed pass reports the backend's problems; this only notes the first failure of a run.
     if (!failedLogged) writeSyncLog('pull sucursal_cambios', answer.error.message);
     failedLogged = true;
+    setChangeWatched(false);
     return false;
   }
   failedLogged = false;
+  setChangeWatched(showing > 0);
   const stamp = answer.data.map((r) => String(r.cambiado_en)).sort().pop();
   if (!stamp) return false;
   await setLastPull(PING_MARK + branch, stamp);
