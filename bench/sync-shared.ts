@@ -10,6 +10,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { watchedSyncIntervalMs } from '../src/sync/scheduler';
 import { startTestBackend } from '../src/test/sync/backend';
 
 const saves = Number(process.argv[2] ?? 100);
@@ -17,13 +18,13 @@ const idleSeconds = Number(process.argv[3] ?? 60);
 const BRANCH = '55555555-5555-4555-8555-555555555555';
 // Goals: a change shows on another till within 5 s, median at most 3 s; an idle till makes at
 // most one small request per light-pull interval (2 s), 30 a minute, and receives about what
-// those pings weigh. The timed pass that still runs while the ping is watched (every 15 min) is
-// measured apart and spread over its interval.
+// those pings weigh. The timed pass that still runs while the ping is watched is measured apart
+// and spread over its interval.
 const GOAL_MEDIAN_MS = 3000;
 const GOAL_MAX_MS = 5000;
 const GOAL_IDLE_REQUESTS_PER_MIN = 30;
 const GOAL_IDLE_REQUESTS_WITH_TIMED_PASS = 31;
-const WATCHED_PASS_MINUTES = 15;
+const WATCHED_PASS_MINUTES = watchedSyncIntervalMs / 60_000;
 
 const tb = await startTestBackend();
 const tills: ChildProcess[] = [];
@@ -76,7 +77,7 @@ try {
     const perMin = 60 / idleSeconds;
     const requests = Math.max(...after.map((a, i) => (a.requests - before[i].requests) * perMin));
     const bytes = Math.max(...after.map((a, i) => (a.bytes - before[i].bytes) * perMin));
-    // What the timed pass costs an idle till (it runs every 15 minutes while the ping is watched).
+    // What the timed pass costs an idle till (it runs every WATCHED_PASS_MINUTES while the ping is watched).
     const beforePass = await ask<{ requests: number; bytes: number }>(tablet, { cmd: 'counters' });
     const open = (await ask<{ open: number }>(tablet, { cmd: 'sync' })).open;
     const afterPass = await ask<{ requests: number; bytes: number }>(tablet, { cmd: 'counters' });
@@ -109,8 +110,9 @@ try {
   for (const r of idle) {
     const w = withPass(r);
     console.log(
-      `  ${String(r.open).padStart(3)} open orders: ${r.requests} requests, ${(r.bytes / 1024).toFixed(1)} KiB (floor ${(GOAL_IDLE_REQUESTS_PER_MIN * (r.bytes / Math.max(1, r.requests)) / 1024).toFixed(1)} KiB)` +
-        `; timed pass ${r.passRequests} requests, ${(r.passBytes / 1024).toFixed(1)} KiB, every ${WATCHED_PASS_MINUTES} min → ${w.requests.toFixed(1)} requests (goal ≤ ${GOAL_IDLE_REQUESTS_WITH_TIMED_PASS}), ${(w.bytes / 1024).toFixed(1)} KiB a minute`,
+      `  ${String(r.open).padStart(3)} open orders: ${r.requests} requests, ${(r.bytes / 1024).toFixed(1)} KiB (${Math.round(r.bytes / Math.max(1, r.requests))} B a request, an empty ping)` +
+        `; timed pass every ${WATCHED_PASS_MINUTES} min: ${r.passRequests} requests, ${(r.passBytes / 1024).toFixed(1)} KiB` +
+        ` → ${w.requests.toFixed(1)} requests (goal ≤ ${GOAL_IDLE_REQUESTS_WITH_TIMED_PASS}), ${(w.bytes / 1024).toFixed(1)} KiB a minute`,
     );
   }
   const ok =

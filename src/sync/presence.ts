@@ -103,7 +103,13 @@ export async function pullPresence(): Promise<void> {
       PresenceStore.setState({ byOrder: {} });
       return;
     }
-    const answer = await backendClient.readRows('ordenes_presencia', { columns: 'orden_id,dispositivo_id,caja_nombre,desde,visto_en' });
+    // Rows a till left behind (it died, or closed the draft offline) stay on the backend: read
+    // only the recent ones, with a margin for the clocks.
+    const since = new Date(Date.now() - 2 * PRESENCE_STALE_MS).toISOString().replace(/Z$/, '000Z');
+    const answer = await backendClient.readRows('ordenes_presencia', {
+      columns: 'orden_id,dispositivo_id,caja_nombre,desde,visto_en',
+      filters: [{ op: 'gt', column: 'visto_en', value: since }],
+    });
     if (answer.error) {
       writeSyncLog('pull ordenes_presencia', answer.error.message);
       return;

@@ -49,10 +49,10 @@ export function nextSyncDelayMs(failed: number): number {
  * The timed pass while the branch's change ping is watched and answering (`lightPull.ts`): every
  * write another till of the branch makes to the shared tables moves the ping, which starts a
  * pass, so the timer only keeps up what the ping does not tell (the catalogue, customers, staff,
- * settings, whether the pairing stands). With the ping every 2 s this keeps an idle till at about
- * 31 requests a minute.
+ * settings, whether the pairing stands). With the ping every 2 s and a pass of about 20 requests,
+ * an idle till makes at most 31 requests a minute.
  */
-export const watchedSyncIntervalMs = 900_000;
+export const watchedSyncIntervalMs = 1_200_000;
 let changeWatched = false;
 
 function timedDelayMs(): number {

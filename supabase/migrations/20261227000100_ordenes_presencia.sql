@@ -6,9 +6,9 @@
 --   ("<till>:<order>"), the till and its branch come from the token, `desde` (first seen) and
 --   `visto_en` (last refreshed) from the backend's clock, in the change stamp's form.
 -- * A till reads the rows of its own branch and writes, refreshes and deletes its own only.
--- * Every write moves the branch's change ping, so the other tills read the rows with the pass the
---   moved ping starts. Rows of a till that died are left behind; readers ignore rows not
---   refreshed for 5 minutes.
+-- * Every write moves the branch's change ping, so the other tills read the rows as soon as their
+--   light pull sees it moved. Rows of a till that died, or closed the draft offline, are left
+--   behind; readers ignore rows not refreshed for 5 minutes and read only those of the last 10.
 
 create table public.ordenes_presencia (
   id text primary key,
