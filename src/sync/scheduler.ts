@@ -1,8 +1,8 @@
 /**
  * When passes run: at start-up, when the network comes back, on a timer with back-off (rare while
  * the branch's change ping is watched), when a probe finds the backend answering again, and when
- * a committed write or a moved ping asks for one. One pass at
- * a time; its outcome goes to the status store.
+ * a committed write or a moved ping asks for one. One pass at a time; its outcome goes to the
+ * status store.
  */
 import { onSyncedWrite } from '../db/database';
 import { getPlatform } from '../platform';
@@ -49,7 +49,7 @@ export function nextSyncDelayMs(failed: number): number {
  * The timed pass while the branch's change ping is watched and answering (`lightPull.ts`): every
  * write another till of the branch makes to the shared tables moves the ping, which starts a
  * pass, so the timer only keeps up what the ping does not tell (the catalogue, customers, staff,
- * settings, whether the pairing stands). With the ping every 2 s and a pass of about 20 requests,
+ * settings, whether the pairing stands). With the ping every 2 s and a pass of about 19 requests,
  * an idle till makes at most 31 requests a minute.
  */
 export const watchedSyncIntervalMs = 1_200_000;
