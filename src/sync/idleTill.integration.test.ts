@@ -54,10 +54,15 @@ describe('an idle till holding the branch open orders', () => {
         await saveOpenOrder({ tipo: 'mesa', mesaId: mesas[i % mesas.length].id, items: [{ producto, cantidad: 1, notas: '', modificadores: [], precioUnit: 28 }], meseroId: SUPERUSER_ID, turnoId: turno.id });
       }
       expect(await passOn(phone)).toBe(true);
-      // The fault needs rows sharing a millisecond of the backend's stamp, as one push gives them.
-      const [{ n, ms }] = await tb.query('SELECT count(*)::int AS n, count(DISTINCT left(cambiado_en, 23))::int AS ms FROM ordenes');
-      expect(n).toBe(30);
-      expect(ms).toBeLessThan(30);
+      // One push stamps its rows microseconds apart, most within one millisecond; here all of
+      // them are, so that the last millisecond surely holds more than one row.
+      for (const table of ['ordenes', 'orden_items']) {
+        await tb.query(
+          `UPDATE ${table} t SET cambiado_en = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS') || lpad(x.n::text, 3, '0') || 'Z'
+             FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM ${table}) x WHERE x.id = t.id`,
+        );
+      }
+      expect(await tb.query('SELECT count(DISTINCT left(cambiado_en, 23))::int AS ms, count(*)::int AS n FROM ordenes')).toEqual([{ ms: 1, n: 30 }]);
 
       await useDevice(tablet);
       expect(await passOn(tablet)).toBe(true);
