@@ -234,4 +234,42 @@ describe.each(engines)('tills bound to their branch, on $name', ({ needsServer }
       expect(await count(table, id), id).toBe(0);
     }
   });
+
+  it("keeps who holds an order's draft for the till's branch alone, stamped by the backend, changed only by its till", async () => {
+    const presence = (where: string) =>
+      be.admin.query(`SELECT id, orden_id, dispositivo_id, sucursal_id, caja_nombre, desde, visto_en FROM ordenes_presencia WHERE ${where} ORDER BY id`) as Promise<Record<string, string>[]>;
+    const ping = async (branch: string) => ((await be.admin.query(`SELECT cambiado_en FROM sucursal_cambios WHERE sucursal_id = '${branch}'`))[0] as { cambiado_en?: string } | undefined)?.cambiado_en;
+    const [pingB1, pingB2] = [await ping('b1'), await ping('b2')];
+    // The body's till, branch and times are not taken.
+    const sent = { id: `${a2.id}:o-pr`, orden_id: 'o-pr', caja_nombre: 'Caja Centro', dispositivo_id: a2.id, sucursal_id: 'b2', desde: '2020-01-01T00:00:00.000000Z', visto_en: '2099-01-01T00:00:00.000000Z' };
+    expect((await a.client.from('ordenes_presencia').upsert([sent])).error).toBeNull();
+    const [first] = await presence("orden_id = 'o-pr'");
+    expect(first).toMatchObject({ id: `${a.id}:o-pr`, dispositivo_id: a.id, sucursal_id: 'b1', caja_nombre: 'Caja Centro' });
+    expect(first.desde).toBe(first.visto_en);
+    expect(first.visto_en > '2026').toBe(true);
+    // The write moved its branch's ping, and no other.
+    expect((await ping('b1'))! >= first.visto_en && (await ping('b1')) !== pingB1).toBe(true);
+    expect(await ping('b2')).toBe(pingB2);
+
+    // Its branch reads it; the other branch does not.
+    expect((await a2.client.from('ordenes_presencia').select('orden_id, caja_nombre')).data).toEqual([{ orden_id: 'o-pr', caja_nombre: 'Caja Centro' }]);
+    expect((await b.client.from('ordenes_presencia').select('*')).data).toEqual([]);
+
+    // Another till, of the branch or not, neither overwrites nor deletes it; its own write is a row of its own.
+    for (const other of [a2, b]) {
+      await other.client.from('ordenes_presencia').delete().eq('id', `${a.id}:o-pr`);
+      expect((await other.client.from('ordenes_presencia').upsert([{ id: `${a.id}:o-pr`, orden_id: 'o-pr', caja_nombre: 'Intrusa' }])).error).toBeNull();
+    }
+    expect((await presence("orden_id = 'o-pr'")).map((r) => [r.dispositivo_id, r.sucursal_id, r.caja_nombre])).toEqual(
+      [[a.id, 'b1', 'Caja Centro'], [a2.id, 'b1', 'Intrusa'], [b.id, 'b2', 'Intrusa']].sort((x, y) => `${x[0]}:o-pr`.localeCompare(`${y[0]}:o-pr`)),
+    );
+
+    // A refresh keeps when it was first seen; the till's delete clears it.
+    expect((await a.client.from('ordenes_presencia').upsert([{ id: `${a.id}:o-pr`, orden_id: 'o-pr', caja_nombre: 'Caja Centro' }])).error).toBeNull();
+    const [again] = await presence(`id = '${a.id}:o-pr'`);
+    expect(again.desde).toBe(first.desde);
+    expect(again.visto_en > first.visto_en).toBe(true);
+    expect((await a.client.from('ordenes_presencia').delete().eq('id', `${a.id}:o-pr`)).error).toBeNull();
+    expect(await presence(`id = '${a.id}:o-pr'`)).toEqual([]);
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * Three tills of one branch against the local backend: a waiter's phone, the cashier's tablet
  * and a second phone. An order opened on the phone shows on the others within seconds, the
- * tablet charges it, and everyone sees the table free again; then lines the phone adds offline
- * to an order the tablet charges meanwhile land in a new order when it reconnects.
+ * tablet charges it, and everyone sees the table free again; the tablet names the phone's till
+ * on an order whose draft the phone holds; then lines the phone adds offline to an order the
+ * tablet charges meanwhile land in a new order when it reconnects.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -123,12 +124,20 @@ describe('three tills of one branch share their open orders and tables', () => {
     await openTablesList(tablet.page);
     await eventually(() => tile(tablet.page, 3).textContent()).toContain('Ocupada');
 
+    // While the phone holds the order's draft, the tablet's order names the phone's till.
+    await openTablesList(phone.page);
+    await openTable(phone.page, 3);
+    await openTable(tablet.page, 3);
+    await eventually(() => tablet.page.getByTestId('draft-holders').textContent()).toMatch(/^Abierta en Mesero 1 · (ahora|hace 1 min)$/);
+    await screenshot(tablet.page, 'shared-6-tablet-sees-the-phone-holds-the-order');
+    await openTablesList(tablet.page);
+
     await phone.context.setOffline(true);
     await openTablesList(phone.page);
     await openTable(phone.page, 3);
     await tapProduct(phone.page, 'Brownie');
     await saveOrder(phone.page, '✓ Comanda actualizada');
-    await screenshot(phone.page, 'shared-6-phone-offline-adds-a-line');
+    await screenshot(phone.page, 'shared-6b-phone-offline-adds-a-line');
 
     await openTable(tablet.page, 3);
     await eventually(() => tablet.page.getByTestId('order-line').count()).toBe(1);

@@ -9,6 +9,7 @@ import { cleanText, Toggle } from '../ui';
 import { CardPaymentDialog } from './CardPaymentDialog';
 import { CashPaymentDialog } from './CashPaymentDialog';
 import { DiscountDialog } from './DiscountDialog';
+import { DraftHolders } from './DraftHolders';
 import { GiftPicker } from './GiftPicker';
 import { OrderDraft, type DraftCliente, type DraftLine } from './orderDraft';
 import type { MetodoCobro } from './orderRows';
@@ -184,6 +185,7 @@ export function OrderSheet({
 
       <div className="order-sheet-body">
         {banner}
+        {draft.ordenId && <DraftHolders ordenId={draft.ordenId} />}
         <div className="type-tabs" role="tablist" aria-label="Tipo de orden">
           {ORDER_TYPES.map((t) => (
             <button

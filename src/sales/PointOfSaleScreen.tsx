@@ -23,6 +23,7 @@ import { chargeDraft, finishSplit, saveDraft, type FlowResult } from './posFlows
 import { draftUnits, unitsByProduct, unitsLabel } from './posRules';
 import { useShiftOpening } from './useShiftOpening';
 import { showingSharedScreen } from '../sync/lightPull';
+import { holdOrderDraft } from '../sync/presence';
 import { takeSalesNotices } from '../sync/sharedOrders';
 import type { MetodoCobro } from './orderRows';
 import './sales.css';
@@ -115,6 +116,9 @@ export function PointOfSaleScreen() {
   // Orders and tables are shared with the branch's other tills: look for their changes while
   // this screen shows, and tell what another till did to this till's orders when a pass ends.
   useEffect(() => showingSharedScreen(), []);
+  // The other tills of the branch see that this till holds the order's draft while it is open here.
+  const heldOrder = OrderDraft((s) => s.ordenId);
+  useEffect(() => (heldOrder ? holdOrderDraft(heldOrder) : undefined), [heldOrder]);
   useEffect(() => {
     const tell = () =>
       void takeSalesNotices(OrderDraft.getState().ordenId)

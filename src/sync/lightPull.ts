@@ -2,15 +2,17 @@
  * The light pull: while a screen that shows the branch's shared orders or tables is up and the
  * till is online, one small read every couple of seconds of the branch's change ping
  * (`sucursal_cambios`, moved by the backend on every write to the shared tables). Only when it
- * moved does a pass run, which pulls the shared tables from their marks. An idle branch costs
- * one request per interval per till, answered with nothing.
+ * moved does a pass run, which pulls the shared tables from their marks, and are the branch's
+ * draft holders read (`presence.ts`). An idle branch costs one request per interval per till,
+ * answered with nothing.
  */
 import { currentBranchId } from '../db/helpers';
 import { getPlatform } from '../platform';
 import { backendClient } from './backendClient';
 import { lastPull, setLastPull } from './localRows';
 import { writeSyncLog } from './log';
-import { requestSync, syncSchedulerState } from './scheduler';
+import { pullPresence } from './presence';
+import { requestSync, setChangeWatched, syncSchedulerState } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
 export const LIGHT_PULL_MS = 2_000;
@@ -33,10 +35,11 @@ export function showingSharedScreen(): () => void {
     if (left) return;
     left = true;
     showing--;
-    if (showing === 0 && timer) {
-      clearTimeout(timer);
-      timer = null;
-    }
+    if (showing > 0) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    // Nobody watches the ping now: the timed pass goes back to its own interval.
+    setChangeWatched(false);
   };
 }
 
@@ -66,12 +69,16 @@ export async function lightPull(): Promise<boolean> {
     // The timed pass reports the backend's problems; this only notes the first failure of a run.
     if (!failedLogged) writeSyncLog('pull sucursal_cambios', answer.error.message);
     failedLogged = true;
+    setChangeWatched(false);
     return false;
   }
   failedLogged = false;
+  setChangeWatched(showing > 0);
   const stamp = answer.data.map((r) => String(r.cambiado_en)).sort().pop();
   if (!stamp) return false;
   await setLastPull(PING_MARK + branch, stamp);
+  // Who holds which order's draft: the screens that show it are the ones watching the ping.
+  await pullPresence();
   requestSync();
   return true;
 }

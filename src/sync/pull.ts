@@ -23,12 +23,23 @@ function markBefore(iso: string, rows: readonly RefusedRow[], changeColumn: stri
 const MARKS_BRANCH_KEY = '#sucursal';
 const branchFilteredTables = pulledTables.filter((t) => (t.branchFilter || t.needsBranch) && t.sinceMark).map((t) => t.remote);
 
+/**
+ * A change stamp in microseconds. The backend stamps to the microsecond, and many rows of one
+ * push share a millisecond: compared by `Date.parse` (milliseconds) they tie, and the mark stopped
+ * at the first of them, so every pass brought the rest of that millisecond again.
+ */
+function stampMicros(stamp: string): number {
+  const fraction = /\.(\d+)Z$/.exec(stamp)?.[1];
+  if (fraction === undefined) return Date.parse(stamp) * 1000;
+  return Math.floor(Date.parse(stamp) / 1000) * 1_000_000 + Number(fraction.padEnd(6, '0').slice(0, 6));
+}
+
 /** The largest of the backend's change stamps of a page. */
 function largestStamp(rows: readonly BackendRow[], column: string): string | null {
   let largest: string | null = null;
   for (const r of rows) {
     const v = r[column];
-    if (typeof v === 'string' && (largest === null || Date.parse(v) > Date.parse(largest))) largest = v;
+    if (typeof v === 'string' && (largest === null || stampMicros(v) > stampMicros(largest))) largest = v;
   }
   return largest;
 }
@@ -47,6 +58,7 @@ export function nextStampMark(mark: string | null, rows: readonly BackendRow[], 
   const largest = largestStamp(rows, column);
   // '' marks a table pulled once with nothing on the backend yet: no filter, but no longer a first pull.
   if (largest === null) return mark ?? '';
+  // In milliseconds, as the held-back mark below keeps them: its digits below are zeros.
   if (mark && Date.parse(largest) <= Date.parse(mark) + STAMP_HOLD_BACK_MS) return largest;
   // In the stamps' own form (their digits of a second), so the backend compares text with text.
   const digits = /\.(\d+)Z$/.exec(largest)?.[1].length ?? 3;

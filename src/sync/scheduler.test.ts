@@ -5,6 +5,8 @@ import { run, syncBookkeepingDb, transaction } from '../db/database';
 import { queueRemoteDelete } from '../db/syncOutbox';
 import type { NodePlatform } from '../platform/node';
 import { createBackendClient, DEVICE_PAIRING_KEY, BACKEND_SESSION_KEY, setBackendClient } from './backendClient';
+import { assignBranch } from '../db/helpers';
+import { LIGHT_PULL_MS, showingSharedScreen } from './lightPull';
 import { countPending } from './localRows';
 import { setSyncLogger } from './log';
 import {
@@ -17,7 +19,9 @@ import {
   startSync,
   subscribeSyncStatus,
   syncNow,
+  syncIntervalMs,
   syncSchedulerState,
+  watchedSyncIntervalMs,
 } from './scheduler';
 import { SyncStatusStore } from './syncStatusStore';
 
@@ -247,6 +251,49 @@ describe('scheduler', () => {
     expect(requests).toEqual(['POST /functions/v1/dispositivos']);
     expect(logLines).toEqual(['sync error no such table: sync_meta']);
     expect(syncSchedulerState()).toMatchObject({ failedPasses: 1, timerArmed: true, syncRunning: false });
+  });
+});
+
+describe('the timed pass while the branch change ping is watched', () => {
+  const passes = () => requests.filter((r) => r === 'POST /functions/v1/dispositivos').length;
+  const pings = () => requests.filter((r) => r === 'GET /rest/v1/sucursal_cambios').length;
+
+  it('waits its long interval while the ping answers, and its own again once the screen leaves or the ping fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start(true);
+    await run("INSERT INTO sucursales (id, nombre) VALUES ('s-1', 'Centro')");
+    await assignBranch('s-1');
+    const ended = passEnds();
+    startSync();
+    expect(await ended).toBe(true);
+    const leave = showingSharedScreen();
+    await vi.advanceTimersByTimeAsync(LIGHT_PULL_MS);
+    expect(syncSchedulerState().changeWatched).toBe(true);
+
+    requests = [];
+    // Armed again when the first ping answered.
+    await vi.advanceTimersByTimeAsync(watchedSyncIntervalMs - 1);
+    expect(passes(), 'an idle branch: pings only').toBe(0);
+    expect(pings()).toBeGreaterThan((watchedSyncIntervalMs / LIGHT_PULL_MS) * 0.9);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(passes(), 'the long interval still runs a pass').toBe(1));
+
+    // The screen leaves: nobody watches the ping, and the pass comes back every minute.
+    leave();
+    requests = [];
+    await vi.advanceTimersByTimeAsync(syncIntervalMs);
+    expect([passes(), pings()]).toEqual([1, 0]);
+
+    // Back on the screen, the ping fails: the timed pass does not wait the long interval.
+    showingSharedScreen();
+    await vi.advanceTimersByTimeAsync(LIGHT_PULL_MS);
+    expect(syncSchedulerState().changeWatched).toBe(true);
+    wire = 'unavailable';
+    requests = [];
+    await vi.advanceTimersByTimeAsync(LIGHT_PULL_MS);
+    expect(syncSchedulerState().changeWatched).toBe(false);
+    await vi.advanceTimersByTimeAsync(syncIntervalMs);
+    expect(passes()).toBeGreaterThanOrEqual(1);
   });
 });
 

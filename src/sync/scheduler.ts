@@ -1,7 +1,8 @@
 /**
- * When passes run: at start-up, when the network comes back, on a timer with back-off, when a
- * probe finds the backend answering again, and when a committed write asks for one. One pass at
- * a time; its outcome goes to the status store.
+ * When passes run: at start-up, when the network comes back, on a timer with back-off (rare while
+ * the branch's change ping is watched), when a probe finds the backend answering again, and when
+ * a committed write or a moved ping asks for one. One pass at a time; its outcome goes to the
+ * status store.
  */
 import { onSyncedWrite } from '../db/database';
 import { getPlatform } from '../platform';
@@ -44,13 +45,38 @@ export function nextSyncDelayMs(failed: number): number {
   return failed === 0 ? syncIntervalMs : Math.min(syncIntervalMs * 2 ** failed, maxSyncIntervalMs);
 }
 
+/**
+ * The timed pass while the branch's change ping is watched and answering (`lightPull.ts`): every
+ * write another till of the branch makes to the shared tables moves the ping, which starts a
+ * pass, so the timer only keeps up what the ping does not tell (the catalogue, customers, staff,
+ * settings, whether the pairing stands). With the ping every 2 s and a pass of about 19 requests,
+ * an idle till makes at most 31 requests a minute.
+ */
+export const watchedSyncIntervalMs = 1_200_000;
+let changeWatched = false;
+
+function timedDelayMs(): number {
+  return failedPasses === 0 && changeWatched ? watchedSyncIntervalMs : nextSyncDelayMs(failedPasses);
+}
+
 export function scheduleNextSync(): void {
   if (syncTimer) clearTimeout(syncTimer);
   syncTimer = setTimeout(() => {
     syncTimer = null;
     void passNow();
-  }, nextSyncDelayMs(failedPasses));
+  }, timedDelayMs());
   scheduleProbe();
+}
+
+/**
+ * The light pull says whether the ping is watched: true while it answers, false when it failed or
+ * no shared screen shows. A change re-arms a waiting timed pass for the new interval (a failed
+ * till keeps its back-off).
+ */
+export function setChangeWatched(watched: boolean): void {
+  if (watched === changeWatched) return;
+  changeWatched = watched;
+  if (syncTimer && failedPasses === 0 && !syncRunning) scheduleNextSync();
 }
 
 /** How often a failed till asks the backend whether it answers again. */
@@ -283,6 +309,7 @@ export function stopSync(): void {
   requestsServed();
   syncRunning = false;
   failedPasses = 0;
+  changeWatched = false;
   listeners.clear();
   unsubscribeNetwork?.();
   unsubscribeNetwork = null;
@@ -299,6 +326,7 @@ export function syncSchedulerState(): {
   syncRunning: boolean;
   probeArmed: boolean;
   requestArmed: boolean;
+  changeWatched: boolean;
 } {
-  return { timerArmed: syncTimer !== null, failedPasses, syncRunning, probeArmed: probeTimer !== null, requestArmed: requestTimer !== null };
+  return { timerArmed: syncTimer !== null, failedPasses, syncRunning, probeArmed: probeTimer !== null, requestArmed: requestTimer !== null, changeWatched };
 }
