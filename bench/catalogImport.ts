@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { freshDatabase } from '../src/test/db';
 import { importCatalogue, previewImportFile } from '../src/catalog/catalogImport';
-import { loadExcel } from '../src/catalog/xlsxRows';
+import { loadExcel } from '../src/ui/excel';
 
 const FLOOR_MS = 10_000;
 const ROWS = 500;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { queryAll, queryOne } from '../db/database';
 import { freshDatabase } from '../test/db';
 import { IMPORT_TEXTS, importCatalogue, parseCsv, previewImport, previewImportFile } from './catalogImport';
-import { loadExcel } from './xlsxRows';
+import { loadExcel } from '../ui/excel';
 
 describe('parseCsv', () => {
   it.each([

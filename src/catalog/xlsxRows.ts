@@ -4,19 +4,12 @@
  * result, rich text by its letters. The spreadsheet library is fetched on first use only.
  */
 import type { CellValue } from 'exceljs';
+import { loadExcel } from '../ui/excel';
 
 export interface SheetRow {
   /** The row's number in the file, as the spreadsheet shows it. */
   fila: number;
   cells: string[];
-}
-
-type ExcelModule = typeof import('exceljs');
-
-/** The library: Node gives its CommonJS exports as `default`, the browser build the same through the bundler. */
-export async function loadExcel(): Promise<ExcelModule> {
-  const mod = (await import('exceljs')) as ExcelModule & { default?: ExcelModule };
-  return mod.default ?? mod;
 }
 
 export function cellText(value: CellValue): string {
