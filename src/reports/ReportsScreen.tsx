@@ -162,7 +162,10 @@ export function ReportsScreen() {
         </div>
         <div className="summary-card" data-testid="card-devoluciones">
           <span className="summary-caption">Devoluciones</span>
-          <span className="summary-figure money text-orange">{`${s.devoluciones} · -${formatMoney(s.devolucionesTotal)}`}</span>
+          {/* The count and the amount break apart on a narrow card instead of the amount being cut. */}
+          <span className="summary-figure summary-figure--pair money text-orange">
+            <span>{`${s.devoluciones} ·`}</span> <span>{`-${formatMoney(s.devolucionesTotal)}`}</span>
+          </span>
         </div>
       </div>
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeFileExport } from '../platform/node/fileExport';
 import { freshDatabase } from '../test/db';
 import type { NodePlatform } from '../platform/node';
-import { barWidthPct, chartScale, columnShape, DONUT_CIRCUMFERENCE, donutArcs } from './charts';
+import { barWidthPct, chartScale, columnShape, DONUT_CIRCUMFERENCE, donutArcs, valueInsideBar } from './charts';
 import { exportReportCsv, exportReportXlsx, loadReport, reportFileBase } from './reportData';
 import { loadExcel } from '../ui/excel';
 import { parseCsv } from '../catalog/catalogImport';
@@ -108,6 +108,15 @@ describe('chart geometry', () => {
     expect(columnShape(12, 12)).toEqual({ height: 80, opacity: 1 });
     expect(columnShape(0.1, 12)).toEqual({ height: 6, opacity: 0.55 + 0.45 * (0.1 / 12) });
     expect(columnShape(0, 12)).toEqual({ height: 2, opacity: 0.12 });
+  });
+
+  it.each([
+    ['the smallest bar', barWidthPct(52, 1500), '$52', false],
+    ['a third of the scale', barWidthPct(500, 1500), '$500', true],
+    ['a short bar with a long figure', barWidthPct(300, 1500), '$1,234.50', false],
+    ['the largest bar', barWidthPct(1500, 1500), '$1,500', true],
+  ])('puts the value inside its bar only where it fits: %s', (_case, width, text, inside) => {
+    expect(valueInsideBar(width, text)).toBe(inside);
   });
 
   it('lays the donut arcs end to end round the ring; no sales give no arcs and 0 %', () => {
