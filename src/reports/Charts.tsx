@@ -39,11 +39,14 @@ export function BarList({ entries, format }: { entries: readonly ChartEntry[]; f
   );
 }
 
+/** More columns than a phone's card labels one by one. */
+const DENSE_COLUMNS = 14;
+
 /** Columns side by side, bottoms aligned; the row scrolls sideways when they do not fit. */
 export function ColumnChart({ entries, format }: { entries: readonly ChartEntry[]; format?: (v: number) => string }) {
   const scale = chartScale(entries.map((e) => e.value));
   return (
-    <div className="column-chart" data-testid="column-chart">
+    <div className={'column-chart' + (entries.length > DENSE_COLUMNS ? ' column-chart--dense' : '')} data-testid="column-chart">
       {entries.map((e, k) => {
         const { height, opacity } = columnShape(e.value, scale);
         return (
