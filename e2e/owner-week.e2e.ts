@@ -163,6 +163,33 @@ describe('a new owner’s first week: the rough edges', () => {
     await page.setViewportSize(PHONE);
     await piece.scrollIntoViewIfNeeded();
     await screenshot(page, 'owner-week-plan-dropped-phone');
+  });
+
+  it('after a cash cut the screens that need no shift stay usable, and the next sign-in starts on its start screen', async () => {
+    await page.setViewportSize(PHONE);
+    await goTo(page, 'Inicio');
+    await page.getByTestId('nav-perfil').click();
+    await page.getByRole('button', { name: 'Cerrar turno' }).click();
+    await page.getByTestId('cash-cut-cerrar').click();
+    await page.getByTestId('cash-cut-confirmar').click();
+    const abrir = page.getByTestId('shift-open');
+    await abrir.waitFor();
+    // "Abrir turno" can wait: the owner looks at the tables and the reports first.
+    await page.keyboard.press('Escape');
+    await abrir.waitFor({ state: 'detached' });
+    await goTo(page, 'Mesas');
+    await page.getByTestId('tables-screen').waitFor();
+    await page.getByTestId('nav-perfil').click();
+    await page.getByTestId('profile-grid').getByRole('button', { name: 'Reportes' }).click();
+    await page.getByTestId('reports-screen').waitFor();
+    await screenshotBoth(page, 'owner-week-after-cut');
+
+    // Signing out on the reports and in again starts on the point of sale, not where the last user was.
+    await page.getByTestId('nav-perfil').click();
+    await page.getByTestId('salir').click();
+    await signIn(page, 'admin', DEV_INITIAL_SUPERUSER_PIN);
+    await page.getByTestId('saludo').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
     expect(realErrors(b.errors)).toEqual([]);
   });
 });
