@@ -13,7 +13,7 @@ async function watchBar(page: Page, done: string): Promise<Array<{ tabla: string
   while ((await page.getByTestId(done).count()) === 0) {
     const bar = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="backup-progress"]');
-      return el && { tabla: el.querySelector('[data-testid="backup-progress-table"]')!.textContent!, percent: Number(el.getAttribute('aria-valuenow')) };
+      return el && { tabla: el.querySelector('[data-testid="backup-progress-table"]')!.getAttribute('data-tabla')!, percent: Number(el.getAttribute('aria-valuenow')) };
     });
     if (bar && (seen.length === 0 || seen.at(-1)!.percent !== bar.percent)) seen.push(bar);
     await page.waitForTimeout(20);
@@ -41,20 +41,27 @@ describe('backup and restore of a device with 10,000 orders', () => {
 
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('backup-pick').click()]);
     await chooser.setFiles(path);
-    await eventually(() => page.getByTestId('backup-loaded').textContent()).toContain('ordenes');
+    await eventually(() => page.getByTestId('backup-loaded').textContent()).toContain('Órdenes');
+    // The tables in the screens' words, not their database names.
+    expect(await page.getByTestId('backup-loaded').textContent()).toContain('Productos de las órdenes');
+    expect(await page.getByTestId('backup-loaded').textContent()).not.toMatch(/orden_items|insumo_movimientos/);
     const total = Number((await page.getByTestId('backup-loaded').textContent())!.match(/· (\d+) registros/)![1]);
 
     page.once('dialog', (d) => void d.accept());
+    const restarted = page.waitForEvent('load', { timeout: 240_000 });
     await page.getByTestId('backup-restore').click();
     await page.getByTestId('backup-progress').waitFor();
     await screenshotBoth(page, 'backup-restore-progress');
     const restoreBar = await watchBar(page, 'backup-ok');
-    await page.getByTestId('backup-ok').getByText(`✓ Restaurados ${total} registros. Cierra y vuelve a abrir la app.`).waitFor();
+    await page.getByTestId('backup-ok').getByText(`✓ Restaurados ${total} registros. La app se reinicia para mostrarlos.`).waitFor();
     // Advancing, through the file's own tables, never going back.
     expect(restoreBar.length, JSON.stringify(restoreBar)).toBeGreaterThan(3);
     expect(restoreBar.map((b) => b.percent)).toEqual([...restoreBar.map((b) => b.percent)].sort((a, b) => a - b));
     expect(new Set(restoreBar.map((b) => b.tabla)).has('orden_items')).toBe(true);
     expect(await page.getByTestId('backup-progress').count()).toBe(0);
+    // The app starts again by itself on the restored data.
+    await restarted;
+    await page.getByTestId('backup-panel').waitFor();
     expect(await sql(page, 'SELECT COUNT(*) AS n FROM ordenes')).toEqual([{ n: 10_000 }]);
     expect(await sql(page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
 

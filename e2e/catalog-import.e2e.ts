@@ -4,6 +4,7 @@ import { eventually, sql } from './harness';
 import { openSheetItem, tillForSuite } from './backoffice-steps';
 import { expectNotice } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
+import { loadExcel } from '../src/ui/excel';
 
 const CSV = [
   'Nombre;Precio;Categoría;Clave SAT;Clave unidad;Costo',
@@ -43,6 +44,29 @@ describe('catalogue import from a spreadsheet', () => {
     ]);
     await page.locator('[data-testid="product-row"][data-producto="Horchata"]').waitFor();
     await screenshotBoth(page, 'catalog-import-done');
+    expect(realErrors(till.b.errors)).toEqual([]);
+  });
+
+  it('reads an Excel workbook through the spreadsheet library fetched on first use', async () => {
+    const { Workbook } = await loadExcel();
+    const book = new Workbook();
+    const sheet = book.addWorksheet('Catálogo');
+    sheet.addRow(['Nombre', 'Precio', 'Categoría', 'Clave SAT']);
+    sheet.addRow(['Jamaica', 32, 'Bebidas', 50202301]);
+    sheet.addRow([]);
+    sheet.addRow(['Bisquet', '21.50', 'Panadería']);
+    sheet.addRow(['Concha', 18, 'Panadería']);
+    const buffer = Buffer.from(await book.xlsx.writeBuffer());
+    await page.getByTestId('open-import').click();
+    await page.getByTestId('import-file').setInputFiles({ name: 'catalogo.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
+    await eventually(() => page.getByTestId('import-summary').innerText()).toBe('2 listas · 1 con errores (no se importan)');
+    expect(await page.locator('[data-testid="import-row"][data-fila="5"] .import-row-error').innerText()).toBe('Ya existe un producto con ese nombre');
+    await page.getByTestId('import-confirm').click();
+    await expectNotice(page, '✓ 2 productos importados');
+    expect(await sql(page, "SELECT nombre, precio FROM productos WHERE nombre IN ('Jamaica', 'Bisquet') ORDER BY nombre")).toEqual([
+      { nombre: 'Bisquet', precio: 21.5 },
+      { nombre: 'Jamaica', precio: 32 },
+    ]);
     expect(realErrors(till.b.errors)).toEqual([]);
   });
 });

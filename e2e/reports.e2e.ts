@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { ROOT, newProfileDir, removeProfileDir, serveApp, type AppServer, type Browser, eventually, exec, sql } from './harness';
 import { freshTill } from './pos-steps';
 import { realErrors, screenshotBoth } from './sign-in-steps';
+import { loadExcel } from '../src/ui/excel';
 
 /** Local wall times of the page's zone (America/Mexico_City, UTC−6) as stored instants. */
 async function localInstants(page: Page) {
@@ -158,28 +159,44 @@ describe('reports of the day, the week and a custom range', () => {
     await eventually(() => body.count()).toBe(0);
   });
 
-  it('exports the figures on screen as a CSV a spreadsheet reads as UTF-8', async () => {
+  it('exports the figures on screen as one workbook, and as one CSV per table a spreadsheet reads as UTF-8', async () => {
     await page.getByTestId('period-hoy').click();
     await eventually(() => figure('vendido')).toBe('$300.00');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('reports-csv').click()]);
-    expect(download.suggestedFilename()).toBe(`reporte_hoy_${t.utcDeMedianoche}.csv`);
-    const bytes = readFileSync((await download.path())!);
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [workbook] = await Promise.all([page.waitForEvent('download'), page.getByTestId('reports-xlsx').click()]);
+    expect(workbook.suggestedFilename()).toBe(`reporte_hoy_${t.utcDeMedianoche}.xlsx`);
+    const { Workbook } = await loadExcel();
+    const book = new Workbook();
+    await book.xlsx.load(readFileSync((await workbook.path())!) as unknown as ArrayBuffer);
+    expect(book.worksheets.map((w) => w.name)).toEqual(['Resumen', 'Métodos de pago', 'Productos', 'Empleados']);
+    const total = book.getWorksheet('Resumen')!.getRow(2);
+    expect([total.getCell(1).value, total.getCell(2).value, total.getCell(3).value, total.getCell(3).numFmt]).toEqual(['Total vendido', 3, 300, '#,##0.00']);
+
+    const downloads: Array<Promise<import('playwright-core').Download>> = [];
+    const onDownload = (d: import('playwright-core').Download) => void downloads.push(Promise.resolve(d));
+    page.on('download', onDownload);
+    await page.getByTestId('reports-csv').click();
+    await eventually(() => downloads.length).toBe(4);
+    page.off('download', onDownload);
+    const csv = new Map<string, string>();
+    for (const d of await Promise.all(downloads)) {
+      const bytes = readFileSync((await d.path())!);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      csv.set(d.suggestedFilename(), new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(3)));
+    }
+    const base = `reporte_hoy_${t.utcDeMedianoche}`;
+    expect([...csv.keys()].sort()).toEqual([`${base}_empleados.csv`, `${base}_metodos_de_pago.csv`, `${base}_productos.csv`, `${base}_resumen.csv`]);
     // A spreadsheet program takes the byte-order mark as UTF-8 and splits records at CRLF.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    const lines = text.split('\r\n');
-    expect(lines.slice(0, 9)).toEqual([
-      'Métrica,Valor',
-      'Total vendido,300',
-      'Órdenes,3',
-      'Ticket promedio,100.00',
-      'Promedio/hora,12.50',
-      'Propinas,10.00',
-      'Devoluciones (#),1',
-      'Devoluciones ($),80.00',
+    expect(csv.get(`${base}_resumen.csv`)!.split('\r\n')).toEqual([
+      'Concepto,Cantidad,Importe',
+      'Total vendido,3,300.00',
+      'Ticket promedio,,100.00',
+      'Promedio por hora,,12.50',
+      'Propinas,,10.00',
+      'Devoluciones,1,80.00',
       '',
     ]);
-    expect(lines).toEqual(expect.arrayContaining(['Método de pago,Total,Órdenes', 'Producto,Cantidad,Total', 'Latte,3,150.00', 'Empleado,Órdenes,Total', 'Admin,3,300.00']));
+    expect(csv.get(`${base}_productos.csv`)).toContain('Latte,3,150.00\r\n');
+    expect(csv.get(`${base}_empleados.csv`)).toContain('Admin,3,300.00\r\n');
   });
 
   it('prints the screen through the browser, without the navigation and the buttons', async () => {

@@ -103,13 +103,17 @@ describe('settings: business data, IVA and loyalty, and the device backup', () =
       void d.accept();
     });
     const safety = page.waitForEvent('download');
+    const restarted = page.waitForEvent('load', { timeout: 60_000 });
     await page.getByTestId('backup-restore').click();
     expect((await safety).suggestedFilename()).toMatch(/^brasalinde-antes-de-restaurar-\d{13}\.json$/);
-    await page.getByTestId('backup-ok').getByText(`✓ Restaurados ${total} registros. Cierra y vuelve a abrir la app.`).waitFor();
+    await page.getByTestId('backup-ok').getByText(`✓ Restaurados ${total} registros. La app se reinicia para mostrarlos.`).waitFor();
     expect(confirmation[0]).toContain('Esto BORRA todos los datos de esta terminal');
+    expect(await page.getByTestId('backup-loaded').count()).toBe(0);
+    // The app starts again by itself on the restored data, on the same screen.
+    await restarted;
+    await field('negocio_nombre').waitFor();
     expect((await sql(page, 'SELECT id FROM clientes ORDER BY id')).map((r) => r.id)).toEqual(['c-ana']);
     expect(await sql(page, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    expect(await page.getByTestId('backup-loaded').count()).toBe(0);
     // The screen shows the restored settings, so a save now keeps them.
     await eventually(() => field('negocio_nombre').inputValue()).toBe('Café Brasa');
     await screenshotBoth(page, 'settings-restored');

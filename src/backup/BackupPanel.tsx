@@ -5,8 +5,12 @@ import { Button, Toggle } from '../ui';
 import { formatStoredDateTime } from '../ui/format';
 import { confirmAndRestore, exportBackup, readBackup, type BackupProgress, type LoadedBackup, restoredMessage } from './backup';
 import { SettingsPanel } from '../settings/SettingsPanel';
+import { getPlatform } from '../platform';
+import { tableLabel } from './tableLabels';
 
 type Busy = 'idle' | 'exporting' | 'reading' | 'restoring';
+
+const RESTART_DELAY_MS = 1500;
 
 const percentText = new Intl.NumberFormat('es-MX', { style: 'percent' });
 
@@ -89,6 +93,10 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
         setLoaded(null);
         setOk(restoredMessage(result));
         await onRestored?.();
+        // What every screen and store holds is from before: the app starts again on the
+        // restored data, once the message has been seen.
+        const restart = getPlatform().services.appRestart;
+        if (restart) setTimeout(() => restart.restart(), RESTART_DELAY_MS);
       }
     } catch (e) {
       setError(errorText(e, 'No se pudo restaurar'));
@@ -102,7 +110,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
   return (
     <SettingsPanel icon={<DatabaseBackup size={18} aria-hidden="true" />} title="Respaldo de la terminal" testId="backup-panel">
       <p className="settings-note">
-        Guarda todo lo que vive en este dispositivo, incluidas las ventas que aún no subieron a Supabase. Es lo único que recupera esos datos si se pierde el
+        Guarda todo lo que vive en este dispositivo, incluidas las ventas que aún no subieron a la nube del negocio. Es lo único que recupera esos datos si se pierde el
         equipo.
       </p>
       <div className="backup-actions">
@@ -128,7 +136,7 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
           <ul className="backup-tables">
             {loaded.resumen.porTabla.map((t) => (
               <li key={t.tabla}>
-                <span>{t.tabla}</span>
+                <span data-tabla={t.tabla}>{tableLabel(t.tabla)}</span>
                 <span className="money">{t.filas}</span>
               </li>
             ))}
@@ -154,11 +162,11 @@ export function BackupPanel({ onRestored }: { onRestored?: () => Promise<void> }
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={progress.percent}
-            aria-valuetext={`${progress.tabla} ${percentText.format(progress.percent / 100)}`}
+            aria-valuetext={`${tableLabel(progress.tabla)} ${percentText.format(progress.percent / 100)}`}
             data-testid="backup-progress"
           >
             <div className="backup-progress__label">
-              <span data-testid="backup-progress-table">{progress.tabla}</span>
+              <span data-testid="backup-progress-table" data-tabla={progress.tabla}>{tableLabel(progress.tabla)}</span>
               <span className="money" data-testid="backup-progress-percent">{percentText.format(progress.percent / 100)}</span>
             </div>
             <div className="backup-progress__track">

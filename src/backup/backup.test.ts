@@ -292,10 +292,10 @@ describe('restoring rows the app could not have written', () => {
   it('the panel’s message counts the rows restored and names those left out', async () => {
     rowOf('ordenes', 'o-2').estado = 'robada';
     const result = await restoreBackup(file, keep);
-    expect(restoredMessage(result)).toBe(`✓ Restaurados ${result.resumen.totalFilas - 4} registros (4 omitidos por datos no válidos). Cierra y vuelve a abrir la app.`);
+    expect(restoredMessage(result)).toBe(`✓ Restaurados ${result.resumen.totalFilas - 4} registros (4 omitidos por datos no válidos). La app se reinicia para mostrarlos.`);
     const resumen = { ...result.resumen, totalFilas: 9 };
-    expect(restoredMessage({ resumen, omitidas: 1 })).toBe('✓ Restaurados 8 registros (1 omitido por datos no válidos). Cierra y vuelve a abrir la app.');
-    expect(restoredMessage({ resumen, omitidas: 0 })).toBe('✓ Restaurados 9 registros. Cierra y vuelve a abrir la app.');
+    expect(restoredMessage({ resumen, omitidas: 1 })).toBe('✓ Restaurados 8 registros (1 omitido por datos no válidos). La app se reinicia para mostrarlos.');
+    expect(restoredMessage({ resumen, omitidas: 0 })).toBe('✓ Restaurados 9 registros. La app se reinicia para mostrarlos.');
   });
 
   it('keeps the figures that are negative on purpose and stores a number written as text as the number', async () => {

@@ -466,7 +466,7 @@ export function restoreBackup(file: BackupFile, options: RestoreOptions, onProgr
 /** What the panel says after a restore: the rows restored, and those of the file left out when there were any. */
 export function restoredMessage({ resumen, omitidas }: Pick<RestoreResult, 'resumen' | 'omitidas'>): string {
   const left = omitidas > 0 ? ` (${omitidas} ${omitidas === 1 ? 'omitido' : 'omitidos'} por datos no válidos)` : '';
-  return `✓ Restaurados ${resumen.totalFilas - omitidas} registros${left}. Cierra y vuelve a abrir la app.`;
+  return `✓ Restaurados ${resumen.totalFilas - omitidas} registros${left}. La app se reinicia para mostrarlos.`;
 }
 
 export const RESTORE_CONFIRMATION =

@@ -2,11 +2,11 @@ import { useRef, useState } from 'react';
 import { FileUp } from 'lucide-react';
 import { Button, ErrorLine, Sheet } from '../ui';
 import { formatMoney } from '../db/helpers';
-import { importCatalogue, previewImport, type ImportPreview } from './catalogImport';
+import { importCatalogue, previewImportFile, type ImportPreview } from './catalogImport';
 import './catalog.css';
 
 /**
- * The catalogue from a spreadsheet saved as CSV: the preview lists every row, the bad ones with
+ * The catalogue from a spreadsheet, an Excel workbook (.xlsx) or CSV: the preview lists every row, the bad ones with
  * their reason; nothing is stored until "Importar" is tapped.
  */
 export function ImportSheet({ onClose, onImported }: { onClose: () => void; onImported: (n: number) => void }) {
@@ -22,7 +22,7 @@ export function ImportSheet({ onClose, onImported }: { onClose: () => void; onIm
     setError(null);
     setPreview(null);
     try {
-      setPreview(await previewImport(await chosen.text()));
+      setPreview(await previewImportFile({ name: chosen.name, bytes: new Uint8Array(await chosen.arrayBuffer()) }));
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
     }
@@ -43,7 +43,7 @@ export function ImportSheet({ onClose, onImported }: { onClose: () => void; onIm
   return (
     <Sheet
       title="Importar catálogo"
-      subtitle="Un archivo CSV con columnas nombre, precio y, si quieres, categoría, clave SAT, clave unidad y costo."
+      subtitle="Un archivo de Excel (.xlsx) o CSV con columnas nombre, precio y, si quieres, categoría, clave SAT, clave unidad y costo."
       onClose={onClose}
       height="tall"
       testId="import-sheet"
@@ -59,7 +59,7 @@ export function ImportSheet({ onClose, onImported }: { onClose: () => void; onIm
         <Button icon={<FileUp size={18} />} onClick={() => picker.current?.click()} testId="import-pick">
           Elegir archivo
         </Button>
-        <input ref={picker} type="file" accept=".csv,text/csv" hidden data-testid="import-file" onChange={(e) => void pick(e.currentTarget)} />
+        <input ref={picker} type="file" accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden data-testid="import-file" onChange={(e) => void pick(e.currentTarget)} />
         <ErrorLine testId="import-error">{error}</ErrorLine>
         {preview && (
           <>

@@ -1,13 +1,14 @@
 /**
- * The catalogue imported from a spreadsheet saved as CSV: a preview that marks each bad row with
- * its reason, and nothing stored until the owner confirms; then the good rows go in one
- * transaction.
+ * The catalogue imported from a spreadsheet, saved as CSV or as an Excel workbook: both readers
+ * give rows of text to the one row check, a preview that marks each bad row with its reason, and
+ * nothing stored until the owner confirms; then the good rows go in one transaction.
  */
 import { queryAll, transaction } from '../db/database';
 import { newId, nowIso } from '../db/helpers';
 import { isSaneAmount } from '../db/amounts';
 import { MAX_NAME } from '../../supabase/functions/_shared/limits';
 import { cleanText, foldForSearch } from '../ui/text';
+import { readXlsxRows, type SheetRow } from './xlsxRows';
 
 /** The columns an import reads; only the name and the price are required. */
 export const IMPORT_COLUMNS = ['nombre', 'precio', 'categoria', 'clave_prod_serv', 'clave_unidad', 'costo'] as const;
@@ -34,6 +35,7 @@ export const IMPORT_TEXTS = {
   badProductKey: (t: string) => `Clave SAT de producto inválida: "${t}" (8 dígitos)`,
   badUnitKey: (t: string) => `Clave SAT de unidad inválida: "${t}"`,
   noHeader: 'La primera fila debe nombrar las columnas: nombre y precio al menos',
+  unreadableWorkbook: 'No se pudo leer el libro de Excel. Guárdalo como .xlsx o .csv e inténtalo de nuevo.',
 } as const;
 
 /**
@@ -42,13 +44,20 @@ export const IMPORT_TEXTS = {
  * order mark and blank lines are dropped.
  */
 export function parseCsv(text: string): string[][] {
+  return csvRecords(text).map((r) => r.cells);
+}
+
+/** The CSV's records with the line each starts on, blank ones left out. */
+function csvRecords(text: string): SheetRow[] {
   const body = text.replace(/^\uFEFF/, '');
   const firstLine = body.slice(0, body.search(/\r?\n|$/));
   const sep = (firstLine.match(/;/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? ';' : ',';
-  const rows: string[][] = [];
+  const rows: SheetRow[] = [];
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  let line = 1;
+  let startLine = 1;
   for (let i = 0; i < body.length; i++) {
     const ch = body[i];
     if (quoted) {
@@ -56,7 +65,10 @@ export function parseCsv(text: string): string[][] {
         field += '"';
         i++;
       } else if (ch === '"') quoted = false;
-      else field += ch;
+      else {
+        if (ch === '\n') line++;
+        field += ch;
+      }
     } else if (ch === '"' && field === '') quoted = true;
     else if (ch === sep) {
       row.push(field);
@@ -64,16 +76,17 @@ export function parseCsv(text: string): string[][] {
     } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && body[i + 1] === '\n') i++;
       row.push(field);
-      rows.push(row);
+      rows.push({ fila: startLine, cells: row });
       row = [];
       field = '';
+      startLine = ++line;
     } else field += ch;
   }
   if (field !== '' || row.length > 0) {
     row.push(field);
-    rows.push(row);
+    rows.push({ fila: startLine, cells: row });
   }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
+  return rows.filter((r) => r.cells.some((f) => f.trim() !== ''));
 }
 
 /** "$1,234.50", "49", "49,5" (a decimal comma) → a number; anything else → NaN. */
@@ -85,7 +98,7 @@ function readAmount(text: string): number {
 }
 
 export interface ImportRow {
-  /** The row's number in the file (the header is row 1). */
+  /** The row's number in the file, as the spreadsheet shows it. */
   fila: number;
   nombre: string;
   precio: number;
@@ -103,23 +116,49 @@ export interface ImportPreview {
   bad: number;
 }
 
+/** The preview of a CSV text. */
+export function previewImport(csv: string): Promise<ImportPreview> {
+  return previewRows(csvRecords(csv));
+}
+
+/** The preview of a chosen file: an Excel workbook by its name or its zip signature, CSV otherwise. */
+export async function previewImportFile(file: { name: string; bytes: Uint8Array }): Promise<ImportPreview> {
+  const zip = file.bytes[0] === 0x50 && file.bytes[1] === 0x4b;
+  if (!zip && !/\.xls[xm]?$/i.test(file.name)) return previewImport(decodeText(file.bytes));
+  let rows: SheetRow[];
+  try {
+    rows = await readXlsxRows(file.bytes);
+  } catch (e) {
+    throw new Error(IMPORT_TEXTS.unreadableWorkbook, { cause: e });
+  }
+  return previewRows(rows);
+}
+
+/** UTF-8 as the app and most programs save it; a spreadsheet in Spanish may still save Windows-1252. */
+function decodeText(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
 /**
- * Reads the file and checks every row against the catalogue: the price (and the cost) a sane
+ * Checks every row under the header row against the catalogue: the price (and the cost) a sane
  * amount, the category one of the business's (none given: the first one), the name not already
  * in the catalogue nor earlier in the file (whatever its case and accents), the SAT keys of their
  * form. Writes nothing.
  */
-export async function previewImport(csv: string): Promise<ImportPreview> {
-  const [header, ...data] = parseCsv(csv);
-  const columns = (header ?? []).map((h) => HEADER_NAMES[foldName(h)] ?? null);
+export async function previewRows(sheet: SheetRow[]): Promise<ImportPreview> {
+  const [header, ...data] = sheet;
+  const columns = (header?.cells ?? []).map((h) => HEADER_NAMES[foldName(h)] ?? null);
   if (!columns.includes('nombre') || !columns.includes('precio')) throw new Error(IMPORT_TEXTS.noHeader);
   const categorias = await queryAll<{ nombre: string }>('SELECT nombre FROM categorias WHERE borrada = 0 ORDER BY orden, nombre');
   const byFolded = new Map(categorias.map((c) => [foldName(c.nombre), c.nombre]));
   const existing = new Set((await queryAll<{ nombre: string }>('SELECT nombre FROM productos')).map((p) => foldName(p.nombre)));
   const seen = new Map<string, number>();
 
-  const rows = data.map((cells, i): ImportRow => {
-    const fila = i + 2;
+  const rows = data.map(({ fila, cells }): ImportRow => {
     const cell = (c: ImportColumn) => {
       const at = columns.indexOf(c);
       return at < 0 ? '' : (cells[at] ?? '').trim();

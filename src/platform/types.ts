@@ -81,6 +81,8 @@ export interface PlatformServices {
   clipboard?: ClipboardService;
   /** Hands a URL to the system (a "mailto:" address opens the mail app). */
   url?: UrlService;
+  /** Starts the app again from its first screen, as after a restore that replaced what it holds. */
+  appRestart?: AppRestartService;
   /** Hands a finished file to the user: a download in the browser, a saved file on the share sheet on the phone. */
   fileExport?: FileExportService;
   /** The system's print dialog for the current screen (where the user can also save a PDF). */
@@ -172,6 +174,10 @@ export interface ShareService {
 
 export interface ClipboardService {
   writeText(text: string): Promise<void>;
+}
+
+export interface AppRestartService {
+  restart(): void;
 }
 
 export interface UrlService {

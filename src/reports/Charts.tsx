@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { barWidthPct, chartScale, columnShape, DONUT, DONUT_CIRCUMFERENCE, donutArcs } from './charts';
+import { barWidthPct, chartScale, columnShape, DONUT, DONUT_CIRCUMFERENCE, donutArcs, valueInsideBar } from './charts';
 import { percentChange } from '../ui/periods';
 
 export type ChartEntry = { label: string; value: number; extra?: string };
@@ -18,26 +18,35 @@ export function BarList({ entries, format }: { entries: readonly ChartEntry[]; f
   const scale = chartScale(entries.map((e) => e.value));
   return (
     <ul className="bar-list">
-      {entries.map((e, k) => (
-        <li key={k} className="bar-row" data-testid="bar-row">
-          <span className="bar-label">{e.label}</span>
-          <span className="bar-track">
-            <span className="bar-fill" style={{ width: `${barWidthPct(e.value, scale)}%` }}>
-              <span className="bar-value money">{format ? format(e.value) : e.value}</span>
+      {entries.map((e, k) => {
+        const width = barWidthPct(e.value, scale);
+        const text = format ? format(e.value) : String(e.value);
+        const inside = valueInsideBar(width, text);
+        return (
+          <li key={k} className="bar-row" data-testid="bar-row">
+            <span className="bar-label">{e.label}</span>
+            <span className="bar-track">
+              <span className="bar-fill" style={{ width: `${width}%` }}>
+                {inside && <span className="bar-value money">{text}</span>}
+              </span>
+              {!inside && <span className="bar-value bar-value--after money">{text}</span>}
             </span>
-          </span>
-          {e.extra !== undefined && <span className="bar-extra money">{e.extra}</span>}
-        </li>
-      ))}
+            {e.extra !== undefined && <span className="bar-extra money">{e.extra}</span>}
+          </li>
+        );
+      })}
     </ul>
   );
 }
+
+/** More columns than a phone's card labels one by one. */
+const DENSE_COLUMNS = 14;
 
 /** Columns side by side, bottoms aligned; the row scrolls sideways when they do not fit. */
 export function ColumnChart({ entries, format }: { entries: readonly ChartEntry[]; format?: (v: number) => string }) {
   const scale = chartScale(entries.map((e) => e.value));
   return (
-    <div className="column-chart" data-testid="column-chart">
+    <div className={'column-chart' + (entries.length > DENSE_COLUMNS ? ' column-chart--dense' : '')} data-testid="column-chart">
       {entries.map((e, k) => {
         const { height, opacity } = columnShape(e.value, scale);
         return (

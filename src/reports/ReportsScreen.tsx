@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FileDown, Printer } from 'lucide-react';
+import { FileDown, FileSpreadsheet, Printer } from 'lucide-react';
 import { hasPermission } from '../auth';
 import { SessionStore } from '../auth/sessionStore';
 import { CashCutHistory } from '../cash/CashCutHistory';
@@ -14,7 +14,7 @@ import { StaffChangesPanel } from '../sync/StaffChangesPanel';
 import { BarList, ChangeBadge, ColumnChart, DonutChart, ReportSection } from './Charts';
 import { wholePesos } from './charts';
 import { localDateText, reportPeriods, reportRange, type PeriodId, type ReportRange } from '../ui/periods';
-import { exportReportCsv, loadReport, type ReportData } from './reportData';
+import { exportReportCsv, exportReportXlsx, loadReport, type ReportData } from './reportData';
 import './reports.css';
 
 const ZERO_SUMMARY = { total: 0, ordenes: 0, ticketPromedio: 0, promedioHora: 0, propinas: 0, devoluciones: 0, devolucionesTotal: 0 };
@@ -64,9 +64,9 @@ export function ReportsScreen() {
     );
   }
 
-  const exportar = async () => {
+  const exportar = async (como: 'xlsx' | 'csv') => {
     try {
-      await exportReportCsv(periodo, desde, hasta, data);
+      await (como === 'xlsx' ? exportReportXlsx : exportReportCsv)(periodo, desde, hasta, data);
     } catch (e) {
       await alertDialog(errorText(e, 'No se pudo exportar el reporte'));
     }
@@ -95,7 +95,10 @@ export function ReportsScreen() {
       <header className="reports-header">
         <h1 className="screen-title">Reportes</h1>
         <div className="reports-actions">
-          <button type="button" className="btn btn--sm" title="Exportar CSV" aria-label="Exportar CSV" onClick={() => void exportar()} data-testid="reports-csv">
+          <button type="button" className="btn btn--sm" title="Exportar a Excel" aria-label="Exportar a Excel" onClick={() => void exportar('xlsx')} data-testid="reports-xlsx">
+            <FileSpreadsheet size={16} aria-hidden="true" /> Excel
+          </button>
+          <button type="button" className="btn btn--sm" title="Exportar CSV (un archivo por tabla)" aria-label="Exportar CSV" onClick={() => void exportar('csv')} data-testid="reports-csv">
             <FileDown size={16} aria-hidden="true" /> CSV
           </button>
           <button type="button" className="btn btn--sm" title="Imprimir / PDF" aria-label="Imprimir / PDF" onClick={() => void imprimir()} data-testid="reports-pdf">
@@ -159,7 +162,10 @@ export function ReportsScreen() {
         </div>
         <div className="summary-card" data-testid="card-devoluciones">
           <span className="summary-caption">Devoluciones</span>
-          <span className="summary-figure money text-orange">{`${s.devoluciones} · -${formatMoney(s.devolucionesTotal)}`}</span>
+          {/* The count and the amount break apart on a narrow card instead of the amount being cut. */}
+          <span className="summary-figure summary-figure--pair money text-orange">
+            <span>{`${s.devoluciones} ·`}</span> <span>{`-${formatMoney(s.devolucionesTotal)}`}</span>
+          </span>
         </div>
       </div>
 

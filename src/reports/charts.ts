@@ -7,6 +7,16 @@ export function chartScale(values: readonly number[]): number {
 }
 
 /** Width of a bar in percent of its track, never below 8 %. */
+/**
+ * Whether a bar's value fits inside its fill: a short bar carries its value just after it, in
+ * the text colour, instead of spilling dark text out over the empty track.
+ */
+export function valueInsideBar(widthPct: number, valueText: string): boolean {
+  // The narrowest bar list (a phone) gives a bar about 170 px: 1 % ≈ 1.7 px, a figure's
+  // character about 7 px, the fill's padding 16 px.
+  return widthPct * 1.7 >= valueText.length * 7 + 16;
+}
+
 export function barWidthPct(value: number, scale: number): number {
   return Math.max(8, (value / scale) * 100);
 }

@@ -22,6 +22,9 @@ import {
   type SalesSummary,
 } from './queries';
 import { loadExportModule } from './exportModule';
+import { getPlatform } from '../platform';
+import { fromCents, toCents } from '../db/amounts';
+import { loadExcel } from '../ui/excel';
 
 /** Everything the reports screen shows for one period, replaced as a whole. */
 export type ReportData = {
@@ -66,41 +69,114 @@ export async function loadReport(range: ReportRange): Promise<ReportData> {
   };
 }
 
-type CsvRow = Array<string | number>;
+/** What a column holds: a money column always shows two decimals, in the CSV and in the workbook. */
+export type ColumnKind = 'texto' | 'dinero' | 'numero';
 
-/** The exported rows of what is on screen; none at all before the first load. */
-export function reportCsvRows(data: ReportData | null): CsvRow[] {
+/** One exported table: a sheet of the workbook, a CSV file of its own. */
+export interface ReportTable {
+  hoja: string;
+  archivo: string;
+  columnas: Array<{ titulo: string; tipo: ColumnKind }>;
+  filas: Array<Array<string | number | null>>;
+}
+
+const METHOD_NAMES: Record<string, string> = { efectivo: 'Efectivo', tarjeta: 'Tarjeta', mixto: 'Mixto', '': 'Sin método' };
+
+/** The tables of what is on screen, every row as wide as its header; none at all before the first load. */
+export function reportTables(data: ReportData | null): ReportTable[] {
   if (!data) return [];
   const s = data.resumen;
   return [
-    ['Métrica', 'Valor'],
-    ['Total vendido', s.total],
-    ['Órdenes', s.ordenes],
-    ['Ticket promedio', s.ticketPromedio.toFixed(2)],
-    ['Promedio/hora', s.promedioHora.toFixed(2)],
-    ['Propinas', s.propinas.toFixed(2)],
-    ['Devoluciones (#)', s.devoluciones],
-    ['Devoluciones ($)', s.devolucionesTotal.toFixed(2)],
-    [],
-    ['Método de pago', 'Total', 'Órdenes'],
-    ...data.porMetodo.map((m): CsvRow => [m.metodo, m.total.toFixed(2), m.ordenes]),
-    [],
-    ['Producto', 'Cantidad', 'Total'],
-    ...data.top.map((p): CsvRow => [p.nombre, p.cantidad, p.total.toFixed(2)]),
-    [],
-    ['Empleado', 'Órdenes', 'Total'],
-    ...data.porEmpleado.map((e): CsvRow => [e.nombre, e.ordenes, e.total.toFixed(2)]),
+    {
+      hoja: 'Resumen',
+      archivo: 'resumen',
+      columnas: [{ titulo: 'Concepto', tipo: 'texto' }, { titulo: 'Cantidad', tipo: 'numero' }, { titulo: 'Importe', tipo: 'dinero' }],
+      filas: [
+        ['Total vendido', s.ordenes, s.total],
+        ['Ticket promedio', null, s.ticketPromedio],
+        ['Promedio por hora', null, s.promedioHora],
+        ['Propinas', null, s.propinas],
+        ['Devoluciones', s.devoluciones, s.devolucionesTotal],
+      ],
+    },
+    {
+      hoja: 'Métodos de pago',
+      archivo: 'metodos_de_pago',
+      columnas: [{ titulo: 'Método de pago', tipo: 'texto' }, { titulo: 'Órdenes', tipo: 'numero' }, { titulo: 'Total', tipo: 'dinero' }],
+      filas: data.porMetodo.map((m) => [METHOD_NAMES[m.metodo] ?? m.metodo, m.ordenes, m.total]),
+    },
+    {
+      hoja: 'Productos',
+      archivo: 'productos',
+      columnas: [{ titulo: 'Producto', tipo: 'texto' }, { titulo: 'Cantidad', tipo: 'numero' }, { titulo: 'Total', tipo: 'dinero' }],
+      filas: data.top.map((p) => [p.nombre, p.cantidad, p.total]),
+    },
+    {
+      hoja: 'Empleados',
+      archivo: 'empleados',
+      columnas: [{ titulo: 'Empleado', tipo: 'texto' }, { titulo: 'Órdenes', tipo: 'numero' }, { titulo: 'Total', tipo: 'dinero' }],
+      filas: data.porEmpleado.map((e) => [e.nombre, e.ordenes, e.total]),
+    },
   ];
 }
 
-/** "reporte_{period}_{date}.csv", the date being the UTC date of the range start. */
-export function reportCsvFileName(periodo: string, range: ReportRange): string {
-  return `reporte_${periodo}_${range.desde.slice(0, 10)}.csv`;
+/** A money figure rounded to the cent, as the amounts are stored. */
+const toCentValue = (value: number) => fromCents(toCents(value));
+
+/** The CSV rows of one table: money as text with two decimals, so "300" reads "300.00". */
+export function tableCsvRows(table: ReportTable): Array<Array<string | number | null>> {
+  return table.filas.map((row) => row.map((cell, i) => (table.columnas[i].tipo === 'dinero' && typeof cell === 'number' ? toCentValue(cell).toFixed(2) : cell)));
 }
 
-/** Exports the figures on screen (not a fresh query) as CSV under the current period's name. */
+/** "reporte_{period}_{date}", the date being the UTC date of the range start. */
+export function reportFileBase(periodo: string, range: ReportRange): string {
+  return `reporte_${periodo}_${range.desde.slice(0, 10)}`;
+}
+
+const NOTHING_YET = 'Aún no hay datos que exportar.';
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** One workbook, a sheet per table; money cells are numbers shown with two decimals. */
+export async function reportWorkbook(tables: ReportTable[]): Promise<Uint8Array> {
+  const { Workbook } = await loadExcel();
+  const book = new Workbook();
+  for (const t of tables) {
+    const sheet = book.addWorksheet(t.hoja);
+    sheet.columns = t.columnas.map((c) => ({
+      header: c.titulo,
+      width: c.tipo === 'texto' ? 28 : 14,
+      style: c.tipo === 'dinero' ? { numFmt: '#,##0.00' } : c.tipo === 'numero' ? { numFmt: '0' } : {},
+    }));
+    sheet.getRow(1).font = { bold: true };
+    for (const row of t.filas) sheet.addRow(row.map((cell, i) => (t.columnas[i].tipo === 'dinero' && typeof cell === 'number' ? toCentValue(cell) : cell)));
+  }
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+/** Exports the figures on screen (not a fresh query) as one workbook named after the current period. */
+export async function exportReportXlsx(periodo: string, desdeFecha: string, hastaFecha: string, data: ReportData | null): Promise<void> {
+  const range = reportRange(periodo, desdeFecha, hastaFecha);
+  const service = getPlatform().services.fileExport;
+  if (!service?.shareFiles) throw new Error('Este dispositivo no puede exportar archivos.');
+  const tables = reportTables(data);
+  if (tables.length === 0) throw new Error(NOTHING_YET);
+  const bytes = await reportWorkbook(tables);
+  await service.shareFiles([{ fileName: `${reportFileBase(periodo, range)}.xlsx`, bytes, mimeType: XLSX_TYPE }], 'Reporte');
+}
+
+/** The same figures as one CSV per table, handed over together. */
 export async function exportReportCsv(periodo: string, desdeFecha: string, hastaFecha: string, data: ReportData | null): Promise<void> {
   const range = reportRange(periodo, desdeFecha, hastaFecha);
-  const { toCSV, exportarArchivo } = await loadExportModule();
-  await exportarArchivo(reportCsvFileName(periodo, range), toCSV([], reportCsvRows(data)), 'text/csv');
+  const service = getPlatform().services.fileExport;
+  if (!service?.shareFiles) throw new Error('Este dispositivo no puede exportar archivos.');
+  const { toCSV } = await loadExportModule();
+  const utf8 = new TextEncoder();
+  const files = reportTables(data).map((t) => ({
+    fileName: `${reportFileBase(periodo, range)}_${t.archivo}.csv`,
+    // The byte-order mark makes spreadsheet programs read the accents as UTF-8.
+    bytes: utf8.encode(`\uFEFF${toCSV(t.columnas.map((c) => c.titulo), tableCsvRows(t))}`),
+    mimeType: 'text/csv',
+  }));
+  if (files.length === 0) throw new Error(NOTHING_YET);
+  await service.shareFiles(files, 'Reporte');
 }

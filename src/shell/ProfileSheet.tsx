@@ -57,9 +57,17 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
 
   const name = displayName(user);
   const items = visibleSheetItems(user);
+  // The cash cut sits in the sheet's footer, so it stays in sight however long the body grows
+  // (the initial-PIN warning, many screens); the body scrolls above it.
+  const closeShift = turno && canCloseShift(user, true) && (
+    <button type="button" className="btn btn--danger btn--lg btn--block profile-close-shift" onClick={() => onCerrarTurno(turno)} data-testid="profile-close-shift">
+      <LockKeyhole size={18} aria-hidden="true" />
+      <span>Cerrar turno</span>
+    </button>
+  );
 
   return (
-    <Sheet onClose={onClose} height="half" ariaLabel={`Perfil de ${name}`} testId="profile-sheet">
+    <Sheet onClose={onClose} height={initialPin ? 'tall' : 'half'} ariaLabel={`Perfil de ${name}`} testId="profile-sheet" footer={closeShift || undefined}>
       <div className="profile-head">
         <div className="profile-who">
           <span className="profile-avatar" aria-hidden="true">
@@ -133,12 +141,6 @@ export function ProfileSheet({ user, turno, onClose, onNavigate, onCerrarTurno }
         </div>
       )}
 
-      {turno && canCloseShift(user, true) && (
-        <button type="button" className="btn btn--danger btn--lg btn--block profile-close-shift" onClick={() => onCerrarTurno(turno)}>
-          <LockKeyhole size={18} aria-hidden="true" />
-          <span>Cerrar turno</span>
-        </button>
-      )}
     </Sheet>
   );
 }

@@ -4,11 +4,11 @@ import { ElementIcon } from './elementIcons';
 import { ReadyMark } from '../kitchen/ReadyMark';
 import { useReadyMarks } from '../kitchen/readyMarks';
 import type { MesaRow } from './tables';
-import { elementLabelFits, reservationTime, reservationTimeFits, rowsShown, travelledEnough, type TablePermissions } from './tablesRules';
+import { elementLabelFits, reservationTime, reservationTimeFits, rowsShown, scrollToReveal, travelledEnough, type TablePermissions } from './tablesRules';
 
 type Kind = 'mesa' | 'elemento';
 type Drag = { kind: Kind; id: string; pointer: number; sx: number; sy: number; dx: number; dy: number; moved: boolean };
-type Landing = { kind: Kind; id: string; x: number; y: number };
+type Landing = { kind: Kind; id: string; x: number; y: number; alto: number };
 
 const UNMEASURED_CELL = 32;
 
@@ -176,8 +176,14 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
     if (!piece) return;
     const to = dropPosition(piece.pos_x, piece.pos_y, piece.ancho, d.dx, d.dy, c);
     if (to.x === (piece.pos_x ?? 0) && to.y === (piece.pos_y ?? 0)) return;
-    setLanding({ kind: d.kind, id: d.id, ...to });
+    setLanding({ kind: d.kind, id: d.id, ...to, alto: piece.alto });
     move(d.kind, d.id, to.x, to.y);
+    // A piece let go on the plan's edge lands partly out of sight: the plan scrolls to show it whole.
+    const view = scroller.current;
+    if (view) {
+      const next = scrollToReveal(to.y * c, (to.y + piece.alto) * c, view.scrollTop, view.clientHeight);
+      if (next !== null) requestAnimationFrame(() => view.scrollTo({ top: next, behavior: 'smooth' }));
+    }
   }, []);
 
   const handlers = useRef<Handlers>({
@@ -228,7 +234,8 @@ export function FloorPlanView({ tables, elements, editMode, perms, onTapTable, o
 
   const placed = tables.filter((t) => t.pos_x !== null && t.pos_y !== null);
   const unplaced = tables.length - placed.length;
-  const rows = rowsShown([...placed, ...elements]);
+  // The landed spot counts before the saved rows come back, so the plan is already tall enough.
+  const rows = rowsShown([...placed, ...elements, ...(landing ? [{ pos_y: landing.y, alto: landing.alto }] : [])]);
   const empty = placed.length === 0 && elements.length === 0;
   const mayDraw = editMode && perms.crear;
 

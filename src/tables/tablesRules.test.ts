@@ -6,6 +6,7 @@ import {
   openSinceLabel,
   parseTableNumber,
   rowsShown,
+  scrollToReveal,
   shownZone,
   tablePermissions,
   tablesForOrder,
@@ -73,3 +74,16 @@ describe('an occupied table\'s open time', () => {
   });
 });
 
+
+describe('bringing a dropped piece into sight', () => {
+  it.each([
+    ['already whole in the view', [100, 160, 0, 450], null],
+    ['dropped across the bottom edge', [400, 500, 0, 450], 58],
+    ['dropped below a scrolled view', [900, 960, 300, 450], 518],
+    ['above a scrolled view', [40, 100, 300, 450], 32],
+    ['at the very top', [3, 60, 50, 450], 0],
+    ['taller than the view shows its top', [400, 1000, 0, 450], 392],
+  ] as const)('%s', (_case, [top, bottom, scrollTop, view], to) => {
+    expect(scrollToReveal(top, bottom, scrollTop, view)).toBe(to);
+  });
+});

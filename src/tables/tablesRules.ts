@@ -105,3 +105,13 @@ export function openSinceLabel(creadoEn: string, now: number): string {
   const min = Math.max(0, Math.floor((now - t) / 60_000));
   return min < 60 ? `${min} min` : `${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')}`;
 }
+
+/**
+ * Where to scroll the plan so a piece spanning `top`–`bottom` (px) shows whole with a small
+ * margin, or null when it already does; a piece taller than the view shows from its top.
+ */
+export function scrollToReveal(top: number, bottom: number, scrollTop: number, viewHeight: number, margin = 8): number | null {
+  if (top - margin < scrollTop) return Math.max(top - margin, 0);
+  if (bottom + margin > scrollTop + viewHeight) return Math.max(0, Math.min(top - margin, bottom + margin - viewHeight));
+  return null;
+}

@@ -1,8 +1,8 @@
 import type { PlatformServices } from '../types';
 
 /** Dialogs, share, clipboard and URLs of the browser. The share sheet only where the browser has one. */
-export function createWebUiServices(): Pick<PlatformServices, 'dialogs' | 'share' | 'clipboard' | 'url'> {
-  const services: Pick<PlatformServices, 'dialogs' | 'share' | 'clipboard' | 'url'> = {
+export function createWebUiServices(): Pick<PlatformServices, 'dialogs' | 'share' | 'clipboard' | 'url' | 'appRestart'> {
+  const services: Pick<PlatformServices, 'dialogs' | 'share' | 'clipboard' | 'url' | 'appRestart'> = {
     dialogs: {
       async confirm(message) {
         return window.confirm(message);
@@ -11,6 +11,8 @@ export function createWebUiServices(): Pick<PlatformServices, 'dialogs' | 'share
         window.alert(message);
       },
     },
+    // The web view loads the app again from its start, the database opened anew.
+    appRestart: { restart: () => window.location.reload() },
     url: {
       async open(url) {
         window.location.href = url;
