@@ -123,6 +123,19 @@ describe('ready marks', () => {
     expect((await readyToServe()).orders.size).toBe(0);
   });
 
+  it('a take-away charged at once is "Listo para servir" once all of it is ready, while the kitchen still shows it; never a table', async () => {
+    const sandwich = await seedProduct('Sandwich');
+    const latte = await seedProduct('Latte');
+    const paid = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(sandwich), line(latte)], meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo' });
+    await markSentToKitchen(paid.id, undefined, iso(0));
+    await setLineReady(await lineId(paid.id, 'Sandwich'), true, undefined, iso(3));
+    expect((await readyToServe(undefined, at(4))).orders.size).toBe(0);
+
+    await markOrderReady(paid.id, null, undefined, iso(5));
+    expect(await readyToServe(undefined, at(6))).toEqual({ orders: new Set([paid.id]), tables: new Set() });
+    expect((await readyToServe(undefined, at(13 * 60))).orders.size).toBe(0);
+  });
+
   it('a dessert sent after the order was ready brings the card back and takes the waiter\'s mark away', async () => {
     const id = await tableOrder();
     await markOrderReady(id, null, undefined, iso(10));

@@ -384,16 +384,28 @@ export function urgency(minutes: number, t: UrgencyThresholds): Urgency {
 }
 
 /**
- * Open orders (and their tables) whose every line sent to the kitchen is ready: the waiter's
- * "Listo para servir". An order with nothing sent, or with a line still cooking, has no mark.
+ * Orders whose every line sent to the kitchen is ready: the waiter's "Listo para servir". Open
+ * orders (and their tables), and the paid ones the kitchen still shows (a take-away charged at
+ * once); an order with nothing sent, or with a line still cooking, has no mark.
  */
-export async function readyToServe(db: Db = rootDb): Promise<{ orders: Set<string>; tables: Set<string> }> {
+export async function readyToServe(db: Db = rootDb, now: Date = new Date()): Promise<{ orders: Set<string>; tables: Set<string> }> {
+  const since = new Date(now.getTime() - PAID_ORDER_WINDOW_MS).toISOString();
+  // The paid half reaches its orders through the recent sends, as the board's read does.
   const rows = await db.queryAll<{ id: string; mesa_id: string | null }>(
     `SELECT o.id, o.mesa_id
        FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
       WHERE o.estado = 'abierta'
       GROUP BY o.id
-     HAVING COUNT(i.enviado_cocina_en) > 0 AND SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0`,
+     HAVING COUNT(i.enviado_cocina_en) > 0 AND SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0
+     UNION ALL
+     SELECT o.id, NULL
+       FROM (SELECT DISTINCT orden_id AS id FROM orden_items INDEXED BY idx_orden_items_cocina WHERE enviado_cocina_en >= ?) k
+       CROSS JOIN ordenes o ON o.id = k.id
+       CROSS JOIN orden_items i ON i.orden_id = o.id
+      WHERE o.estado = 'pagada'
+      GROUP BY o.id
+     HAVING SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0`,
+    [since],
   );
   return { orders: new Set(rows.map((r) => r.id)), tables: new Set(rows.flatMap((r) => (r.mesa_id ? [r.mesa_id] : []))) };
 }
