@@ -13,19 +13,24 @@ import {
   minutesWaiting,
   readKitchenBoard,
   setLineReady,
+  takeBoardChanges,
   urgency,
   urgencyThresholds,
   type KitchenBoard,
   type KitchenCard,
   type KeptLines,
   type KitchenLine,
+  type KitchenLines,
   type ReadyCard,
   type Urgency,
+  watchBoardChanges,
 } from './kitchen';
 import './kitchen.css';
 
 /** How often the screen reads the local database again: what a sync brought shows within this. */
 const REFRESH_MS = 1500;
+/** Every this many refreshes the whole board is read again: a renamed product or table shows too. */
+const FULL_READ_EVERY = 20;
 /** Cards drawn in the first frame: more than two rows of the widest tablet; the rest follow a frame later. */
 const FIRST_CARDS = 16;
 
@@ -89,13 +94,16 @@ const Card = memo(function Card({ card, minutes, level, onHeader, onLine }: Card
   );
 });
 
-/** The new board, keeping the previous objects of the cards that did not change. */
-function keepUnchanged(prev: KitchenBoard | null, next: KitchenBoard): KitchenBoard {
+/**
+ * The new board, keeping the previous objects of the cards that did not change. A card shows only
+ * its own order's rows: after a read of the changed orders alone, the others' cards are the same.
+ */
+function keepUnchanged(prev: KitchenBoard | null, next: KitchenBoard, changed: ReadonlySet<string> | null): KitchenBoard {
   if (!prev) return next;
   const before = new Map(prev.cards.map((c) => [c.ordenId, c]));
   const cards = next.cards.map((c) => {
     const old = before.get(c.ordenId);
-    return old && JSON.stringify(old) === JSON.stringify(c) ? old : c;
+    return old && ((changed && !changed.has(c.ordenId)) || JSON.stringify(old) === JSON.stringify(c)) ? old : c;
   });
   const same = cards.length === prev.cards.length && cards.every((c, i) => c === prev.cards[i]) && JSON.stringify(prev.ready) === JSON.stringify(next.ready);
   return same ? prev : { cards, ready: next.ready };
@@ -133,7 +141,31 @@ export function KitchenScreen() {
   // What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again.
   const kept = useRef<KeptLines | undefined>(undefined);
   const taps = useRef(0);
+  // The lines the last read held, while the change log runs: a refresh reads only the orders written since.
+  const held = useRef<KitchenLines | null>(null);
+  const watching = useRef<Promise<unknown> | null>(null);
+  const reads = useRef(0);
   useKeepAwake();
+
+  useEffect(() => {
+    const started = watchBoardChanges();
+    watching.current = started;
+    started.catch((e: unknown) => {
+      // Without the log every refresh reads the whole board, as it always could.
+      console.error('No se pudieron seguir los cambios de la cocina; se lee todo cada vez:', e);
+      if (watching.current === started) watching.current = null;
+    });
+    return () => {
+      watching.current = null;
+      held.current = null;
+      started
+        .then(
+          (stop) => stop(),
+          () => undefined,
+        )
+        .catch((e: unknown) => console.error('No se pudo dejar de seguir los cambios de la cocina:', e));
+    };
+  }, []);
 
   useEffect(() => {
     loadRouting().then(setRouting, (e: unknown) => {
@@ -142,16 +174,35 @@ export function KitchenScreen() {
     });
   }, []);
 
+  /** The held lines and the orders written since they were read; none for a whole read. */
+  const changesSinceLastRead = async () => {
+    const started = watching.current;
+    if (!started) return undefined;
+    try {
+      await started;
+    } catch {
+      return undefined; // said when it failed
+    }
+    const changed = await takeBoardChanges();
+    const lines = held.current;
+    return lines && ++reads.current % FULL_READ_EVERY !== 0 ? { lines, changed } : undefined;
+  };
+
   const refresh = useCallback(async () => {
     if (routing === null || busy.current) return;
     busy.current = true;
     try {
       const at = new Date();
       const tapsBefore = taps.current;
-      const read = await readKitchenBoard({ categorias: routing, now: at, kept: kept.current });
+      // A tap may have changed the snapshot (a dismissal writes no order): then every card is compared.
+      const snapshotKept = kept.current !== undefined;
+      const since = await changesSinceLastRead();
+      const read = await readKitchenBoard({ categorias: routing, now: at, kept: kept.current, since });
+      held.current = watching.current ? read.lines : null;
       const { board: next, keepSnapshot } = read;
+      const changed = since && snapshotKept ? new Set(since.changed) : null;
       setNow(at);
-      setBoard((prev) => keepUnchanged(prev, next));
+      setBoard((prev) => keepUnchanged(prev, next, changed));
       // Drawn first: the snapshot's write is off the path to the screen.
       await keepSnapshot();
       // A tap during the read may have changed the snapshot: then the next refresh reads it.
@@ -163,6 +214,8 @@ export function KitchenScreen() {
 
   useEffect(() => {
     if (!allowed) return;
+    // Another routing shows other lines of every order: read it all.
+    held.current = null;
     const read = () => void refresh().catch((e: unknown) => console.error('No se pudo leer la cocina:', e));
     read();
     const timer = setInterval(read, REFRESH_MS);
