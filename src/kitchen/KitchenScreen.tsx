@@ -8,6 +8,7 @@ import { Notice, useNotice } from '../ui';
 import {
   bringBack,
   dismissCancelled,
+  knownRouting,
   loadRouting,
   markOrderReady,
   minutesWaiting,
@@ -16,6 +17,7 @@ import {
   takeBoardChanges,
   urgency,
   urgencyThresholds,
+  type BoardOptions,
   type KitchenBoard,
   type KitchenCard,
   type KeptLines,
@@ -31,6 +33,8 @@ import './kitchen.css';
 const REFRESH_MS = 1500;
 /** Every this many refreshes the whole board is read again: a renamed product or table shows too. */
 const FULL_READ_EVERY = 20;
+/** How long the change log outlives the screen: a tablet back from another screen reads only what changed meanwhile. */
+const WATCH_AFTER_LEAVING_MS = 5 * 60_000;
 /** Cards drawn in the first frame: more than two rows of the widest tablet; the rest follow a frame later. */
 const FIRST_CARDS = 16;
 
@@ -124,6 +128,57 @@ function ReadyChip({ card, now, onBack }: { card: ReadyCard; now: Date; onBack: 
   );
 }
 
+/** What outlives one showing of the screen (there is one at a time): the change log and what the last read held. */
+const session: {
+  watching: Promise<() => Promise<void>> | null;
+  stopTimer: ReturnType<typeof setTimeout> | null;
+  /** The lines the last read held, for the routing it was read with. */
+  held: { lines: KitchenLines; routing: string } | null;
+  /** What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again. */
+  kept: KeptLines | undefined;
+  reads: number;
+} = { watching: null, stopTimer: null, held: null, kept: undefined, reads: 0 };
+
+function startWatching(): void {
+  if (session.stopTimer) clearTimeout(session.stopTimer);
+  session.stopTimer = null;
+  if (session.watching) return;
+  const started = watchBoardChanges();
+  session.watching = started;
+  started.catch((e: unknown) => {
+    // Without the log every refresh reads the whole board, as it always could.
+    console.error('No se pudieron seguir los cambios de la cocina; se lee todo cada vez:', e);
+    if (session.watching === started) session.watching = null;
+  });
+}
+
+function stopWatchingLater(): void {
+  session.stopTimer = setTimeout(() => {
+    const started = session.watching;
+    Object.assign(session, { watching: null, stopTimer: null, held: null, kept: undefined });
+    started
+      ?.then(
+        (stop) => stop(),
+        () => undefined,
+      )
+      .catch((e: unknown) => console.error('No se pudo dejar de seguir los cambios de la cocina:', e));
+  }, WATCH_AFTER_LEAVING_MS);
+}
+
+/** The held lines and the orders written since they were read; none for a whole read. */
+async function changesSinceLastRead(routing: string): Promise<BoardOptions['since']> {
+  const started = session.watching;
+  if (!started) return undefined;
+  try {
+    await started;
+  } catch {
+    return undefined; // said when it failed
+  }
+  const changed = await takeBoardChanges();
+  const held = session.held;
+  return held && held.routing === routing && ++session.reads % FULL_READ_EVERY !== 0 ? { lines: held.lines, changed } : undefined;
+}
+
 /**
  * The kitchen's screen: the orders sent to the kitchen as cards, oldest first. A tap on a line
  * marks it ready (again: not ready), a tap on the header the whole card; finished cards wait in
@@ -134,59 +189,27 @@ export function KitchenScreen() {
   const allowed = hasPermission(user, 'cocina.ver');
   const [board, setBoard] = useState<KitchenBoard | null>(null);
   const [now, setNow] = useState(() => new Date());
-  const [routing, setRouting] = useState<string[] | null>(null);
+  const [routing, setRouting] = useState<string[] | null>(knownRouting);
   const [notice, showNotice] = useNotice(4000);
   const [drawn, setDrawn] = useState(FIRST_CARDS);
   const busy = useRef(false);
-  // What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again.
-  const kept = useRef<KeptLines | undefined>(undefined);
   const taps = useRef(0);
-  // The lines the last read held, while the change log runs: a refresh reads only the orders written since.
-  const held = useRef<KitchenLines | null>(null);
-  const watching = useRef<Promise<unknown> | null>(null);
-  const reads = useRef(0);
   useKeepAwake();
 
   useEffect(() => {
-    const started = watchBoardChanges();
-    watching.current = started;
-    started.catch((e: unknown) => {
-      // Without the log every refresh reads the whole board, as it always could.
-      console.error('No se pudieron seguir los cambios de la cocina; se lee todo cada vez:', e);
-      if (watching.current === started) watching.current = null;
-    });
-    return () => {
-      watching.current = null;
-      held.current = null;
-      started
-        .then(
-          (stop) => stop(),
-          () => undefined,
-        )
-        .catch((e: unknown) => console.error('No se pudo dejar de seguir los cambios de la cocina:', e));
-    };
+    startWatching();
+    return stopWatchingLater;
   }, []);
 
   useEffect(() => {
-    loadRouting().then(setRouting, (e: unknown) => {
-      console.error('No se pudieron leer las categorías de esta cocina:', e);
-      setRouting([]);
-    });
+    loadRouting().then(
+      (r) => setRouting((now) => (now && JSON.stringify(now) === JSON.stringify(r) ? now : r)),
+      (e: unknown) => {
+        console.error('No se pudieron leer las categorías de esta cocina:', e);
+        setRouting([]);
+      },
+    );
   }, []);
-
-  /** The held lines and the orders written since they were read; none for a whole read. */
-  const changesSinceLastRead = async () => {
-    const started = watching.current;
-    if (!started) return undefined;
-    try {
-      await started;
-    } catch {
-      return undefined; // said when it failed
-    }
-    const changed = await takeBoardChanges();
-    const lines = held.current;
-    return lines && ++reads.current % FULL_READ_EVERY !== 0 ? { lines, changed } : undefined;
-  };
 
   const refresh = useCallback(async () => {
     if (routing === null || busy.current) return;
@@ -195,10 +218,11 @@ export function KitchenScreen() {
       const at = new Date();
       const tapsBefore = taps.current;
       // A tap may have changed the snapshot (a dismissal writes no order): then every card is compared.
-      const snapshotKept = kept.current !== undefined;
-      const since = await changesSinceLastRead();
-      const read = await readKitchenBoard({ categorias: routing, now: at, kept: kept.current, since });
-      held.current = watching.current ? read.lines : null;
+      const snapshotKept = session.kept !== undefined;
+      const routed = JSON.stringify(routing);
+      const since = await changesSinceLastRead(routed);
+      const read = await readKitchenBoard({ categorias: routing, now: at, kept: session.kept, since });
+      session.held = session.watching ? { lines: read.lines, routing: routed } : null;
       const { board: next, keepSnapshot } = read;
       const changed = since && snapshotKept ? new Set(since.changed) : null;
       setNow(at);
@@ -206,7 +230,7 @@ export function KitchenScreen() {
       // Drawn first: the snapshot's write is off the path to the screen.
       await keepSnapshot();
       // A tap during the read may have changed the snapshot: then the next refresh reads it.
-      kept.current = taps.current === tapsBefore ? read.kept : undefined;
+      session.kept = taps.current === tapsBefore ? read.kept : undefined;
     } finally {
       busy.current = false;
     }
@@ -214,8 +238,6 @@ export function KitchenScreen() {
 
   useEffect(() => {
     if (!allowed) return;
-    // Another routing shows other lines of every order: read it all.
-    held.current = null;
     const read = () => void refresh().catch((e: unknown) => console.error('No se pudo leer la cocina:', e));
     read();
     const timer = setInterval(read, REFRESH_MS);
@@ -227,7 +249,7 @@ export function KitchenScreen() {
       void step()
         .then(() => {
           taps.current++;
-          kept.current = undefined;
+          session.kept = undefined;
           return refresh();
         })
         .catch((e: unknown) => showNotice(failureText(e)));
