@@ -38,6 +38,19 @@ const WATCH_AFTER_LEAVING_MS = 5 * 60_000;
 /** Cards drawn in the first frame: more than two rows of the widest tablet; the rest follow a frame later. */
 const FIRST_CARDS = 16;
 
+/** Resolves once the frame that shows the latest state is painted; a hidden page (no frames) waits a moment only. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 function failureText(e: unknown): string {
   return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
 }
@@ -227,7 +240,8 @@ export function KitchenScreen() {
       const changed = since && snapshotKept ? new Set(since.changed) : null;
       setNow(at);
       setBoard((prev) => keepUnchanged(prev, next, changed));
-      // Drawn first: the snapshot's write is off the path to the screen.
+      // Drawn first: the snapshot's upkeep (its comparison and its write) is off the path to the screen.
+      await afterPaint();
       await keepSnapshot();
       // A tap during the read may have changed the snapshot: then the next refresh reads it.
       session.kept = taps.current === tapsBefore ? read.kept : undefined;
