@@ -73,11 +73,13 @@ export const benchHooks = {
       }
       return xs.sort((a, b) => a - b)[Math.floor(n / 2)];
     };
-    const kept = (await readKitchenBoard()).kept;
+    const { kept, lines } = await readKitchenBoard();
+    const changed = [...lines.keys()].slice(-1);
     return {
       ida_y_vuelta: await med(() => queryOne('SELECT 1 AS x')),
       lectura_con_snapshot_en_memoria: await med(() => readKitchenBoard({ kept })),
       lectura_completa: await med(() => readKitchenBoard()),
+      lectura_de_una_comanda_cambiada: await med(() => readKitchenBoard({ kept, since: { lines, changed } })),
     };
   },
   /** Reads the kitchen board `n` times; the milliseconds of each read. */

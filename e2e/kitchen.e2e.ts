@@ -180,7 +180,7 @@ describe('the kitchen screen', () => {
 /**
  * Three tills of one branch against the local backend: a waiter's phone, the kitchen tablet
  * (routed to the dishes) and the bar tablet (routed to "Bebidas"). What the phone saves reaches
- * both screens, split by category; their ready marks reach the phone.
+ * both screens, split by category; their ready marks reach the phone, also on a take-away charged at once.
  */
 describe('the kitchen and the bar see what the phone saved', () => {
   let server: AppServer;
@@ -285,6 +285,34 @@ describe('the kitchen and the bar see what the phone saved', () => {
     await kitchen.page.setViewportSize(WIDE_TABLET);
     await kitchen.page.waitForTimeout(300);
     await screenshot(kitchen.page, 'kitchen-tills-dessert-1280x800');
+    await kitchen.page.setViewportSize(TABLET);
+    for (const b of [phone, kitchen, bar]) expect(realErrors(b.errors)).toEqual([]);
+  });
+
+  it("a take-away charged at once on the phone shows on the kitchen, is marked ready there, and the phone's Pedidos shows it ready", async () => {
+    const page = phone.page;
+    await goTo(page, 'Inicio');
+    // The grid draws only the cards in sight, and the dessert left it scrolled down.
+    await page.getByPlaceholder('Buscar producto...').fill('Sandwich');
+    await tapProduct(page, 'Sandwich');
+    await page.getByPlaceholder('Buscar producto...').fill('');
+    await openSheet(page);
+    await page.getByRole('tab', { name: 'Para Llevar' }).click();
+    await orderAction(page, 'card-button');
+    await page.getByTestId('order-sheet').waitFor({ state: 'detached' });
+    const [{ id }] = await sql<{ id: string }>(page, "SELECT id FROM ordenes WHERE tipo = 'llevar' AND estado = 'pagada'");
+    const llevar = kitchen.page.locator(`[data-testid="kitchen-card"][data-orden="${id}"]`);
+    await within(() => llevar.getByTestId('kitchen-line').allTextContents(), ['1Sandwich']);
+    expect(await llevar.locator('.kitchen-card-label').textContent()).toBe('Para llevar');
+    await llevar.locator('.kitchen-card-head').click();
+    await eventually(() => kitchen.page.locator(`[data-testid="kitchen-ready-card"][data-orden="${id}"]`).count()).toBe(1);
+
+    await goTo(page, 'Pedidos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    const paid = page.locator(`[data-testid="order-card"][data-orden="${id}"]`);
+    const shown = await within(() => paid.getByTestId('ready-mark').allTextContents(), ['Listo para servir']);
+    console.log(`take-away ready on the kitchen → phone ${shown} ms`);
+    await screenshot(page, 'kitchen-tills-phone-take-away-ready');
     for (const b of [phone, kitchen, bar]) expect(realErrors(b.errors)).toEqual([]);
   });
 });

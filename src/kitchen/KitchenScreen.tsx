@@ -8,26 +8,48 @@ import { Notice, useNotice } from '../ui';
 import {
   bringBack,
   dismissCancelled,
+  knownRouting,
   loadRouting,
   markOrderReady,
   minutesWaiting,
   readKitchenBoard,
   setLineReady,
+  takeBoardChanges,
   urgency,
   urgencyThresholds,
+  type BoardOptions,
   type KitchenBoard,
   type KitchenCard,
   type KeptLines,
   type KitchenLine,
+  type KitchenLines,
   type ReadyCard,
   type Urgency,
+  watchBoardChanges,
 } from './kitchen';
 import './kitchen.css';
 
 /** How often the screen reads the local database again: what a sync brought shows within this. */
 const REFRESH_MS = 1500;
+/** Every this many refreshes the whole board is read again: a renamed product or table shows too. */
+const FULL_READ_EVERY = 20;
+/** How long the change log outlives the screen: a tablet back from another screen reads only what changed meanwhile. */
+const WATCH_AFTER_LEAVING_MS = 5 * 60_000;
 /** Cards drawn in the first frame: more than two rows of the widest tablet; the rest follow a frame later. */
 const FIRST_CARDS = 16;
+
+/** Resolves once the frame that shows the latest state is painted; a hidden page (no frames) waits a moment only. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 function failureText(e: unknown): string {
   return '⚠️ ' + (e instanceof Error && e.message ? e.message : 'No se pudo completar la operación');
@@ -89,13 +111,16 @@ const Card = memo(function Card({ card, minutes, level, onHeader, onLine }: Card
   );
 });
 
-/** The new board, keeping the previous objects of the cards that did not change. */
-function keepUnchanged(prev: KitchenBoard | null, next: KitchenBoard): KitchenBoard {
+/**
+ * The new board, keeping the previous objects of the cards that did not change. A card shows only
+ * its own order's rows: after a read of the changed orders alone, the others' cards are the same.
+ */
+function keepUnchanged(prev: KitchenBoard | null, next: KitchenBoard, changed: ReadonlySet<string> | null): KitchenBoard {
   if (!prev) return next;
   const before = new Map(prev.cards.map((c) => [c.ordenId, c]));
   const cards = next.cards.map((c) => {
     const old = before.get(c.ordenId);
-    return old && JSON.stringify(old) === JSON.stringify(c) ? old : c;
+    return old && ((changed && !changed.has(c.ordenId)) || JSON.stringify(old) === JSON.stringify(c)) ? old : c;
   });
   const same = cards.length === prev.cards.length && cards.every((c, i) => c === prev.cards[i]) && JSON.stringify(prev.ready) === JSON.stringify(next.ready);
   return same ? prev : { cards, ready: next.ready };
@@ -116,6 +141,57 @@ function ReadyChip({ card, now, onBack }: { card: ReadyCard; now: Date; onBack: 
   );
 }
 
+/** What outlives one showing of the screen (there is one at a time): the change log and what the last read held. */
+const session: {
+  watching: Promise<() => Promise<void>> | null;
+  stopTimer: ReturnType<typeof setTimeout> | null;
+  /** The lines the last read held, for the routing it was read with. */
+  held: { lines: KitchenLines; routing: string } | null;
+  /** What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again. */
+  kept: KeptLines | undefined;
+  reads: number;
+} = { watching: null, stopTimer: null, held: null, kept: undefined, reads: 0 };
+
+function startWatching(): void {
+  if (session.stopTimer) clearTimeout(session.stopTimer);
+  session.stopTimer = null;
+  if (session.watching) return;
+  const started = watchBoardChanges();
+  session.watching = started;
+  started.catch((e: unknown) => {
+    // Without the log every refresh reads the whole board, as it always could.
+    console.error('No se pudieron seguir los cambios de la cocina; se lee todo cada vez:', e);
+    if (session.watching === started) session.watching = null;
+  });
+}
+
+function stopWatchingLater(): void {
+  session.stopTimer = setTimeout(() => {
+    const started = session.watching;
+    Object.assign(session, { watching: null, stopTimer: null, held: null, kept: undefined });
+    started
+      ?.then(
+        (stop) => stop(),
+        () => undefined,
+      )
+      .catch((e: unknown) => console.error('No se pudo dejar de seguir los cambios de la cocina:', e));
+  }, WATCH_AFTER_LEAVING_MS);
+}
+
+/** The held lines and the orders written since they were read; none for a whole read. */
+async function changesSinceLastRead(routing: string): Promise<BoardOptions['since']> {
+  const started = session.watching;
+  if (!started) return undefined;
+  try {
+    await started;
+  } catch {
+    return undefined; // said when it failed
+  }
+  const changed = await takeBoardChanges();
+  const held = session.held;
+  return held && held.routing === routing && ++session.reads % FULL_READ_EVERY !== 0 ? { lines: held.lines, changed } : undefined;
+}
+
 /**
  * The kitchen's screen: the orders sent to the kitchen as cards, oldest first. A tap on a line
  * marks it ready (again: not ready), a tap on the header the whole card; finished cards wait in
@@ -126,20 +202,26 @@ export function KitchenScreen() {
   const allowed = hasPermission(user, 'cocina.ver');
   const [board, setBoard] = useState<KitchenBoard | null>(null);
   const [now, setNow] = useState(() => new Date());
-  const [routing, setRouting] = useState<string[] | null>(null);
+  const [routing, setRouting] = useState<string[] | null>(knownRouting);
   const [notice, showNotice] = useNotice(4000);
   const [drawn, setDrawn] = useState(FIRST_CARDS);
   const busy = useRef(false);
-  // What the last refresh left in the snapshot; dropped when a tap changes it, so it is read again.
-  const kept = useRef<KeptLines | undefined>(undefined);
   const taps = useRef(0);
   useKeepAwake();
 
   useEffect(() => {
-    loadRouting().then(setRouting, (e: unknown) => {
-      console.error('No se pudieron leer las categorías de esta cocina:', e);
-      setRouting([]);
-    });
+    startWatching();
+    return stopWatchingLater;
+  }, []);
+
+  useEffect(() => {
+    loadRouting().then(
+      (r) => setRouting((now) => (now && JSON.stringify(now) === JSON.stringify(r) ? now : r)),
+      (e: unknown) => {
+        console.error('No se pudieron leer las categorías de esta cocina:', e);
+        setRouting([]);
+      },
+    );
   }, []);
 
   const refresh = useCallback(async () => {
@@ -148,14 +230,21 @@ export function KitchenScreen() {
     try {
       const at = new Date();
       const tapsBefore = taps.current;
-      const read = await readKitchenBoard({ categorias: routing, now: at, kept: kept.current });
+      // A tap may have changed the snapshot (a dismissal writes no order): then every card is compared.
+      const snapshotKept = session.kept !== undefined;
+      const routed = JSON.stringify(routing);
+      const since = await changesSinceLastRead(routed);
+      const read = await readKitchenBoard({ categorias: routing, now: at, kept: session.kept, since });
+      session.held = session.watching ? { lines: read.lines, routing: routed } : null;
       const { board: next, keepSnapshot } = read;
+      const changed = since && snapshotKept ? new Set(since.changed) : null;
       setNow(at);
-      setBoard((prev) => keepUnchanged(prev, next));
-      // Drawn first: the snapshot's write is off the path to the screen.
+      setBoard((prev) => keepUnchanged(prev, next, changed));
+      // Drawn first: the snapshot's upkeep (its comparison and its write) is off the path to the screen.
+      await afterPaint();
       await keepSnapshot();
       // A tap during the read may have changed the snapshot: then the next refresh reads it.
-      kept.current = taps.current === tapsBefore ? read.kept : undefined;
+      session.kept = taps.current === tapsBefore ? read.kept : undefined;
     } finally {
       busy.current = false;
     }
@@ -174,7 +263,7 @@ export function KitchenScreen() {
       void step()
         .then(() => {
           taps.current++;
-          kept.current = undefined;
+          session.kept = undefined;
           return refresh();
         })
         .catch((e: unknown) => showNotice(failureText(e)));

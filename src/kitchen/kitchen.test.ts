@@ -15,9 +15,11 @@ import {
   readKitchenBoard,
   readyToServe,
   setLineReady,
+  takeBoardChanges,
   urgency,
   urgencyThresholds,
   type KitchenBoard,
+  watchBoardChanges,
 } from './kitchen';
 
 // One clock for every case: sends and reads are stamped explicitly, minutes apart.
@@ -123,6 +125,19 @@ describe('ready marks', () => {
     expect((await readyToServe()).orders.size).toBe(0);
   });
 
+  it('a take-away charged at once is "Listo para servir" once all of it is ready, while the kitchen still shows it; never a table', async () => {
+    const sandwich = await seedProduct('Sandwich');
+    const latte = await seedProduct('Latte');
+    const paid = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(sandwich), line(latte)], meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo' });
+    await markSentToKitchen(paid.id, undefined, iso(0));
+    await setLineReady(await lineId(paid.id, 'Sandwich'), true, undefined, iso(3));
+    expect((await readyToServe(undefined, at(4))).orders.size).toBe(0);
+
+    await markOrderReady(paid.id, null, undefined, iso(5));
+    expect(await readyToServe(undefined, at(6))).toEqual({ orders: new Set([paid.id]), tables: new Set() });
+    expect((await readyToServe(undefined, at(13 * 60))).orders.size).toBe(0);
+  });
+
   it('a dessert sent after the order was ready brings the card back and takes the waiter\'s mark away', async () => {
     const id = await tableOrder();
     await markOrderReady(id, null, undefined, iso(10));
@@ -133,6 +148,56 @@ describe('ready marks', () => {
     // The card's clock runs from the dessert, not from the first round.
     expect(minutesWaiting(board.cards[0].enviadoEn, at(31))).toBe(1);
     expect((await readyToServe()).orders.size).toBe(0);
+  });
+});
+
+describe('reading again only the orders written since', () => {
+  // Each change after a whole read; the orders it touched are read again over the held lines, and
+  // the board must be the one a whole read gives.
+  it.each<[string, (ids: { mesa: string; otra: string }) => Promise<unknown>]>([
+    ['a new order sent', async () => markSentToKitchen(await openOrder([line(await seedProduct('Bagel'))], null), undefined, iso(2))],
+    ['a line marked ready', async ({ mesa }) => setLineReady(await lineId(mesa, 'Latte'), true, undefined, iso(2))],
+    ['the header, then a mark taken back', async ({ mesa }) => {
+      await markOrderReady(mesa, null, undefined, iso(2));
+      await bringBack([await lineId(mesa, 'Latte')], undefined, iso(3));
+    }],
+    ['a line removed after it was shown', async ({ mesa }) => run('DELETE FROM orden_items WHERE id = ?', [await lineId(mesa, 'Ensalada')])],
+    ['an order cancelled', ({ otra }) => cancelOrder(otra)],
+    ['an option added to a line', async ({ otra }) =>
+      run("INSERT INTO orden_item_modificadores (id, orden_item_id, nombre, precio_delta, sync_status) VALUES (?, ?, 'Sin hielo', 0, 'pending')", [newId(), await lineId(otra, 'Latte')])],
+    ['a dessert sent later', async ({ mesa }) => {
+      await addLine(mesa, 'Brownie');
+      await markSentToKitchen(mesa, undefined, iso(3));
+    }],
+    ['a take-away charged at once', async () => {
+      const paid = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(await seedProduct('Bagel'))], meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo' });
+      await markSentToKitchen(paid.id, undefined, iso(2));
+    }],
+  ])('%s', async (_case, change) => {
+    const stop = await watchBoardChanges();
+    const ids = { mesa: await tableOrder(mesa1, 0), otra: await tableOrder(mesa2, 1) };
+    const first = await readKitchenBoard({ now: at(4) });
+    await first.keepSnapshot();
+    await takeBoardChanges();
+
+    await change(ids);
+    const changed = await takeBoardChanges();
+    const untouched = Object.values(ids).filter((id) => !changed.includes(id));
+    expect(untouched.length, 'an order no change touched is not read again').toBeGreaterThan(0);
+    const again = await readKitchenBoard({ now: at(5), since: { lines: first.lines, changed } });
+    expect(again.board).toEqual((await readKitchenBoard({ now: at(5) })).board);
+    expect(await takeBoardChanges()).toEqual([]);
+    await stop();
+  });
+
+  it('a paid order held from an earlier read still ages out of the screen', async () => {
+    const sandwich = await seedProduct('Sandwich');
+    const paid = await createPaidOrder({ tipo: 'llevar', mesaId: null, items: [line(sandwich)], meseroId: MESERO, turnoId: turno.id, metodoPago: 'efectivo' });
+    await markSentToKitchen(paid.id, undefined, iso(0));
+    const first = await readKitchenBoard({ now: at(1) });
+    expect(first.board.cards).toHaveLength(1);
+    const late = await readKitchenBoard({ now: at(13 * 60), since: { lines: first.lines, changed: [] } });
+    expect(late.board.cards).toEqual([]);
   });
 });
 

@@ -60,6 +60,11 @@ export interface BoardOptions {
   now?: Date;
   /** The snapshot as the previous read left it, when nothing else changed it since: spares reading it again. */
   kept?: KeptLines;
+  /**
+   * The lines the previous read held, and the orders written since (see `takeBoardChanges`): only
+   * those orders are read again. Without them the read takes every order.
+   */
+  since?: { lines: KitchenLines; changed: readonly string[] };
 }
 
 type SentLine = {
@@ -69,12 +74,20 @@ type SentLine = {
   observaciones: string | null;
   enviado_cocina_en: string;
   listo_en: string | null;
+  /** The line's rowid: the order lines were stored in, among lines sent at once. */
+  fila: number;
   nombre: string | null;
   categoria: string | null;
   tipo: string;
+  estado: string;
   mesa_numero: number | null;
   cliente_nombre: string | null;
+  /** The chosen options' names as a JSON list, in the order chosen. */
+  opciones: string;
 };
+
+/** The sent lines of the orders the board may show, by order, as a read left them for the next. */
+export type KitchenLines = ReadonlyMap<string, readonly SentLine[]>;
 
 /** What the snapshot keeps of a shown line, to draw it struck through once it is gone. */
 type ShownLine = Pick<KitchenLine, 'cantidad' | 'nombre' | 'opciones' | 'notas'> & {
@@ -156,8 +169,11 @@ export async function dismissCancelled(lineaIds: readonly string[], db: Db = roo
 }
 
 // The columns of a sent line and the joins that name it, for both halves of the read below.
+// The options come along, one indexed lookup per line: the board is one statement.
 const LINE_COLUMNS = `i.id, i.orden_id, i.cantidad, i.observaciones, i.enviado_cocina_en, i.listo_en, i.rowid AS fila,
-       p.nombre, p.categoria, o.tipo, m.numero AS mesa_numero, c.nombre AS cliente_nombre`;
+       p.nombre, p.categoria, o.tipo, o.estado, m.numero AS mesa_numero, c.nombre AS cliente_nombre,
+       (SELECT json_group_array(x.nombre) FROM (SELECT nombre FROM orden_item_modificadores
+          WHERE orden_item_id = i.id ORDER BY creado_en, rowid) x) AS opciones`;
 const LINE_NAMES = `LEFT JOIN productos p ON p.id = i.producto_id
        LEFT JOIN mesas m ON m.id = o.mesa_id
        LEFT JOIN clientes c ON c.id = o.cliente_id`;
@@ -167,7 +183,7 @@ async function sentLines(db: Db, now: Date): Promise<SentLine[]> {
   // The open orders, and the paid orders with a line sent lately (a take-away charged at once is
   // paid before it is cooked), found through the recent sends: the named index and CROSS JOIN keep
   // that order of lookups, so the paid history is never walked, whatever the planner knows of it
-  // (without them it scanned every line).
+  // (without them it scanned every line). The caller sorts.
   return db.queryAll<SentLine>(
     `SELECT ${LINE_COLUMNS}
        FROM ordenes o
@@ -180,29 +196,108 @@ async function sentLines(db: Db, now: Date): Promise<SentLine[]> {
        CROSS JOIN ordenes o ON o.id = k.id
        CROSS JOIN orden_items i ON i.orden_id = o.id
        ${LINE_NAMES}
-      WHERE o.estado = 'pagada' AND i.enviado_cocina_en IS NOT NULL
-      ORDER BY enviado_cocina_en, fila`,
+      WHERE o.estado = 'pagada' AND i.enviado_cocina_en IS NOT NULL`,
     [since],
   );
 }
 
-/** The options chosen on these lines, in the order chosen: one sort, not one per line. */
-async function lineOptions(db: Db, ids: readonly string[]): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>();
-  // In pages: a bound list has a limit of its own.
-  for (let start = 0; start < ids.length; start += 500) {
-    const page = ids.slice(start, start + 500);
-    const rows = await db.queryAll<{ orden_item_id: string; nombre: string }>(
-      `SELECT orden_item_id, nombre FROM orden_item_modificadores WHERE orden_item_id IN (${page.map(() => '?').join(',')}) ORDER BY creado_en, rowid`,
-      page,
-    );
-    for (const r of rows) {
-      const list = out.get(r.orden_item_id);
-      if (list) list.push(r.nombre);
-      else out.set(r.orden_item_id, [r.nombre]);
-    }
+/** The sent lines of these orders, when they are open or paid; the paid window is the caller's. */
+function linesOfOrders(db: Db, ordenIds: readonly string[]): Promise<SentLine[]> {
+  return db.queryAll<SentLine>(
+    // From the ids to the orders by key: left to itself, the planner reached them through the state
+    // index, every paid order of the history.
+    `SELECT ${LINE_COLUMNS}
+       FROM json_each(?) k
+       CROSS JOIN ordenes o ON o.id = k.value
+       CROSS JOIN orden_items i ON i.orden_id = o.id
+       ${LINE_NAMES}
+      WHERE o.estado IN ('abierta', 'pagada') AND i.enviado_cocina_en IS NOT NULL`,
+    [JSON.stringify(ordenIds)],
+  );
+}
+
+function byOrderId(lines: readonly SentLine[], into = new Map<string, SentLine[]>()): Map<string, SentLine[]> {
+  for (const l of lines) {
+    const list = into.get(l.orden_id);
+    if (list) list.push(l);
+    else into.set(l.orden_id, [l]);
   }
-  return out;
+  return into;
+}
+
+/** The held lines with the changed orders read again. */
+async function heldLines(db: Db, now: Date, since: BoardOptions['since']): Promise<Map<string, SentLine[]>> {
+  if (!since) return byOrderId(await sentLines(db, now));
+  const out = new Map(since.lines as Map<string, SentLine[]>);
+  if (since.changed.length === 0) return out;
+  for (const id of since.changed) out.delete(id);
+  return byOrderId(await linesOfOrders(db, since.changed), out);
+}
+
+/** Open orders, and paid ones with a line sent within the window, oldest send first. */
+function linesInWindow(held: KitchenLines, now: Date): SentLine[] {
+  const since = new Date(now.getTime() - PAID_ORDER_WINDOW_MS).toISOString();
+  const out: SentLine[] = [];
+  for (const lines of held.values()) {
+    if (lines[0].estado === 'pagada' && !lines.some((l) => l.enviado_cocina_en >= since)) continue;
+    out.push(...lines);
+  }
+  return out.sort((x, y) => (x.enviado_cocina_en < y.enviado_cocina_en ? -1 : x.enviado_cocina_en > y.enviado_cocina_en ? 1 : x.fila - y.fila));
+}
+
+function optionsOf(l: SentLine): string[] {
+  const list: unknown = JSON.parse(l.opciones || '[]');
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+}
+
+// While the kitchen screen shows, every write of an order, a line or an option (whoever makes it:
+// the sync, this till's sales, the kitchen's own taps) notes the order in a table of this
+// connection only, so the screen reads again only what changed. Temporary: never in the file.
+// The triggers stay for the connection's life and note nothing while no screen watches, so
+// opening the screen changes no schema.
+const CHANGE_TRIGGERS: ReadonlyArray<[string, string, string]> = [
+  ['cocina_linea_nueva', 'INSERT ON orden_items', 'new.orden_id'],
+  ['cocina_linea_cambiada', 'UPDATE ON orden_items', 'new.orden_id UNION SELECT old.orden_id'],
+  ['cocina_linea_borrada', 'DELETE ON orden_items', 'old.orden_id'],
+  ['cocina_orden_nueva', 'INSERT ON ordenes', 'new.id'],
+  ['cocina_orden_cambiada', 'UPDATE ON ordenes', 'new.id'],
+  ['cocina_orden_borrada', 'DELETE ON ordenes', 'old.id'],
+  ['cocina_opcion_nueva', 'INSERT ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = new.orden_item_id)'],
+  ['cocina_opcion_cambiada', 'UPDATE ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = new.orden_item_id)'],
+  ['cocina_opcion_borrada', 'DELETE ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = old.orden_item_id)'],
+];
+
+async function installChangeLog(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('CREATE TEMP TABLE IF NOT EXISTS cocina_cambios (orden_id TEXT)');
+    await tx.run('CREATE TEMP TABLE IF NOT EXISTS cocina_sigue (desde TEXT)');
+    for (const [name, event, id] of CHANGE_TRIGGERS) {
+      await tx.run(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} WHEN EXISTS (SELECT 1 FROM cocina_sigue)
+         BEGIN INSERT INTO cocina_cambios (orden_id) SELECT ${id}; END`,
+      );
+    }
+  });
+}
+
+/** Starts noting the orders written from now on; hands back the step that stops it. */
+export async function watchBoardChanges(db: Db = rootDb): Promise<() => Promise<void>> {
+  // A connection opened again (a restore) has lost them: they are made once per connection.
+  const made = await db.queryAll("SELECT 1 FROM sqlite_temp_master WHERE type = 'table' AND name = 'cocina_sigue'");
+  if (made.length === 0) await installChangeLog(db);
+  await db.run('INSERT INTO temp.cocina_sigue (desde) VALUES (?)', [nowIso()]);
+  return () =>
+    db.transaction(async (tx) => {
+      await tx.run('DELETE FROM temp.cocina_sigue');
+      await tx.run('DELETE FROM temp.cocina_cambios');
+    });
+}
+
+/** The orders written since the last call, and forgets them. */
+export async function takeBoardChanges(db: Db = rootDb): Promise<string[]> {
+  // One statement: a write between a read and a delete of the log would be lost.
+  const rows = await db.queryAll<{ orden_id: string | null }>('DELETE FROM temp.cocina_cambios RETURNING orden_id');
+  return [...new Set(rows.flatMap((r) => (r.orden_id ? [r.orden_id] : [])))];
 }
 
 async function readSnapshot(db: Db): Promise<Snapshot> {
@@ -242,6 +337,8 @@ export interface BoardRead {
   keepSnapshot(): Promise<void>;
   /** The snapshot once `keepSnapshot` has run. */
   kept: KeptLines;
+  /** What the next read may start from (`BoardOptions.since`). */
+  lines: KitchenLines;
 }
 
 /**
@@ -262,12 +359,12 @@ export async function loadKitchenBoard(options: BoardOptions = {}, db: Db = root
 export async function readKitchenBoard(options: BoardOptions = {}, db: Db = rootDb): Promise<BoardRead> {
   const now = options.now ?? new Date();
   const categorias = options.categorias ?? [];
-  const sent = await sentLines(db, now);
-  // Lines are read oldest first: an order's first send is its first line's.
+  const held = await heldLines(db, now, options.since);
+  const sent = linesInWindow(held, now);
+  // Lines are sorted oldest first: an order's first send is its first line's.
   const firstSend = new Map<string, string>();
   for (const l of sent) if (!firstSend.has(l.orden_id)) firstSend.set(l.orden_id, l.enviado_cocina_en);
   const lines = sent.filter((l) => routed(l.categoria, categorias));
-  const opciones = await lineOptions(db, lines.map((l) => l.id));
   const readyAt = new Map(lines.map((l) => [l.id, l.listo_en]));
   const shown: Snapshot = options.kept ? { ...options.kept } : await readSnapshot(db);
 
@@ -279,7 +376,7 @@ export async function readKitchenBoard(options: BoardOptions = {}, db: Db = root
       id: l.id,
       cantidad: l.cantidad,
       nombre: l.nombre || 'Producto',
-      opciones: opciones.get(l.id) ?? [],
+      opciones: optionsOf(l),
       notas: l.observaciones || null,
       nuevo: l.enviado_cocina_en > firstSend.get(l.orden_id)!,
       listo: l.listo_en !== null,
@@ -339,7 +436,7 @@ export async function readKitchenBoard(options: BoardOptions = {}, db: Db = root
   }
   cards.sort((a, b) => (a.enviadoEn < b.enviadoEn ? -1 : a.enviadoEn > b.enviadoEn ? 1 : 0));
   ready.sort((a, b) => (a.listoEn > b.listoEn ? -1 : a.listoEn < b.listoEn ? 1 : 0));
-  return { board: { cards, ready }, keepSnapshot: () => updateSnapshot(db, shown, next), kept: next };
+  return { board: { cards, ready }, keepSnapshot: () => updateSnapshot(db, shown, next), kept: next, lines: held };
 }
 
 /**
@@ -384,16 +481,28 @@ export function urgency(minutes: number, t: UrgencyThresholds): Urgency {
 }
 
 /**
- * Open orders (and their tables) whose every line sent to the kitchen is ready: the waiter's
- * "Listo para servir". An order with nothing sent, or with a line still cooking, has no mark.
+ * Orders whose every line sent to the kitchen is ready: the waiter's "Listo para servir". Open
+ * orders (and their tables), and the paid ones the kitchen still shows (a take-away charged at
+ * once); an order with nothing sent, or with a line still cooking, has no mark.
  */
-export async function readyToServe(db: Db = rootDb): Promise<{ orders: Set<string>; tables: Set<string> }> {
+export async function readyToServe(db: Db = rootDb, now: Date = new Date()): Promise<{ orders: Set<string>; tables: Set<string> }> {
+  const since = new Date(now.getTime() - PAID_ORDER_WINDOW_MS).toISOString();
+  // The paid half reaches its orders through the recent sends, as the board's read does.
   const rows = await db.queryAll<{ id: string; mesa_id: string | null }>(
     `SELECT o.id, o.mesa_id
        FROM ordenes o JOIN orden_items i ON i.orden_id = o.id
       WHERE o.estado = 'abierta'
       GROUP BY o.id
-     HAVING COUNT(i.enviado_cocina_en) > 0 AND SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0`,
+     HAVING COUNT(i.enviado_cocina_en) > 0 AND SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0
+     UNION ALL
+     SELECT o.id, NULL
+       FROM (SELECT DISTINCT orden_id AS id FROM orden_items INDEXED BY idx_orden_items_cocina WHERE enviado_cocina_en >= ?) k
+       CROSS JOIN ordenes o ON o.id = k.id
+       CROSS JOIN orden_items i ON i.orden_id = o.id
+      WHERE o.estado = 'pagada'
+      GROUP BY o.id
+     HAVING SUM(i.enviado_cocina_en IS NOT NULL AND i.listo_en IS NULL) = 0`,
+    [since],
   );
   return { orders: new Set(rows.map((r) => r.id)), tables: new Set(rows.flatMap((r) => (r.mesa_id ? [r.mesa_id] : []))) };
 }
@@ -401,19 +510,28 @@ export async function readyToServe(db: Db = rootDb): Promise<{ orders: Set<strin
 /** The device preference holding the categories this screen shows (a JSON list; none = all). */
 export const ROUTING_KEY = 'cocina_categorias';
 
+// What this page last read or saved, so a screen shown again starts with it at once.
+let routingKnown: string[] | null = null;
+
+/** The routing as this page last read or saved it; null before either. */
+export function knownRouting(): string[] | null {
+  return routingKnown;
+}
+
 /** Categories routed to this device's kitchen screen; an empty list shows them all. */
 export async function loadRouting(): Promise<string[]> {
   const text = await getPlatform().preferences.get(ROUTING_KEY);
-  if (!text) return [];
+  let list: unknown = [];
   try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+    list = text ? JSON.parse(text) : [];
   } catch (e) {
     console.error('La lista de categorías de cocina no se pudo leer; se muestran todas:', e);
-    return [];
   }
+  routingKnown = Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+  return routingKnown;
 }
 
 export async function saveRouting(categorias: readonly string[]): Promise<void> {
   await getPlatform().preferences.set(ROUTING_KEY, JSON.stringify(categorias));
+  routingKnown = [...categorias];
 }

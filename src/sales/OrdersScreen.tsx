@@ -167,7 +167,7 @@ export function OrdersScreen() {
               <div className="order-card-row">
                 <Icon size={18} className="order-card-icon" aria-hidden="true" />
                 <span className="order-card-label">{orderLabel(o)}</span>
-                {o.estado === 'abierta' && ready.orders.has(o.id) && <ReadyMark />}
+                {ready.orders.has(o.id) && <ReadyMark />}
                 {o.estado === 'cancelada' && <span className="badge badge--red">Cancelada</span>}
                 {o.estado === 'devuelta' && (
                   <span className="badge badge--orange">{o.observaciones?.startsWith(PREFIJO_DEVOLUCION_PARCIAL) ? 'Devolución parcial' : 'Devuelta'}</span>
