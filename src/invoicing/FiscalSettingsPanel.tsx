@@ -179,7 +179,7 @@ export function FiscalSettingsPanel({ valores, onChange }: FiscalSettingsPanelPr
           <p className="invoice-warning fiscal-server-note">
             <TriangleAlert size={16} aria-hidden="true" />
             <span>
-              El timbrado corre en el servidor (Edge Function <code>timbrar</code>). Configura ahí las credenciales del PAC; no se guardan en la terminal.
+              El timbrado corre en la nube del negocio. Las credenciales del PAC se configuran ahí; no se guardan en la terminal.
             </span>
           </p>
         </>
