@@ -4,7 +4,8 @@
  * written in parts, the file read once for its preview and again for the restore, which
  * includes its safety copy. Peak memory is sampled while each step runs: the page's JS heap
  * (CDP) and the resident size of the tab's renderer process, which holds the database worker
- * and its SQLite memory too, each above what it was before the step.
+ * and its SQLite memory too, each above what it was before the step. The floor is the engine's own
+ * copy of the same rows (no parse, no checks, no messages), measured after the restore.
  * Run: E2E_BACKEND_PORT=<port> npm run build:e2e && npx tsx bench/backup-browser.ts [orders=100000]
  */
 import { execFileSync } from 'node:child_process';
@@ -12,7 +13,7 @@ import { launch, newProfileDir, openApp, removeProfileDir, serveApp } from '../e
 
 const HISTORIA = Number(process.argv[2] ?? 100_000);
 
-type Hooks = { __brasalinde: { bench(): Promise<{ prepare(n: number): Promise<number>; backupRoundTrip(): Promise<Record<string, number>> }> } };
+type Hooks = { __brasalinde: { bench(): Promise<{ prepare(n: number): Promise<number>; backupRoundTrip(): Promise<Record<string, number>>; restoreFloor(): Promise<number> }> } };
 
 /** Resident MB of this profile's renderer processes (the tab and its workers). */
 function rendererMb(profile: string): number {
@@ -48,6 +49,7 @@ try {
   const total = performance.now() - t;
   sampling = false;
   await sampler;
+  const floor = await b.page.evaluate(async () => (await (window as unknown as Hooks).__brasalinde.bench()).restoreFloor());
   await b.close();
   console.log(`\nRespaldo y restauración en Chromium con ${ordenes.toLocaleString('es-MX')} órdenes (${r.rows.toLocaleString('es-MX')} registros, ${r.mb.toFixed(1)} MB de JSON)\n`);
   console.log('| paso | ms |');
@@ -55,6 +57,7 @@ try {
   console.log(`| respaldo (exportBackup, en partes) | ${r.backup.toFixed(0)} |`);
   console.log(`| vista previa (readBackup) | ${r.preview.toFixed(0)} |`);
   console.log(`| restaurar (copia previa incluida) | ${r.restore.toFixed(0)} |`);
+  console.log(`| piso: las mismas filas copiadas por SQLite a tablas sin índices, en una transacción | ${floor.toFixed(0)} |`);
   console.log(`| todo | ${total.toFixed(0)} |`);
   console.log(`\nMemoria sobre la de antes: heap de la página pico ${(peak.heap - base.heap).toFixed(0)} MB (base ${base.heap.toFixed(0)}); proceso de la pestaña (con el trabajador y SQLite) pico ${(peak.rss - base.rss).toFixed(0)} MB (base ${base.rss.toFixed(0)})`);
 } finally {

@@ -15,7 +15,7 @@ const benchPeriod = (periodo: 'mes' | 'año'): ReportRange =>
 import { loadReport } from '../src/reports/reportData';
 import { listProducts } from '../src/catalog/products';
 import { readProductList, refreshProductList } from '../src/catalog/productListRefresh';
-import { exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
+import { backupTables, exportBackup, readBackup, restoreLoadedBackup } from '../src/backup/backup';
 import { benchOrderInput, createBenchCatalog, fillCatalog, fillOrderHistory, fillReportHistory } from './salesFixtures';
 import { filterProducts } from '../src/catalog/productFilter';
 import { loadKitchenBoard, readKitchenBoard } from '../src/kitchen/kitchen';
@@ -126,6 +126,19 @@ export const benchHooks = {
     } finally {
       service.openFile = openFile;
     }
+  },
+  /**
+   * The restore's floor: every backup table's rows copied by SQLite itself into tables without
+   * indexes, in one transaction that is rolled back (no parse, no checks, no message per batch).
+   */
+  async restoreFloor(): Promise<number> {
+    const script = ['BEGIN'];
+    for (const t of backupTables) script.push(`CREATE TEMP TABLE "piso_${t}" AS SELECT * FROM "${t}" WHERE 0`, `INSERT INTO "piso_${t}" SELECT * FROM "${t}"`);
+    const t0 = performance.now();
+    await getDb().execute(script.join(';\n'));
+    const ms = performance.now() - t0;
+    await getDb().execute('ROLLBACK');
+    return ms;
   },
   /** Catalogue, optional order history and an open shift; returns the orders in the database. */
   async prepare(historia: number): Promise<number> {

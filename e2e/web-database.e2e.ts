@@ -74,6 +74,63 @@ describe('reading rows through the browser database worker', () => {
     ]);
   });
 
+  it('stores every kind of bound value as it was sent, several texts to a statement and across runs', async () => {
+    // Each value goes in as a parameter and comes back with SQLite's own storage class, so a
+    // whole number bound as a real, or a text cut or shifted by its neighbour, shows here.
+    const values: Array<[unknown, string, unknown]> = [
+      [0, 'integer', 0],
+      [-0, 'integer', 0],
+      [2147483647, 'integer', 2147483647],
+      [2147483648, 'integer', 2147483648],
+      [-2147483649, 'integer', -2147483649],
+      [9007199254740991, 'integer', 9007199254740991],
+      [2 ** 60, 'integer', String(2n ** 60n)],
+      [2.5, 'real', 2.5],
+      [-1e-7, 'real', -1e-7],
+      [1e300, 'real', 1e300],
+      [null, 'null', null],
+      ['', 'text', ''],
+      ['Latte', 'text', 'Latte'],
+      ['ñandú', 'text', 'ñandú'],
+      ['café con leche 🍰', 'text', 'café con leche 🍰'],
+      ['a'.repeat(64), 'text', 'a'.repeat(64)],
+      ['b'.repeat(65), 'text', 'b'.repeat(65)],
+      ['é'.repeat(200), 'text', 'é'.repeat(200)],
+      [true, 'integer', 1],
+      [false, 'integer', 0],
+    ];
+    const got = await b.page.evaluate(async (values) => {
+      const h = (window as unknown as TestHooks).__brasalinde;
+      const read = async () =>
+        ((await h.queryAll('SELECT k, typeof(v) t, CASE WHEN typeof(v) = \'integer\' AND abs(v) > 9007199254740991 THEN CAST(v AS TEXT) ELSE v END v FROM w_b ORDER BY k')) as Array<{ t: string; v: unknown }>).map((r) => [r.t, r.v]);
+      await h.run('DROP TABLE IF EXISTS w_b');
+      await h.run('CREATE TABLE w_b (k INTEGER, v)');
+      const insert = `INSERT INTO w_b (k, v) VALUES ${values.map(() => '(?, ?)').join(', ')}`;
+      await h.run(insert, values.flatMap((v, k) => [k, v]));
+      const first = await read();
+      // A text far longer than any before it, then the first statement again with other values:
+      // nothing of an earlier run may be read in place of this run's values.
+      await h.run('DELETE FROM w_b');
+      await h.run('INSERT INTO w_b (k, v) VALUES (?, ?)', [0, 'x'.repeat(100_000) + 'ñ']);
+      const long = (await h.queryAll('SELECT length(v) n, substr(v, -2) fin FROM w_b')) as unknown[];
+      await h.run('DELETE FROM w_b');
+      await h.run(insert, values.flatMap((_, k) => [k, `otro ${k}`]));
+      const again = await read();
+      // Kinds the direct path leaves to the object API: big integers and blobs.
+      await h.run('DELETE FROM w_b');
+      await h.run('INSERT INTO w_b (k, v) VALUES (?, ?), (?, ?)', [0, 2n ** 62n, 1, new Uint8Array([0, 255])]);
+      const other = (await h.queryAll("SELECT typeof(v) t, CASE typeof(v) WHEN 'blob' THEN hex(v) ELSE CAST(v AS TEXT) END x FROM w_b ORDER BY k")) as unknown[];
+      return { first, long, again, other };
+    }, values.map(([v]) => v));
+    expect(got.first).toEqual(values.map(([, t, v]) => [t, v]));
+    expect(got.long).toEqual([{ n: 100_001, fin: 'xñ' }]);
+    expect(got.again).toEqual(values.map((_, k) => ['text', `otro ${k}`]));
+    expect(got.other).toEqual([
+      { t: 'integer', x: String(2n ** 62n) },
+      { t: 'blob', x: '00FF' },
+    ]);
+  });
+
   it('a statement run again sees new columns, fresh parameters and its rows in order', async () => {
     const setup = ['DROP TABLE IF EXISTS w_t', 'CREATE TABLE w_t (a INTEGER, b TEXT)', "INSERT INTO w_t VALUES (2, 'dos'), (1, 'uno'), (3, NULL)"];
     expect(await rows(setup, 'SELECT * FROM w_t ORDER BY a')).toEqual([

@@ -175,6 +175,40 @@ describe('restoring a backup', () => {
     expect(await foreignKeys()).toBe(1);
   });
 
+  it('re-sending marks each row as an UPDATE to pending after the restore would: local stays, a missing or NULL status takes the default first', async () => {
+    const file = await backupOfBranchB();
+    const [c1] = file.tablas.clientes;
+    // A status that may not be NULL: INSERT OR REPLACE puts the default ('synced') in its place.
+    const [m1] = file.tablas.mesas;
+    file.tablas.mesas = [m1, { ...m1, id: 'm-nula', numero: 99, sync_status: null as unknown as string }];
+    file.tablas.clientes = [
+      { ...c1, id: 'c-sync', telefono: '5500000001', sync_status: 'synced' },
+      { ...c1, id: 'c-local', telefono: '5500000002', sync_status: 'local' },
+      { ...c1, id: 'c-rara', telefono: '5500000003', sync_status: 7 as unknown as string },
+      { ...c1, id: 'c-nula', telefono: '5500000004', sync_status: null as unknown as string },
+      Object.fromEntries(Object.entries({ ...c1, id: 'c-sin', telefono: '5500000005' }).filter(([k]) => k !== 'sync_status')),
+    ];
+    // The reference: restored as the file says, then every table's statuses set as they were before.
+    await restoreBackup(file, { conservarSucursalActual: true, reenviarASupabase: false });
+    for (const t of backupTables) {
+      if (t === 'dispositivo' || t === 'sync_deletes') continue;
+      if (!(await queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [t])).some((c) => c.name === 'sync_status')) continue;
+      await run(`UPDATE "${t}" SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`);
+    }
+    await run('DELETE FROM sync_meta');
+    const expected = await dump();
+    await restoreBackup(file, keep);
+    expect(await dump()).toEqual(expected);
+    expect(await queryAll('SELECT id, sync_status FROM clientes ORDER BY id')).toEqual([
+      { id: 'c-local', sync_status: 'local' },
+      { id: 'c-nula', sync_status: 'pending' },
+      { id: 'c-rara', sync_status: 'pending' },
+      { id: 'c-sin', sync_status: 'pending' },
+      { id: 'c-sync', sync_status: 'pending' },
+    ]);
+    expect(await queryOne("SELECT sync_status FROM mesas WHERE id = 'm-nula'")).toEqual({ sync_status: 'pending' });
+  });
+
   it('without re-sending keeps the statuses the file has', async () => {
     const file = await backupOfBranchB();
     await restoreBackup(file, { conservarSucursalActual: true, reenviarASupabase: false });
@@ -199,6 +233,22 @@ describe('restoring a backup', () => {
       'restaurar clientes: valor no admitido en email',
     ]);
     expect(await queryOne("SELECT name FROM sqlite_master WHERE name = 'ordenes'")).not.toBeNull();
+  });
+
+  it('a refused statement among those already sent: the later rows still win and the log keeps the file order', async () => {
+    const file = await backupOfBranchB();
+    // Hundreds of rows of one shape make several statements in flight; the NOT NULL in the first
+    // one fails it after the second, which repeats an id, was already sent.
+    const rows = Array.from({ length: 1200 }, (_, i) => ({ id: `c${i}`, nombre: `Cliente ${i}`, telefono: `55${String(i).padStart(8, '0')}` }));
+    rows[5] = { ...rows[5], id: 'doble', nombre: 'primero' };
+    rows[10] = { ...rows[10], nombre: null as unknown as string };
+    rows[500] = { ...rows[500], id: 'doble', nombre: 'segundo' };
+    rows[900] = { ...rows[900], telefono: { a: 1 } as unknown as string };
+    file.tablas.clientes = rows;
+    await restoreBackup(file, keep);
+    expect(await queryOne('SELECT nombre FROM clientes WHERE id = ?', ['doble'])).toEqual({ nombre: 'segundo' });
+    expect((await queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM clientes'))!.n).toBe(1200 - 3);
+    expect(logLines).toEqual([expect.stringMatching(/^restaurar clientes: NOT NULL/), 'restaurar clientes: valor no admitido en telefono']);
   });
 
   it('leaves the floor-plan pieces of the device in place', async () => {

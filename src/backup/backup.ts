@@ -1,7 +1,7 @@
 // Longer than the house limit: the backup and the restore are one format read and written in both
 // directions (head, tables in order, per-row checks, the safety copy), and each side is kept beside
 // the other so a change to the file reaches both. The row inserts and the reader live apart.
-import { transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
+import { queryOne, run, transaction, transactionWithoutForeignKeys, type Db } from '../db/database';
 import { currentBranchId, nowIso } from '../db/helpers';
 import { upgradeSchema } from '../db/upgrade';
 import { createSalesTotalTriggers, dropSalesTotalTriggers, rebuildSalesTotals } from '../db/salesTotals';
@@ -341,6 +341,9 @@ export async function readBackup(source: Blob | string, onProgress?: BackupProgr
   return { version, generado_en: head.generado_en as string, sucursal_id: (head.sucursal_id ?? null) as string | null, resumen, chunks, members };
 }
 
+/** SQLite's page cache while a restore runs, in KiB: the key indexes of a year's lines and movements. */
+const RESTORE_CACHE_KIB = 128 * 1024;
+
 /** Hands a file's rows to a restore, table by table: `table` first, then each of its rows. */
 type RowFeed = (sink: { table(tabla: string): Promise<void>; rows(rows: readonly unknown[]): Promise<void> }) => Promise<void>;
 
@@ -390,15 +393,26 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
   const share = (done: number) => (total ? Math.floor((100 * (copyRows + done)) / total) : 100);
   let tabla = '';
 
+  // A year of sales does not fit SQLite's usual page cache: the tables' key indexes, filled in
+  // the file's order (not the keys'), would read back and write out pages all through the load.
+  const cache = await queryOne<{ cache_size: number }>('PRAGMA cache_size');
+  await run(`PRAGMA cache_size = -${RESTORE_CACHE_KIB}`);
   const omitidas = await transactionWithoutForeignKeys(async (tx) => {
+    // Marked to be sent again as they go in, rather than by an UPDATE of every row afterwards.
+    const resends = (t: string) => options.reenviarASupabase && t !== 'dispositivo' && t !== 'sync_deletes';
     const sucursalPrevia = await currentBranchId(tx);
     const propia = sucursalPrevia ? await tx.queryOne('SELECT * FROM sucursales WHERE id = ?', [sucursalPrevia]) : null;
     let skipped = 0;
     // The sales totals are made once from the restored rows below, not by their triggers row by row.
     await dropSalesTotalTriggers(tx);
+    // Tables still holding rows of the device, whose rows the restore did not put in.
+    const notEmptied = new Set<string>();
     for (const tabla of [...backupTables].reverse()) {
       // A table that cannot be emptied is logged and the restore goes on with the others.
-      await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch(logAs(`restaurar ${tabla}`));
+      await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch((err: unknown) => {
+        notEmptied.add(tabla);
+        logAs(`restaurar ${tabla}`)(err);
+      });
     }
     // The tables' lookup indexes are built once over the restored rows rather than kept up row
     // by row; the transaction covers the rebuild too. Unique ones stay, since INSERT OR REPLACE
@@ -415,7 +429,7 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
     await feed({
       async table(name) {
         if (into) skipped += await into.finish();
-        into = await tableInserter(tx, name);
+        into = await tableInserter(tx, name, { resend: resends(name) });
         tabla = name;
         onProgress?.({ tabla, percent: share(done) });
       },
@@ -428,25 +442,29 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
     if (into) skipped += await (into as TableInserter).finish();
     skipped += await dropOrphans(tx, backupTables);
     for (const ix of indexes) await tx.run(ix.sql);
-    // The file may come from an older layout; the upgrade runs inside this transaction.
+    // The file may come from an older layout; the upgrade runs inside this transaction. Rows it
+    // writes did not come through the inserters, so their statuses are set as before, by UPDATE.
+    const changes = async () => Number((await tx.queryOne<{ n: number }>('SELECT total_changes() AS n'))!.n);
+    const beforeUpgrade = await changes();
     await upgradeSchema(tx);
+    const upgradeWrote = (await changes()) !== beforeUpgrade;
     await rebuildSalesTotals(tx);
     await createSalesTotalTriggers(tx);
     if (options.conservarSucursalActual && sucursalPrevia) {
       // The branch kept needs its row, which a file of another branch may lack.
-      if (propia && !(await tx.queryOne('SELECT 1 FROM sucursales WHERE id = ?', [sucursalPrevia]))) await restoreRows(tx, 'sucursales', [propia]);
+      if (propia && !(await tx.queryOne('SELECT 1 FROM sucursales WHERE id = ?', [sucursalPrevia]))) await restoreRows(tx, 'sucursales', [propia], { resend: resends('sucursales') });
       await tx.run('INSERT INTO dispositivo (id, sucursal_id) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET sucursal_id = excluded.sucursal_id', [sucursalPrevia]);
     }
     if (options.reenviarASupabase) {
       for (const t of backupTables) {
-        if (t === 'dispositivo' || t === 'sync_deletes') continue;
+        if (!resends(t) || !(upgradeWrote || notEmptied.has(t))) continue;
         if (!(await columnsOf(tx, t)).has('sync_status')) continue;
         await tx.attempt(`UPDATE ${quote(t)} SET sync_status = 'pending' WHERE sync_status IS NOT 'local'`).catch(logAs(`restaurar ${t}`));
       }
     }
     await tx.run('DELETE FROM sync_meta');
     return skipped;
-  });
+  }).finally(() => run(`PRAGMA cache_size = ${Number(cache?.cache_size ?? -2000)}`));
   onProgress?.({ tabla, percent: 100 });
   // The restored rows are committed: what is derived from them (totals kept beside the orders)
   // is rebuilt here, once, for every kind of restore.

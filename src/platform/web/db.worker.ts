@@ -39,6 +39,15 @@ type Exports = {
   sqlite3_column_text(p: number, i: number): number;
   sqlite3_column_blob(p: number, i: number): number;
   sqlite3_column_bytes(p: number, i: number): number;
+  sqlite3_bind_parameter_count(p: number): number;
+  sqlite3_clear_bindings(p: number): number;
+  sqlite3_bind_null(p: number, i: number): number;
+  sqlite3_bind_int(p: number, i: number, v: number): number;
+  sqlite3_bind_int64(p: number, i: number, v: bigint): number;
+  sqlite3_bind_double(p: number, i: number, v: number): number;
+  sqlite3_bind_text(p: number, i: number, ptr: number, n: number, destructor: number): number;
+  sqlite3_malloc(n: number): number;
+  sqlite3_free(p: number): void;
 };
 
 type Api = {
@@ -55,6 +64,7 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+const SQLITE_STATIC = 0;
 // Hot statements stay prepared; the cap keeps ad-hoc SQL from growing the cache forever.
 const CACHE_LIMIT = 256;
 
@@ -113,11 +123,83 @@ function statement(d: Db, sql: string): Stmt | null {
   return stmt;
 }
 
+/**
+ * Where the text values of the statement being bound are written: one buffer kept for the
+ * worker's life and grown when a statement needs more. Values are bound without a copy
+ * (SQLITE_STATIC): every statement is bound afresh right before it is stepped, so a statement
+ * never steps with text an earlier bind left in the buffer.
+ */
+let scratch = 0;
+let scratchSize = 0;
+const utf8Out = new TextEncoder();
+
+function scratchFor(bytes: number): number {
+  if (bytes <= scratchSize) return scratch;
+  const x = api!.exports;
+  if (scratch) x.sqlite3_free(scratch);
+  scratchSize = Math.max(bytes, 2 * scratchSize, 1 << 16);
+  scratch = x.sqlite3_malloc(scratchSize);
+  if (!scratch) {
+    scratchSize = 0;
+    throw new Error('Sin memoria para los parámetros de la consulta');
+  }
+  return scratch;
+}
+
+/**
+ * Binds strings, numbers and nulls straight through the C API, as the object API would bind them
+ * (whole numbers as integers, the rest as doubles) without its checks and one allocation per
+ * text value, which cost more than the insert itself on a restore. False, with nothing bound, when
+ * a value is of another kind (a blob, a bigint): the object API binds those.
+ */
+function bindFast(d: Db, p: number, params: Params): boolean {
+  let bytes = 0;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (typeof v === 'string') bytes += 3 * v.length + 1;
+    else if (v !== null && typeof v !== 'number') return false;
+  }
+  const x = api!.exports;
+  let at = bytes ? scratchFor(bytes) : 0;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    let rc: number;
+    if (v === null) rc = x.sqlite3_bind_null(p, i + 1);
+    else if (typeof v === 'number') {
+      if ((v | 0) === v) rc = x.sqlite3_bind_int(p, i + 1, v);
+      else if (Number.isInteger(v) && Math.abs(v) < 2 ** 63) rc = x.sqlite3_bind_int64(p, i + 1, BigInt(v));
+      else rc = x.sqlite3_bind_double(p, i + 1, v);
+    } else {
+      const str = v as string;
+      const n = str.length;
+      const heap = api!.heap8u();
+      let k = 0;
+      // Ids, names and timestamps are short ASCII: copied by hand, faster than encodeInto per value.
+      if (n <= 64) {
+        for (; k < n; k++) {
+          const c = str.charCodeAt(k);
+          if (c > 0x7f) break;
+          heap[at + k] = c;
+        }
+      }
+      const len = k === n ? n : utf8Out.encodeInto(str, heap.subarray(at, at + 3 * n)).written;
+      rc = x.sqlite3_bind_text(p, i + 1, at, len, SQLITE_STATIC);
+      at += len;
+    }
+    if (rc) api!.checkRc(d, rc);
+  }
+  return true;
+}
+
 function bound(d: Db, sql: string, params: Params): Stmt | null {
   const stmt = statement(d, sql);
   if (!stmt) return null;
-  stmt.clearBindings();
-  if (params.length && stmt.parameterCount) stmt.bind(params);
+  const x = api!.exports;
+  x.sqlite3_clear_bindings(stmt.pointer);
+  if (params.length && x.sqlite3_bind_parameter_count(stmt.pointer) && !bindFast(d, stmt.pointer, params)) {
+    x.sqlite3_clear_bindings(stmt.pointer);
+    stmt.bind(params);
+  }
   return stmt;
 }
 
