@@ -66,8 +66,9 @@ describe('building a backup', () => {
     const file = await buildBackup();
     expect(Object.keys(file)).toEqual(['version', 'generado_en', 'sucursal_id', 'app', 'tablas']);
     expect(Object.keys(file.tablas)).toEqual([...backupTables]);
-    expect(Object.values(file.tablas).every((rows) => rows.length === 0)).toBe(true);
-    expect(backupSummary(file)).toEqual({ generado_en: file.generado_en, porTabla: [], totalFilas: 0 });
+    // The first-run categories are the only rows a new device holds.
+    expect(Object.entries(file.tablas).filter(([, rows]) => rows.length > 0).map(([t]) => t)).toEqual(['categorias']);
+    expect(backupSummary(file).porTabla).toEqual([{ tabla: 'categorias', filas: file.tablas.categorias.length }]);
     expect(file).toMatchObject({ version: 1, app: 'Brasalinde', sucursal_id: null });
   });
 
@@ -257,6 +258,29 @@ describe('restoring a backup', () => {
     const before = await dump(['croquis_elementos']);
     await restoreBackup(file, keep);
     expect(await dump(['croquis_elementos'])).toEqual(before);
+  });
+
+  it("carries the reservations and the business's categories; a file made before them leaves the device's in place", async () => {
+    const file = await backupOfBranchB();
+    await run("INSERT INTO mesas (id, numero) VALUES ('m9', 9) ON CONFLICT(id) DO NOTHING");
+    await run("INSERT INTO reservaciones (id, mesa_id, fecha_hora, personas, nombre) VALUES ('r1', 'm9', '2026-12-26T20:30:00Z', 4, 'Ana')");
+    await run("INSERT INTO categorias (id, nombre, orden) VALUES ('cat-postres', 'Postres de la casa', 9)");
+    const withThem = await buildBackup();
+    expect(withThem.tablas.reservaciones.map((r) => r.id)).toEqual(['r1']);
+    expect(withThem.tablas.categorias.map((r) => r.id)).toContain('cat-postres');
+    const deviceRows = await dump(['reservaciones', 'categorias']);
+
+    // An older file has neither table: what the device holds stays.
+    const older: BackupFile = { ...file, tablas: { ...file.tablas } };
+    delete older.tablas.reservaciones;
+    delete older.tablas.categorias;
+    await restoreBackup(older, keep);
+    expect(await dump(['reservaciones', 'categorias'])).toEqual(deviceRows);
+
+    // A file that has them replaces them, an empty list included.
+    await restoreBackup({ ...withThem, tablas: { ...withThem.tablas, reservaciones: [] } }, keep);
+    expect(await queryAll('SELECT id FROM reservaciones')).toEqual([]);
+    expect((await queryAll('SELECT nombre FROM categorias')).map((r) => r.nombre)).toContain('Postres de la casa');
   });
 
   it("carries no draft or session, and leaves the device's own in place", async () => {

@@ -26,6 +26,8 @@ export const backupTables = [
   'sucursales',
   'profiles',
   'mesas',
+  'reservaciones',
+  'categorias',
   'productos',
   'clientes',
   'insumos',
@@ -48,6 +50,12 @@ export const backupTables = [
 ] as const;
 
 export type BackupTable = (typeof backupTables)[number];
+
+/**
+ * Tables added to the file after files without them were written: a restore empties them only
+ * when the file carries them, so an older file leaves the device's own rows in place.
+ */
+const tablesNewerThanOldFiles: ReadonlySet<string> = new Set<BackupTable>(['reservaciones', 'categorias']);
 
 export interface BackupFile {
   version: number;
@@ -351,6 +359,7 @@ const feedOfFile =
   (file: BackupFile): RowFeed =>
   async (sink) => {
     for (const tabla of backupTables) {
+      if (!(tabla in file.tablas)) continue;
       await sink.table(tabla);
       const rows = rowsOf(file, tabla);
       for (let i = 0; i < rows.length; i += 1000) await sink.rows(rows.slice(i, i + 1000));
@@ -407,13 +416,13 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
     await dropSalesTotalTriggers(tx);
     // Tables still holding rows of the device, whose rows the restore did not put in.
     const notEmptied = new Set<string>();
-    for (const tabla of [...backupTables].reverse()) {
-      // A table that cannot be emptied is logged and the restore goes on with the others.
-      await tx.attempt(`DELETE FROM ${quote(tabla)}`).catch((err: unknown) => {
+    // A table that cannot be emptied is logged and the restore goes on with the others.
+    const empty = (tabla: string) =>
+      tx.attempt(`DELETE FROM ${quote(tabla)}`).catch((err: unknown) => {
         notEmptied.add(tabla);
         logAs(`restaurar ${tabla}`)(err);
       });
-    }
+    for (const tabla of [...backupTables].reverse()) if (!tablesNewerThanOldFiles.has(tabla)) await empty(tabla);
     // The tables' lookup indexes are built once over the restored rows rather than kept up row
     // by row; the transaction covers the rebuild too. Unique ones stay, since INSERT OR REPLACE
     // needs them while it runs.
@@ -429,6 +438,7 @@ async function replaceData(feed: RowFeed, resumen: BackupSummary, options: Resto
     await feed({
       async table(name) {
         if (into) skipped += await into.finish();
+        if (tablesNewerThanOldFiles.has(name)) await empty(name);
         into = await tableInserter(tx, name, { resend: resends(name) });
         tabla = name;
         onProgress?.({ tabla, percent: share(done) });

@@ -9,6 +9,8 @@ export const BACKUP_TABLE_LABELS: Record<BackupTable, string> = {
   sucursales: 'Sucursales',
   profiles: 'Empleados',
   mesas: 'Mesas',
+  reservaciones: 'Reservaciones',
+  categorias: 'Categorías',
   productos: 'Productos',
   clientes: 'Clientes',
   insumos: 'Insumos',
