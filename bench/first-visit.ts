@@ -16,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { launch, newProfileDir, removeProfileDir, ROOT } from '../e2e/harness';
 import { createFirstBranch } from '../e2e/sign-in-steps';
@@ -112,11 +112,19 @@ async function timeTo(page: Page, url: string, text: string, sent: Sent[]): Prom
   return { ms, before };
 }
 
+/** The same file as a host serving brotli over HTTPS would send it (maximum quality). */
+function brotliBytes(path: string, sent: number): number {
+  const file = join(DIST, path === '/' ? 'index.html' : path);
+  if (!existsSync(file) || statSync(file).isDirectory() || !COMPRESSED.has(extname(file))) return sent;
+  return brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+}
+
 const kib = (b: number) => (b / KIB).toFixed(1);
 const ok = (v: number, goal: number) => (v <= goal ? 'cumplido' : 'NO cumplido');
 
 function summary(title: string, sent: Sent[], ms: number) {
   const bytes = sent.reduce((s, r) => s + r.bytes, 0);
+  const brotli = sent.reduce((s, r) => s + brotliBytes(r.path, r.bytes), 0);
   const floor = (bytes / LINE.bytesPerSecond) * 1000;
   console.log(`\n${title}: ${sent.length} archivos, ${kib(bytes)} KiB, ${(ms / 1000).toFixed(2)} s (piso: los mismos bytes a 1.6 Mbit/s, ${(floor / 1000).toFixed(2)} s)\n`);
   console.log('| archivo | veces | KiB transferidos | comprimido |');
@@ -126,7 +134,7 @@ function summary(title: string, sent: Sent[], ms: number) {
   for (const [path, rs] of [...byPath].sort((a, b) => b[1][0].bytes - a[1][0].bytes)) {
     console.log(`| ${path} | ${rs.length} | ${kib(rs.reduce((s, r) => s + r.bytes, 0))} | ${rs.every((r) => r.gzip) ? 'sí' : 'no'} |`);
   }
-  return { bytes, ms, floor, repeated: [...byPath].filter(([, rs]) => rs.length > 1).map(([p]) => p) };
+  return { bytes, brotli, ms, floor, repeated: [...byPath].filter(([, rs]) => rs.length > 1).map(([p]) => p) };
 }
 
 if (!process.argv.includes('--sin-compilar')) {
@@ -178,6 +186,7 @@ try {
   console.log('|---|---|---|');
   console.log(`| script principal (${mainPath}), gzip | ${kib(mainGzip)} KiB | ≤ ${GOALS.mainKiB} KiB: ${ok(mainGzip / KIB, GOALS.mainKiB)} |`);
   console.log(`| todo antes de la pantalla de entrada | ${kib(s.bytes)} KiB | ≤ ${GOALS.beforeSignInKiB} KiB: ${ok(s.bytes / KIB, GOALS.beforeSignInKiB)} |`);
+  console.log(`| lo mismo con brotli, a título informativo (host con HTTPS) | ${kib(s.brotli)} KiB | |`);
   console.log(`| todo antes de la pantalla de sucursal (dispositivo nuevo) | ${kib(a.bytes)} KiB | ≤ ${GOALS.beforeSignInKiB} KiB: ${ok(a.bytes / KIB, GOALS.beforeSignInKiB)} |`);
   console.log(`| tiempo a la pantalla de entrada | ${(s.ms / 1000).toFixed(2)} s | piso ${(s.floor / 1000).toFixed(2)} s |`);
   console.log(`| tiempo a la pantalla de sucursal | ${(a.ms / 1000).toFixed(2)} s | piso ${(a.floor / 1000).toFixed(2)} s |`);
