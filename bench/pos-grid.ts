@@ -5,7 +5,7 @@
  *   search done by the database per keystroke against the in-memory filter, side by side.
  * - 2,000 products and 40 lines in the order (tablet size): a tap on a product to the ticket pane
  *   redrawn.
- * Run: npm run build:e2e && node bench/run.mjs bench/pos-grid.ts [productos=20000]
+ * Run: npm run build:e2e && node bench/run.mjs bench/pos-grid.ts [productos=20000] [todo|cuadricula|ticket]
  */
 import type { Page } from 'playwright-core';
 import { forgetSession, newProfileDir, removeProfileDir, serveApp, sql, TABLET, type AppServer } from '../e2e/harness';
@@ -15,6 +15,7 @@ import { DEV_INITIAL_SUPERUSER_PIN } from '../src/configDefaults';
 import { catalogStatements } from './salesFixtures';
 
 const PRODUCTOS = Number(process.argv[2] ?? 20_000);
+const PARTE = process.argv[3] ?? 'todo';
 const GOALS = { signIn: 300, keystroke: 50, frame: 32, tap: 50 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -202,7 +203,9 @@ async function ticket(server: AppServer) {
     console.log(`\nTicket al lado de la cuadrícula (Chromium, tableta 1024 × 768): 2,000 productos, ${lines} líneas en la orden\n`);
     console.log('| medida | toques | mediana (ms) | máx (ms) | objetivo |');
     console.log('|---|---|---|---|---|');
-    console.log(`| toque en un producto → ticket redibujado | ${tiempos.length} | ${median(tiempos).toFixed(1)} | ${max(tiempos).toFixed(1)} | < ${GOALS.tap}: ${ok(median(tiempos), GOALS.tap)} |`);
+    // The goal is on the worst tap: a waiter feels the slow one, not the median.
+    const worst = max(tiempos);
+    console.log(`| toque en un producto → ticket redibujado | ${tiempos.length} | ${median(tiempos).toFixed(1)} | ${worst.toFixed(1)} | máx < ${GOALS.tap}: ${worst < GOALS.tap ? 'cumplido' : 'NO cumplido'} |`);
   } finally {
     removeProfileDir(profile);
   }
@@ -210,8 +213,8 @@ async function ticket(server: AppServer) {
 
 const server = await serveApp();
 try {
-  await grande(server);
-  await ticket(server);
+  if (PARTE !== 'ticket') await grande(server);
+  if (PARTE !== 'cuadricula') await ticket(server);
 } finally {
   await server.close();
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Ellipsis, Gift, Minus, NotebookPen, Percent, Plus, Split, Trash2, UserRound, X } from 'lucide-react';
 import { CustomerPicker } from '../loyalty/CustomerPicker';
 import { formatMoney } from '../db/helpers';
@@ -35,7 +35,8 @@ function LineThumb({ url }: { url: string | null | undefined }) {
   return <img className="line-thumb" src={url} alt="" loading="lazy" onError={() => setBroken(true)} />;
 }
 
-function OrderLine({ line }: { line: DraftLine }) {
+// A tap changes one line: the others keep their object and are not drawn again.
+const OrderLine = memo(function OrderLine({ line }: { line: DraftLine }) {
   const d = OrderDraft.getState();
   const opciones = line.modificadores.map((m) => m.nombre).join(', ');
   // The note field takes a row of its own: shown when the line has a note or the waiter asks for it.
@@ -86,7 +87,7 @@ function OrderLine({ line }: { line: DraftLine }) {
       )}
     </li>
   );
-}
+});
 
 function Row({ label, value, tone }: { label: string; value: string; tone?: 'green' | 'dim' }) {
   return (

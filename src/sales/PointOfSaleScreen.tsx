@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { Banknote, Search, ShoppingBag, Sparkles } from 'lucide-react';
 import { ShiftOpenDialog } from '../cash/ShiftOpenDialog';
 import { categoryIcon, TODAS_LAS_CATEGORIAS } from '../catalog/categories';
@@ -136,9 +136,24 @@ export function PointOfSaleScreen() {
   const productos = useMemo(() => filterProducts(catalogo ?? [], categoria, busqueda), [catalogo, categoria, busqueda]);
   const cantidades = useMemo(() => unitsByProduct(items), [items]);
 
+  // Whether a product asks for options is read when the finger touches its card, so the answer
+  // is there by the tap and the line is drawn in the tap's own frame.
+  // A touch that scrolled instead of tapping leaves an answer nobody took: only a recent one counts.
+  const asked = useRef<{ id: string; at: number; answer: Promise<boolean> } | null>(null);
+  const onPress = (e: PointerEvent) => {
+    const card = (e.target as Element).closest('[data-testid="product-card"]');
+    const p = card && productos.find((x) => x.nombre === (card as HTMLElement).dataset.producto);
+    if (!p) return;
+    const answer = hasModifiers(p.id);
+    answer.catch(() => {}); // a failure is reported by the tap that awaits it
+    asked.current = { id: p.id, at: performance.now(), answer };
+  };
   const tapProduct = useCallback(async (p: Producto) => {
     setCambio(null);
-    if (await hasModifiers(p.id)) setPicking(p);
+    const early = asked.current;
+    asked.current = null;
+    const fresh = early && early.id === p.id && performance.now() - early.at < 2000;
+    if (await (fresh ? early.answer : hasModifiers(p.id))) setPicking(p);
     else OrderDraft.getState().add(p);
   }, []);
   const onTap = useCallback((p: Producto) => {
@@ -186,7 +201,7 @@ export function PointOfSaleScreen() {
   return (
     <div className={'pos-screen' + (wide ? ' pos-screen--split' : '')} data-testid="pos-screen">
       <Notice text={notice} />
-      <div className="pos-main">
+      <div className="pos-main" onPointerDownCapture={onPress}>
         <header className="pos-header">
           <div className="pos-header-text">
             <h1 className="pos-title" data-testid="saludo">{saludo}</h1>

@@ -3,7 +3,7 @@ import { freshDatabase } from '../test/db';
 import { SettingsStore } from '../settings/settingsStore';
 import { loadOrder } from './orderQueries';
 import { saveOpenOrder } from './openOrders';
-import { OrderDraft, type Descuento, type DraftCliente, type DraftProducto } from './orderDraft';
+import { draftAmounts, OrderDraft, type Descuento, type DraftCliente, type DraftProducto } from './orderDraft';
 import { MESERO, seedProduct, seedTable } from '../test/salesFixtures';
 
 const cafe: DraftProducto = { id: 'p-cafe', nombre: 'Café', precio: 42 };
@@ -91,6 +91,28 @@ describe('amounts', () => {
     const a = d().amounts();
     for (const [k, v] of Object.entries(expected)) expect(a[k as keyof typeof a], k).toBeCloseTo(v, 10);
     expect(d().totalFinal()).toBe(a.totalFinal);
+  });
+
+  it('follows every change it depends on when asked after each one, the IVA settings included', () => {
+    const settings = (v: Record<string, string>) => SettingsStore.setState({ values: { ...SettingsStore.getState().values, ...v } });
+    settings({ iva_porcentaje: '16', iva_incluido: '0' });
+    const steps: Array<[string, () => void]> = [
+      ['a line', () => d().add(ciento)],
+      ['a second unit', () => d().increment(d().items[0].lineaId)],
+      ['a discount', () => d().setDiscount(pct(50))],
+      ['a tip', () => d().setTip(10)],
+      ['a customer with a wallet', () => (d().setCustomer(cliente(20)), d().setUseWallet(true))],
+      ['IVA included', () => settings({ iva_incluido: '1' })],
+      ['IVA 8', () => settings({ iva_porcentaje: '8' })],
+      ['no discount', () => d().setDiscount(null)],
+    ];
+    for (const [name, change] of steps) {
+      const before = d().amounts();
+      change();
+      const plain = draftAmounts(d(), SettingsStore.getState().ivaRate(), SettingsStore.getState().ivaIncluded());
+      expect(d().amounts(), name).toEqual(plain);
+      expect(plain, name).not.toEqual(before);
+    }
   });
 
   it('applies no wallet while it is off or there is no customer', () => {

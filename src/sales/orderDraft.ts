@@ -179,7 +179,18 @@ const initialFields = (): DraftFields => ({
 });
 
 export const OrderDraft = create<OrderDraftState>()((set, get) => {
-  const amounts = () => draftAmounts(get(), SettingsStore.getState().ivaRate());
+  // The screen, the pane and its dialogs all ask for the amounts after each change: worked out
+  // once per change of what they depend on.
+  let kept: { key: unknown[]; value: DraftAmounts } | null = null;
+  const amounts = () => {
+    const d = get();
+    const settings = SettingsStore.getState();
+    const key = [d.items, d.descuento, d.usarWallet, d.cliente, d.propina, settings.ivaRate(), settings.ivaIncluded()];
+    if (kept && kept.key.every((v, i) => Object.is(v, key[i]))) return kept.value;
+    const value = draftAmounts(d, key[5] as number, key[6] as boolean);
+    kept = { key, value };
+    return value;
+  };
   const mapLine = (lineaId: string, f: (l: DraftLine) => DraftLine) =>
     set({ items: get().items.map((l) => (l.lineaId === lineaId ? f(l) : l)) });
 

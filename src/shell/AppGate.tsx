@@ -1,6 +1,6 @@
 import { SessionStore } from '../auth/sessionStore';
 import { BranchStore } from '../settings/branchStore';
-import { useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { gateView, pathOnEntering } from './gate';
 import { lazyNamed, ScreenChunk } from '../ui/lazy';
 import { SignInScreen } from './SignInScreen';
@@ -11,8 +11,25 @@ import './shell.css';
 const AppRoutes = lazyNamed(() => import('./routes'), 'AppRoutes');
 const BranchScreen = lazyNamed(() => import('./BranchScreen'), 'BranchScreen');
 
-/** The root of the interface: loading, then the branch, then the sign-in, then the shell. */
-export function AppGate() {
+/** Calls `then` once, after the frame that shows the screen it stands beside (its chunk included). */
+function Drawn({ then }: { then?: () => void }) {
+  useEffect(() => {
+    if (then) requestAnimationFrame(() => setTimeout(then, 0));
+  }, [then]);
+  return null;
+}
+
+/**
+ * The root of the interface: loading, then the branch, then the sign-in, then the shell.
+ * `onFirstScreen` runs once the first of them is drawn.
+ */
+export function AppGate({ onFirstScreen }: { onFirstScreen?: () => void }) {
+  const first = useRef(onFirstScreen);
+  const drawn = useCallback(() => {
+    const f = first.current;
+    first.current = undefined;
+    f?.();
+  }, []);
   const view = gateView({
     sessionHydrated: SessionStore((s) => s.hydrated),
     branchHydrated: BranchStore((s) => s.hydrated),
@@ -33,14 +50,21 @@ export function AppGate() {
       return (
         <ScreenChunk>
           <BranchScreen />
+          <Drawn then={drawn} />
         </ScreenChunk>
       );
     case 'signin':
-      return <SignInScreen />;
+      return (
+        <>
+          <SignInScreen />
+          <Drawn then={drawn} />
+        </>
+      );
     case 'shell':
       return (
         <ScreenChunk>
           <AppRoutes />
+          <Drawn then={drawn} />
         </ScreenChunk>
       );
   }
