@@ -132,6 +132,35 @@ export async function pullOrderAgain(ordenId: string, giveWay = false): Promise<
   await applyPulledLines(lineas.data);
 }
 
+/**
+ * The backend refused this till's closing of an order because its lines there are not the ones
+ * the closing covered. Read again: the order's lines, and each line the closing covered that is
+ * no longer there (merged into another order, or removed: its tombstone). Merged as a pull would,
+ * the closing stays whole: lines it did not cover go to a new open order, covered ones are sent
+ * back to it (a removed one under a fresh id). False when this till no longer holds such a closing.
+ */
+export async function pullClosedOrderAgain(ordenId: string): Promise<boolean> {
+  if (!(await closedHere([ordenId])).has(ordenId)) return false;
+  const read = async (table: string, column: string, value: string) => {
+    const answer = await backendClient.readRows(table, { filters: [{ op: 'eq', column, value }], pageBy: 'id' });
+    if (answer.error) throw Object.assign(new Error(answer.error.message), { backend: answer.error });
+    return answer.data;
+  };
+  const lineas = await read('orden_items', 'orden_id', ordenId);
+  const there = new Set(lineas.map((r) => String(r.id)));
+  const covered = await db.queryAll<{ id: string }>("SELECT id FROM orden_items WHERE orden_id = ? AND sync_status = 'synced' ORDER BY rowid", [ordenId]);
+  const lapidas: BackendRow[] = [];
+  for (const { id } of covered) {
+    if (there.has(id)) continue;
+    const elsewhere = await read('orden_items', 'id', id);
+    if (elsewhere.length) lineas.push(...elsewhere);
+    else lapidas.push(...(await read('orden_items_borrados', 'id', id)));
+  }
+  await applyPulledLines(lineas);
+  if (lapidas.length) await applyTombstones(lapidas);
+  return true;
+}
+
 /** The lines go to a new open order on the same table, in one transaction, and the till is told. */
 async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[], aviso: string = COBRADA_EN_OTRA): Promise<string> {
   const nueva = newId();

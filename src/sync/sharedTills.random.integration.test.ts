@@ -14,7 +14,21 @@ import { closeDevices } from '../test/sync/devices';
 import { startTestBackend, TEST_OWNER } from '../test/sync/backend';
 import { runSharedTillsScenario, type ScenarioBackend } from '../test/sync/sharedTillsScenario';
 
-const SEEDS = (process.env.SHARED_TILLS_SEEDS ?? "").split(",").filter(Boolean).map(Number);
+/** `1,5,9` or ranges `1-40`. */
+export function parseSeeds(text: string): number[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .flatMap((part) => {
+      const range = /^(\d+)-(\d+)$/.exec(part);
+      if (!range) return [Number(part)];
+      const [from, to] = [Number(range[1]), Number(range[2])];
+      return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+    });
+}
+
+const SEEDS = parseSeeds(process.env.SHARED_TILLS_SEEDS ?? '');
 const STEPS = 90;
 
 type Started = ScenarioBackend & { stop(): Promise<void> };

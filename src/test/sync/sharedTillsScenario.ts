@@ -252,7 +252,10 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     for (const o of await openOrders()) {
       const mine = (await lineIds(o.id)).sort();
       const theirs = [...remoteLines].filter(([, orden]) => orden === o.id).map(([id]) => id).sort();
-      if (JSON.stringify(mine) !== JSON.stringify(theirs)) problems.push(`${t.name}: líneas de ${o.id} no coinciden`);
+      if (JSON.stringify(mine) !== JSON.stringify(theirs)) {
+        const only = (a: string[], b: string[]) => a.filter((id) => !b.includes(id));
+        problems.push(`${t.name}: líneas de ${o.id} no coinciden (solo aquí [${only(mine, theirs)}], solo en el servidor [${only(theirs, mine)}])`);
+      }
     }
     const pending = Object.entries(await countPending()).filter(([, n]) => n > 0);
     if (pending.length) {
