@@ -3,10 +3,9 @@
  * each run reports what it did, and a failing one its every step. Ids and times are not seeded,
  * so a seed replays the same choices but not always the same interleaving.
  *
- * Run on demand (`SHARED_TILLS_SEEDS=11,29,47 npx vitest run src/sync/sharedTills.random…`): a
- * few interleavings of edits, removals and merges on a stale copy of an order another till
- * charged still end with the charge and its lines apart (see the sync README), so the suite
- * does not run it until they are closed.
+ * Run on demand (`SHARED_TILLS_SEEDS=1-40 npx vitest run src/sync/sharedTills.random…`, seeds
+ * listed or as ranges): about one seed in twenty still ends with a till out of step with the
+ * backend (see the sync README), so the suite does not run it until that is closed.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../devbackend/server';

@@ -17,7 +17,7 @@ import { loadOrder } from '../../sales/orderQueries';
 import type { OrderLineInput } from '../../sales/orderRows';
 import { chargeSplitShare } from '../../sales/splitBill';
 import { listDuplicateCharges } from '../../sync/sharedOrders';
-import { countPending } from '../../sync/localRows';
+import { countPending, lastPull } from '../../sync/localRows';
 import { setSyncLogger } from '../../sync/log';
 import { SyncProblemsStore } from '../../sync/syncProblems';
 import { listActiveTables } from '../../tables/tables';
@@ -206,7 +206,7 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
   }
   let rounds = 0;
   for (; rounds < 8; rounds++) {
-    for (const t of tills) await passOn(t.dev);
+    for (const t of tills) if (!(await passOn(t.dev))) trace.push(`${t.name}: la pasada final ${rounds} falló`);
     let waiting = 0;
     for (const t of tills) {
       await useDevice(t.dev);
@@ -243,7 +243,11 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     await useDevice(t.dev);
     for (const d of await listDuplicateCharges()) listed.add(d.id);
     const local = (await openOrders()).map((o) => o.id);
-    if (JSON.stringify(local) !== JSON.stringify(openRemote)) problems.push(`${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor`);
+    if (JSON.stringify(local) !== JSON.stringify(openRemote)) {
+      const extra = local.filter((id) => !openRemote.includes(id));
+      const there = extra.length ? await q('SELECT id, estado, cambiado_en FROM public.ordenes WHERE id = ANY($1)', [extra]) : [];
+      problems.push(`${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor (de más aquí ${JSON.stringify(there)}, marca ${await lastPull('ordenes')})`);
+    }
     for (const mesa of await listActiveTables()) {
       const occupied = (await queryOne('SELECT 1 AS x FROM ordenes WHERE estado = ? AND mesa_id = ?', ['abierta', mesa.id])) !== null;
       const remoteOccupied = remoteOrders.some((o) => o.estado === 'abierta' && o.mesa_id === mesa.id);
@@ -254,7 +258,13 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
       const theirs = [...remoteLines].filter(([, orden]) => orden === o.id).map(([id]) => id).sort();
       if (JSON.stringify(mine) !== JSON.stringify(theirs)) {
         const only = (a: string[], b: string[]) => a.filter((id) => !b.includes(id));
-        problems.push(`${t.name}: líneas de ${o.id} no coinciden (solo aquí [${only(mine, theirs)}], solo en el servidor [${only(theirs, mine)}])`);
+        const missing = only(theirs, mine);
+        const stamps = missing.length ? await q('SELECT id, cambiado_en FROM public.orden_items WHERE id = ANY($1)', [missing]) : [];
+        const local = missing.length ? await queryAll('SELECT id, orden_id, sync_status FROM orden_items WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(missing)]) : [];
+        const gone = missing.length ? await queryAll('SELECT id FROM orden_items_borrados WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(missing)]) : [];
+        problems.push(
+          `${t.name}: líneas de ${o.id} no coinciden (solo aquí [${only(mine, theirs)}], solo en el servidor ${JSON.stringify(stamps)}; aquí ${JSON.stringify(local)}, lápidas ${JSON.stringify(gone)}, marca ${await lastPull('orden_items')})`,
+        );
       }
     }
     const pending = Object.entries(await countPending()).filter(([, n]) => n > 0);
