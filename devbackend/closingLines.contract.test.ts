@@ -112,6 +112,10 @@ describe.each(engines)('a closing covers the lines it was made over, on $name', 
   it('takes a sale charged at once over the lines sent before it, a merged-away order over none, and a closing without the list as before', async () => {
     await ok(a, 'orden_items', [line('s-1', 's')]);
     expect((await charge('s', covered(['s-1', 1, 40]), { total: 40 })).error).toBeNull();
+    // Closed, it keeps the list it was closed with: a return sent with another list (or none) is the same sale.
+    const back = { estado: 'devuelta', metodo_pago: 'efectivo', total: 40, devuelto_en: '2026-12-26T11:00:00.000Z', devolucion_motivo: 'Error', devuelto_por: 'u', actualizado_en: '2026-12-26T11:00:00.000Z' };
+    expect((await b.client.from('ordenes').upsert([order('s', { ...back, renglones_cobrados: [] })])).error).toBeNull();
+    expect(await q(`SELECT estado, renglones_cobrados FROM ordenes WHERE id = 's'`)).toEqual([{ estado: 'devuelta', renglones_cobrados: [{ id: 's-1', cantidad: 1, subtotal: 40 }] }]);
     // A merge cancels the source once its lines left; a line another till added there meanwhile stops it.
     await ok(a, 'orden_items', [line('m-1', 'm')]);
     await ok(a, 'ordenes', [order('m')]);

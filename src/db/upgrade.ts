@@ -169,6 +169,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     const ledger = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(wallet_movimientos)')).map((c) => c.name));
     if (!ledger.has('autorizado_por')) await tx.run('ALTER TABLE wallet_movimientos ADD COLUMN autorizado_por TEXT');
   },
+  // The lines a closing covered, as the backend holds them.
+  async (tx) => {
+    const ordenes = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(ordenes)')).map((c) => c.name));
+    if (!ordenes.has('renglones_cobrados')) await tx.run('ALTER TABLE ordenes ADD COLUMN renglones_cobrados TEXT');
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

@@ -15,8 +15,9 @@
 alter table public.ordenes add column renglones_cobrados jsonb;
 alter table public.ordenes add constraint renglones_cobrados_es_lista
   check (renglones_cobrados is null or jsonb_typeof(renglones_cobrados) = 'array');
+-- The limits module's MAX_CLOSING_LINES.
 alter table public.ordenes add constraint renglones_cobrados_demasiado_largo
-  check (octet_length(renglones_cobrados::text) <= 200000);
+  check (length(renglones_cobrados::text) <= 400000);
 
 -- The order's stored lines in the shape a till sends them, cents for money.
 create or replace function brasalinde.renglones_de_cierre(orden text) returns jsonb
@@ -54,6 +55,21 @@ end $$;
 -- After a_orden_compartida (a second charge is refused as such first), before the stamps.
 create trigger b_cierre_con_sus_renglones before insert or update on public.ordenes
   for each row execute function brasalinde.cierre_con_sus_renglones();
+
+-- The list is part of the closing: once closed, an order keeps the list it was closed with, so
+-- a closed order sent again (a return, a till restored from its backup, an order closed before
+-- the list was kept) is the same order to every rule that compares it. First of the row triggers.
+create or replace function brasalinde.cierre_ya_guardado() returns trigger
+language plpgsql as $$
+begin
+  if old.estado <> 'abierta' then
+    new.renglones_cobrados := old.renglones_cobrados;
+  end if;
+  return new;
+end $$;
+
+create trigger a_a_cierre_ya_guardado before update on public.ordenes
+  for each row execute function brasalinde.cierre_ya_guardado();
 
 -- Lines written by a till lock their orders (once per statement) and look at them again: a
 -- closing committed while the statement waited is seen, and the write refused as the row rules
@@ -106,7 +122,7 @@ do $$
 declare
   f text;
 begin
-  foreach f in array array['renglones_de_cierre(text)', 'renglones_cubiertos(jsonb)', 'cierre_con_sus_renglones()',
+  foreach f in array array['renglones_de_cierre(text)', 'renglones_cubiertos(jsonb)', 'cierre_con_sus_renglones()', 'cierre_ya_guardado()',
                            'renglones_tras_su_cierre()'] loop
     execute format('revoke execute on function brasalinde.%s from public', f);
     execute format('grant execute on function brasalinde.%s to anon, authenticated, service_role', f);

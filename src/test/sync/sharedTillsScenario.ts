@@ -16,6 +16,7 @@ import { mergeOrders, moveOrderToTable, saveOpenOrder } from '../../sales/openOr
 import { loadOrder } from '../../sales/orderQueries';
 import type { OrderLineInput } from '../../sales/orderRows';
 import { chargeSplitShare } from '../../sales/splitBill';
+import { backendClient } from '../../sync/backendClient';
 import { listDuplicateCharges } from '../../sync/sharedOrders';
 import { countPending, lastPull } from '../../sync/localRows';
 import { setSyncLogger } from '../../sync/log';
@@ -246,7 +247,12 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     if (JSON.stringify(local) !== JSON.stringify(openRemote)) {
       const extra = local.filter((id) => !openRemote.includes(id));
       const there = extra.length ? await q('SELECT id, estado, cambiado_en FROM public.ordenes WHERE id = ANY($1)', [extra]) : [];
-      problems.push(`${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor (de más aquí ${JSON.stringify(there)}, marca ${await lastPull('ordenes')})`);
+      // What this till is given now when it asks for them as its pull does.
+      const mark = await lastPull('ordenes');
+      const asked = await backendClient.readRows('ordenes', { columns: 'id,estado,cambiado_en', filters: [{ op: 'gt', column: 'cambiado_en', value: mark ?? '' }], pageBy: 'id' });
+      problems.push(
+        `${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor (de más aquí ${JSON.stringify(there)}, marca ${mark}, le da ${JSON.stringify(asked.data ?? asked.error)})`,
+      );
     }
     for (const mesa of await listActiveTables()) {
       const occupied = (await queryOne('SELECT 1 AS x FROM ordenes WHERE estado = ? AND mesa_id = ?', ['abierta', mesa.id])) !== null;
