@@ -205,15 +205,20 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     t.online = true;
     t.dev.platform.setConnected(true);
   }
+  // Done once a round leaves nothing pending and wrote nothing to the branch: a till later in a
+  // round may still send what its pull moved (a line off an order charged elsewhere), which the
+  // tills before it only get in the next round.
+  const ping = async () => String((await backend.query('SELECT cambiado_en FROM public.sucursal_cambios WHERE sucursal_id = $1', [BRANCH]))[0]?.cambiado_en ?? '');
   let rounds = 0;
   for (; rounds < 8; rounds++) {
+    const before = await ping();
     for (const t of tills) if (!(await passOn(t.dev))) trace.push(`${t.name}: la pasada final ${rounds} falló`);
     let waiting = 0;
     for (const t of tills) {
       await useDevice(t.dev);
       waiting += Object.values(await countPending()).reduce((a, b) => a + b, 0);
     }
-    if (waiting === 0 && rounds >= 1) break;
+    if (waiting === 0 && rounds >= 1 && (await ping()) === before) break;
   }
   if (rounds > 3) problems.push(`${rounds} rondas para quedar sincronizado`);
 
