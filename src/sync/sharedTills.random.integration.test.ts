@@ -3,9 +3,8 @@
  * each run reports what it did, and a failing one its every step. Ids and times are not seeded,
  * so a seed replays the same choices but not always the same interleaving.
  *
- * Run on demand (`SHARED_TILLS_SEEDS=1-40 npx vitest run src/sync/sharedTills.random…`, seeds
- * listed or as ranges): about one seed in twenty still ends with a till out of step with the
- * backend (see the sync README), so the suite does not run it until that is closed.
+ * The suite runs two fixed seeds; more with `SHARED_TILLS_SEEDS=1-40 npx vitest run
+ * src/sync/sharedTills.random…` (seeds listed or as ranges).
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../devbackend/server';
@@ -14,7 +13,7 @@ import { startTestBackend, TEST_OWNER } from '../test/sync/backend';
 import { runSharedTillsScenario, type ScenarioBackend } from '../test/sync/sharedTillsScenario';
 
 /** `1,5,9` or ranges `1-40`. */
-export function parseSeeds(text: string): number[] {
+function parseSeeds(text: string): number[] {
   return text
     .split(',')
     .map((s) => s.trim())
@@ -27,7 +26,8 @@ export function parseSeeds(text: string): number[] {
     });
 }
 
-const SEEDS = parseSeeds(process.env.SHARED_TILLS_SEEDS ?? '');
+// Two seeds that met charges racing merges, removals and duplicates before those were closed.
+const SEEDS = parseSeeds(process.env.SHARED_TILLS_SEEDS || '6,13');
 const STEPS = 90;
 
 type Started = ScenarioBackend & { stop(): Promise<void> };
@@ -48,7 +48,7 @@ const backends: Record<string, () => Promise<Started>> = {
   },
 };
 
-describe.skipIf(SEEDS.length === 0).each(Object.keys(backends))('three tills of a branch at random, on %s', (name) => {
+describe.each(Object.keys(backends))('three tills of a branch at random, on %s', (name) => {
   let backend: Started | null = null;
   afterEach(() => closeDevices());
   afterAll(async () => {
