@@ -143,7 +143,9 @@ CREATE TABLE IF NOT EXISTS ordenes (
   sync_status TEXT NOT NULL DEFAULT 'pending',
   creado_en TEXT NOT NULL DEFAULT (datetime('now')),
   actualizado_en TEXT NOT NULL DEFAULT (datetime('now')),
-  cobro_duplicado_de TEXT
+  cobro_duplicado_de TEXT,
+  -- What the backend holds of a closing's lines (JSON); the push sends the lines held here.
+  renglones_cobrados TEXT
 );
 
 CREATE TABLE IF NOT EXISTS pagos_parciales (

@@ -138,7 +138,7 @@ describe('schema upgrade', () => {
     const names = (await getDb().query('PRAGMA table_info(ordenes)')).map((c) => c.name);
     expect(names.slice(names.indexOf('actualizado_en') + 1)).toEqual([
       'cliente_id', 'descuento', 'descuento_tipo', 'wallet_aplicado', 'propina', 'recibido', 'cambio',
-      'devuelto_en', 'devolucion_motivo', 'devuelto_por', 'sucursal_id', 'cobro_duplicado_de',
+      'devuelto_en', 'devolucion_motivo', 'devuelto_por', 'sucursal_id', 'cobro_duplicado_de', 'renglones_cobrados',
     ]);
   });
 

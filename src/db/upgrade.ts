@@ -191,6 +191,11 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   },
   // 12: tables have seats; the one reservation of each table gets a row of its own.
   tableReservationsStep,
+  // 13: the lines a closing covered, as the backend holds them.
+  async (tx) => {
+    const ordenes = new Set((await tx.queryAll<{ name: string }>('PRAGMA table_info(ordenes)')).map((c) => c.name));
+    if (!ordenes.has('renglones_cobrados')) await tx.run('ALTER TABLE ordenes ADD COLUMN renglones_cobrados TEXT');
+  },
 ];
 
 export async function schemaVersion(db: Db = rootDb): Promise<number> {

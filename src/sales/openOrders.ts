@@ -165,7 +165,8 @@ export function mergeOrders(origenId: string, destinoId: string, db: Db = rootDb
     await orderIn(tx, origenId, 'abierta', 'unir');
     await orderIn(tx, destinoId, 'abierta', 'unir');
     if ((await hasPartialPayments(tx, origenId)) || (await hasPartialPayments(tx, destinoId))) throw new Error(PAGOS_DIVIDIDOS);
-    await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, origenId]);
+    // A move is an edit of the line: stamped, so an older edit elsewhere does not undo it on the backend.
+    await tx.run("UPDATE orden_items SET orden_id = ?, actualizado_en = ?, sync_status = 'pending' WHERE orden_id = ?", [destinoId, nowIso(), origenId]);
     const { base: lineas, impuestos, total } = saleAmounts(await storedLines(tx, destinoId), {});
     await tx.run("UPDATE ordenes SET subtotal = ?, impuestos = ?, total = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [
       lineas,

@@ -5,7 +5,7 @@ import { lastPull, markSynced, pendingPages, quoteIdent, readPending, type Pendi
 import { writeSyncLog } from './log';
 import { SyncPass, stepQueue } from './pass';
 import { rekeyRecord, takenIdOf, type TakenId } from './rekey';
-import { chargedElsewhereOf, keepDuplicateCharge, keepDuplicatePayments, moveLinesOffClosedOrder, pullOrderAgain } from './sharedOrders';
+import { chargedElsewhereOf, keepDuplicateCharge, keepDuplicatePayments, moveLinesOffClosedOrder, pullClosedOrderAgain, pullOrderAgain } from './sharedOrders';
 import { replaceSyncProblems } from './syncProblems';
 import { deletePushTables, pushedTables, type SyncedTable } from './tables';
 
@@ -85,7 +85,7 @@ interface SplitBudget {
 interface Sending {
   table: SyncedTable;
   logLine: string;
-  prepare: (rows: BackendRow[]) => BackendRow[];
+  prepare: (rows: BackendRow[]) => BackendRow[] | Promise<BackendRow[]>;
   onConflict?: string;
   budget: SplitBudget;
 }
@@ -105,7 +105,7 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
   const { table, logLine, budget } = how;
   const key = table.key;
   // Only the halves of a split draw on the budget: a backlog of many pieces all goes in one pass.
-  const answer = await backendClient.upsertRows(table.remote, how.prepare([...rows]), how.onConflict ? { onConflict: how.onConflict } : undefined);
+  const answer = await backendClient.upsertRows(table.remote, await how.prepare([...rows]), how.onConflict ? { onConflict: how.onConflict } : undefined);
   if (!answer.error) {
     await markSynced(pass, table.local, rows.map((r) => r[key] as string), fingerprints);
     return [];
@@ -122,6 +122,8 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
   }
   const settled = await settleChargedElsewhere(pass, answer.error, logLine);
   if (settled !== 'kept') return settled === 'failed' ? null : [];
+  const reread = await settleClosedOverChangedLines(pass, answer.error, logLine);
+  if (reread !== 'kept') return reread === 'failed' ? null : [];
   budget.message = answer.error.message;
   if (rows.length === 1 || budget.left < 2) {
     pass.log(logLine, `${rows.length === 1 ? String(rows[0][key]) : `${rows.length} filas`}: ${answer.error.message}`);
@@ -210,6 +212,53 @@ async function settleChargedElsewhere(pass: SyncPass, error: BackendError, logLi
   return 'moved';
 }
 
+/** The backend's refusal of a closing whose order's lines changed on another till meanwhile. */
+const CHANGED_BEFORE_CLOSING = /^La orden (.+) cambió en otra terminal antes de cerrarse$/;
+
+/**
+ * A closing goes with the lines it covered (id, quantity, amount): the backend takes it only over
+ * exactly those, so a line another till added, merged, edited or removed since this till last
+ * pulled can neither ride in the charge unpaid nor leave it. A closed order held here keeps the
+ * lines it closed over (`sharedOrders.ts` sees to it), so they are read at sending.
+ */
+async function withCoveredLines(rows: BackendRow[]): Promise<BackendRow[]> {
+  const closed = rows.filter((r) => r.estado !== 'abierta').map((r) => String(r.id));
+  const lines = closed.length
+    ? await queryAll<{ id: string; orden_id: string; cantidad: number; subtotal: number }>(
+        'SELECT id, orden_id, cantidad, subtotal FROM orden_items WHERE orden_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+        [JSON.stringify(closed)],
+      )
+    : [];
+  const byOrder = new Map<string, Array<{ id: string; cantidad: number; subtotal: number }>>();
+  for (const l of lines) byOrder.set(l.orden_id, [...(byOrder.get(l.orden_id) ?? []), { id: l.id, cantidad: l.cantidad, subtotal: l.subtotal }]);
+  // Every row carries the column (one shape per body); an open order covers nothing yet.
+  return rows.map((r) => ({ ...r, renglones_cobrados: r.estado === 'abierta' ? null : (byOrder.get(String(r.id)) ?? []) }));
+}
+
+/**
+ * Another till changed the lines of an order this till closed before the closing arrived: the
+ * order is read again (its lines, the ones this till closed over wherever they are now, their
+ * tombstones), and the merge keeps the closing whole: lines it did not cover go to a new open
+ * order on the table, covered ones come back to it. The pass sends the closing again in its next round.
+ */
+async function settleClosedOverChangedLines(pass: SyncPass, error: BackendError, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
+  const ordenId = error.code === 'P0001' ? CHANGED_BEFORE_CLOSING.exec(error.message)?.[1] : undefined;
+  if (!ordenId) return 'kept';
+  const key = `renglones.${ordenId}`;
+  const seen = pass.rekeyed.get(key);
+  if (seen !== undefined) return seen ? 'moved' : 'kept';
+  pass.rekeyed.set(key, false);
+  try {
+    if (!(await pullClosedOrderAgain(ordenId))) return 'kept';
+  } catch (e) {
+    pass.log(logLine, `ordenes.${ordenId}: ${(e as Error).message ?? e}`);
+    return 'failed';
+  }
+  writeSyncLog(logLine, `ordenes.${ordenId}: sus líneas cambiaron en otra terminal antes del cierre; se leyó de nuevo`);
+  pass.rekeyed.set(key, true);
+  return 'moved';
+}
+
 /** Ids of closed orders some of whose lines have not reached the backend yet. */
 async function ordersWaitingForLines(): Promise<Set<string>> {
   const rows = await queryAll<{ orden_id: string }>(
@@ -263,7 +312,7 @@ async function pushTable(pass: SyncPass, table: SyncedTable): Promise<boolean> {
   const how: Sending = {
     table,
     logLine: logLineOf(table),
-    prepare: (r) => stampForPull(table, r),
+    prepare: table.waitsForLines ? (r) => withCoveredLines(stampForPull(table, r)) : (r) => stampForPull(table, r),
     budget: { left: SPLIT_REQUESTS_PER_TABLE, message: '' },
   };
   let failed = false;

@@ -132,6 +132,44 @@ export async function pullOrderAgain(ordenId: string, giveWay = false): Promise<
   await applyPulledLines(lineas.data);
 }
 
+/**
+ * The backend refused this till's closing of an order because its lines there are not the ones
+ * the closing covered. Read again: the order's lines, and each line the closing covered that is
+ * no longer there (merged into another order, or removed: its tombstone). Merged as a pull would,
+ * the closing stays whole: lines it did not cover go to a new open order, covered ones are sent
+ * back to it (a removed one under a fresh id). False when this till no longer holds such a closing.
+ */
+export async function pullClosedOrderAgain(ordenId: string): Promise<boolean> {
+  if (!(await closedHere([ordenId])).has(ordenId)) return false;
+  const read = async (table: string, column: string, value: string) => {
+    const answer = await backendClient.readRows(table, { filters: [{ op: 'eq', column, value }], pageBy: 'id' });
+    if (answer.error) throw Object.assign(new Error(answer.error.message), { backend: answer.error });
+    return answer.data;
+  };
+  const lineas = await read('orden_items', 'orden_id', ordenId);
+  const there = new Set(lineas.map((r) => String(r.id)));
+  const covered = await db.queryAll<{ id: string }>("SELECT id FROM orden_items WHERE orden_id = ? AND sync_status = 'synced' ORDER BY rowid", [ordenId]);
+  const lapidas: BackendRow[] = [];
+  const keptApart: string[] = [];
+  for (const { id } of covered) {
+    if (there.has(id)) continue;
+    const elsewhere = await read('orden_items', 'id', id);
+    if (elsewhere.length === 0) {
+      lapidas.push(...(await read('orden_items_borrados', 'id', id)));
+      continue;
+    }
+    // Merged into an order that is open: sent back. Into one closed since, it can never leave it:
+    // the charge keeps its own copy, as of a removed line.
+    const [orden] = await read('ordenes', 'id', String(elsewhere[0].orden_id));
+    if (orden?.estado === 'abierta') lineas.push(...elsewhere);
+    else keptApart.push(id);
+  }
+  for (const id of keptApart) await keepLineUnderNewId(id);
+  await applyPulledLines(lineas);
+  if (lapidas.length) await applyTombstones(lapidas);
+  return true;
+}
+
 /** The lines go to a new open order on the same table, in one transaction, and the till is told. */
 async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[], aviso: string = COBRADA_EN_OTRA): Promise<string> {
   const nueva = newId();
@@ -141,7 +179,7 @@ async function moveLinesToNewOrder(ordenId: string, lineas: readonly string[], a
        SELECT ?, mesa_id, tipo, 'abierta', mesero_id, ?, sucursal_id, cliente_id, ?, 'pending' FROM ordenes WHERE id = ?`,
       [nueva, (await currentOpenShift(tx))?.id ?? null, nowIso(), ordenId],
     );
-    await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE id IN (SELECT value FROM json_each(?))", [nueva, JSON.stringify(lineas)]);
+    await tx.run("UPDATE orden_items SET orden_id = ?, actualizado_en = ?, sync_status = 'pending' WHERE id IN (SELECT value FROM json_each(?))", [nueva, nowIso(), JSON.stringify(lineas)]);
     await recompute(tx, nueva);
     await addOrderNotice(nueva, aviso, tx);
   });
@@ -194,7 +232,8 @@ export async function applyPulledLines(rows: readonly BackendRow[]): Promise<Ref
   }
   for (const [ordenId, lineas] of strays) await moveLinesToNewOrder(ordenId, lineas, LLEGARON_TRAS_COBRO);
   for (const ordenId of told) await addOrderNotice(ordenId, LINEA_REEMPLAZADA);
-  await recomputeOpenOrders([...new Set(rows.map((r) => String(r.orden_id)))]);
+  // The orders the lines left count too: a line moved away on another till takes its amount along.
+  await recomputeOpenOrders([...new Set([...rows.map((r) => String(r.orden_id)), ...[...local.values()].map((l) => l.orden_id!)])]);
   return refused;
 }
 

@@ -3,10 +3,8 @@
  * each run reports what it did, and a failing one its every step. Ids and times are not seeded,
  * so a seed replays the same choices but not always the same interleaving.
  *
- * Run on demand (`SHARED_TILLS_SEEDS=11,29,47 npx vitest run src/sync/sharedTills.random…`): a
- * few interleavings of edits, removals and merges on a stale copy of an order another till
- * charged still end with the charge and its lines apart (see the sync README), so the suite
- * does not run it until they are closed.
+ * The suite runs two fixed seeds; more with `SHARED_TILLS_SEEDS=1-40 npx vitest run
+ * src/sync/sharedTills.random…` (seeds listed or as ranges).
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startDevBackend } from '../../devbackend/server';
@@ -14,7 +12,22 @@ import { closeDevices } from '../test/sync/devices';
 import { startTestBackend, TEST_OWNER } from '../test/sync/backend';
 import { runSharedTillsScenario, type ScenarioBackend } from '../test/sync/sharedTillsScenario';
 
-const SEEDS = (process.env.SHARED_TILLS_SEEDS ?? "").split(",").filter(Boolean).map(Number);
+/** `1,5,9` or ranges `1-40`. */
+function parseSeeds(text: string): number[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .flatMap((part) => {
+      const range = /^(\d+)-(\d+)$/.exec(part);
+      if (!range) return [Number(part)];
+      const [from, to] = [Number(range[1]), Number(range[2])];
+      return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+    });
+}
+
+// Two seeds that met charges racing merges, removals and duplicates before those were closed.
+const SEEDS = parseSeeds(process.env.SHARED_TILLS_SEEDS || '6,13');
 const STEPS = 90;
 
 type Started = ScenarioBackend & { stop(): Promise<void> };
@@ -35,7 +48,7 @@ const backends: Record<string, () => Promise<Started>> = {
   },
 };
 
-describe.skipIf(SEEDS.length === 0).each(Object.keys(backends))('three tills of a branch at random, on %s', (name) => {
+describe.each(Object.keys(backends))('three tills of a branch at random, on %s', (name) => {
   let backend: Started | null = null;
   afterEach(() => closeDevices());
   afterAll(async () => {

@@ -80,7 +80,9 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
     const kind = rnd();
     if (kind < 0.3) {
       // An order with its lines, paid at once or left open (the backend keeps a paid one's lines).
-      const products = await queryAll<{ id: string; precio: number }>('SELECT id, precio FROM productos');
+      // Never a "Temp" product: its till deletes it once no line of its own uses it, and a line
+      // of the other till still on its way would then point at a product gone there.
+      const products = await queryAll<{ id: string; precio: number }>("SELECT id, precio FROM productos WHERE nombre NOT LIKE 'Temp %' ORDER BY id");
       const orden = newId();
       let total = 0;
       const lines = 1 + Math.floor(rnd() * 3);
@@ -125,11 +127,12 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
       }
     } else if (kind < 0.9) {
       // Lines of an open order are replaced by deleting and re-inserting under new ids.
-      const line = await queryOne<{ id: string; orden_id: string; producto_id: string; precio_unit: number }>(
+      const open = await queryAll<{ id: string; orden_id: string; producto_id: string; precio_unit: number }>(
         `SELECT i.id, i.orden_id, i.producto_id, i.precio_unit FROM orden_items i JOIN ordenes o ON o.id = i.orden_id
-          WHERE o.estado = 'abierta' ORDER BY random() LIMIT 1`,
+          WHERE o.estado = 'abierta' ORDER BY i.id`,
       );
-      if (!line) return;
+      if (open.length === 0) return;
+      const line = pick(open);
       await run('DELETE FROM orden_items WHERE id = ?', [line.id]);
       await run("INSERT INTO sync_deletes (tabla, registro_id) VALUES ('orden_items', ?)", [line.id]);
       note(deleted, 'orden_items', line.id);
@@ -138,11 +141,12 @@ export async function runFaultScenario(tb: TestBackend, options: FaultScenarioOp
       note(created, 'orden_items', id);
     } else {
       // A product of this till that no order uses is deleted.
-      const p = await queryOne<{ id: string }>(
-        `SELECT id FROM productos WHERE nombre LIKE ? AND id NOT IN (SELECT producto_id FROM orden_items) ORDER BY random() LIMIT 1`,
+      const unused = await queryAll<{ id: string }>(
+        `SELECT id FROM productos WHERE nombre LIKE ? AND id NOT IN (SELECT producto_id FROM orden_items) ORDER BY id`,
         [`Temp ${t.name} %`],
       );
-      if (!p) return;
+      if (unused.length === 0) return;
+      const p = pick(unused);
       await run('DELETE FROM productos WHERE id = ?', [p.id]);
       await run("INSERT INTO sync_deletes (tabla, registro_id) VALUES ('productos', ?)", [p.id]);
       note(deleted, 'productos', p.id);

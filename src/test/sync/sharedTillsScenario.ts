@@ -16,8 +16,9 @@ import { mergeOrders, moveOrderToTable, saveOpenOrder } from '../../sales/openOr
 import { loadOrder } from '../../sales/orderQueries';
 import type { OrderLineInput } from '../../sales/orderRows';
 import { chargeSplitShare } from '../../sales/splitBill';
+import { backendClient } from '../../sync/backendClient';
 import { listDuplicateCharges } from '../../sync/sharedOrders';
-import { countPending } from '../../sync/localRows';
+import { countPending, lastPull } from '../../sync/localRows';
 import { setSyncLogger } from '../../sync/log';
 import { SyncProblemsStore } from '../../sync/syncProblems';
 import { listActiveTables } from '../../tables/tables';
@@ -204,15 +205,20 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     t.online = true;
     t.dev.platform.setConnected(true);
   }
+  // Done once a round leaves nothing pending and wrote nothing to the branch: a till later in a
+  // round may still send what its pull moved (a line off an order charged elsewhere), which the
+  // tills before it only get in the next round.
+  const ping = async () => String((await backend.query('SELECT cambiado_en FROM public.sucursal_cambios WHERE sucursal_id = $1', [BRANCH]))[0]?.cambiado_en ?? '');
   let rounds = 0;
   for (; rounds < 8; rounds++) {
-    for (const t of tills) await passOn(t.dev);
+    const before = await ping();
+    for (const t of tills) if (!(await passOn(t.dev))) trace.push(`${t.name}: la pasada final ${rounds} falló`);
     let waiting = 0;
     for (const t of tills) {
       await useDevice(t.dev);
       waiting += Object.values(await countPending()).reduce((a, b) => a + b, 0);
     }
-    if (waiting === 0 && rounds >= 1) break;
+    if (waiting === 0 && rounds >= 1 && (await ping()) === before) break;
   }
   if (rounds > 3) problems.push(`${rounds} rondas para quedar sincronizado`);
 
@@ -243,7 +249,16 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     await useDevice(t.dev);
     for (const d of await listDuplicateCharges()) listed.add(d.id);
     const local = (await openOrders()).map((o) => o.id);
-    if (JSON.stringify(local) !== JSON.stringify(openRemote)) problems.push(`${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor`);
+    if (JSON.stringify(local) !== JSON.stringify(openRemote)) {
+      const extra = local.filter((id) => !openRemote.includes(id));
+      const there = extra.length ? await q('SELECT id, estado, cambiado_en FROM public.ordenes WHERE id = ANY($1)', [extra]) : [];
+      // What this till is given now when it asks for them as its pull does.
+      const mark = await lastPull('ordenes');
+      const asked = await backendClient.readRows('ordenes', { columns: 'id,estado,cambiado_en', filters: [{ op: 'gt', column: 'cambiado_en', value: mark ?? '' }], pageBy: 'id' });
+      problems.push(
+        `${t.name}: órdenes abiertas ${local.length} ≠ ${openRemote.length} del servidor (de más aquí ${JSON.stringify(there)}, marca ${mark}, le da ${JSON.stringify(asked.data ?? asked.error)})`,
+      );
+    }
     for (const mesa of await listActiveTables()) {
       const occupied = (await queryOne('SELECT 1 AS x FROM ordenes WHERE estado = ? AND mesa_id = ?', ['abierta', mesa.id])) !== null;
       const remoteOccupied = remoteOrders.some((o) => o.estado === 'abierta' && o.mesa_id === mesa.id);
@@ -252,7 +267,16 @@ export async function runSharedTillsScenario(backend: ScenarioBackend, options: 
     for (const o of await openOrders()) {
       const mine = (await lineIds(o.id)).sort();
       const theirs = [...remoteLines].filter(([, orden]) => orden === o.id).map(([id]) => id).sort();
-      if (JSON.stringify(mine) !== JSON.stringify(theirs)) problems.push(`${t.name}: líneas de ${o.id} no coinciden`);
+      if (JSON.stringify(mine) !== JSON.stringify(theirs)) {
+        const only = (a: string[], b: string[]) => a.filter((id) => !b.includes(id));
+        const missing = only(theirs, mine);
+        const stamps = missing.length ? await q('SELECT id, cambiado_en FROM public.orden_items WHERE id = ANY($1)', [missing]) : [];
+        const local = missing.length ? await queryAll('SELECT id, orden_id, sync_status FROM orden_items WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(missing)]) : [];
+        const gone = missing.length ? await queryAll('SELECT id FROM orden_items_borrados WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(missing)]) : [];
+        problems.push(
+          `${t.name}: líneas de ${o.id} no coinciden (solo aquí [${only(mine, theirs)}], solo en el servidor ${JSON.stringify(stamps)}; aquí ${JSON.stringify(local)}, lápidas ${JSON.stringify(gone)}, marca ${await lastPull('orden_items')})`,
+        );
+      }
     }
     const pending = Object.entries(await countPending()).filter(([, n]) => n > 0);
     if (pending.length) {

@@ -39,6 +39,8 @@ export const MAX_SETTING = 20_000;
 export const MAX_XML = 5_000_000;
 /** A staff member's permission list as JSON text. */
 export const MAX_PERMISSIONS = 10_000;
+/** Characters of the list of lines a closing covered (about 80 a line). */
+export const MAX_CLOSING_LINES = 400_000;
 
 /** Largest product picture file: the editor refuses a bigger one. */
 export const MAX_PICTURE_BYTES = 400_000;
@@ -144,7 +146,7 @@ export const TEXT_LIMITS: Record<string, Record<string, number>> = {
     id, mesa_id: id, comensal_id: id, comensal_nombre: name, observaciones: note,
     mesero_id: id, turno_id: id, sucursal_id: id, cliente_id: id, devuelto_en: stamp,
     devolucion_motivo: note, devuelto_por: id, creado_en: stamp, actualizado_en: stamp,
-    cambiado_en: stamp, cobro_duplicado_de: id,
+    cambiado_en: stamp, cobro_duplicado_de: id, renglones_cobrados: MAX_CLOSING_LINES,
   },
   pagos_parciales: { id, orden_id: id, creado_en: stamp, cambiado_en: stamp },
   orden_items: {
