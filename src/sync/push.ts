@@ -120,7 +120,7 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
     // The rows stay pending and go, with the new id, in the next round of this pass.
     if (given !== 'kept') return given === 'failed' ? null : [];
   }
-  const settled = await settleChargedElsewhere(pass, answer.error, logLine);
+  const settled = await settleChargedElsewhere(pass, answer.error, logLine, rows);
   if (settled !== 'kept') return settled === 'failed' ? null : [];
   const reread = await settleClosedOverChangedLines(pass, answer.error, logLine);
   if (reread !== 'kept') return reread === 'failed' ? null : [];
@@ -181,9 +181,31 @@ const CLOSED_ORDER_MESSAGE = /^La orden (.+) ya está cerrada: (no admite renglo
  * backend's order is read again, and the pass sends what moved in its next round. 'kept' when
  * the refusal is another one, or names an order this till does not hold.
  */
-async function settleChargedElsewhere(pass: SyncPass, error: BackendError, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
-  const ordenId = chargedElsewhereOf(error) ?? (error.code === '42501' ? CLOSED_ORDER_MESSAGE.exec(error.message)?.[1] : undefined);
+async function settleChargedElsewhere(pass: SyncPass, error: BackendError, logLine: string, rows: readonly BackendRow[] = []): Promise<'moved' | 'kept' | 'failed'> {
+  const closedLine = error.code === '42501' ? CLOSED_ORDER_MESSAGE.exec(error.message)?.[1] : undefined;
+  const ordenId = chargedElsewhereOf(error) ?? closedLine;
   if (!ordenId) return 'kept';
+  // A line is refused naming either of its orders: the one it is sent to, or the one the backend
+  // holds it in (another till merged this till's order into one closed since). A charge of the
+  // order it is sent to, held here unsent, is settled too, or it would wait for that line forever.
+  const ours = closedLine
+    ? (
+        await queryAll<{ id: string }>(
+          "SELECT id FROM ordenes WHERE estado = 'pagada' AND sync_status = 'pending' AND id <> ? AND id IN (SELECT value FROM json_each(?))",
+          [ordenId, JSON.stringify([...new Set(rows.map((r) => r.orden_id).filter((o): o is string => typeof o === 'string'))])],
+        )
+      ).map((o) => o.id)
+    : [];
+  let outcome = await settleOneChargedElsewhere(pass, ordenId, logLine);
+  for (const id of ours) {
+    const settled = await settleOneChargedElsewhere(pass, id, logLine);
+    if (settled === 'failed') return 'failed';
+    if (settled === 'moved') outcome = outcome === 'failed' ? 'failed' : 'moved';
+  }
+  return outcome;
+}
+
+async function settleOneChargedElsewhere(pass: SyncPass, ordenId: string, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
   const key = `cobrada.${ordenId}`;
   const seen = pass.rekeyed.get(key);
   if (seen !== undefined) return seen ? 'moved' : 'kept';

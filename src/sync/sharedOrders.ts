@@ -351,20 +351,24 @@ const ORDER_REFERENCES: ReadonlyArray<readonly [table: string, column: string]> 
  */
 export async function keepDuplicateCharge(ordenId: string): Promise<string | null> {
   const nueva = newId();
-  // Lines only this till ever had go with its charge under their own ids: the first order never
-  // held them, and a copy under a fresh id would leave the added line nowhere.
+  // Where the backend holds each line of the charge. Not at all: only this till ever had it, so it
+  // goes under its own id. In an open order (another till merged this one away on a stale copy):
+  // the charge wins, and the line moves back under its own id. In a closed order: it was charged
+  // there, so the charge keeps a copy under a fresh id and is that order's duplicate.
   // Unknown (no answer): every line is copied, so nothing of the charge is lost, only those ids.
-  const own = new Set(await linesTheBackendLacks(ordenId).catch((e: unknown) => {
+  const held = await whereTheBackendHolds(ordenId).catch((e: unknown) => {
     writeSyncLog('duplicado', `ordenes.${ordenId}: no se supo qué líneas tiene el servidor (${(e as Error).message ?? e}); se copian todas`);
-    return [] as string[];
-  }));
+    return null;
+  });
+  const own = new Set(held?.own ?? []);
+  const duplicaDe = held ? held.duplicaDe : ordenId;
   const moved = await db.transaction(async (tx) => {
     if (!(await tx.queryOne('SELECT 1 AS x FROM ordenes WHERE id = ?', [ordenId]))) return false;
     const columns = (await tx.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['ordenes'])).map((c) => c.name);
     const params: SqlValue[] = [];
     const values = columns.map((c) => {
       if (c === 'id' || c === 'cobro_duplicado_de') {
-        params.push(c === 'id' ? nueva : ordenId);
+        params.push(c === 'id' ? nueva : duplicaDe);
         return '?';
       }
       return c === 'sync_status' ? "'pending'" : `"${c}"`;
@@ -373,7 +377,8 @@ export async function keepDuplicateCharge(ordenId: string): Promise<string | nul
     const lineas = await tx.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [ordenId]);
     for (const { id } of lineas) {
       if (own.has(id)) {
-        await tx.run("UPDATE orden_items SET orden_id = ?, sync_status = 'pending' WHERE id = ?", [nueva, id]);
+        // Stamped now: on the backend the charge is the later word on a line merged away meanwhile.
+        await tx.run("UPDATE orden_items SET orden_id = ?, actualizado_en = ?, sync_status = 'pending' WHERE id = ?", [nueva, nowIso(), id]);
         continue;
       }
       const otra = newId();
@@ -398,6 +403,43 @@ export async function keepDuplicateCharge(ordenId: string): Promise<string | nul
     return true;
   });
   return moved ? nueva : null;
+}
+
+/**
+ * For this till's charge of an order the backend refused: the lines that go with the charge under
+ * their own ids (the backend lacks them, or holds them in an open order), and the order the charge
+ * is a second charge of: the order itself when the backend holds it paid, else a paid order that
+ * holds some of its lines (merged there and charged), else none (the charge is a sale of its own).
+ */
+async function whereTheBackendHolds(ordenId: string): Promise<{ own: string[]; duplicaDe: string | null }> {
+  const read = async (table: string, column: string, value: string) => {
+    const columns = table === 'ordenes' ? 'id,estado' : table === 'orden_items' ? 'id,orden_id' : 'id';
+    const answer = await backendClient.readRows(table, { columns, filters: [{ op: 'eq', column, value }], pageBy: 'id' });
+    if (answer.error) throw Object.assign(new Error(answer.error.message), { backend: answer.error });
+    return answer.data;
+  };
+  const estadoOf = new Map<string, string>();
+  const estado = async (id: string) => {
+    if (!estadoOf.has(id)) estadoOf.set(id, String((await read('ordenes', 'id', id))[0]?.estado ?? ''));
+    return estadoOf.get(id)!;
+  };
+  const lineas = await db.queryAll<{ id: string }>('SELECT id FROM orden_items WHERE orden_id = ? ORDER BY rowid', [ordenId]);
+  const own: string[] = [];
+  const paidElsewhere: string[] = [];
+  for (const { id } of lineas) {
+    const [there] = await read('orden_items', 'id', id);
+    if (!there) {
+      // Removed elsewhere (a tombstone keeps the id): copied under a fresh one.
+      if ((await read('orden_items_borrados', 'id', id)).length === 0) own.push(id);
+      continue;
+    }
+    const donde = String(there.orden_id);
+    const e = await estado(donde);
+    if (e === 'abierta' && donde !== ordenId) own.push(id);
+    else if (e === 'pagada' && donde !== ordenId) paidElsewhere.push(donde);
+  }
+  if ((await estado(ordenId)) === 'pagada') return { own, duplicaDe: ordenId };
+  return { own, duplicaDe: paidElsewhere[0] ?? null };
 }
 
 /**

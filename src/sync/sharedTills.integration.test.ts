@@ -8,7 +8,7 @@ import { assignBranch, nowIso } from '../db/helpers';
 import { sampleProductId, SUPERUSER_ID } from '../db/seed';
 import { openShift } from '../cash/shifts';
 import { payOrder } from '../sales/charge';
-import { saveOpenOrder } from '../sales/openOrders';
+import { mergeOrders, saveOpenOrder } from '../sales/openOrders';
 import { loadOrder } from '../sales/orderQueries';
 import type { OrderLineInput } from '../sales/orderRows';
 import { getTable, listActiveTables } from '../tables/tables';
@@ -186,6 +186,41 @@ describe('open orders shared by two tills of a branch', () => {
     expect(await on(phone, () => queryOne('SELECT ventas_efectivo FROM turnos WHERE estado = ?', ['abierto']))).toEqual({ ventas_efectivo: 85.84 });
     expect(await on(phone, () => queryOne('SELECT metodo_pago, sync_status FROM ordenes WHERE id = ?', [id]))).toEqual({ metodo_pago: 'tarjeta', sync_status: 'synced' });
     expect(await on(phone, () => queryAll("SELECT 1 FROM ordenes WHERE sync_status = 'pending'"))).toEqual([]);
+  });
+
+  describe('a charge of an order another till merged away on a stale copy', () => {
+    // The charged till's copy still holds the merged lines; the backend holds them in the target.
+    it.each([
+      { target: 'still open', chargeTarget: false },
+    ])('target $target: the charge is sent as a paid order with its lines, listed as a duplicate only if the target was charged', async ({ chargeTarget }) => {
+      const { phone, tablet } = await branchOfTwo();
+      const x = await on(phone, () => openOn(3, [line(LATTE), line(AMERICANO)]));
+      const y = await on(phone, () => openOn(4, [line(ESPRESSO)]));
+      for (const d of [phone, tablet]) expect(await passOn(d)).toBe(true);
+
+      tablet.platform.setConnected(false);
+      await on(tablet, () => edit(x, (l) => l.map((x, i) => (i === 0 ? { ...x, cantidad: 2 } : x))));
+      await on(tablet, () => payOrder(x, 'efectivo'));
+      await on(phone, () => mergeOrders(x, y));
+      if (chargeTarget) await on(phone, () => payOrder(y, 'tarjeta'));
+      expect(await passOn(phone)).toBe(true);
+      tablet.platform.setConnected(true);
+      for (const d of [tablet, phone, tablet]) expect(await passOn(d)).toBe(true);
+
+      expect(await on(tablet, () => queryAll("SELECT id FROM ordenes WHERE sync_status = 'pending' UNION ALL SELECT id FROM orden_items WHERE sync_status = 'pending'"))).toEqual([]);
+      // 2 × 42 + 32 = 116, plus IVA: the tablet's money reached the backend as a paid order.
+      const mine = await tb.rows('ordenes', `estado = 'pagada' AND metodo_pago = 'efectivo'`);
+      expect(mine.map((r) => Number(r.total))).toEqual([134.56]);
+      const [cobro] = mine;
+      expect((await tb.rows('orden_items', `orden_id = '${cobro.id}'`)).map((r) => Number(r.cantidad)).sort()).toEqual([1, 2]);
+      expect(cobro.cobro_duplicado_de ?? null).toBe(chargeTarget ? y : null);
+      const listed = await on(tablet, () => listDuplicateCharges());
+      expect(listed.map((d) => d.duplicaDe)).toEqual(chargeTarget ? [y] : []);
+      // The target keeps only what the charge did not cover when it is still open.
+      const target = await tb.rows('orden_items', `orden_id = '${y}'`);
+      expect(target.length).toBe(chargeTarget ? 3 : 1);
+      expect(await on(tablet, () => queryOne('SELECT ventas_efectivo FROM turnos WHERE estado = ?', ['abierto']))).toEqual({ ventas_efectivo: 134.56 });
+    });
   });
 
   it('the light pull: one small read that finds nothing while the branch is idle, and asks for a pass once another till wrote', async () => {
