@@ -115,6 +115,13 @@ async function sendRows(pass: SyncPass, how: Sending, rows: readonly BackendRow[
     return null;
   }
   const taken = takenIdOf(answer.error);
+  if (taken?.tabla === 'orden_items') {
+    // A line of this till's unsent charge that the backend holds in another till's closed order
+    // (merged there on a stale copy, then charged): the charge is settled, not the line re-keyed,
+    // so the charge knows which order it charged a second time.
+    const settled = await settleChargeOfTakenLine(pass, taken.id, logLine);
+    if (settled !== 'kept') return settled === 'failed' ? null : [];
+  }
   if (taken) {
     const given = await giveUpTakenId(pass, taken, logLine);
     // The rows stay pending and go, with the new id, in the next round of this pass.
@@ -232,6 +239,22 @@ async function settleOneChargedElsewhere(pass: SyncPass, ordenId: string, logLin
   }
   pass.rekeyed.set(key, true);
   return 'moved';
+}
+
+/** The line's order, when this till charged it, has not sent the charge, and the backend holds it closed. */
+async function settleChargeOfTakenLine(pass: SyncPass, lineaId: string, logLine: string): Promise<'moved' | 'kept' | 'failed'> {
+  const local = await queryOne<{ orden_id: string }>(
+    "SELECT i.orden_id FROM orden_items i JOIN ordenes o ON o.id = i.orden_id WHERE i.id = ? AND o.estado = 'pagada' AND o.sync_status = 'pending'",
+    [lineaId],
+  );
+  if (!local) return 'kept';
+  const there = await backendClient.readRows('ordenes', { columns: 'id,estado', filters: [{ op: 'eq', column: 'id', value: local.orden_id }], pageBy: 'id' });
+  if (there.error) {
+    pass.backendFailed(logLine, there.error);
+    return 'failed';
+  }
+  if (there.data.length === 0 || there.data[0].estado === 'abierta') return 'kept';
+  return settleOneChargedElsewhere(pass, local.orden_id, logLine);
 }
 
 /** The backend's refusal of a closing whose order's lines changed on another till meanwhile. */

@@ -191,6 +191,7 @@ describe('open orders shared by two tills of a branch', () => {
   describe('a charge of an order another till merged away on a stale copy', () => {
     // The charged till's copy still holds the merged lines; the backend holds them in the target.
     it.each([
+      { target: 'charged too', chargeTarget: true },
       { target: 'still open', chargeTarget: false },
     ])('target $target: the charge is sent as a paid order with its lines, listed as a duplicate only if the target was charged', async ({ chargeTarget }) => {
       const { phone, tablet } = await branchOfTwo();
