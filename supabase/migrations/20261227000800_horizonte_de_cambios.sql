@@ -4,15 +4,21 @@
 -- start: a till that reads this horizon before its pull may move its mark up to any stamp below
 -- it, never past it. Read-only transactions count too (one cannot tell those that will write);
 -- they are short. Another session's xact_start is only visible to a role that reads all
--- statistics, hence the definer.
+-- statistics, hence the definer. Where the definer cannot see another session's state (a
+-- backend whose owner lacks that right), the horizon falls back to a minute ago, far longer than
+-- a request's transaction may last there, rather than to the clock.
 create or replace function brasalinde.horizonte_de_cambios() returns text
 language sql volatile security definer set search_path = '' as $$
+  with otras as (
+    select a.xact_start, a.state from pg_catalog.pg_stat_activity a
+     where a.pid <> pg_catalog.pg_backend_pid()
+       and a.backend_type = 'client backend' and a.datname = pg_catalog.current_database()
+  )
   select to_char(
-    coalesce(
-      (select min(a.xact_start) from pg_catalog.pg_stat_activity a
-        where a.pid <> pg_catalog.pg_backend_pid() and a.xact_start is not null
-          and a.backend_type = 'client backend' and a.datname = pg_catalog.current_database()),
-      pg_catalog.clock_timestamp()
+    least(
+      coalesce((select min(xact_start) from otras), pg_catalog.clock_timestamp()),
+      case when exists (select 1 from otras where state is null)
+        then pg_catalog.clock_timestamp() - interval '1 minute' end
     ) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
 $$;
 
