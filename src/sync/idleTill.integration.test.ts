@@ -11,6 +11,7 @@ import { saveOpenOrder } from '../sales/openOrders';
 import { listActiveTables } from '../tables/tables';
 import { closeDevices, createDevice, passOn, useDevice } from '../test/sync/devices';
 import { startTestBackend, type TestBackend } from '../test/sync/backend';
+import { HORIZON_VIEW } from './pull';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -29,7 +30,8 @@ function rowsSeen(): { fetch: typeof fetch; tables: string[] } {
     const answer = await fetch(input, init);
     const url = new URL(input instanceof Request ? input.url : String(input));
     const table = /^\/rest\/v1\/([^/]+)/.exec(url.pathname)?.[1];
-    if (table && (init?.method ?? 'GET') === 'GET') {
+    // The horizon answers its one row on every pass; it is no table's rows.
+    if (table && table !== HORIZON_VIEW && (init?.method ?? 'GET') === 'GET') {
       const body = (await answer.clone().json()) as unknown[];
       if (body.length) seen.tables.push(table);
     }
@@ -70,8 +72,7 @@ describe('an idle till holding the branch open orders', () => {
       await assignBranch(S1);
       expect(await passOn(tablet)).toBe(true);
       expect(await queryOne("SELECT count(*) AS n FROM ordenes WHERE estado = 'abierta'")).toEqual({ n: 30 });
-      // The mark was held back a second while rows kept coming: the next pass reads that second again.
-      await new Promise((r) => setTimeout(r, 1100));
+      // Settling: rows stamped from the horizon the pull read on are read once more.
       expect(await passOn(tablet)).toBe(true);
 
       for (let pass = 0; pass < 2; pass++) {

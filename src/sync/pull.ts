@@ -44,25 +44,34 @@ function largestStamp(rows: readonly BackendRow[], column: string): string | nul
   return largest;
 }
 
-/** How far a mark on the backend's change stamp is held back while rows keep coming. */
-export const STAMP_HOLD_BACK_MS = 1000;
+/** The view giving the backend's horizon of change stamps (`horizonte`). */
+export const HORIZON_VIEW = 'horizonte_cambios';
 
 /**
- * The next mark of a table pulled by the backend's change stamp: the largest stamp received,
- * held back a second while the pull brought rows newer than that window, since a row stamped
- * just before a slower transaction committed shows up after rows stamped later. A pull that
- * brings only the rows of the held-back second again moves the mark to its largest stamp, so an
- * idle pull returns nothing; one that brings nothing keeps the mark.
+ * The next mark of a table pulled by the backend's change stamp: the largest stamp received
+ * below the horizon read before the pull. A transaction still running when the horizon was read
+ * can commit stamps from the horizon on only, so every row stamped below it had committed and
+ * came in this pull; rows from the horizon on are read again next time. Without a horizon (its
+ * read failed) the mark stays. One that brings nothing keeps the mark, so an idle pull once
+ * settled returns nothing.
  */
-export function nextStampMark(mark: string | null, rows: readonly BackendRow[], column: string): string | null {
-  const largest = largestStamp(rows, column);
+export function nextStampMark(mark: string | null, rows: readonly BackendRow[], column: string, horizon: string | null): string | null {
   // '' marks a table pulled once with nothing on the backend yet: no filter, but no longer a first pull.
-  if (largest === null) return mark ?? '';
-  // In milliseconds, as the held-back mark below keeps them: its digits below are zeros.
-  if (mark && Date.parse(largest) <= Date.parse(mark) + STAMP_HOLD_BACK_MS) return largest;
-  // In the stamps' own form (their digits of a second), so the backend compares text with text.
-  const digits = /\.(\d+)Z$/.exec(largest)?.[1].length ?? 3;
-  return new Date(Date.parse(largest) - STAMP_HOLD_BACK_MS).toISOString().replace(/\.(\d{3})Z$/, (_, ms: string) => `.${ms.padEnd(digits, '0')}Z`);
+  if (horizon === null) return rows.length ? mark : mark ?? '';
+  const limit = stampMicros(horizon);
+  const below = rows.filter((r) => typeof r[column] === 'string' && stampMicros(r[column] as string) < limit);
+  const largest = largestStamp(below, column);
+  if (largest === null || (mark && stampMicros(largest) <= stampMicros(mark))) return mark ?? '';
+  return largest;
+}
+
+/** The backend's horizon: every stamp a transaction running now can still commit is at least it. */
+async function readHorizon(pass: SyncPass): Promise<string | null> {
+  const answer = await backendClient.readRows(HORIZON_VIEW);
+  const horizon = answer.data?.[0]?.horizonte;
+  if (!answer.error && typeof horizon === 'string') return horizon;
+  pass.backendFailed(`pull ${HORIZON_VIEW}`, answer.error ?? { message: 'Respuesta inválida del servidor', network: false });
+  return null;
 }
 
 /**
@@ -121,11 +130,33 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
   const customersTouched = new Set<string>();
   const refusedByTable: Array<{ table: SyncedTable; startedAt: string; mark: string | null; rows: readonly BackendRow[]; refused: RefusedRow[] }> = [];
 
+  // Every table's request goes out before the first answer is stored, and the answers are stored
+  // in the tables' order: a pass waits about one round trip, not one per table. Each mark is read
+  // before its own request, as before.
+  const requests = [];
+  // Read before the first table pulled by stamp, so that every stamp below it is in the reads that follow.
+  let horizon: string | null | undefined;
   for (const table of pulledTables) {
     if ((table.branchFilter === 'branch' || table.needsBranch) && !branch) continue;
+    if (horizon === undefined && byStamp(table)) {
+      horizon = await readHorizon(pass);
+      if (horizon === null) ok = false;
+      if (pass.unreachable) break;
+    }
     const mark = await lastPull(table.remote);
     const startedAt = nowIso();
-    const answer = await backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: pageByOf(table) });
+    const read = () => backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: pageByOf(table) });
+    // The shared orders' tables are merged with what came before them: each is asked for in its turn.
+    const answer = table.merge ? null : read();
+    // Awaited below in turn; a failure meanwhile is not an unhandled one.
+    answer?.catch(() => undefined);
+    requests.push({ table, mark, startedAt, read, answer });
+  }
+
+  for (const request of requests) {
+    const { table, mark } = request;
+    const startedAt = request.answer ? request.startedAt : nowIso();
+    const answer = await (request.answer ?? request.read());
     if (answer.error) {
       pass.backendFailed(`pull ${table.remote}`, answer.error);
       ok = false;
@@ -139,7 +170,7 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
     await table.afterPull?.({ rows: answer.data, first: mark === null, customersTouched });
     if (refused.length) refusedByTable.push({ table, startedAt, mark, rows: answer.data, refused });
     else {
-      const next = byStamp(table) ? nextStampMark(mark, answer.data, table.changeColumn) : startedAt;
+      const next = byStamp(table) ? nextStampMark(mark, answer.data, table.changeColumn, horizon ?? null) : startedAt;
       if (next !== null) await setLastPull(table.remote, next);
       replaceSyncProblems('recepcion', table.local, []);
     }
@@ -157,7 +188,7 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
       still.map(({ row, error }) => ({ id: String(row[table.key]), mensaje: String((error as Error).message ?? error) })),
     );
     // A table pulled by the backend's stamp keeps its mark while rows are refused: all are offered again.
-    const stamped = still.length ? null : nextStampMark(before, rows, table.changeColumn);
+    const stamped = still.length ? null : nextStampMark(before, rows, table.changeColumn, horizon ?? null);
     const mark = byStamp(table) ? stamped : still.length ? markBefore(startedAt, still, table.changeColumn) : startedAt;
     if (mark !== null) await setLastPull(table.remote, mark);
   }

@@ -40,6 +40,7 @@ async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<
   if (wire === 'unreachable') throw new TypeError('fetch failed');
   if (wire === 'unavailable') return new Response(JSON.stringify({ message: 'Service Unavailable' }), { status: 503 });
   if (url.pathname === '/functions/v1/dispositivos') return Response.json({ estado: 'vinculado' });
+  if (url.pathname === '/rest/v1/horizonte_cambios') return Response.json([{ horizonte: new Date().toISOString() }]);
   if ((init?.method ?? 'GET') === 'GET') return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
   return new Response(null, { status: 201 });
 }

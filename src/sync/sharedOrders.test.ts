@@ -7,7 +7,6 @@ import { queryAll, queryOne, run } from '../db/database';
 import { payOrder } from '../sales/charge';
 import { line, orderLines, orderRow } from '../test/salesFixtures';
 import { americano, freshOrderBed, latte, lines116, openOrder, shiftTotals } from '../test/orders';
-import { nextStampMark } from './pull';
 import {
   applyPulledLines,
   applyPulledOrders,
@@ -111,18 +110,5 @@ describe('a duplicate charge', () => {
     expect(await shiftTotals()).toEqual(caja);
     expect(await listDuplicateCharges()).toEqual([expect.objectContaining({ id: nueva, duplicaDe: id, monto: 129.92 })]);
     expect(await keepDuplicateCharge('no-existe')).toBeNull();
-  });
-});
-
-describe('the mark of a table pulled by the backend stamp', () => {
-  const rows = (...stamps: string[]) => stamps.map((cambiado_en, i) => ({ id: String(i), cambiado_en }));
-  it.each([
-    ['nothing came: the mark stays', T0, rows(), T0],
-    ['nothing on the backend yet: pulled once, without a filter', null, rows(), ''],
-    ['rows beyond the held-back second: held back a second, in the stamps\' digits', T0, rows('2026-01-01T10:00:03.250123Z', '2026-01-01T10:00:02.000000Z'), '2026-01-01T10:00:02.250000Z'],
-    ['only the held-back second again: the largest stamp, so an idle pull returns nothing', '2026-01-01T10:00:02.250000Z', rows('2026-01-01T10:00:03.250123Z'), '2026-01-01T10:00:03.250123Z'],
-    ['a first pull', null, rows(T2), '2026-01-01T10:00:08.000Z'],
-  ] as const)('%s', (_n, mark, received, expected) => {
-    expect(nextStampMark(mark, received, 'cambiado_en')).toBe(expected);
   });
 });
