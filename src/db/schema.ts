@@ -1,7 +1,8 @@
 /**
  * The local schema. Executed at every start-up: each statement is IF NOT EXISTS, so a fresh
  * database gets everything and an existing one only what it lacks. Columns added to older
- * databases are the upgrade's job (upgrade.ts).
+ * databases are the upgrade's job (upgrade.ts). Longer than the house limit: it is one script,
+ * run as a whole, and a table's foreign keys read best beside the tables they name.
  */
 export const SCHEMA_SQL = `
 PRAGMA foreign_keys = ON;

@@ -8,15 +8,9 @@ import { Notice, useNotice } from '../ui';
 import {
   bringBack,
   dismissCancelled,
-  knownRouting,
-  loadRouting,
   markOrderReady,
-  minutesWaiting,
   readKitchenBoard,
   setLineReady,
-  takeBoardChanges,
-  urgency,
-  urgencyThresholds,
   type BoardOptions,
   type KitchenBoard,
   type KitchenCard,
@@ -24,9 +18,10 @@ import {
   type KitchenLine,
   type KitchenLines,
   type ReadyCard,
-  type Urgency,
-  watchBoardChanges,
 } from './kitchen';
+import { knownRouting, loadRouting } from './routing';
+import { minutesWaiting, urgency, urgencyThresholds, type Urgency } from './urgency';
+import { takeBoardChanges, watchBoardChanges } from './boardChanges';
 import './kitchen.css';
 
 /** How often the screen reads the local database again: what a sync brought shows within this. */

@@ -4,7 +4,8 @@ import { productCategories } from '../catalog/categories';
 import type { SettingValues } from '../settings/keys';
 import { SettingsPanel } from '../settings/SettingsPanel';
 import { Field, keepDigits } from '../ui';
-import { loadRouting, saveRouting, urgencyThresholds } from './kitchen';
+import { loadRouting, saveRouting } from './routing';
+import { urgencyThresholds } from './urgency';
 
 export interface KitchenSettingsPanelProps {
   /** The settings working copy of the settings screen (the branch's thresholds). */

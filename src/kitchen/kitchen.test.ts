@@ -11,16 +11,13 @@ import {
   loadKitchenBoard,
   markOrderReady,
   markSentToKitchen,
-  minutesWaiting,
   readKitchenBoard,
   readyToServe,
   setLineReady,
-  takeBoardChanges,
-  urgency,
-  urgencyThresholds,
   type KitchenBoard,
-  watchBoardChanges,
 } from './kitchen';
+import { minutesWaiting, urgency, urgencyThresholds } from './urgency';
+import { takeBoardChanges, watchBoardChanges } from './boardChanges';
 
 // One clock for every case: sends and reads are stamped explicitly, minutes apart.
 const T0 = Date.parse('2026-12-26T14:00:00.000Z');

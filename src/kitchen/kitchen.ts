@@ -1,9 +1,6 @@
 import { rootDb, type Db } from '../db/database';
-import { nowIso, parseStoredTime } from '../db/helpers';
+import { nowIso } from '../db/helpers';
 import { readLocalStateIn, writeLocalState } from '../db/localState';
-import { getPlatform } from '../platform';
-import { readDecimal } from '../settings/readers';
-import type { SettingValues } from '../settings/keys';
 
 /**
  * The kitchen screen's data: the lines of the branch's orders that reached the kitchen, as cards
@@ -15,8 +12,6 @@ import type { SettingValues } from '../settings/keys';
 export const READY_STRIP_MS = 10 * 60_000;
 /** A paid order (a take-away charged at once) keeps its card this long after its lines were sent. */
 export const PAID_ORDER_WINDOW_MS = 12 * 60 * 60_000;
-
-export type Urgency = 'normal' | 'ambar' | 'rojo';
 
 export interface KitchenLine {
   id: string;
@@ -250,56 +245,6 @@ function optionsOf(l: SentLine): string[] {
   return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
 }
 
-// While the kitchen screen shows, every write of an order, a line or an option (whoever makes it:
-// the sync, this till's sales, the kitchen's own taps) notes the order in a table of this
-// connection only, so the screen reads again only what changed. Temporary: never in the file.
-// The triggers stay for the connection's life and note nothing while no screen watches, so
-// opening the screen changes no schema.
-const CHANGE_TRIGGERS: ReadonlyArray<[string, string, string]> = [
-  ['cocina_linea_nueva', 'INSERT ON orden_items', 'new.orden_id'],
-  ['cocina_linea_cambiada', 'UPDATE ON orden_items', 'new.orden_id UNION SELECT old.orden_id'],
-  ['cocina_linea_borrada', 'DELETE ON orden_items', 'old.orden_id'],
-  ['cocina_orden_nueva', 'INSERT ON ordenes', 'new.id'],
-  ['cocina_orden_cambiada', 'UPDATE ON ordenes', 'new.id'],
-  ['cocina_orden_borrada', 'DELETE ON ordenes', 'old.id'],
-  ['cocina_opcion_nueva', 'INSERT ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = new.orden_item_id)'],
-  ['cocina_opcion_cambiada', 'UPDATE ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = new.orden_item_id)'],
-  ['cocina_opcion_borrada', 'DELETE ON orden_item_modificadores', '(SELECT orden_id FROM orden_items WHERE id = old.orden_item_id)'],
-];
-
-async function installChangeLog(db: Db): Promise<void> {
-  await db.transaction(async (tx) => {
-    await tx.run('CREATE TEMP TABLE IF NOT EXISTS cocina_cambios (orden_id TEXT)');
-    await tx.run('CREATE TEMP TABLE IF NOT EXISTS cocina_sigue (desde TEXT)');
-    for (const [name, event, id] of CHANGE_TRIGGERS) {
-      await tx.run(
-        `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} WHEN EXISTS (SELECT 1 FROM cocina_sigue)
-         BEGIN INSERT INTO cocina_cambios (orden_id) SELECT ${id}; END`,
-      );
-    }
-  });
-}
-
-/** Starts noting the orders written from now on; hands back the step that stops it. */
-export async function watchBoardChanges(db: Db = rootDb): Promise<() => Promise<void>> {
-  // A connection opened again (a restore) has lost them: they are made once per connection.
-  const made = await db.queryAll("SELECT 1 FROM sqlite_temp_master WHERE type = 'table' AND name = 'cocina_sigue'");
-  if (made.length === 0) await installChangeLog(db);
-  await db.run('INSERT INTO temp.cocina_sigue (desde) VALUES (?)', [nowIso()]);
-  return () =>
-    db.transaction(async (tx) => {
-      await tx.run('DELETE FROM temp.cocina_sigue');
-      await tx.run('DELETE FROM temp.cocina_cambios');
-    });
-}
-
-/** The orders written since the last call, and forgets them. */
-export async function takeBoardChanges(db: Db = rootDb): Promise<string[]> {
-  // One statement: a write between a read and a delete of the log would be lost.
-  const rows = await db.queryAll<{ orden_id: string | null }>('DELETE FROM temp.cocina_cambios RETURNING orden_id');
-  return [...new Set(rows.flatMap((r) => (r.orden_id ? [r.orden_id] : [])))];
-}
-
 async function readSnapshot(db: Db): Promise<Snapshot> {
   const text = await readLocalStateIn(SNAPSHOT_KEY, db);
   if (!text) return {};
@@ -455,31 +400,6 @@ async function updateSnapshot(db: Db, read: Snapshot, next: Snapshot): Promise<v
   });
 }
 
-/** Minutes since the card's oldest waiting line was sent (never negative: clocks of tills differ). */
-export function minutesWaiting(enviadoEn: string, now: Date): number {
-  return Math.max(0, Math.floor((now.getTime() - parseStoredTime(enviadoEn).getTime()) / 60_000));
-}
-
-export interface UrgencyThresholds {
-  ambar: number;
-  rojo: number;
-}
-
-/** The branch's thresholds in minutes; an unreadable or non-positive value keeps its default. */
-export function urgencyThresholds(valores: SettingValues): UrgencyThresholds {
-  const read = (v: string | undefined, fallback: number) => {
-    const n = readDecimal(v ?? '');
-    return n !== null && n > 0 ? n : fallback;
-  };
-  return { ambar: read(valores.cocina_ambar_min, 10), rojo: read(valores.cocina_rojo_min, 20) };
-}
-
-export function urgency(minutes: number, t: UrgencyThresholds): Urgency {
-  if (minutes >= t.rojo) return 'rojo';
-  if (minutes >= t.ambar) return 'ambar';
-  return 'normal';
-}
-
 /**
  * Orders whose every line sent to the kitchen is ready: the waiter's "Listo para servir". Open
  * orders (and their tables), and the paid ones the kitchen still shows (a take-away charged at
@@ -505,33 +425,4 @@ export async function readyToServe(db: Db = rootDb, now: Date = new Date()): Pro
     [since],
   );
   return { orders: new Set(rows.map((r) => r.id)), tables: new Set(rows.flatMap((r) => (r.mesa_id ? [r.mesa_id] : []))) };
-}
-
-/** The device preference holding the categories this screen shows (a JSON list; none = all). */
-export const ROUTING_KEY = 'cocina_categorias';
-
-// What this page last read or saved, so a screen shown again starts with it at once.
-let routingKnown: string[] | null = null;
-
-/** The routing as this page last read or saved it; null before either. */
-export function knownRouting(): string[] | null {
-  return routingKnown;
-}
-
-/** Categories routed to this device's kitchen screen; an empty list shows them all. */
-export async function loadRouting(): Promise<string[]> {
-  const text = await getPlatform().preferences.get(ROUTING_KEY);
-  let list: unknown = [];
-  try {
-    list = text ? JSON.parse(text) : [];
-  } catch (e) {
-    console.error('La lista de categorías de cocina no se pudo leer; se muestran todas:', e);
-  }
-  routingKnown = Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
-  return routingKnown;
-}
-
-export async function saveRouting(categorias: readonly string[]): Promise<void> {
-  await getPlatform().preferences.set(ROUTING_KEY, JSON.stringify(categorias));
-  routingKnown = [...categorias];
 }

@@ -139,13 +139,16 @@ export function PointOfSaleScreen() {
   // Whether a product asks for options is read when the finger touches its card, so the answer
   // is there by the tap and the line is drawn in the tap's own frame.
   // A touch that scrolled instead of tapping leaves an answer nobody took: only a recent one counts.
-  const asked = useRef<{ id: string; at: number; answer: Promise<boolean> } | null>(null);
+  // An early read that failed answers null: the tap then asks again and reports what it meets.
+  const asked = useRef<{ id: string; at: number; answer: Promise<boolean | null> } | null>(null);
   const onPress = (e: PointerEvent) => {
     const card = (e.target as Element).closest('[data-testid="product-card"]');
     const p = card && productos.find((x) => x.nombre === (card as HTMLElement).dataset.producto);
     if (!p) return;
-    const answer = hasModifiers(p.id);
-    answer.catch(() => {}); // a failure is reported by the tap that awaits it
+    const answer = hasModifiers(p.id).catch((err: unknown) => {
+      console.error('No se pudo leer si el producto lleva opciones:', err);
+      return null;
+    });
     asked.current = { id: p.id, at: performance.now(), answer };
   };
   const tapProduct = useCallback(async (p: Producto) => {
@@ -153,12 +156,16 @@ export function PointOfSaleScreen() {
     const early = asked.current;
     asked.current = null;
     const fresh = early && early.id === p.id && performance.now() - early.at < 2000;
-    if (await (fresh ? early.answer : hasModifiers(p.id))) setPicking(p);
+    const known = fresh ? await early.answer : null;
+    if (known ?? (await hasModifiers(p.id))) setPicking(p);
     else OrderDraft.getState().add(p);
   }, []);
   const onTap = useCallback((p: Producto) => {
-    void tapProduct(p).catch((e: unknown) => console.error('No se pudo agregar el producto:', e));
-  }, [tapProduct]);
+    void tapProduct(p).catch((e: unknown) => {
+      console.error('No se pudo agregar el producto:', e);
+      showNotice(`⚠️ No se pudo agregar ${p.nombre}: ${e instanceof Error && e.message ? e.message : 'inténtalo de nuevo'}`);
+    });
+  }, [tapProduct, showNotice]);
 
   const runFlow = async (flow: () => Promise<FlowResult>, efectivo?: { recibido: number; total: number }) => {
     setBusy(true);

@@ -147,20 +147,31 @@ export async function pullAll(pass: SyncPass = new SyncPass()): Promise<boolean>
     const startedAt = nowIso();
     const read = () => backendClient.readRows(table.remote, { filters: filtersOf(table, mark, branch), pageBy: pageByOf(table) });
     // The shared orders' tables are merged with what came before them: each is asked for in its turn.
-    const answer = table.merge ? null : read();
-    // Awaited below in turn; a failure meanwhile is not an unhandled one.
-    answer?.catch(() => undefined);
+    // A request sent ahead holds its outcome, thrown or not, until its turn comes.
+    const answer = table.merge ? null : read().then((value) => ({ value }), (thrown: unknown) => ({ thrown }));
     requests.push({ table, mark, startedAt, read, answer });
   }
 
+  let taken = 0;
   for (const request of requests) {
+    taken++;
     const { table, mark } = request;
     const startedAt = request.answer ? request.startedAt : nowIso();
-    const answer = await (request.answer ?? request.read());
+    const ahead = request.answer && (await request.answer);
+    if (ahead && 'thrown' in ahead) throw ahead.thrown;
+    const answer = ahead ? ahead.value : await request.read();
     if (answer.error) {
       pass.backendFailed(`pull ${table.remote}`, answer.error);
       ok = false;
-      if (pass.unreachable) break;
+      if (pass.unreachable) {
+        // The answers of the requests sent ahead are not stored this pass; what threw is logged.
+        for (const left of requests.slice(taken)) {
+          void left.answer?.then((r) => {
+            if ('thrown' in r) pass.log(`pull ${left.table.remote}`, r.thrown);
+          });
+        }
+        break;
+      }
       continue;
     }
     // From the second pull of a table on, an unsent local edit newer than the received row is

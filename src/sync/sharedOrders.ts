@@ -2,6 +2,8 @@
  * The branch's open orders, shared between its tills: how received orders, lines and tombstones
  * meet this till's own unsent work, the notices that tell the user what another till changed,
  * and the duplicate charge kept apart. Every write here goes through the sync's own connection.
+ * Longer than the house limit: the merge of orders, of lines and of tombstones and the keeping of a
+ * charge decide together what a received row may overwrite, and must be read side by side.
  */
 import { syncBookkeepingDb as db, type Db } from '../db/database';
 import { newId, nowIso, roundMoney } from '../db/helpers';
